@@ -1,0 +1,299 @@
+// The platform port: every capability of the desktop platform that the shell's modules use.
+// Only shell/platform/ implements these; every other module receives what it needs as a parameter,
+// so the Windows and macOS branches run here on the fakes with an injected `os`.
+
+import type { InvokeChannel, ListenEvent } from "../../wire/channels";
+
+export type OsName = "win32" | "darwin" | "linux" | (string & {});
+
+/** Something that can be stopped; every start returns one. */
+export interface Disposable {
+  dispose(): void;
+}
+
+// ---------------------------------------------------------------- clock
+
+export interface Clock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+// ---------------------------------------------------------------- application
+
+export interface SchemePrivileges {
+  standard: boolean;
+  secure: boolean;
+  supportFetchAPI: boolean;
+  corsEnabled: boolean;
+  stream: boolean;
+  allowServiceWorkers: boolean;
+}
+
+export interface AppPort {
+  readonly os: OsName;
+  readonly arch: string;
+  readonly argv: readonly string[];
+  readonly isPackaged: boolean;
+  /** The packaged application's resources folder, or null when running from sources. */
+  readonly resourcesPath: string | null;
+  getPath(name: "userData" | "temp"): string;
+  getVersion(): string;
+  /** Resolves false when another instance holds the lock (this process must quit). */
+  requestSingleInstanceLock(): Promise<boolean>;
+  /** Engine switches collected before ready (for example remote-debugging-port). */
+  appendSwitch(name: string, value?: string): void;
+  registerSchemePrivileges(scheme: string, privileges: SchemePrivileges): void;
+  /** Starts the engine with the collected switches and resolves once it is ready. */
+  whenReady(): Promise<void>;
+  on(event: "second-instance" | "activate" | "window-all-closed", listener: () => void): void;
+  /** Runs synchronously, before any window is asked to close, for every route to quitting. */
+  on(event: "before-quit", listener: () => void): void;
+  on(event: "web-contents-created", listener: (contents: WebContents) => void): void;
+  /** Fires before-quit, closes the windows and ends the process. */
+  quit(): void;
+  setAppUserModelId(id: string): void;
+}
+
+export interface LoginItemPort {
+  getOpenAtLogin(): boolean;
+  setOpenAtLogin(enable: boolean): void;
+}
+
+// ---------------------------------------------------------------- windows and web contents
+
+export interface PreventableEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export interface WindowOpenDetails {
+  url: string;
+}
+
+export interface WebContents {
+  readonly id: number;
+  getURL(): string;
+  isDestroyed(): boolean;
+  on(event: "did-navigate" | "did-navigate-in-page", listener: (url: string) => void): void;
+  /** Cancellable: call preventDefault on the event to keep the current document. */
+  on(event: "will-navigate", listener: (e: PreventableEvent, url: string) => void): void;
+  on(event: "render-process-gone", listener: (details: { reason?: string }) => void): void;
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => { action: "deny" | "allow" }): void;
+  /** A shell-to-page event; ordered; the caller swallows failures. */
+  send(event: ListenEvent, payload: unknown): void;
+}
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Parent of the browser panel's tab views. */
+export interface ContentView {
+  readonly kind: "content-view";
+}
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  show: boolean;
+  frame: boolean;
+  titleBarStyle?: "hidden";
+  trafficLightPosition?: { x: number; y: number };
+  icon?: string;
+  title?: string;
+}
+
+export interface AppWindow {
+  readonly id: number;
+  readonly webContents: WebContents;
+  readonly contentView: ContentView;
+  loadURL(url: string): Promise<void>;
+  reload(): Promise<void>;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  minimize(): void;
+  maximize(): void;
+  unmaximize(): void;
+  restore(): void;
+  isMaximized(): boolean;
+  isMinimized(): boolean;
+  isVisible(): boolean;
+  isDestroyed(): boolean;
+  getBounds(): Rect;
+  /** Cancellable close request. */
+  on(event: "close", listener: (e: PreventableEvent) => void): void;
+  on(event: "closed" | "move", listener: () => void): void;
+  /** Really closes the window (used at quit). */
+  destroy(): void;
+}
+
+export interface WindowPort {
+  createWindow(options: WindowOptions): AppWindow;
+  /** The window whose page sent a bridge request, or null. */
+  fromWebContents(contents: WebContents): AppWindow | null;
+}
+
+// ---------------------------------------------------------------- page bridge
+
+/** Who sent a bridge request. The host fills it in; handlers never trust the page for it. */
+export interface BridgeSender {
+  readonly contents: WebContents;
+  /** The sending frame's address at the time of the request. */
+  readonly url: string;
+}
+
+export type BridgeHandler = (args: Record<string, unknown>, sender: BridgeSender) => unknown;
+
+export interface BridgeHost {
+  /** Registers the one handler of a channel; a second registration of the same channel throws. */
+  handle(channel: InvokeChannel, handler: BridgeHandler): void;
+  /** The channels that have a handler, in registration order. */
+  channels(): string[];
+  /**
+   * Decides, for every request, whether its sender may reach the handlers at all.
+   * Installed once by the lifecycle; requests are refused until it is set.
+   */
+  setSenderCheck(check: (sender: BridgeSender) => boolean): void;
+}
+
+// ---------------------------------------------------------------- custom scheme
+
+export interface SchemeRequest {
+  url: string;
+  method: string;
+}
+
+export interface SchemeResponse {
+  status: number;
+  contentType: string;
+  body: Uint8Array | string;
+}
+
+export interface SchemePort {
+  /** The origin the engine actually loads the scheme from (on Chromium: http://app.localhost). */
+  readonly appOrigin: string;
+  /** Maps a spec address on the custom scheme (app://localhost/...) to the one the engine loads. */
+  toEngineUrl(address: string): string;
+  handle(scheme: string, handler: (req: SchemeRequest) => Promise<SchemeResponse> | SchemeResponse): void;
+}
+
+// ---------------------------------------------------------------- tray, menu, dialogs, theme
+
+export type MenuItem =
+  | { type: "separator" }
+  | { label?: string; role?: string; click?: () => void; submenu?: MenuItem[]; accelerator?: string };
+
+export interface Tray {
+  setImage(file: string): void;
+  setToolTip(text: string): void;
+  setContextMenu(items: MenuItem[]): void;
+  setTemplateImage(flag: boolean): void;
+  on(event: "click", listener: () => void): void;
+  destroy(): void;
+}
+
+export interface TrayPort {
+  createTray(imageFile: string): Tray;
+}
+
+export interface MenuPort {
+  setApplicationMenu(template: MenuItem[]): void;
+}
+
+export interface DialogPort {
+  /** Resolves when the user closes the box. */
+  showMessageBox(options: { message: string }): Promise<void>;
+}
+
+export interface ThemePort {
+  shouldUseDarkColors(): boolean;
+  onUpdated(listener: () => void): Disposable;
+}
+
+export interface OpenerPort {
+  /** Hands an address to the system's default browser. */
+  openExternal(url: string): Promise<void>;
+  /** Opens a folder in the file manager; resolves "" on success, else the error text. */
+  openPath(dir: string): Promise<string>;
+}
+
+// ---------------------------------------------------------------- secrets
+
+export interface SafeStoragePort {
+  /** Whether the platform has OS secret protection at all. */
+  readonly exists: boolean;
+  isEncryptionAvailable(): boolean;
+  encryptString(text: string): Buffer;
+  decryptString(bytes: Buffer): string;
+}
+
+// ---------------------------------------------------------------- processes and ports
+
+export interface RunSyncResult {
+  status: number | null;
+  stdout: string;
+  stderr: string;
+  error?: Error;
+}
+
+export interface RunSyncOptions {
+  timeoutMs?: number;
+  input?: string;
+}
+
+export interface SpawnOptions {
+  cwd?: string;
+  env: Record<string, string>;
+}
+
+export interface ChildProcessHandle {
+  readonly pid: number | undefined;
+  readonly stdout: NodeJS.ReadableStream | null;
+  readonly stderr: NodeJS.ReadableStream | null;
+  on(event: "exit", listener: (code: number | null, signal: string | null) => void): void;
+  on(event: "error", listener: (err: Error) => void): void;
+}
+
+export interface ProcessPort {
+  /** stdin closed, stdout and stderr piped; on POSIX the child leads a new process group. */
+  spawn(command: string, args: string[], options: SpawnOptions): ChildProcessHandle;
+  runSync(command: string, args: string[], options?: RunSyncOptions): RunSyncResult;
+  /** Sends a signal; a negative pid names a process group. Failures are swallowed, false is answered. */
+  kill(pid: number, signal: NodeJS.Signals): boolean;
+  /** True when a listening socket can be opened on 127.0.0.1:port right now. */
+  portBindable(port: number): Promise<boolean>;
+  /** A free TCP port on 127.0.0.1 chosen by the operating system. */
+  allocFreePort(): Promise<number>;
+  /** Linux: the executable behind a pid (/proc/<pid>/exe), or null. */
+  executableOf(pid: number): string | null;
+  /** The numeric user id owning a pid, or null. */
+  ownerOf(pid: number): number | null;
+  currentUid(): number | null;
+}
+
+// ---------------------------------------------------------------- the whole platform
+
+export interface Platform {
+  app: AppPort;
+  windows: WindowPort;
+  bridge: BridgeHost;
+  scheme: SchemePort;
+  tray: TrayPort;
+  menu: MenuPort;
+  dialog: DialogPort;
+  theme: ThemePort;
+  opener: OpenerPort;
+  loginItem: LoginItemPort;
+  safeStorage: SafeStoragePort;
+  processes: ProcessPort;
+  clock: Clock;
+}

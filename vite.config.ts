@@ -1,0 +1,12 @@
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vite";
+
+// The page build the shell serves over its app scheme and the local API.
+export default defineConfig({
+  root: "ui",
+  base: "./",
+  publicDir: "public",
+  plugins: [react()],
+  build: { outDir: "../dist/ui", emptyOutDir: true, sourcemap: true },
+  server: { port: 5173, strictPort: true, host: "localhost" },
+});
