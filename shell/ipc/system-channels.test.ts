@@ -1,0 +1,78 @@
+import { describe, expect, it } from "vitest";
+import { openBridge } from "../platform/fake/bridge";
+import { FakeWindowPort } from "../platform/fake/window";
+import { registerSystemChannels } from "./system-channels";
+
+function setup(over: { openPath?: (d: string) => Promise<string> } = {}) {
+  const bridge = openBridge();
+  const windows = new FakeWindowPort();
+  const win = windows.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, show: true, frame: false });
+  const state = { autostart: false, quit: 0, opened: [] as string[], boxes: [] as string[] };
+  registerSystemChannels(bridge, {
+    windows,
+    opener: {
+      openExternal: async (u) => void state.opened.push(u),
+      openPath: over.openPath ?? (async () => ""),
+    },
+    dialog: { showMessageBox: async ({ message }) => void state.boxes.push(message) },
+    loginItem: { getOpenAtLogin: () => state.autostart, setOpenAtLogin: (v) => void (state.autostart = v) },
+    appDataDir: () => "/data",
+    version: () => "1.0.7",
+    requestQuit: () => state.quit++,
+  });
+  const call = (ch: string, args?: unknown) => bridge.invoke(ch, args, { contents: win.webContents });
+  return { bridge, win, state, call };
+}
+
+describe("system channels", () => {
+  it("act on the sender's window", async () => {
+    const { win, call } = setup();
+    await call("window-toggle-maximize");
+    expect(win.isMaximized()).toBe(true);
+    await call("window-toggle-maximize");
+    expect(win.isMaximized()).toBe(false);
+    await call("window-minimize");
+    expect(win.isMinimized()).toBe(true);
+    win.show();
+    await call("window-close");
+    expect(win.isVisible()).toBe(false);
+    expect(win.isDestroyed()).toBe(false);
+  });
+
+  it.each([
+    ["HTTPS://EXAMPLE.COM/x", null],
+    ["http://example.com", null],
+    ["ftp://example.com", "refused non-http(s) URL"],
+    [undefined, "refused non-http(s) URL"],
+    ["javascript:alert(1)", "refused non-http(s) URL"],
+  ])("open-external-url %s", async (url, error) => {
+    const { call, state } = setup();
+    const p = call("open-external-url", { url });
+    if (error) {
+      await expect(p).rejects.toThrow(error);
+      expect(state.opened).toEqual([]);
+    } else {
+      await p;
+      expect(state.opened).toEqual([url]);
+    }
+  });
+
+  it("answers autostart as read back, about with the version, and the agent status", async () => {
+    const { call, state } = setup();
+    state.autostart = true;
+    expect(await call("set_autostart", { enable: false })).toBe(false);
+    expect(await call("set_autostart", { enable: true })).toBe(true);
+    expect(await call("set_autostart")).toBe(false);
+    expect(await call("app_about")).toEqual({ version: "1.0.7" });
+    expect(state.boxes).toEqual(["Quellmark 1.0.7"]);
+    expect(await call("get_agent_status")).toEqual({ state: "desktop", scenarioId: null, events: 0 });
+    expect(await call("set_tray_labels", { labels: { open: "x" } })).toBeUndefined();
+    await call("quit_app");
+    expect(state.quit).toBe(1);
+  });
+
+  it("answers the file manager's error text for the data folder", async () => {
+    expect(await setup().call("open_data_folder")).toBe("");
+    expect(await setup({ openPath: async () => "no file manager" }).call("open_data_folder")).toBe("no file manager");
+  });
+});

@@ -1,0 +1,58 @@
+// The window buttons, quit, about, the data folder, external links, opening at login, tray labels.
+import type { AppWindow, BridgeHost, DialogPort, LoginItemPort, OpenerPort, WindowPort } from "../platform/port";
+
+export interface SystemChannelDeps {
+  windows: WindowPort;
+  opener: OpenerPort;
+  dialog: DialogPort;
+  loginItem: LoginItemPort;
+  appDataDir(): string;
+  version(): string;
+  requestQuit(): void;
+}
+
+export function registerSystemChannels(bridge: BridgeHost, deps: SystemChannelDeps): void {
+  const windowOf = (contents: Parameters<WindowPort["fromWebContents"]>[0]): AppWindow | null => {
+    const w = deps.windows.fromWebContents(contents);
+    return w && !w.isDestroyed() ? w : null;
+  };
+  bridge.handle("window-minimize", (_a, s) => {
+    windowOf(s.contents)?.minimize();
+  });
+  bridge.handle("window-toggle-maximize", (_a, s) => {
+    const w = windowOf(s.contents);
+    if (!w) return;
+    if (w.isMaximized()) w.unmaximize();
+    else w.maximize();
+  });
+  bridge.handle("window-close", (_a, s) => {
+    windowOf(s.contents)?.hide();
+  });
+  bridge.handle("quit_app", () => {
+    deps.requestQuit();
+  });
+  bridge.handle("open_data_folder", async () => {
+    try {
+      return await deps.opener.openPath(deps.appDataDir());
+    } catch (e) {
+      return (e as Error).message;
+    }
+  });
+  bridge.handle("open-external-url", async ({ url }) => {
+    const address = typeof url === "string" ? url : "";
+    if (!/^https?:\/\//i.test(address)) throw new Error("refused non-http(s) URL");
+    await deps.opener.openExternal(address);
+  });
+  bridge.handle("app_about", async () => {
+    const version = deps.version();
+    await deps.dialog.showMessageBox({ message: `Quellmark ${version}` });
+    return { version };
+  });
+  bridge.handle("get_autostart", () => deps.loginItem.getOpenAtLogin());
+  bridge.handle("set_autostart", ({ enable }) => {
+    deps.loginItem.setOpenAtLogin(enable === true);
+    return deps.loginItem.getOpenAtLogin();
+  });
+  bridge.handle("set_tray_labels", () => undefined);
+  bridge.handle("get_agent_status", () => ({ state: "desktop", scenarioId: null, events: 0 }));
+}

@@ -1,0 +1,13 @@
+import os from "node:os";
+import path from "node:path";
+
+export const PRODUCT_NAME = "Quellmark";
+
+export function configHome(env: NodeJS.ProcessEnv = process.env): string {
+  return env.XDG_CONFIG_HOME?.trim() ? env.XDG_CONFIG_HOME : path.join(os.homedir(), ".config");
+}
+
+/** The per-user application data folder. */
+export function userDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  return path.join(configHome(env), PRODUCT_NAME);
+}
