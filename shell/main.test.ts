@@ -1,0 +1,231 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { getLogPath, setLogPath } from "./diagnostics";
+import { type ShellComponents, TRACE_FILE_NAME, createShell } from "./main";
+import { createFakePlatform } from "./platform/fake/platform";
+import type { FakeWindow } from "./platform/fake/window";
+
+const dirs: string[] = [];
+const originalLogPath = getLogPath();
+afterEach(() => {
+  setLogPath(originalLogPath);
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+function setup(
+  opts: { components?: ShellComponents; env?: Record<string, string>; argv?: string[]; lock?: boolean } = {},
+) {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "qm-shell-"));
+  dirs.push(root);
+  const userData = path.join(root, "config", "Quellmark");
+  const temp = path.join(root, "tmp");
+  fs.mkdirSync(temp, { recursive: true });
+  const platform = createFakePlatform({ userData, temp }, { argv: opts.argv });
+  if (opts.lock === false) platform.app.lockHeld = false;
+  const logs: string[] = [];
+  const shell = createShell(platform, opts.components ?? {}, {
+    appRoot: path.join(root, "app"),
+    env: { QM_CDP_PORT: "9444", ...opts.env },
+    log: (m) => logs.push(m),
+  });
+  const markers = () =>
+    fs
+      .readFileSync(path.join(temp, TRACE_FILE_NAME), "utf8")
+      .trim()
+      .split("\n")
+      .filter((l) => /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z /.test(l))
+      .map((l) => l.split(" ").slice(1).join(" "));
+  return { root, userData, platform, shell, logs, markers, window: () => platform.windows.created[0] as FakeWindow };
+}
+
+/** Components that record what the lifecycle asked of them, in order. */
+function recordingComponents(calls: string[], over: Partial<ShellComponents> = {}): ShellComponents {
+  const closeable = (name: string) => ({ close: () => void calls.push(`close ${name}`) });
+  return {
+    createBus: () => ({ emit: () => {} }),
+    openEventLog: (file) => {
+      calls.push(`open ${path.basename(file)}`);
+      return closeable("events.db");
+    },
+    openMailStore: (file) => {
+      calls.push(`open ${path.basename(file)}`);
+      return closeable("email.db");
+    },
+    createSupervisor: (opts) => {
+      calls.push(`supervisor ${opts.appApiUrl}`);
+      return {
+        start: () => void calls.push("supervisor start"),
+        stop: () => void calls.push("supervisor stop"),
+        snapshot: () => ({ state: "stopped", runtimeGeneration: null, port: null, consecutiveFailures: 0 }),
+        setCdpEndpoint: (e) => void calls.push(`cdp ${e?.httpUrl}`),
+      };
+    },
+    startApiServer: async (deps) => {
+      calls.push(`api ${deps.port} ${deps.extraOrigins.join(",")}`);
+      return { server: closeable("api"), port: deps.port };
+    },
+    ...over,
+  };
+}
+
+describe("start-up", () => {
+  it("writes the markers in order and builds the components in the ready order", async () => {
+    const calls: string[] = [];
+    const s = setup({ components: recordingComponents(calls) });
+    await s.shell.started;
+    await s.shell.apiSettled;
+    expect(s.markers()).toEqual([
+      "requires-ok",
+      "ready-enter",
+      "cdp-ok 9444",
+      `storage-dir ${s.userData}`,
+      "storage-mkdir-ok",
+      "storage-logpath-ok",
+      "storage-db-ok",
+      "storage-email-ok",
+      "storage-ok",
+      "window-ok",
+      "tray-ok",
+      "channels-ok",
+      "supervisor-started",
+      "ready-done",
+    ]);
+    expect(calls).toEqual([
+      "open events.db",
+      "open email.db",
+      "supervisor http://127.0.0.1:18080",
+      "cdp http://127.0.0.1:9444",
+      "supervisor start",
+      "api 18080 http://app.localhost",
+    ]);
+    expect(s.platform.app.switches).toEqual([["remote-debugging-port", "9444"]]);
+    expect(s.logs).toContain(`Quellmark desktop shell starting (userData=${s.userData})`);
+    expect(s.logs).toContain("CDP endpoint ready on 127.0.0.1:9444");
+    expect(s.logs).toContain("local API listening on 127.0.0.1:18080");
+    expect(getLogPath()).toBe(path.join(s.userData, "gateway.log"));
+    expect(s.window().webContents.loads).toEqual(["http://app.localhost/index.html"]);
+    expect(s.shell.state.phase).toBe("running");
+  });
+
+  it("names only the API port after a custom QM_APP_API_PORT", async () => {
+    const calls: string[] = [];
+    const s = setup({ components: recordingComponents(calls), env: { QM_APP_API_PORT: "18123" } });
+    await s.shell.apiSettled;
+    expect(calls).toContain("supervisor http://127.0.0.1:18123");
+    expect(calls).toContain("api 18123 http://app.localhost");
+  });
+
+  it("says which groups a build leaves out and still reaches ready-done", async () => {
+    const s = setup();
+    await s.shell.started;
+    expect(s.markers().at(-1)).toBe("ready-done");
+    expect(s.logs).toContain("the mail channels are not part of this build; skipped");
+    expect(s.platform.bridge.channels()).toEqual(expect.arrayContaining(["get-runtime-config", "window-close"]));
+  });
+
+  it("stops at a database that cannot be opened, creates no window and gives the lock back", async () => {
+    const calls: string[] = [];
+    const s = setup({
+      components: recordingComponents(calls, {
+        openEventLog: () => {
+          throw new Error("unable to open database file");
+        },
+      }),
+    });
+    await s.shell.started;
+    const markers = s.markers();
+    expect(markers.at(-2)).toBe("storage-logpath-ok");
+    expect(markers.at(-1)?.startsWith("ready-FAILED Error: unable to open database file")).toBe(true);
+    expect(s.platform.windows.created).toEqual([]);
+    expect(s.platform.app.quitCalls).toBe(1);
+  });
+
+  it("refuses a second instance before opening anything", async () => {
+    const calls: string[] = [];
+    const s = setup({ components: recordingComponents(calls), lock: false });
+    await s.shell.started;
+    expect(calls).toEqual([]);
+    expect(s.platform.windows.created).toEqual([]);
+    expect(fs.existsSync(s.userData)).toBe(false);
+    expect(s.shell.state.phase).toBe("refused");
+  });
+
+  it("shows the running window on a second launch", async () => {
+    const s = setup();
+    await s.shell.started;
+    s.window().minimize();
+    s.platform.app.emit("second-instance");
+    expect(s.window().isVisible()).toBe(true);
+  });
+
+  it("logs an API that cannot start and goes on", async () => {
+    const calls: string[] = [];
+    const s = setup({
+      components: recordingComponents(calls, {
+        startApiServer: async () => {
+          throw new Error("listen EADDRINUSE: address already in use 127.0.0.1:18080");
+        },
+      }),
+    });
+    await s.shell.apiSettled;
+    expect(s.logs).toContain("local API failed to start: listen EADDRINUSE: address already in use 127.0.0.1:18080");
+    expect(s.shell.state.api).toBeNull();
+  });
+});
+
+describe("the page bridge's sender", () => {
+  it.each([
+    ["the app page", "main", "http://app.localhost/index.html#/home", [], true],
+    ["another page's contents", "other", "http://app.localhost/index.html", [], false],
+    ["a foreign document in the window", "main", "https://evil.test/", [], false],
+    ["the dev server without --dev", "main", "http://localhost:5173/", [], false],
+    ["the dev server with --dev", "main", "http://localhost:5173/", ["--dev"], true],
+  ])("%s", async (_name, who, url, flags, allowed) => {
+    const s = setup({ argv: ["node", "main", ...flags] });
+    await s.shell.started;
+    const contents = who === "main" ? s.window().webContents : { id: -1 };
+    const p = s.platform.bridge.invoke("get_agent_status", {}, { contents: contents as never, url });
+    if (allowed) await expect(p).resolves.toEqual({ state: "desktop", scenarioId: null, events: 0 });
+    else await expect(p).rejects.toThrow("the sender is not the application page");
+  });
+
+  it("refuses a channel off the allow-list", async () => {
+    const s = setup();
+    await s.shell.started;
+    await expect(
+      s.platform.bridge.invoke("read_file", {}, { contents: s.window().webContents, url: "http://app.localhost/" }),
+    ).rejects.toThrow('ipc channel "read_file" is not whitelisted');
+  });
+});
+
+describe("shut-down", () => {
+  it("runs every step in order even when one fails", async () => {
+    const calls: string[] = [];
+    const s = setup({
+      components: recordingComponents(calls, {
+        openEventLog: () => ({
+          close: () => {
+            calls.push("close events.db");
+            throw new Error("busy");
+          },
+        }),
+      }),
+    });
+    await s.shell.apiSettled;
+    calls.length = 0;
+    s.shell.requestQuit();
+    expect(s.shell.state.quitting).toBe(true);
+    expect(calls).toEqual(["supervisor stop", "close api", "close events.db", "close email.db"]);
+    expect(s.platform.tray.trays[0].destroyed).toBe(true);
+  });
+
+  it("hides the window on close until a quit begins", async () => {
+    const s = setup();
+    await s.shell.started;
+    expect(s.window().requestClose()).toBe(false);
+    s.platform.app.quit();
+    expect(s.window().requestClose()).toBe(true);
+  });
+});

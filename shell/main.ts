@@ -1,0 +1,529 @@
+// The shell process's lifecycle: what must exist before the engine is ready, the ready sequence that builds
+// every component in one fixed order, and the shut-down order. It owns the process-wide state and wires the
+// components to each other; each component receives what it uses as parameters.
+import fs from "node:fs";
+import path from "node:path";
+import type { SupervisorSnapshot } from "../wire/runtime-config";
+import { createWindow, showMainWindow } from "./app-window";
+import { Bootstrap, devBlobPathFor } from "./bootstrap";
+import { type CdpEndpoint, appendCdpSwitch, discoverEndpoint, resolveCdpPort } from "./cdp";
+import { LOG_CAP_BYTES, gatewayLog as defaultLog, rotateIfLarge, setLogPath } from "./diagnostics";
+import { registerSystemChannels } from "./ipc/system-channels";
+import { APP_ORIGINS, denyNewWindows, originText } from "./link-policy";
+import type { AppWindow, BridgeSender, Platform, Rect } from "./platform/port";
+import { type TrayHandle, configureMacMenu, createTray } from "./tray";
+
+export const TRACE_FILE_NAME = "quellmark-startup-trace.log";
+export const DEFAULT_APP_API_PORT = 18080;
+const DEV_ORIGINS = ["http://localhost:5173", "http://127.0.0.1:5173"];
+
+// ---------------------------------------------------------------- what the components look like from here
+
+export interface Closeable {
+  close(): void;
+}
+
+export interface SecretsLike {
+  encrypt(plain: string): string;
+  decrypt(sealed: string): string;
+}
+
+export interface SupervisorLike {
+  start(): void;
+  stop(): void;
+  snapshot(): SupervisorSnapshot;
+  /** Read at every spawn. */
+  setCdpEndpoint(endpoint: CdpEndpoint | null): void;
+}
+
+export interface VisibleBrowserLike {
+  lastRect: Rect | null;
+  getView(): { setBounds(r: Rect): void; isAlive(): boolean } | null;
+  /** Set once the main window exists. */
+  attach(contentView: unknown, window: AppWindow): void;
+}
+
+export interface ApiHandle {
+  server: Closeable;
+  wss?: Closeable;
+  port: number;
+}
+
+export interface BusLike {
+  emit(event: unknown): void;
+}
+
+/** Forwarders of the browser panel's events to the main window's page. */
+export interface PanelForwarders {
+  onNavigate(record: unknown): void;
+  onTabOpened(record: unknown): void;
+  onVisibleTab(record: unknown): void;
+  onReveal(record: unknown): void;
+  onWall(record: unknown): void;
+  onProfileProgress(record: unknown): void;
+}
+
+export interface SupervisorOptions {
+  appDataDir(): string;
+  clientDir: string;
+  resourcesPath: string | null;
+  preferSource: boolean;
+  db: unknown;
+  mailStore: unknown;
+  secrets: SecretsLike | null;
+  bootstrap: Bootstrap;
+  gatewayLog(message: string): void;
+  rotateIfLarge(file: string, cap: number): void;
+  LOG_CAP_BYTES: number;
+  appApiUrl: string;
+}
+
+export interface ApiDeps {
+  port: number;
+  distDir: string;
+  db: unknown;
+  mailStore: unknown;
+  secrets: SecretsLike | null;
+  visibleBrowser(): VisibleBrowserLike | null;
+  bus: BusLike | null;
+  extraOrigins: string[];
+  appQuit(): void;
+}
+
+/**
+ * The components the lifecycle builds. Each is optional so that a build (or a test) can leave a group
+ * out; the ready sequence then skips it and says so in the log.
+ */
+export interface ShellComponents {
+  createBus?(): BusLike;
+  createSecrets?(ctx: { userDataDir: string; platform: Platform; log(m: string): void }): SecretsLike;
+  openEventLog?(file: string): Closeable & Record<string, unknown>;
+  openMailStore?(file: string, secrets: SecretsLike | null): Closeable & Record<string, unknown>;
+  createSupervisor?(opts: SupervisorOptions, platform: Platform): SupervisorLike;
+  createVisibleBrowser?(
+    forwarders: PanelForwarders,
+    ctx: { platform: Platform; userDataDir: string },
+  ): VisibleBrowserLike;
+  registerDbChannels?(
+    platform: Platform,
+    deps: {
+      db: unknown;
+      appDataDir(): string;
+      getSupervisorSnapshot(): SupervisorSnapshot | null;
+      revealPath(dir: string): Promise<void>;
+    },
+  ): void;
+  registerEmailChannels?(platform: Platform, mailStore: unknown, secrets: SecretsLike | null): void;
+  registerMissionChannels?(platform: Platform, db: unknown): void;
+  /** Registers the updater's channels and starts its background checks; answers their stop. */
+  registerUpdaterChannels?(platform: Platform): { dispose(): void } | undefined;
+  registerSupervisorChannels?(platform: Platform, supervisor: SupervisorLike): void;
+  registerVisibleBrowserChannels?(
+    platform: Platform,
+    visibleBrowser: VisibleBrowserLike,
+    getEndpoint: () => CdpEndpoint | null,
+  ): void;
+  startApiServer?(deps: ApiDeps): Promise<ApiHandle>;
+}
+
+export interface ShellConfig {
+  /** The app root: the folder holding the shell's module folder, package.json and dist/. */
+  appRoot: string;
+  env: Record<string, string | undefined>;
+  log?: (message: string) => void;
+}
+
+export interface ShellState {
+  mainWindow: AppWindow | null;
+  tray: TrayHandle | null;
+  db: (Closeable & Record<string, unknown>) | null;
+  mailStore: (Closeable & Record<string, unknown>) | null;
+  secrets: SecretsLike | null;
+  supervisor: SupervisorLike | null;
+  visibleBrowser: VisibleBrowserLike | null;
+  cdpEndpoint: CdpEndpoint | null;
+  api: ApiHandle | null;
+  bus: BusLike | null;
+  cdpPort: number | null;
+  quitting: boolean;
+  phase: "loading" | "refused" | "waiting" | "starting" | "running" | "failed" | "quitting";
+}
+
+export interface Shell {
+  readonly state: ShellState;
+  readonly bootstrap: Bootstrap;
+  readonly dev: boolean;
+  readonly appApiPort: number;
+  readonly traceFile: string;
+  /** Resolves when the ready sequence has ended (running, failed, or refused at the lock). */
+  readonly started: Promise<void>;
+  /** Resolves when the local API's start has settled (it is never awaited by the ready sequence). */
+  readonly apiSettled: Promise<void>;
+  requestQuit(): void;
+}
+
+// ---------------------------------------------------------------- small helpers
+
+/** QM_APP_API_PORT as a port number; anything else is refused early and the default used. */
+export function appApiPortFrom(env: Record<string, string | undefined>, log: (m: string) => void): number {
+  const raw = env.QM_APP_API_PORT;
+  if (raw === undefined || raw.trim() === "") return DEFAULT_APP_API_PORT;
+  const value = Number(raw.trim());
+  if (Number.isInteger(value) && value >= 1 && value <= 65535) return value;
+  log(`invalid QM_APP_API_PORT="${raw}", using ${DEFAULT_APP_API_PORT}`);
+  return DEFAULT_APP_API_PORT;
+}
+
+/** Appends one start-up marker; the file is private to this user and never followed through a link. */
+export function appendTrace(file: string, step: string, extra?: string): void {
+  try {
+    const line = `${new Date().toISOString()} ${step}${extra !== undefined && extra !== "" ? ` ${extra}` : ""}\n`;
+    const flags = fs.constants.O_WRONLY | fs.constants.O_APPEND | fs.constants.O_CREAT | (fs.constants.O_NOFOLLOW ?? 0);
+    const fd = fs.openSync(file, flags, 0o600);
+    try {
+      const uid = process.getuid?.();
+      if (uid !== undefined && fs.fstatSync(fd).uid !== uid) return;
+      fs.writeSync(fd, line);
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {
+    // a marker that cannot be written is dropped
+  }
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? (e.stack ?? e.message) : String(e);
+}
+
+// ---------------------------------------------------------------- the lifecycle
+
+export function createShell(platform: Platform, components: ShellComponents, config: ShellConfig): Shell {
+  const { app } = platform;
+  const log = config.log ?? defaultLog;
+  const env = config.env;
+  const traceFile = path.join(app.getPath("temp"), TRACE_FILE_NAME);
+  const trace = (step: string, extra?: string) => appendTrace(traceFile, step, extra);
+  const distDir = path.join(config.appRoot, "dist", "ui");
+  const resourcesDir = path.join(config.appRoot, "shell", "resources");
+  const appDataDir = () => app.getPath("userData");
+
+  const state: ShellState = {
+    mainWindow: null,
+    tray: null,
+    db: null,
+    mailStore: null,
+    secrets: null,
+    supervisor: null,
+    visibleBrowser: null,
+    cdpEndpoint: null,
+    api: null,
+    bus: null,
+    cdpPort: null,
+    quitting: false,
+    phase: "loading",
+  };
+  const stops: Array<() => void> = [];
+  let windowOpenNet = false;
+
+  // Load step 1-2: the platform's modules are loaded by now.
+  trace("requires-ok");
+  const bootstrap = new Bootstrap(devBlobPathFor(config.appRoot, env));
+  // Load step 3.
+  bootstrap.registerPrivilegedSchemes((scheme, privileges) => app.registerSchemePrivileges(scheme, privileges));
+  // Load step 4.
+  const dev = app.argv.includes("--dev");
+
+  const requestQuit = () => {
+    state.quitting = true;
+    app.quit();
+  };
+
+  const shutDown = () => {
+    state.quitting = true;
+    state.phase = "quitting";
+    const step = (fn: () => void) => {
+      try {
+        fn();
+      } catch {
+        // each step stands on its own
+      }
+    };
+    step(() => state.supervisor?.stop());
+    step(() => {
+      state.api?.wss?.close();
+      state.api?.server.close();
+    });
+    step(() => state.db?.close());
+    step(() => state.mailStore?.close());
+    for (const stop of stops.splice(0).reverse()) step(stop);
+  };
+
+  const senderIsApp = (sender: BridgeSender): boolean => {
+    const win = state.mainWindow;
+    if (!win || win.isDestroyed() || sender.contents !== win.webContents) return false;
+    const origin = originText(sender.url);
+    if (origin === platform.scheme.appOrigin) return true;
+    return dev && origin !== null && DEV_ORIGINS.includes(origin);
+  };
+
+  const forward = (event: Parameters<AppWindow["webContents"]["send"]>[0]) => (record: unknown) => {
+    const win = state.mainWindow;
+    if (!win || win.isDestroyed()) return;
+    try {
+      win.webContents.send(event, record);
+    } catch {
+      // the page may be reloading; the drawer asks again
+    }
+  };
+  const forwarders: PanelForwarders = {
+    onNavigate: forward("visible-browser-navigated"),
+    onTabOpened: forward("visible-browser-tab-opened"),
+    onVisibleTab: forward("visible-browser-visible-tab"),
+    onReveal: forward("visible-browser-reveal"),
+    onWall: forward("visible-browser-wall"),
+    onProfileProgress: forward("visible-browser-profile-progress"),
+  };
+
+  const skipped = (what: string) => log(`${what} are not part of this build; skipped`);
+
+  async function ready(): Promise<void> {
+    trace("ready-enter");
+    state.phase = "starting";
+    // Step 2: the debugging port, resolved at load.
+    const port = await cdpPortPromise;
+    trace("cdp-ok", String(port));
+    // Step 3: storage.
+    const userData = appDataDir();
+    trace("storage-dir", userData);
+    fs.mkdirSync(userData, { recursive: true });
+    trace("storage-mkdir-ok");
+    setLogPath(path.join(userData, "gateway.log"));
+    trace("storage-logpath-ok");
+    if (components.openEventLog) state.db = components.openEventLog(path.join(userData, "events.db"));
+    else skipped("the event log");
+    trace("storage-db-ok");
+    state.secrets = components.createSecrets?.({ userDataDir: userData, platform, log }) ?? null;
+    if (components.openMailStore)
+      state.mailStore = components.openMailStore(path.join(userData, "email.db"), state.secrets);
+    else skipped("the mail store");
+    trace("storage-email-ok");
+    log(`Quellmark desktop shell starting (userData=${userData})`);
+    trace("storage-ok");
+    // Steps 5-7.
+    bootstrap.registerProtocol(platform.scheme, distDir);
+    platform.bridge.setSenderCheck(senderIsApp);
+    bootstrap.registerIpc(platform.bridge);
+    windowOpenNet = true;
+    // Step 8.
+    const appApiUrl = `http://127.0.0.1:${appApiPort}`;
+    if (components.createSupervisor) {
+      state.supervisor = components.createSupervisor(
+        {
+          appDataDir,
+          clientDir: config.appRoot,
+          resourcesPath: app.resourcesPath,
+          preferSource: dev,
+          db: state.db,
+          mailStore: state.mailStore,
+          secrets: state.secrets,
+          bootstrap,
+          gatewayLog: log,
+          rotateIfLarge,
+          LOG_CAP_BYTES,
+          appApiUrl,
+        },
+        platform,
+      );
+    } else skipped("the agent runtime supervisor");
+    // Step 9.
+    state.visibleBrowser = components.createVisibleBrowser?.(forwarders, { platform, userDataDir: userData }) ?? null;
+    // Step 10.
+    const origins = [...APP_ORIGINS, platform.scheme.appOrigin];
+    const { window, guard } = createWindow({
+      os: app.os,
+      windows: platform.windows,
+      iconFile: path.join(resourcesDir, "icon.ico"),
+      origins,
+      toEngineUrl: (a) => platform.scheme.toEngineUrl(a),
+      setAppUserModelId: (id) => app.setAppUserModelId(id),
+      isQuitting: () => state.quitting,
+      panel: () => state.visibleBrowser,
+      dev,
+      engineOrigin: platform.scheme.appOrigin,
+      clock: platform.clock,
+      log,
+      openExternal: (u) => platform.opener.openExternal(u),
+    });
+    state.mainWindow = window;
+    stops.push(() => guard.stop());
+    trace("window-ok");
+    // Step 11.
+    state.visibleBrowser?.attach(window.contentView, window);
+    // Steps 12-13.
+    state.tray = createTray({
+      os: app.os,
+      trays: platform.tray,
+      theme: platform.theme,
+      run: (cmd, args, o) => platform.processes.runSync(cmd, args, o),
+      clock: platform.clock,
+      resourcesDir,
+      showMainWindow: () => showMainWindow(state.mainWindow),
+      requestQuit,
+      openExternal: (u) => platform.opener.openExternal(u),
+    });
+    stops.push(() => state.tray?.dispose());
+    trace("tray-ok");
+    configureMacMenu(app.os, platform.menu, log);
+    // Steps 14-20: every channel exists before the page's first script runs.
+    registerSystemChannels(platform.bridge, {
+      windows: platform.windows,
+      opener: platform.opener,
+      dialog: platform.dialog,
+      loginItem: platform.loginItem,
+      appDataDir,
+      version: () => app.getVersion(),
+      requestQuit,
+    });
+    if (components.registerDbChannels) {
+      components.registerDbChannels(platform, {
+        db: state.db,
+        appDataDir,
+        getSupervisorSnapshot: () => state.supervisor?.snapshot() ?? null,
+        revealPath: async (dir) => {
+          try {
+            const error = await platform.opener.openPath(dir);
+            if (error) log(`could not open the diagnostics folder ${dir}: ${error}`);
+          } catch (e) {
+            log(`could not open the diagnostics folder ${dir}: ${(e as Error).message}`);
+          }
+        },
+      });
+    } else skipped("the event log and diagnostics channels");
+    if (components.registerEmailChannels) components.registerEmailChannels(platform, state.mailStore, state.secrets);
+    else skipped("the mail channels");
+    if (components.registerMissionChannels) components.registerMissionChannels(platform, state.db);
+    else skipped("the mission channels");
+    if (components.registerUpdaterChannels) {
+      const updater = components.registerUpdaterChannels(platform);
+      if (updater) stops.push(() => updater.dispose());
+    } else skipped("the updater channels");
+    if (components.registerSupervisorChannels && state.supervisor) {
+      components.registerSupervisorChannels(platform, state.supervisor);
+    } else skipped("the supervisor channels");
+    if (components.registerVisibleBrowserChannels && state.visibleBrowser) {
+      components.registerVisibleBrowserChannels(platform, state.visibleBrowser, () => state.cdpEndpoint);
+    } else skipped("the browser panel channels");
+    // Step 21.
+    try {
+      const endpoint = await discoverEndpoint(userData, port, { timeoutMs: 10000 });
+      if (endpoint) {
+        state.cdpEndpoint = endpoint;
+        state.supervisor?.setCdpEndpoint(endpoint);
+        log(`CDP endpoint ready on 127.0.0.1:${endpoint.port}`);
+      } else {
+        log("CDP endpoint unavailable — visible-browser attach will fail loudly");
+      }
+    } catch (e) {
+      log(`CDP discovery failed: ${(e as Error).message}`);
+    }
+    trace("channels-ok");
+    // Step 23.
+    state.supervisor?.start();
+    trace("supervisor-started");
+    // Step 24: not awaited.
+    apiSettledResolve(startApi());
+    trace("ready-done");
+    state.phase = "running";
+  }
+
+  async function startApi(): Promise<void> {
+    if (!components.startApiServer) {
+      skipped("the local API");
+      return;
+    }
+    try {
+      const api = await components.startApiServer({
+        port: appApiPort,
+        distDir,
+        db: state.db,
+        mailStore: state.mailStore,
+        secrets: state.secrets,
+        visibleBrowser: () => state.visibleBrowser,
+        bus: state.bus,
+        extraOrigins: [platform.scheme.appOrigin],
+        appQuit: requestQuit,
+      });
+      if (state.quitting) {
+        api.wss?.close();
+        api.server.close();
+        return;
+      }
+      state.api = api;
+      log(`local API listening on 127.0.0.1:${api.port}`);
+    } catch (e) {
+      state.api = null;
+      log(`local API failed to start: ${(e as Error).message}`);
+    }
+  }
+
+  let apiSettledResolve: (p: Promise<void>) => void = () => {};
+  const apiSettled = new Promise<void>((resolve) => {
+    apiSettledResolve = (p) => p.then(resolve, resolve);
+  });
+
+  // Load step 5-9.
+  let cdpPortPromise: Promise<number> = Promise.resolve(0);
+  let appApiPort = DEFAULT_APP_API_PORT;
+  const started = (async () => {
+    const locked = await app.requestSingleInstanceLock();
+    if (!locked) {
+      state.phase = "refused";
+      apiSettledResolve(Promise.resolve());
+      app.quit();
+      return;
+    }
+    state.bus = components.createBus?.() ?? null;
+    cdpPortPromise = resolveCdpPort(env, (p) => platform.processes.portBindable(p)).then((p) => {
+      state.cdpPort = p;
+      appendCdpSwitch((name, value) => app.appendSwitch(name, value), p);
+      return p;
+    });
+    appApiPort = appApiPortFrom(env, log);
+    app.on("second-instance", () => showMainWindow(state.mainWindow));
+    app.on("activate", () => showMainWindow(state.mainWindow));
+    app.on("window-all-closed", () => {
+      // the process lives on in the tray
+    });
+    app.on("before-quit", shutDown);
+    app.on("web-contents-created", (contents) => {
+      if (windowOpenNet) denyNewWindows(contents, { openExternal: (u) => platform.opener.openExternal(u), log });
+    });
+    state.phase = "waiting";
+    await cdpPortPromise;
+    await app.whenReady();
+    try {
+      await ready();
+    } catch (e) {
+      trace("ready-FAILED", errorText(e));
+      state.phase = "failed";
+      log(`start-up failed: ${e instanceof Error ? e.message : String(e)}`);
+      apiSettledResolve(Promise.resolve());
+      // Without a window or tray a failed start would hold the instance lock forever.
+      app.quit();
+    }
+  })();
+
+  return {
+    state,
+    bootstrap,
+    dev,
+    get appApiPort() {
+      return appApiPort;
+    },
+    traceFile,
+    started,
+    apiSettled,
+    requestQuit,
+  };
+}
