@@ -15,7 +15,12 @@ function setup(over: { openPath?: (d: string) => Promise<string> } = {}) {
       openPath: over.openPath ?? (async () => ""),
     },
     dialog: { showMessageBox: async ({ message }) => void state.boxes.push(message) },
-    loginItem: { getOpenAtLogin: () => state.autostart, setOpenAtLogin: (v) => void (state.autostart = v) },
+    loginItem: {
+      getOpenAtLogin: () => state.autostart,
+      setOpenAtLogin: (v) => {
+        state.autostart = v;
+      },
+    },
     appDataDir: () => "/data",
     version: () => "1.0.7",
     requestQuit: () => state.quit++,

@@ -137,7 +137,9 @@ export function createFakePlatform(
   };
   const loginItem: LoginItemPort = {
     getOpenAtLogin: () => autostart,
-    setOpenAtLogin: (v) => void (autostart = v),
+    setOpenAtLogin: (v) => {
+      autostart = v;
+    },
   };
   const safeStorage: SafeStoragePort = {
     exists: false,
