@@ -1,0 +1,133 @@
+// The application life cycle on Linux: a single-instance lock over a socket, the engine launched at
+// ready, and quit routes (the quit call, SIGINT, SIGTERM) that all pass through before-quit.
+import { EventEmitter } from "node:events";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { AppPort, BridgeHost, SchemePort, SchemePrivileges, WebContents, WindowPort } from "../port";
+import { userDataDir } from "./paths";
+import { createInstanceLock, lockSocketPath } from "./single-instance";
+
+/** What the app needs of an engine once it runs. */
+export interface RunningEngine {
+  windows: WindowPort;
+  bridge: BridgeHost;
+  scheme: SchemePort;
+  onWebContentsCreated(listener: (contents: WebContents) => void): void;
+  close(): Promise<void>;
+  /** Synchronous last resort for process exit paths. */
+  killNow(): void;
+}
+
+export type EngineLauncher = (opts: { userDataDir: string; headless: boolean; switches: Map<string, string | undefined> }) => Promise<RunningEngine>;
+
+export interface NodeAppOptions {
+  appRoot: string;
+  env: NodeJS.ProcessEnv;
+  argv: string[];
+  launchEngine: EngineLauncher;
+  /** Ends the process; tests replace it. */
+  exit?: (code: number) => void;
+}
+
+export class NodeApp implements AppPort {
+  readonly os = process.platform;
+  readonly arch = process.arch;
+  readonly argv: readonly string[];
+  readonly isPackaged = false;
+  readonly resourcesPath: string | null = null;
+  readonly switches = new Map<string, string | undefined>();
+  readonly privileges = new Map<string, SchemePrivileges>();
+  engine: RunningEngine | null = null;
+  private readonly events = new EventEmitter();
+  private readonly lock;
+  private quitting = false;
+  private readonly userData: string;
+
+  constructor(private readonly opts: NodeAppOptions) {
+    this.argv = opts.argv;
+    this.userData = userDataDir(opts.env);
+    this.lock = createInstanceLock(lockSocketPath(this.userData, opts.env), opts.argv);
+    this.lock.onSecondInstance(() => this.events.emit("second-instance"));
+    this.events.setMaxListeners(50);
+  }
+
+  getPath(name: "userData" | "temp"): string {
+    return name === "userData" ? this.userData : os.tmpdir();
+  }
+
+  getVersion(): string {
+    const pkg = JSON.parse(fs.readFileSync(path.join(this.opts.appRoot, "package.json"), "utf8")) as { version: string };
+    return pkg.version;
+  }
+
+  requestSingleInstanceLock(): Promise<boolean> {
+    return this.lock.acquire();
+  }
+
+  appendSwitch(name: string, value?: string): void {
+    this.switches.set(name, value);
+  }
+
+  registerSchemePrivileges(scheme: string, privileges: SchemePrivileges): void {
+    this.privileges.set(scheme, privileges);
+  }
+
+  async whenReady(): Promise<void> {
+    if (this.engine) return;
+    this.engine = await this.opts.launchEngine({
+      userDataDir: path.join(this.userData, "AppEngine"),
+      headless: this.opts.env.QM_HEADLESS === "1",
+      switches: this.switches,
+    });
+    this.engine.onWebContentsCreated((c) => this.events.emit("web-contents-created", c));
+  }
+
+  on(event: string, listener: (...args: never[]) => void): void {
+    this.events.on(event, listener as (...args: unknown[]) => void);
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    this.quitting = true;
+    try {
+      this.events.emit("before-quit");
+    } catch {
+      // the shut-down steps guard themselves; the engine still has to go
+    }
+    const engine = this.engine;
+    const finish = () => {
+      this.lock.release();
+      (this.opts.exit ?? process.exit)(0);
+    };
+    if (!engine) {
+      finish();
+      return;
+    }
+    const timer = setTimeout(() => {
+      engine.killNow();
+      finish();
+    }, 5000);
+    engine
+      .close()
+      .catch(() => engine.killNow())
+      .finally(() => {
+        clearTimeout(timer);
+        finish();
+      });
+  }
+
+  /** Last resort when the process ends without quit: nothing of the engine may outlive it. */
+  killEngineNow(): void {
+    try {
+      this.engine?.killNow();
+    } catch {
+      // already gone
+    }
+    this.lock.release();
+  }
+
+  setAppUserModelId(): void {
+    // a Windows taskbar notion
+  }
+}
