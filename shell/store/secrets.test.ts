@@ -1,4 +1,4 @@
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { createCipheriv, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
@@ -202,38 +202,65 @@ describe("master key", () => {
     expect(logs).toHaveLength(1);
   });
 
+  // A second start of the shell, as its own node process on the same user-data folder.
+  const childScript = `
+    import { createSecretsStore } from ${JSON.stringify(new URL("./secrets.ts", import.meta.url).href)};
+    import { createNodeSafeStorage } from ${JSON.stringify(new URL("../platform/node/safe-storage.ts", import.meta.url).href)};
+    const s = createSecretsStore({ os: "linux", safeStorage: createNodeSafeStorage(), env: {},
+      userDataDir: process.env.QM_TEST_DIR, log: () => {} });
+    const sealed = process.env.QM_TEST_SEALED;
+    process.stdout.write(JSON.stringify({ opened: sealed ? s.decrypt(sealed) : null, sealed: s.encrypt("from-child"),
+      key: s.masterKey().toString("hex") }));
+  `;
+  const childArgs = ["--import", "tsx", "--input-type=module", "-e", childScript];
+  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+  const childEnv = (sealed?: string) => ({ PATH: process.env.PATH ?? "", QM_TEST_DIR: dir, QM_TEST_SEALED: sealed });
+  type ChildOut = { opened: string | null; sealed: string; key: string };
+
   it("opens values in another process that reads the same folder", () => {
     const first = store();
-    const sealedHere = first.encrypt(SECRET);
-    const moduleUrl = new URL("./secrets.ts", import.meta.url).href;
-    const nodeStorage = new URL("../platform/node/safe-storage.ts", import.meta.url).href;
-    const child = `
-      import { createSecretsStore } from ${JSON.stringify(moduleUrl)};
-      import { createNodeSafeStorage } from ${JSON.stringify(nodeStorage)};
-      const s = createSecretsStore({ os: "linux", safeStorage: createNodeSafeStorage(), env: {},
-        userDataDir: process.env.QM_TEST_DIR, log: (l) => process.stderr.write(l + "\\n") });
-      process.stdout.write(JSON.stringify({ opened: s.decrypt(process.env.QM_TEST_SEALED), sealed: s.encrypt("from-child") }));
-    `;
-    const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
-    const r = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", child], {
+    const r = spawnSync(process.execPath, childArgs, {
       cwd: root,
-      env: { PATH: process.env.PATH ?? "", QM_TEST_DIR: dir, QM_TEST_SEALED: sealedHere },
+      env: childEnv(first.encrypt(SECRET)),
       encoding: "utf8",
       timeout: 20000,
     });
     expect(r.stderr).toBe("");
     expect(r.status).toBe(0);
-    const out = JSON.parse(r.stdout) as { opened: string; sealed: string };
+    const out = JSON.parse(r.stdout) as ChildOut;
     expect(out.opened).toBe(SECRET);
     expect(first.decrypt(out.sealed)).toBe("from-child");
+    expect(out.key).toBe(first.masterKey().toString("hex"));
   });
 
-  it("reads the key a concurrent start linked into place first", () => {
-    const a = store();
-    const b = store();
-    const sealed = a.encrypt("first");
-    expect(b.decrypt(sealed)).toBe("first");
-    expect(b.masterKey().equals(a.masterKey())).toBe(true);
+  it("gives every one of several simultaneous first starts the same key", async () => {
+    const runs = Array.from({ length: 4 }, () => {
+      const child = spawn(process.execPath, childArgs, {
+        cwd: root,
+        env: childEnv(),
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      let stdout = "";
+      child.stdout.on("data", (d) => {
+        stdout += d;
+      });
+      return new Promise<ChildOut>((resolve, reject) => {
+        child.on("error", reject);
+        child.on("exit", (code) => (code === 0 ? resolve(JSON.parse(stdout)) : reject(new Error(`exit ${code}`))));
+      });
+    });
+    const outs = await Promise.all(runs);
+    const key = fs.readFileSync(keyFile()).toString("hex");
+    expect(outs.map((o) => o.key)).toEqual([key, key, key, key]);
+    expect(outs.map((o) => store().decrypt(o.sealed))).toEqual(Array(4).fill("from-child"));
+    expect(fs.readdirSync(dir)).toEqual([KEY_FILE_NAME]);
+  });
+
+  it("does not judge the key file by POSIX mode bits on Windows", () => {
+    fs.writeFileSync(keyFile(), randomBytes(32), { mode: 0o644 });
+    const s = store({ os: "win32" });
+    expect(s.decrypt(s.encrypt(SECRET))).toBe(SECRET);
+    expect(s.masterKey().equals(fs.readFileSync(keyFile()))).toBe(true);
   });
 
   type Setup = (file: string) => void;
@@ -405,11 +432,15 @@ describe("keychain form", () => {
     expect(logs[0]).toBe(KEYCHAIN_WARNING);
   });
 
-  it("prefers the OS protection on macOS", () => {
+  it("prefers the OS protection on macOS and still opens keychain values sealed before", () => {
     const sec = fakeSecurity();
-    const sealed = macStore(sec, new FakeSafeStorage()).encrypt(SECRET);
+    const earlier = macStore(sec).encrypt("keychain-era");
+    sec.calls.length = 0;
+    const s = macStore(sec, new FakeSafeStorage());
+    const sealed = s.encrypt(SECRET);
     expect(sealed.startsWith(SAFE_PREFIX)).toBe(true);
     expect(sec.calls).toEqual([]);
+    expect(s.decrypt(earlier)).toBe("keychain-era");
   });
 
   it("says the secret is missing when the item is gone or the lookup fails", () => {

@@ -127,7 +127,7 @@ function errCode(e: unknown): string {
 }
 
 /** Reads the key file; null when there is none. A link, loose permissions or a wrong size raise. */
-export function readKeyFile(file: string, checkMode = true): Buffer | null {
+function readKeyFile(file: string, checkMode = true): Buffer | null {
   let fd: number;
   try {
     fd = fs.openSync(file, fs.constants.O_RDONLY | O_NOFOLLOW);
