@@ -295,7 +295,7 @@ export function createSecretsStore(opts: SecretsOptions): SecretsStore {
     return fileKey;
   };
 
-  const masterKey = (): Buffer => {
+  const currentKey = (): Buffer => {
     const configured = configuredKey();
     if (configured) return configured;
     const existing = existingFileKey();
@@ -317,12 +317,12 @@ export function createSecretsStore(opts: SecretsOptions): SecretsStore {
       const account = `qm_${randomBytes(8).toString("hex")}`;
       if (keychain.put(account, text)) return KEYCHAIN_PREFIX + account;
       opts.log("[secrets] macOS keychain write failed; falling back to AES — secrets NOT OS-protected");
-      return encryptWith(masterKey(), text);
+      return encryptWith(currentKey(), text);
     }
     if (opts.safeStorage.exists) {
       opts.log("[secrets] OS protection unavailable; falling back to AES — secrets NOT OS-protected");
     }
-    return encryptWith(masterKey(), text);
+    return encryptWith(currentKey(), text);
   };
 
   // Opening never creates the key file: without one, no value can have been sealed with it.
@@ -359,7 +359,8 @@ export function createSecretsStore(opts: SecretsOptions): SecretsStore {
     encrypt,
     decrypt,
     decryptAny: (text, primary) => decryptAny(text, primary, [legacyKey()]),
-    masterKey,
+    // a copy: a caller that wipes its key after use must not wipe the store's
+    masterKey: () => Buffer.from(currentKey()),
     keyFile,
     keychain,
   };
