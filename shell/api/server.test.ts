@@ -149,7 +149,7 @@ const LOCAL = "http://localhost:5173";
 const FOREIGN = "http://127.0.0.1:5173";
 
 describe("routes", () => {
-  // method, path, Origin, Host (null: the server's own), body -> status, code (null: success)
+  // method, path, Origin, Host (null: the server's own), body -> status (0: closed unanswered), code (null: success)
   it.each<[string, string, string | null, string | null, string | null, number, string | null]>([
     ["GET", "/health", null, null, null, 200, null],
     ["GET", "/health?x=1", LOCAL, null, null, 200, null],
@@ -160,6 +160,9 @@ describe("routes", () => {
     ["GET", "/health", null, "evil.test:PORT", null, 403, "HOST_NOT_ALLOWED"],
     ["GET", "/health", null, "127.0.0.1:1", null, 403, "HOST_NOT_ALLOWED"],
     ["GET", "/api/v1/events/all", LOCAL, "evil.test", null, 403, "HOST_NOT_ALLOWED"],
+    ["OPTIONS", "/api/v1/events", LOCAL, "evil.test", null, 403, "HOST_NOT_ALLOWED"],
+    ["POST", "/api/v1/events", null, null, "OVERSIZED", 0, null],
+    ["POST", "/api/v1/missions", LOCAL, null, "OVERSIZED", 0, null],
     ["POST", "/api/v1/visible-browser/tabs", null, null, json({ provider: "linkedin" }), 200, null],
     ["POST", "/api/v1/visible-browser/tabs", null, null, "{nope", 500, "TAB_CREATE_ERROR"],
     ["GET", "/api/v1/visible-browser/tabs", null, null, null, 404, "NOT_FOUND"],
@@ -224,11 +227,16 @@ describe("routes", () => {
     ["POST", "/whatever", null, null, "{}", 404, "NOT_FOUND"],
     ["HEAD", "/health", null, null, null, 404, "NOT_FOUND"],
   ])("%s %s origin=%s host=%s body=%s -> %i %s", async (method, target, origin, host, body, status, code) => {
-    const r = await call(method, target, {
+    const sending = call(method, target, {
       origin: origin ?? undefined,
       host: host === "localhost" ? `localhost:${port}` : host?.replace("PORT", String(port)),
-      body: body ?? undefined,
+      body: body === "OVERSIZED" ? Buffer.alloc(BODY_LIMIT + 1, 0x20) : (body ?? undefined),
     });
+    if (status === 0) {
+      await expect(sending).rejects.toThrow(/ECONNRESET|EPIPE|socket hang up/);
+      return;
+    }
+    const r = await sending;
     expect(r.status).toBe(status);
     if (method === "HEAD") return;
     expect(r.headers["content-type"]).toBe("application/json; charset=utf-8");

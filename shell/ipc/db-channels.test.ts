@@ -11,7 +11,7 @@ import { registerDbChannels } from "./db-channels";
 let dir: string;
 let db: Db;
 let bridge: FakeBridgeHost;
-let revealPath: ReturnType<typeof vi.fn>;
+let revealPath: ReturnType<typeof vi.fn<(dir: string) => unknown>>;
 const snapshot = { state: "ready", runtimeGeneration: "gen-1", port: 4637, consecutiveFailures: 0 };
 const originalLog = getLogPath();
 
@@ -20,7 +20,7 @@ beforeEach(() => {
   setLogPath(path.join(dir, "gateway.log"));
   db = Db.open(path.join(dir, "events.db"));
   bridge = openBridge();
-  revealPath = vi.fn();
+  revealPath = vi.fn<(dir: string) => unknown>();
   registerDbChannels(bridge, { db, appDataDir: () => dir, getSupervisorSnapshot: () => snapshot, revealPath });
 });
 
