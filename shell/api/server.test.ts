@@ -16,6 +16,7 @@ import {
   LAG_THRESHOLD,
   lagNotice,
   startApiServer,
+  WS_MAX_FRAME,
 } from "./server";
 
 interface Reply {
@@ -703,6 +704,16 @@ describe("/ws/events", () => {
     clients[0].close();
     await waitForSubscribers(1);
     clients[1].terminate();
+    await waitForSubscribers(0);
+  });
+
+  it("closes a client that sends an oversized frame", async () => {
+    const ws = connect();
+    expect(await opened(ws)).toBe("open");
+    await waitForSubscribers(1);
+    const code = new Promise<number>((resolve) => ws.on("close", (c) => resolve(c)));
+    ws.send("z".repeat(WS_MAX_FRAME + 1));
+    expect(await code).toBe(1009);
     await waitForSubscribers(0);
   });
 

@@ -16,6 +16,8 @@ export const BODY_LIMIT = 10485760;
 export const LAG_THRESHOLD = 262144;
 /** How long a close waits for requests in flight before it cuts their connections. */
 export const CLOSE_GRACE_MS = 5000;
+/** Frames from a client are ignored; this bounds what one of them may make us buffer. */
+export const WS_MAX_FRAME = 65536;
 export const BASE_ORIGINS = [
   "http://localhost:5173",
   "http://localhost:18080",
@@ -598,7 +600,7 @@ function sendJson(res: http.ServerResponse, status: number, body: Envelope<unkno
 export async function startApiServer(deps: ApiDeps): Promise<ApiServer> {
   const log = deps.log ?? gatewayLog;
   const server = http.createServer();
-  const wss = new WebSocketServer({ noServer: true });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_FRAME });
   const quitTimers = new Set<NodeJS.Timeout>();
   let boundPort = deps.port;
   let origins = allowedOrigins(boundPort, deps.extraOrigins);
