@@ -1,0 +1,335 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { AppWindow, BridgeSender, SchemeRequest, WebContents } from "../port";
+import { type ChromiumAppEngine, launchAppEngine, pageOf } from "./engine";
+import { findChromium } from "./find-chromium";
+import { groupMembers, isAlive } from "./process-group";
+import type { ChromiumWindow } from "./window";
+
+const APP_PAGE = `<!doctype html><html><head><title>app</title>
+<script>
+  // The bridge must exist before the page's first script.
+  window.__early = typeof window.shellAPI;
+  window.__earlyAnswer = window.shellAPI.invoke("get_agent_status");
+</script></head>
+<body><a id="ext" href="https://example.invalid/page">out</a>
+<a id="blank" href="https://example.invalid/tab" target="_blank">tab</a>
+<a id="inside" href="/second.html">inside</a></body></html>`;
+
+const SECOND_PAGE = "<!doctype html><html><head><title>second</title></head><body>second</body></html>";
+
+describe("Chromium app engine", () => {
+  let dir: string;
+  let engine: ChromiumAppEngine;
+  let win: AppWindow;
+  const schemeRequests: SchemeRequest[] = [];
+  const created: WebContents[] = [];
+  const opened: string[] = [];
+  const navigations: Array<[string, string]> = [];
+  const windowActions: string[] = [];
+  let allowSender = true;
+  let lastSender: BridgeSender | null = null;
+  const preventNavigation = true;
+
+  const page = () => pageOf(win);
+  const evaluate = <T>(fn: string) => page().evaluate(fn) as Promise<T>;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "qm-app-engine-"));
+    engine = await launchAppEngine({
+      userDataDir: join(dir, "profile"),
+      headless: true,
+      executablePath: findChromium(),
+    });
+    engine.scheme.handle("app", (req) => {
+      schemeRequests.push(req);
+      const path = new URL(req.url).pathname;
+      if (path === "/index.html") return { status: 200, contentType: "text/html; charset=utf-8", body: APP_PAGE };
+      if (path === "/second.html") return { status: 200, contentType: "text/html; charset=utf-8", body: SECOND_PAGE };
+      if (path === "/runtime-config.json")
+        return { status: 200, contentType: "application/json; charset=utf-8", body: '{"endpoint":"x"}' };
+      return { status: 404, contentType: "text/plain", body: "not found" };
+    });
+    engine.bridge.setSenderCheck((s) => {
+      lastSender = s;
+      return allowSender;
+    });
+    engine.bridge.handle("get_agent_status", () => ({ state: "ready" }));
+    engine.bridge.handle("app_about", () => undefined);
+    engine.bridge.handle("tail_log", (args) => ({ echo: args }));
+    engine.bridge.handle("export_diagnostics", () => {
+      throw new Error("disk full");
+    });
+    engine.bridge.handle("supervisor_snapshot", async (args) => {
+      await new Promise((r) => setTimeout(r, Number(args.delay)));
+      return args.delay;
+    });
+    for (const ch of ["window-minimize", "window-toggle-maximize", "window-close"] as const) {
+      engine.bridge.handle(ch, () => {
+        windowActions.push(ch);
+      });
+    }
+    engine.onWebContentsCreated((c) => {
+      created.push(c);
+      c.setWindowOpenHandler(({ url }) => {
+        opened.push(url);
+        return { action: "deny" };
+      });
+    });
+    win = engine.windows.createWindow({
+      width: 1000,
+      height: 700,
+      minWidth: 960,
+      minHeight: 600,
+      show: true,
+      frame: false,
+    });
+    win.webContents.on("will-navigate", (e, url) => {
+      if (preventNavigation && !url.startsWith(engine.scheme.appOrigin)) e.preventDefault();
+    });
+    win.webContents.on("did-navigate", (url) => navigations.push(["did-navigate", url]));
+    win.webContents.on("did-navigate-in-page", (url) => navigations.push(["did-navigate-in-page", url]));
+    await win.loadURL("app://localhost/index.html");
+  }, 60000);
+
+  afterAll(async () => {
+    await engine?.close();
+    rmSync(dir, { recursive: true, force: true });
+  }, 60000);
+
+  describe("the app scheme", () => {
+    it("serves the main window's page from the handler on the engine origin", async () => {
+      expect(win.webContents.getURL()).toBe("http://app.localhost/index.html");
+      expect(await evaluate("document.title")).toBe("app");
+      expect(schemeRequests).toContainEqual({ url: "app://localhost/index.html", method: "GET" });
+      expect(engine.scheme.toEngineUrl("app://localhost/x?y=1")).toBe("http://app.localhost/x?y=1");
+      expect(engine.scheme.toEngineUrl("https://example.com/a")).toBe("https://example.com/a");
+    });
+
+    it("answers the page's own fetches, with the handler's status and content type", async () => {
+      const res = await evaluate<{ status: number; type: string; body: string }>(
+        `fetch("/runtime-config.json").then(async (r) => ({ status: r.status, type: r.headers.get("content-type"), body: await r.text() }))`,
+      );
+      expect(res).toEqual({ status: 200, type: "application/json; charset=utf-8", body: '{"endpoint":"x"}' });
+      const missing = await evaluate<number>(`fetch("/nope", { method: "POST" }).then((r) => r.status)`);
+      expect(missing).toBe(404);
+      expect(schemeRequests).toContainEqual({ url: "app://localhost/nope", method: "POST" });
+    });
+
+    it("reports the main window's content when the window is made, and fromWebContents finds it", () => {
+      expect(created[0]).toBe(win.webContents);
+      expect(engine.windows.fromWebContents(win.webContents)).toBe(win);
+      expect(engine.windows.fromWebContents({ id: -1 } as WebContents)).toBeNull();
+    });
+  });
+
+  describe("the page bridge", () => {
+    it("is in place before the page's first script, and the binding is invisible to the page", async () => {
+      expect(await evaluate("window.__early")).toBe("object");
+      expect(await evaluate("window.__earlyAnswer")).toEqual({ state: "ready" });
+      expect(await evaluate("typeof window.__qmSend")).toBe("undefined");
+      expect(await evaluate("Object.keys(window.shellAPI).sort().join()")).toBe("invoke,on,windowAction");
+    });
+
+    it.each([
+      ["a value", `shellAPI.invoke("get_agent_status")`, { state: "ready" }],
+      ["the arguments", `shellAPI.invoke("tail_log", { name: "gateway", n: 5 })`, { echo: { name: "gateway", n: 5 } }],
+      ["an absent value as absent", `shellAPI.invoke("app_about").then((v) => v === undefined)`, true],
+    ])("answers %s", async (_name, expr, expected) => {
+      allowSender = true;
+      expect(await evaluate(expr)).toEqual(expected);
+    });
+
+    it("tells the sender check the main window's content and page address", async () => {
+      await evaluate(`shellAPI.invoke("get_agent_status")`);
+      expect(lastSender?.contents).toBe(win.webContents);
+      expect(lastSender?.url).toBe("http://app.localhost/index.html");
+    });
+
+    it("refuses an off-list channel in the page, without any traffic to the shell", async () => {
+      const spy = vi.spyOn(engine.bridge, "dispatch");
+      try {
+        const message = await evaluate<string>(`shellAPI.invoke("rm_rf").then(() => "resolved", (e) => e.message)`);
+        expect(message).toBe('ipc channel "rm_rf" is not whitelisted');
+        // A page script that forges the isolated world's request event gets no further.
+        const forged = await evaluate<string>(`new Promise((resolve) => {
+          document.addEventListener("qm-bridge:response", (e) => resolve(JSON.parse(e.detail).message), { once: true });
+          document.dispatchEvent(new CustomEvent("qm-bridge:request", { detail: JSON.stringify({ id: 99999, channel: "rm_rf" }) }));
+        })`);
+        expect(forged).toBe('ipc channel "rm_rf" is not whitelisted');
+        expect(spy).not.toHaveBeenCalled();
+      } finally {
+        spy.mockRestore();
+      }
+    });
+
+    it("carries a handler's error message to the page", async () => {
+      const message = await evaluate<string>(
+        `shellAPI.invoke("export_diagnostics").then(() => "resolved", (e) => e.message)`,
+      );
+      expect(message).toContain("disk full");
+    });
+
+    it("fails every call when the sender check refuses", async () => {
+      allowSender = false;
+      try {
+        const message = await evaluate<string>(
+          `shellAPI.invoke("get_agent_status").then(() => "resolved", (e) => e.message)`,
+        );
+        expect(message).toContain("refused");
+      } finally {
+        allowSender = true;
+      }
+    });
+
+    it("lets independent requests complete in either order", async () => {
+      const order = await evaluate<number[]>(`(async () => {
+        const done = [];
+        await Promise.all([300, 10].map((delay) => shellAPI.invoke("supervisor_snapshot", { delay }).then((v) => done.push(v))));
+        return done;
+      })()`);
+      expect(order).toEqual([10, 300]);
+    });
+
+    it("delivers events in order to subscribers, with the payload alone, until they unsubscribe", async () => {
+      await evaluate(`(() => {
+        window.__got = [];
+        const record = (p) => window.__got.push(["a", p]);
+        window.__offA = shellAPI.on("visible-browser-navigated", record);
+        window.__offB = shellAPI.on("visible-browser-navigated", record);
+        window.__offWall = shellAPI.on("visible-browser-wall", (...args) => window.__got.push(["wall", args.length, args[0]]));
+        window.__offNone = shellAPI.on("not-an-event", () => window.__got.push(["never"]));
+      })()`);
+      for (let i = 1; i <= 20; i++) win.webContents.send("visible-browser-navigated", { n: i });
+      win.webContents.send("visible-browser-wall", { kind: "captcha" });
+      await expect.poll(() => evaluate<number>("window.__got.length")).toBe(41);
+      const got = await evaluate<Array<[string, unknown, unknown?]>>("window.__got");
+      const nav = got.filter((g) => g[0] === "a").map((g) => (g[1] as { n: number }).n);
+      expect(nav).toEqual(Array.from({ length: 20 }, (_, i) => [i + 1, i + 1]).flat());
+      expect(got.at(-1)).toEqual(["wall", 1, { kind: "captcha" }]);
+
+      await evaluate(
+        `(() => { window.__got = []; window.__offA(); window.__offA(); window.__offNone(); window.__offWall(); })()`,
+      );
+      win.webContents.send("visible-browser-navigated", { n: 21 });
+      win.webContents.send("visible-browser-wall", { kind: "again" });
+      await expect.poll(() => evaluate<number>("window.__got.length")).toBe(1);
+      expect(await evaluate("window.__got")).toEqual([["a", { n: 21 }]]);
+    });
+
+    it.each([
+      ["minimize", "window-minimize"],
+      ["toggleMaximize", "window-toggle-maximize"],
+      ["maximize", "window-close"],
+      ["close", "window-close"],
+    ])("windowAction(%s) sends %s", async (action, channel) => {
+      windowActions.length = 0;
+      await evaluate(`shellAPI.windowAction(${JSON.stringify(action)})`);
+      await expect.poll(() => windowActions).toEqual([channel]);
+    });
+  });
+
+  describe("navigation and new windows", () => {
+    it("hands window.open and target=_blank to the window-open handler and leaves no new window", async () => {
+      opened.length = 0;
+      const before = engine.context.pages().length;
+      await evaluate(`window.open("https://example.invalid/popup")`);
+      await page().click("#blank");
+      await expect.poll(() => opened).toEqual(["https://example.invalid/popup", "https://example.invalid/tab"]);
+      await expect.poll(() => engine.context.pages().length).toBe(before);
+      expect(win.webContents.getURL()).toBe("http://app.localhost/index.html");
+    });
+
+    it("keeps the app document when will-navigate is prevented", async () => {
+      await evaluate("window.__marker = 42");
+      await page().click("#ext");
+      await new Promise((r) => setTimeout(r, 500));
+      expect(await evaluate("window.__marker")).toBe(42);
+      expect(win.webContents.getURL()).toBe("http://app.localhost/index.html");
+    });
+
+    it("reports in-page and full navigations of the main frame", async () => {
+      navigations.length = 0;
+      await evaluate(`location.hash = "#/settings"`);
+      await expect
+        .poll(() => navigations)
+        .toEqual([["did-navigate-in-page", "http://app.localhost/index.html#/settings"]]);
+      await page().click("#inside");
+      await expect.poll(() => navigations.at(-1)).toEqual(["did-navigate", "http://app.localhost/second.html"]);
+      await win.loadURL("app://localhost/index.html");
+      expect(await evaluate("document.title")).toBe("app");
+    });
+
+    it("reports a renderer crash", async () => {
+      const gone = new Promise<{ reason?: string }>((r) => win.webContents.on("render-process-gone", r));
+      await page()
+        .goto("chrome://crash")
+        .catch(() => {});
+      expect(await gone).toEqual({});
+      await win.reload();
+      expect(win.webContents.getURL()).toBe("http://app.localhost/index.html");
+      expect(win.webContents.isDestroyed()).toBe(false);
+      expect(await evaluate(`shellAPI.invoke("get_agent_status")`)).toEqual({ state: "ready" });
+    });
+  });
+
+  describe("window state", () => {
+    it("sizes the window and follows hide, show, minimise, maximise and restore", async () => {
+      const w = win as ChromiumWindow;
+      await w.settled();
+      expect(win.getBounds()).toMatchObject({ width: 1000, height: 700 });
+      const steps: Array<[() => void, { visible: boolean; minimized: boolean; maximized: boolean }]> = [
+        [() => win.hide(), { visible: false, minimized: true, maximized: false }],
+        [() => win.show(), { visible: true, minimized: false, maximized: false }],
+        [() => win.maximize(), { visible: true, minimized: false, maximized: true }],
+        [() => win.hide(), { visible: false, minimized: true, maximized: false }],
+        [() => win.show(), { visible: true, minimized: false, maximized: true }],
+        [() => win.unmaximize(), { visible: true, minimized: false, maximized: false }],
+        [() => win.minimize(), { visible: true, minimized: true, maximized: false }],
+        [() => win.restore(), { visible: true, minimized: false, maximized: false }],
+      ];
+      for (const [act, expected] of steps) {
+        act();
+        const now = () => ({ visible: win.isVisible(), minimized: win.isMinimized(), maximized: win.isMaximized() });
+        expect(now()).toEqual(expected);
+        await w.settled();
+        expect(now()).toEqual(expected);
+      }
+    });
+
+    it("re-opens the window out of sight when a close is cancelled, and show() brings it back", async () => {
+      const oldPage = page();
+      let closes = 0;
+      win.on("close", (e) => {
+        closes++;
+        e.preventDefault();
+      });
+      await oldPage.close();
+      expect(closes).toBe(1);
+      await expect.poll(() => page() !== oldPage && win.webContents.getURL()).toBe("http://app.localhost/index.html");
+      await (win as ChromiumWindow).settled();
+      expect(win.isDestroyed()).toBe(false);
+      expect(win.isVisible()).toBe(false);
+      win.show();
+      expect(win.isVisible()).toBe(true);
+      expect(await evaluate(`shellAPI.invoke("get_agent_status")`)).toEqual({ state: "ready" });
+    });
+  });
+
+  describe("close", () => {
+    it("leaves no process of the engine", async () => {
+      const pid = engine.pid;
+      expect(pid).not.toBeNull();
+      expect(isAlive(pid!)).toBe(true);
+      let closed = 0;
+      win.on("closed", () => closed++);
+      await engine.close();
+      expect(isAlive(pid!)).toBe(false);
+      expect(groupMembers(pid!)).toEqual([]);
+      expect(win.isDestroyed()).toBe(true);
+      expect(closed).toBe(1);
+    });
+  });
+});
