@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { readFileSync, mkdtempSync, rmSync } from "node:fs";
+import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -17,6 +18,8 @@ const APP_PAGE = `<!doctype html><html><head><title>app</title>
 <body><a id="ext" href="https://example.invalid/page">out</a>
 <a id="blank" href="https://example.invalid/tab" target="_blank">tab</a>
 <a id="inside" href="/second.html">inside</a></body></html>`;
+
+const FRAMED_PAGE = `<!doctype html><html><body><iframe src="/second.html"></iframe></body></html>`;
 
 const SECOND_PAGE = "<!doctype html><html><head><title>second</title></head><body>second</body></html>";
 
@@ -47,6 +50,7 @@ describe("Chromium app engine", () => {
       schemeRequests.push(req);
       const path = new URL(req.url).pathname;
       if (path === "/index.html") return { status: 200, contentType: "text/html; charset=utf-8", body: APP_PAGE };
+      if (path === "/framed.html") return { status: 200, contentType: "text/html; charset=utf-8", body: FRAMED_PAGE };
       if (path === "/second.html") return { status: 200, contentType: "text/html; charset=utf-8", body: SECOND_PAGE };
       if (path === "/runtime-config.json")
         return { status: 200, contentType: "application/json; charset=utf-8", body: '{"endpoint":"x"}' };
@@ -118,6 +122,20 @@ describe("Chromium app engine", () => {
       expect(schemeRequests).toContainEqual({ url: "app://localhost/nope", method: "POST" });
     });
 
+    it("lets the page reach a service on 127.0.0.1", async () => {
+      const server: Server = createServer((_req, res) => {
+        res.writeHead(200, { "access-control-allow-origin": "*", "content-type": "text/plain" });
+        res.end("pong");
+      });
+      await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+      try {
+        const port = (server.address() as { port: number }).port;
+        expect(await evaluate(`fetch("http://127.0.0.1:${port}/ping").then((r) => r.text())`)).toBe("pong");
+      } finally {
+        await new Promise((r) => server.close(r));
+      }
+    });
+
     it("reports the main window's content when the window is made, and fromWebContents finds it", () => {
       expect(created[0]).toBe(win.webContents);
       expect(engine.windows.fromWebContents(win.webContents)).toBe(win);
@@ -131,6 +149,15 @@ describe("Chromium app engine", () => {
       expect(await evaluate("window.__earlyAnswer")).toEqual({ state: "ready" });
       expect(await evaluate("typeof window.__qmSend")).toBe("undefined");
       expect(await evaluate("Object.keys(window.shellAPI).sort().join()")).toBe("invoke,on,windowAction");
+    });
+
+    it("exists in the main frame only", async () => {
+      await win.loadURL("app://localhost/framed.html");
+      const frame = page().frames()[1];
+      await frame.waitForLoadState("load");
+      expect(await frame.evaluate("typeof window.shellAPI")).toBe("undefined");
+      expect(await evaluate("typeof document.querySelector('iframe').contentWindow.shellAPI")).toBe("undefined");
+      await win.loadURL("app://localhost/index.html");
     });
 
     it.each([
@@ -238,7 +265,11 @@ describe("Chromium app engine", () => {
       await evaluate(`window.open("https://example.invalid/popup")`);
       await page().click("#blank");
       await expect.poll(() => opened).toEqual(["https://example.invalid/popup", "https://example.invalid/tab"]);
-      await expect.poll(() => engine.context.pages().length).toBe(before);
+      // Every page the engine made was reported, and each is closed again.
+      const popups = () => created.slice(1);
+      await expect.poll(() => popups().length).toBe(2);
+      await expect.poll(() => popups().every((c) => c.isDestroyed())).toBe(true);
+      expect(engine.context.pages().length).toBe(before);
       expect(win.webContents.getURL()).toBe("http://app.localhost/index.html");
     });
 
@@ -315,6 +346,19 @@ describe("Chromium app engine", () => {
       win.show();
       expect(win.isVisible()).toBe(true);
       expect(await evaluate(`shellAPI.invoke("get_agent_status")`)).toEqual({ state: "ready" });
+    });
+  });
+
+  describe("the engine process", () => {
+    it("is driven over a pipe, with no debugging port, in its own profile", () => {
+      const args = readFileSync(`/proc/${engine.pid}/cmdline`, "utf8").split("\0");
+      expect(args).toContain("--remote-debugging-pipe");
+      expect(args.some((a) => a.startsWith("--remote-debugging-port"))).toBe(false);
+      expect(args).toContain(`--user-data-dir=${join(dir, "profile")}`);
+      expect(args).toEqual(
+        expect.arrayContaining(["--app=about:blank", "--disable-features=LocalNetworkAccessChecks"]),
+      );
+      expect(args.includes("--no-sandbox")).toBe(process.getuid?.() === 0);
     });
   });
 

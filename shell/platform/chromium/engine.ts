@@ -5,6 +5,7 @@ import { type BrowserContext, chromium, type Page } from "playwright-core";
 import type { AppWindow, BridgeHost, Disposable, SchemePort, WebContents, WindowOptions, WindowPort } from "../port";
 import { ChromiumBridgeHost } from "./bridge";
 import { findChromium } from "./find-chromium";
+import { PopupMatcher } from "./popup-matcher";
 import { findEngineProcess, groupMembers, killGroupNow } from "./process-group";
 import { ChromiumScheme, isEngineAppUrl } from "./scheme";
 import { ChromiumWebContents } from "./web-contents";
@@ -74,12 +75,14 @@ export class ChromiumAppEngine implements AppEngine, WindowHost {
   private ownPagesPending = 0;
   private closingFlag = false;
   private closePromise: Promise<void> | null = null;
+  private readonly popups: PopupMatcher;
 
   constructor(
     readonly context: BrowserContext,
     readonly pid: number | null,
     readonly log: (message: string) => void,
   ) {
+    this.popups = new PopupMatcher(log);
     const first = context.pages()[0];
     if (!first) throw new Error("the app engine started without a window");
     this.firstContents = this.wrap(first);
@@ -90,9 +93,11 @@ export class ChromiumAppEngine implements AppEngine, WindowHost {
       }
       const c = this.wrap(page);
       this.report(c);
+      this.popups.popupCreated(page);
     });
     context.on("close", () => {
       this.closingFlag = true;
+      this.popups.dispose();
       this.mainWindow?.finish();
       for (const c of this.contents.values()) c.markDestroyed();
     });
@@ -112,6 +117,7 @@ export class ChromiumAppEngine implements AppEngine, WindowHost {
   private wrap(page: Page): ChromiumWebContents {
     const c = new ChromiumWebContents(this.nextId++, page, this.log);
     c.ready.catch(() => {});
+    c.windowOpened = (action) => this.popups.answered(action);
     this.contents.set(page, c);
     page.on("close", () => {
       if (this.contents.get(page) === c) this.contents.delete(page);

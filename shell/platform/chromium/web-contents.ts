@@ -5,11 +5,8 @@ import { isListenEvent, type ListenEvent } from "../../../wire/channels";
 import type { PreventableEvent, WebContents, WindowOpenDetails } from "../port";
 import { Listeners, preventableEvent } from "./listeners";
 
-type OpenAction = "allow" | "deny";
+export type OpenAction = "allow" | "deny";
 type OpenHandler = (details: WindowOpenDetails) => { action: OpenAction };
-
-/** How long a window-open answer waits for its popup page, and a popup for its answer. */
-const POPUP_MATCH_MS = 5000;
 
 interface CdpFrame {
   id: string;
@@ -45,10 +42,10 @@ export class ChromiumWebContents implements WebContents {
   private mainFrameId: string | null = null;
   private openHandler: OpenHandler | null = null;
   private readonly events = new Listeners();
-  private decisions: Array<{ action: OpenAction; at: number }> = [];
-  private popupsWaiting: Array<(action: OpenAction) => void> = [];
   private programmaticUrl: string | null = null;
   private sink: EventSink | null = null;
+  /** Receives the window-open handler's answer for every new window this page asks for. */
+  windowOpened: ((action: OpenAction) => void) | null = null;
   /** Called when the current page closes (not when it is swapped for another). */
   onPageClosed: (() => void) | null = null;
   ready: Promise<void>;
@@ -88,8 +85,6 @@ export class ChromiumWebContents implements WebContents {
     this.url = "about:blank";
     this.mainFrameId = null;
     this.sink = null;
-    this.decisions = [];
-    this.popupsWaiting = [];
     this.ready = this.bind(page);
     return this.ready;
   }
@@ -106,9 +101,6 @@ export class ChromiumWebContents implements WebContents {
       if (!live()) return;
       this.crashedFlag = true;
       this.events.emit("render-process-gone", {});
-    });
-    page.on("popup", (popup) => {
-      if (live()) this.onPopup(popup);
     });
     const cdp = await page.context().newCDPSession(page);
     if (!live()) return;
@@ -185,7 +177,14 @@ export class ChromiumWebContents implements WebContents {
     return e.defaultPrevented;
   }
 
-  private decide(url: string): OpenAction {
+  // Page.windowOpen carries the address before the popup turns it into an error page; the engine
+  // pairs each answer with the page that follows it.
+  private onWindowOpen(url: string): void {
+    this.windowOpened?.(this.decide(url));
+  }
+
+  /** Answers what the window-open handler says about `url` (allow without a handler). */
+  decide(url: string): OpenAction {
     if (!this.openHandler) return "allow";
     try {
       return this.openHandler({ url }).action === "allow" ? "allow" : "deny";
@@ -193,40 +192,5 @@ export class ChromiumWebContents implements WebContents {
       this.log(`[app-engine] window-open handler failed: ${(err as Error).message}`);
       return "deny";
     }
-  }
-
-  // Page.windowOpen carries the address before the popup turns it into an error page; the popup
-  // itself arrives as a Playwright page shortly after. They are paired in order of arrival.
-  private onWindowOpen(url: string): void {
-    const action = this.decide(url);
-    const waiting = this.popupsWaiting.shift();
-    if (waiting) waiting(action);
-    else this.decisions.push({ action, at: Date.now() });
-  }
-
-  private onPopup(popup: Page): void {
-    const now = Date.now();
-    this.decisions = this.decisions.filter((d) => now - d.at < POPUP_MATCH_MS);
-    const apply = (action: OpenAction) => {
-      if (action === "deny") popup.close().catch(() => {});
-    };
-    const ready = this.decisions.shift();
-    if (ready) {
-      apply(ready.action);
-      return;
-    }
-    let settled = false;
-    const resolve = (action: OpenAction) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      apply(action);
-    };
-    const timer = setTimeout(() => {
-      this.popupsWaiting = this.popupsWaiting.filter((w) => w !== resolve);
-      resolve(this.decide(popup.url()));
-    }, POPUP_MATCH_MS);
-    timer.unref?.();
-    this.popupsWaiting.push(resolve);
   }
 }
