@@ -2,7 +2,12 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { POPUP_MATCH_MS, PopupMatcher } from "./popup-matcher";
 
 function popup() {
-  const p = { closed: false, close: async () => void (p.closed = true) };
+  const p = {
+    closed: false,
+    async close() {
+      p.closed = true;
+    },
+  };
   return p;
 }
 
