@@ -37,6 +37,16 @@ describe("Chromium app engine", () => {
   const preventNavigation = true;
 
   const page = () => pageOf(win);
+  /** The window state as the engine itself reports it. */
+  const realState = async () => {
+    const s = await engine.context.newCDPSession(page());
+    try {
+      const { windowId } = await s.send("Browser.getWindowForTarget");
+      return (await s.send("Browser.getWindowBounds", { windowId })).bounds.windowState;
+    } finally {
+      await s.detach();
+    }
+  };
   const evaluate = <T>(fn: string) => page().evaluate(fn) as Promise<T>;
 
   beforeAll(async () => {
@@ -327,6 +337,7 @@ describe("Chromium app engine", () => {
         expect(now()).toEqual(expected);
         await w.settled();
         expect(now()).toEqual(expected);
+        expect(await realState()).toBe(expected.minimized ? "minimized" : expected.maximized ? "maximized" : "normal");
       }
     });
 

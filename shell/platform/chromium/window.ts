@@ -44,6 +44,8 @@ export class ChromiumWindow implements AppWindow {
   private replacing: Promise<void> | null = null;
   private lastUrl: string | null = null;
   private poll: ReturnType<typeof setInterval> | null = null;
+  /** The engine's own reading at the last poll; null right after an operation of ours. */
+  private lastRealState: WindowState | null = null;
 
   constructor(
     readonly id: number,
@@ -84,6 +86,7 @@ export class ChromiumWindow implements AppWindow {
       if (this.destroyed) return;
       await op();
       await this.refresh();
+      this.lastRealState = null;
     });
     this.ops = run.catch((err) => {
       if (!this.destroyed) this.host.log(`[app-engine] window operation failed: ${(err as Error).message}`);
@@ -104,7 +107,11 @@ export class ChromiumWindow implements AppWindow {
     await this.webContents.session.send("Browser.setWindowBounds", { windowId, bounds });
   }
 
-  /** Reads the real bounds and state back; answers the previous position to detect moves. */
+  /**
+   * Reads the real bounds and state back and answers whether the window moved. The window's own
+   * state follows what was asked of it (a window manager may ignore a minimise); only a change the
+   * engine reports between two readings (the user restoring it from the task bar, say) is adopted.
+   */
   private async refresh(): Promise<{ moved: boolean }> {
     const windowId = await this.targetWindow();
     const { bounds } = (await this.webContents.session.send("Browser.getWindowBounds", { windowId })) as {
@@ -118,12 +125,25 @@ export class ChromiumWindow implements AppWindow {
     };
     const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
     this.bounds = next;
-    if (bounds.windowState) {
-      // The user may have restored the window from the task bar: that shows it again.
-      if (this.state === "minimized" && bounds.windowState !== "minimized") this.visible = true;
-      this.state = bounds.windowState;
-    }
     return { moved };
+  }
+
+  private async observeState(): Promise<void> {
+    const windowId = await this.targetWindow();
+    const { bounds } = (await this.webContents.session.send("Browser.getWindowBounds", { windowId })) as {
+      bounds: CdpBounds;
+    };
+    const real = bounds.windowState;
+    if (!real) return;
+    const before = this.lastRealState;
+    this.lastRealState = real;
+    if (before === null || before === real || this.state === real) return;
+    if (real === "minimized") {
+      this.restoreState = this.state === "maximized" ? "maximized" : "normal";
+    } else if (this.state === "minimized") {
+      this.visible = true;
+    }
+    this.state = real;
   }
 
   private goTo(target: WindowState): void {
@@ -236,6 +256,7 @@ export class ChromiumWindow implements AppWindow {
       if (busy || this.destroyed) return;
       busy = true;
       this.ops
+        .then(() => this.observeState())
         .then(() => this.refresh())
         .then(
           ({ moved }) => {
