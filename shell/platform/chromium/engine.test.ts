@@ -341,6 +341,20 @@ describe("Chromium app engine", () => {
       }
     });
 
+    it("reports a move of the window", async () => {
+      let moves = 0;
+      win.on("move", () => moves++);
+      const s = await engine.context.newCDPSession(page());
+      try {
+        const { windowId } = await s.send("Browser.getWindowForTarget");
+        await s.send("Browser.setWindowBounds", { windowId, bounds: { left: 120, top: 80 } });
+      } finally {
+        await s.detach();
+      }
+      await expect.poll(() => moves, { timeout: 5000 }).toBeGreaterThan(0);
+      expect(win.getBounds()).toMatchObject({ x: 120, y: 80 });
+    });
+
     it("re-opens the window out of sight when a close is cancelled, and show() brings it back", async () => {
       const oldPage = page();
       let closes = 0;
@@ -385,6 +399,17 @@ describe("Chromium app engine", () => {
       expect(groupMembers(pid!)).toEqual([]);
       expect(win.isDestroyed()).toBe(true);
       expect(closed).toBe(1);
+    });
+  });
+
+  describe("killNow", () => {
+    it("ends every process of the engine at once", async () => {
+      const other = await launchAppEngine({ userDataDir: join(dir, "other"), headless: true });
+      const pid = other.pid!;
+      expect(groupMembers(pid).length).toBeGreaterThan(1);
+      other.killNow();
+      await expect.poll(() => groupMembers(pid), { timeout: 5000 }).toEqual([]);
+      await other.close();
     });
   });
 });
