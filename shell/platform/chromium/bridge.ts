@@ -4,6 +4,7 @@
 import type { CDPSession } from "playwright-core";
 import type { ListenEvent } from "../../../wire/channels";
 import { BridgeDispatcher } from "../bridge-dispatch";
+import type { BridgeSender } from "../port";
 import {
   BRIDGE_BINDING,
   BRIDGE_EMIT_FN,
@@ -35,6 +36,23 @@ function evalIn(session: CDPSession, contextId: number, fn: string, text: string
 }
 
 export class ChromiumBridgeHost extends BridgeDispatcher {
+  private eventTargetCheck: ((sender: BridgeSender) => boolean) | null = null;
+
+  // Events go only to a document that the same check would accept as a sender: a foreign page
+  // that took the main window hears nothing of the shell.
+  override setSenderCheck(check: (sender: BridgeSender) => boolean): void {
+    super.setSenderCheck(check);
+    this.eventTargetCheck = check;
+  }
+
+  private mayReceive(contents: ChromiumWebContents): boolean {
+    try {
+      return this.eventTargetCheck?.({ contents, url: contents.getURL() }) === true;
+    } catch {
+      return false;
+    }
+  }
+
   /** Installs the bridge into the current page of `contents`; must run before that page loads its document. */
   async attach(contents: ChromiumWebContents): Promise<void> {
     await contents.ready;
@@ -69,7 +87,8 @@ export class ChromiumBridgeHost extends BridgeDispatcher {
     await session.send("Page.addScriptToEvaluateOnNewDocument", { source: mainWorldScript() });
 
     contents.setEventSink({
-      send(event: ListenEvent, payload: unknown) {
+      send: (event: ListenEvent, payload: unknown) => {
+        if (!this.mayReceive(contents)) return;
         let text: string;
         try {
           text = JSON.stringify({ event, payload });

@@ -54,6 +54,16 @@ function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
 
+/** Resolves when `p` settles or after `ms`, whichever comes first, leaving no timer behind. */
+async function settleWithin(p: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    await Promise.race([p, new Promise((r) => (timer = setTimeout(r, ms)))]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 async function waitGroupGone(pgid: number, ms: number): Promise<boolean> {
   const end = Date.now() + ms;
   while (Date.now() < end) {
@@ -202,7 +212,7 @@ export class ChromiumAppEngine implements AppEngine, WindowHost {
   private async shutDown(): Promise<void> {
     this.closingFlag = true;
     try {
-      await Promise.race([this.context.close(), sleep(CLOSE_TIMEOUT_MS)]);
+      await settleWithin(this.context.close(), CLOSE_TIMEOUT_MS);
     } catch (err) {
       this.log(`[app-engine] close failed: ${(err as Error).message}`);
     }

@@ -159,7 +159,7 @@ export class ChromiumWebContents implements WebContents {
   }
 
   /** Marks the next main-frame navigation to `url` as the shell's own (no will-navigate for it). */
-  expectNavigation(url: string): void {
+  expectNavigation(url: string | null): void {
     this.programmaticUrl = url;
   }
 

@@ -164,7 +164,12 @@ export class ChromiumWindow implements AppWindow {
     const engineUrl = this.host.toEngineUrl(url);
     this.lastUrl = engineUrl;
     this.webContents.expectNavigation(engineUrl);
-    await this.webContents.page.goto(engineUrl, { waitUntil: "load" });
+    try {
+      await this.webContents.page.goto(engineUrl, { waitUntil: "load" });
+    } finally {
+      // A same-document load sends no request; the mark must not outlive this load.
+      this.webContents.expectNavigation(null);
+    }
   }
 
   async reload(): Promise<void> {
@@ -174,11 +179,13 @@ export class ChromiumWindow implements AppWindow {
       const url = /^https?:/.test(current) ? current : (this.lastUrl ?? current);
       await this.replacePage();
       this.webContents.expectNavigation(url);
-      await this.webContents.page.goto(url, { waitUntil: "load" });
+      await this.webContents.page
+        .goto(url, { waitUntil: "load" })
+        .finally(() => this.webContents.expectNavigation(null));
       return;
     }
     this.webContents.expectNavigation(this.webContents.page.url());
-    await this.webContents.page.reload({ waitUntil: "load" });
+    await this.webContents.page.reload({ waitUntil: "load" }).finally(() => this.webContents.expectNavigation(null));
   }
 
   show(): void {
