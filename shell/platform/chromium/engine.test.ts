@@ -141,7 +141,12 @@ describe("Chromium app engine", () => {
       try {
         const port = (server.address() as { port: number }).port;
         expect(await evaluate(`fetch("http://127.0.0.1:${port}/ping").then((r) => r.text())`)).toBe("pong");
+        // The shell's own loads skip will-navigate (which here refuses every address off the app origin).
+        await win.loadURL(`http://127.0.0.1:${port}/`);
+        expect(win.webContents.getURL()).toBe(`http://127.0.0.1:${port}/`);
+        await win.loadURL("app://localhost/index.html");
       } finally {
+        server.closeAllConnections();
         await new Promise((r) => server.close(r));
       }
     });
