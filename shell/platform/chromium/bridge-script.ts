@@ -35,6 +35,20 @@ export function isolatedWorldScript(): string {
     }
     globalThis[${JSON.stringify(BRIDGE_BINDING)}](JSON.stringify({ id: msg.id, channel: msg.channel, args: msg.args }));
   });
+  // Links of other schemes (mailto:, custom ones) never make a request the shell could intercept and
+  // would go to a handler of the system; they stop here and the shell hears of them as a navigation.
+  const inPage = new Set(["http:", "https:", "javascript:", "blob:", "about:"]);
+  window.addEventListener("click", (ev) => {
+    const link = ev.target instanceof Element ? ev.target.closest("a[href], area[href]") : null;
+    if (!link || ev.defaultPrevented) return;
+    const target = link.getAttribute("target");
+    if (target && target !== "_self" && target !== "_top" && target !== "_parent") return;
+    let url;
+    try { url = new URL(link.href); } catch { return; }
+    if (inPage.has(url.protocol)) return;
+    ev.preventDefault();
+    globalThis[${JSON.stringify(BRIDGE_BINDING)}](JSON.stringify({ navigate: url.href }));
+  }, true);
   globalThis[${JSON.stringify(BRIDGE_REPLY_FN)}] = (text) => fire(${JSON.stringify(RESPONSE_EVENT)}, text);
   globalThis[${JSON.stringify(BRIDGE_EMIT_FN)}] = (text) => fire(${JSON.stringify(SHELL_EVENT)}, text);
 })();`;

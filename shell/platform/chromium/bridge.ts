@@ -104,10 +104,15 @@ export class ChromiumBridgeHost extends BridgeDispatcher {
   }
 
   private onRequest(contents: ChromiumWebContents, session: CDPSession, contextId: number, payload: string): void {
-    let msg: { id?: unknown; channel?: unknown; args?: unknown };
+    let msg: { id?: unknown; channel?: unknown; args?: unknown; navigate?: unknown };
     try {
       msg = JSON.parse(payload);
     } catch {
+      return;
+    }
+    if (typeof msg?.navigate === "string") {
+      // Already stopped in the page: the listeners are told, and nothing is opened whatever they say.
+      contents.navigationPrevented(msg.navigate);
       return;
     }
     const id = msg?.id;

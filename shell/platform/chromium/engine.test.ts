@@ -17,7 +17,8 @@ const APP_PAGE = `<!doctype html><html><head><title>app</title>
 </script></head>
 <body><a id="ext" href="https://example.invalid/page">out</a>
 <a id="blank" href="https://example.invalid/tab" target="_blank">tab</a>
-<a id="inside" href="/second.html">inside</a></body></html>`;
+<a id="inside" href="/second.html">inside</a>
+<a id="mail" href="mailto:someone@example.invalid">mail</a></body></html>`;
 
 const FRAMED_PAGE = `<!doctype html><html><body><iframe src="/second.html"></iframe></body></html>`;
 
@@ -293,6 +294,16 @@ describe("Chromium app engine", () => {
       await page().click("#ext");
       await new Promise((r) => setTimeout(r, 500));
       expect(await evaluate("window.__marker")).toBe(42);
+      expect(win.webContents.getURL()).toBe("http://app.localhost/index.html");
+    });
+
+    it("stops a link of another scheme in the page and reports it as a navigation", async () => {
+      const seen: string[] = [];
+      win.webContents.on("will-navigate", (_e, url) => seen.push(url));
+      await evaluate("window.__marker = 7");
+      await page().click("#mail");
+      await expect.poll(() => seen).toEqual(["mailto:someone@example.invalid"]);
+      expect(await evaluate("window.__marker")).toBe(7);
       expect(win.webContents.getURL()).toBe("http://app.localhost/index.html");
     });
 

@@ -7,5 +7,7 @@ export {
   pageOf,
 } from "./engine";
 export { CHROMIUM_CANDIDATES, findChromium } from "./find-chromium";
-export { APP_ENGINE_ORIGIN } from "./scheme";
+export { APP_ENGINE_ORIGIN, ChromiumScheme } from "./scheme";
+export { ChromiumBridgeHost } from "./bridge";
+export { ChromiumWebContents } from "./web-contents";
 export { ChromiumWindow } from "./window";
