@@ -1,0 +1,123 @@
+// The page side of the bridge, generated from the wire allow-lists so both sides share one source.
+// Two scripts: one in the isolated world "qm-bridge" (it alone can reach the shell's binding) and a thin
+// `shellAPI` in the page's own world. They talk with DOM CustomEvents whose detail is a JSON string,
+// since objects do not cross worlds.
+import { INVOKE_CHANNELS, LISTEN_EVENTS } from "../../../wire/channels";
+
+export const BRIDGE_WORLD = "qm-bridge";
+export const BRIDGE_BINDING = "__qmSend";
+/** Functions the shell calls by evaluation in the isolated world. */
+export const BRIDGE_REPLY_FN = "__qmReply";
+export const BRIDGE_EMIT_FN = "__qmEmit";
+
+const REQUEST_EVENT = "qm-bridge:request";
+const RESPONSE_EVENT = "qm-bridge:response";
+const SHELL_EVENT = "qm-bridge:event";
+
+const lists = () => `const INVOKE = new Set(${JSON.stringify(INVOKE_CHANNELS)});
+  const LISTEN = new Set(${JSON.stringify(LISTEN_EVENTS)});`;
+
+/** Runs in the isolated world of the main frame only; re-checks the list before anything reaches the shell. */
+export function isolatedWorldScript(): string {
+  return `(() => {
+  if (window !== window.top) return;
+  ${lists()}
+  const doc = document;
+  const fire = (type, text) => doc.dispatchEvent(new CustomEvent(type, { detail: text }));
+  doc.addEventListener(${JSON.stringify(REQUEST_EVENT)}, (ev) => {
+    let msg;
+    try { msg = JSON.parse(ev.detail); } catch { return; }
+    if (!msg || typeof msg.id !== "number" || typeof msg.channel !== "string") return;
+    if (!INVOKE.has(msg.channel)) {
+      fire(${JSON.stringify(RESPONSE_EVENT)}, JSON.stringify({ id: msg.id, ok: false,
+        message: 'ipc channel "' + msg.channel + '" is not whitelisted' }));
+      return;
+    }
+    globalThis[${JSON.stringify(BRIDGE_BINDING)}](JSON.stringify({ id: msg.id, channel: msg.channel, args: msg.args }));
+  });
+  // Links of other schemes (mailto:, custom ones) never make a request the shell could intercept and
+  // would go to a handler of the system; they stop here and the shell hears of them as a navigation.
+  const inPage = new Set(["http:", "https:", "javascript:", "blob:", "about:"]);
+  window.addEventListener("click", (ev) => {
+    const link = ev.target instanceof Element ? ev.target.closest("a[href], area[href]") : null;
+    if (!link || ev.defaultPrevented) return;
+    const target = link.getAttribute("target");
+    if (target && target !== "_self" && target !== "_top" && target !== "_parent") return;
+    let url;
+    try { url = new URL(link.href); } catch { return; }
+    if (inPage.has(url.protocol)) return;
+    ev.preventDefault();
+    globalThis[${JSON.stringify(BRIDGE_BINDING)}](JSON.stringify({ navigate: url.href }));
+  }, true);
+  globalThis[${JSON.stringify(BRIDGE_REPLY_FN)}] = (text) => fire(${JSON.stringify(RESPONSE_EVENT)}, text);
+  globalThis[${JSON.stringify(BRIDGE_EMIT_FN)}] = (text) => fire(${JSON.stringify(SHELL_EVENT)}, text);
+})();`;
+}
+
+/** Runs in the page's own world before its scripts; takes its own copies of what page code could replace. */
+export function mainWorldScript(): string {
+  return `(() => {
+  if (window !== window.top) return;
+  ${lists()}
+  const doc = document;
+  const CE = CustomEvent;
+  const parse = JSON.parse;
+  const stringify = JSON.stringify;
+  const addListener = EventTarget.prototype.addEventListener;
+  const dispatch = EventTarget.prototype.dispatchEvent;
+  const Err = Error;
+  const Prom = Promise;
+  const later = setTimeout;
+  let nextId = 1;
+  const pending = new Map();
+  const subscribers = new Map();
+  addListener.call(doc, ${JSON.stringify(RESPONSE_EVENT)}, (ev) => {
+    let msg;
+    try { msg = parse(ev.detail); } catch { return; }
+    const p = msg && pending.get(msg.id);
+    if (!p) return;
+    pending.delete(msg.id);
+    if (msg.ok) p.resolve(msg.value);
+    else p.reject(new Err(String(msg.message)));
+  });
+  addListener.call(doc, ${JSON.stringify(SHELL_EVENT)}, (ev) => {
+    let msg;
+    try { msg = parse(ev.detail); } catch { return; }
+    const subs = msg && subscribers.get(msg.event);
+    if (!subs) return;
+    for (const sub of [...subs]) {
+      if (!subs.has(sub)) continue;
+      try { sub.handler(msg.payload); } catch (e) { later(() => { throw e; }); }
+    }
+  });
+  const invoke = (channel, args) => {
+    if (typeof channel !== "string" || !INVOKE.has(channel)) {
+      return Prom.reject(new Err('ipc channel "' + String(channel) + '" is not whitelisted'));
+    }
+    return new Prom((resolve, reject) => {
+      const id = nextId++;
+      let text;
+      try { text = stringify({ id, channel, args }); } catch (e) { reject(e); return; }
+      pending.set(id, { resolve, reject });
+      dispatch.call(doc, new CE(${JSON.stringify(REQUEST_EVENT)}, { detail: text }));
+    });
+  };
+  const on = (event, handler) => {
+    if (typeof event !== "string" || !LISTEN.has(event) || typeof handler !== "function") return () => {};
+    let subs = subscribers.get(event);
+    if (!subs) { subs = new Set(); subscribers.set(event, subs); }
+    const sub = { handler };
+    subs.add(sub);
+    return () => { subs.delete(sub); };
+  };
+  const windowAction = (action) => {
+    const channel = action === "minimize" ? "window-minimize"
+      : action === "toggleMaximize" ? "window-toggle-maximize" : "window-close";
+    invoke(channel).catch(() => {});
+  };
+  Object.defineProperty(window, "shellAPI", {
+    value: Object.freeze({ invoke, on, windowAction }),
+    enumerable: true, writable: false, configurable: false,
+  });
+})();`;
+}

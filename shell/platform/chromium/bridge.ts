@@ -1,0 +1,135 @@
+// The shell side of the page bridge on Chromium: a CDP binding that exists only in the isolated world
+// "qm-bridge" of the main window's main frame. Every request goes through BridgeDispatcher.dispatch,
+// which re-checks the channel and runs the sender check.
+import type { CDPSession } from "playwright-core";
+import type { ListenEvent } from "../../../wire/channels";
+import { BridgeDispatcher } from "../bridge-dispatch";
+import type { BridgeSender } from "../port";
+import {
+  BRIDGE_BINDING,
+  BRIDGE_EMIT_FN,
+  BRIDGE_REPLY_FN,
+  BRIDGE_WORLD,
+  isolatedWorldScript,
+  mainWorldScript,
+} from "./bridge-script";
+import type { ChromiumWebContents } from "./web-contents";
+
+interface ExecutionContext {
+  id: number;
+  name: string;
+  auxData?: { frameId?: string };
+}
+
+interface BridgeReply {
+  id: number;
+  ok: boolean;
+  value?: unknown;
+  message?: string;
+}
+
+function evalIn(session: CDPSession, contextId: number, fn: string, text: string): Promise<unknown> {
+  return session.send("Runtime.evaluate", {
+    expression: `globalThis[${JSON.stringify(fn)}](${JSON.stringify(text)})`,
+    contextId,
+  });
+}
+
+export class ChromiumBridgeHost extends BridgeDispatcher {
+  private eventTargetCheck: ((sender: BridgeSender) => boolean) | null = null;
+
+  // Events go only to a document that the same check would accept as a sender: a foreign page
+  // that took the main window hears nothing of the shell.
+  override setSenderCheck(check: (sender: BridgeSender) => boolean): void {
+    super.setSenderCheck(check);
+    this.eventTargetCheck = check;
+  }
+
+  private mayReceive(contents: ChromiumWebContents): boolean {
+    try {
+      return this.eventTargetCheck?.({ contents, url: contents.getURL() }) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Installs the bridge into the current page of `contents`; must run before that page loads its document. */
+  async attach(contents: ChromiumWebContents): Promise<void> {
+    await contents.ready;
+    const session = contents.session;
+    let bridgeContext: number | null = null;
+    let events: Promise<unknown> = Promise.resolve();
+
+    session.on("Runtime.executionContextCreated", ({ context }: { context: ExecutionContext }) => {
+      if (context.name === BRIDGE_WORLD && context.auxData?.frameId === contents.frameId) bridgeContext = context.id;
+    });
+    session.on("Runtime.executionContextDestroyed", ({ executionContextId }: { executionContextId: number }) => {
+      if (executionContextId === bridgeContext) bridgeContext = null;
+    });
+    session.on("Runtime.executionContextsCleared", () => {
+      bridgeContext = null;
+    });
+    session.on(
+      "Runtime.bindingCalled",
+      ({ name, payload, executionContextId }: { name: string; payload: string; executionContextId: number }) => {
+        // Only the main frame's bridge world of the current document may speak.
+        if (name !== BRIDGE_BINDING || executionContextId !== bridgeContext) return;
+        this.onRequest(contents, session, executionContextId, payload);
+      },
+    );
+
+    await session.send("Runtime.enable");
+    await session.send("Runtime.addBinding", { name: BRIDGE_BINDING, executionContextName: BRIDGE_WORLD });
+    await session.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: isolatedWorldScript(),
+      worldName: BRIDGE_WORLD,
+    });
+    await session.send("Page.addScriptToEvaluateOnNewDocument", { source: mainWorldScript() });
+
+    contents.setEventSink({
+      send: (event: ListenEvent, payload: unknown) => {
+        if (!this.mayReceive(contents)) return;
+        let text: string;
+        try {
+          text = JSON.stringify({ event, payload });
+        } catch {
+          return;
+        }
+        // One chain keeps events in the order the shell sent them.
+        events = events
+          .then(() => (bridgeContext === null ? undefined : evalIn(session, bridgeContext, BRIDGE_EMIT_FN, text)))
+          .catch(() => {});
+      },
+    });
+  }
+
+  private onRequest(contents: ChromiumWebContents, session: CDPSession, contextId: number, payload: string): void {
+    let msg: { id?: unknown; channel?: unknown; args?: unknown; navigate?: unknown };
+    try {
+      msg = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (typeof msg?.navigate === "string") {
+      // Already stopped in the page: the listeners are told, and nothing is opened whatever they say.
+      contents.navigationPrevented(msg.navigate);
+      return;
+    }
+    const id = msg?.id;
+    if (typeof id !== "number") return;
+    const sender = { contents, url: contents.getURL() };
+    const reply = (r: BridgeReply) => {
+      let text: string;
+      try {
+        text = JSON.stringify(r);
+      } catch {
+        text = JSON.stringify({ id, ok: false, message: "the shell's answer cannot cross the page bridge" });
+      }
+      evalIn(session, contextId, BRIDGE_REPLY_FN, text).catch(() => {});
+    };
+    this.dispatch(msg.channel, msg.args, sender).then(
+      (value) => reply({ id, ok: true, value }),
+      (err: unknown) => reply({ id, ok: false, message: err instanceof Error ? err.message : String(err) }),
+    );
+  }
+}

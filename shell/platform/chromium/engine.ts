@@ -1,0 +1,264 @@
+// The app engine: one system Chromium, driven by playwright-core over its pipe (no debugging port),
+// showing the main window, holding the page bridge and serving the `app` scheme.
+import { resolve } from "node:path";
+import { type BrowserContext, chromium, type Page } from "playwright-core";
+import type { AppWindow, BridgeHost, Disposable, SchemePort, WebContents, WindowOptions, WindowPort } from "../port";
+import { ChromiumBridgeHost } from "./bridge";
+import { findChromium } from "./find-chromium";
+import { PopupMatcher } from "./popup-matcher";
+import { findEngineProcess, groupMembers, killGroupNow } from "./process-group";
+import { ChromiumScheme, isEngineAppUrl } from "./scheme";
+import { ChromiumWebContents } from "./web-contents";
+import { ChromiumWindow, type WindowHost } from "./window";
+
+export interface AppEngineOptions {
+  /** The engine's own profile folder. */
+  userDataDir: string;
+  headless: boolean;
+  /** Defaults to findChromium(process.env). */
+  executablePath?: string;
+  log?: (message: string) => void;
+}
+
+export interface AppEngine {
+  readonly windows: WindowPort;
+  readonly bridge: BridgeHost;
+  readonly scheme: SchemePort;
+  /** Every page the engine creates; the main window's page is reported when createWindow makes it the window. */
+  onWebContentsCreated(cb: (contents: WebContents) => void): Disposable;
+  /** Closes the engine; resolves once no process of it is left. */
+  close(): Promise<void>;
+  /** Synchronous SIGKILL of the engine's process group, for exit paths. */
+  killNow(): void;
+  /** The browser process id (it leads the engine's process group), or null when it could not be found. */
+  readonly pid: number | null;
+}
+
+export const APP_ENGINE_ARGS = [
+  "--app=about:blank",
+  // The page on http://app.localhost must reach the runtime and the local API on 127.0.0.1.
+  "--disable-features=LocalNetworkAccessChecks",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--no-first-run",
+  "--disable-sync",
+  "--disable-quic",
+  // The process outlives its last window: the client lives on in the tray.
+  "--keep-alive-for-test",
+] as const;
+
+const CLOSE_TIMEOUT_MS = 10000;
+const EXIT_WAIT_MS = 5000;
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+/** Resolves when `p` settles or after `ms`, whichever comes first, leaving no timer behind. */
+async function settleWithin(p: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    await Promise.race([p, new Promise((r) => (timer = setTimeout(r, ms)))]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function waitGroupGone(pgid: number, ms: number): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (groupMembers(pgid).length === 0) return true;
+    await sleep(50);
+  }
+  return groupMembers(pgid).length === 0;
+}
+
+export class ChromiumAppEngine implements AppEngine, WindowHost {
+  readonly bridge = new ChromiumBridgeHost();
+  readonly scheme = new ChromiumScheme();
+  readonly windows: WindowPort;
+  private readonly created: Array<(contents: WebContents) => void> = [];
+  private readonly contents = new Map<Page, ChromiumWebContents>();
+  private mainWindow: ChromiumWindow | null = null;
+  private firstContents: ChromiumWebContents;
+  private nextId = 1;
+  private ownPagesPending = 0;
+  private closingFlag = false;
+  private closePromise: Promise<void> | null = null;
+  private readonly popups: PopupMatcher;
+
+  constructor(
+    readonly context: BrowserContext,
+    readonly pid: number | null,
+    readonly log: (message: string) => void,
+  ) {
+    this.popups = new PopupMatcher(log);
+    const first = context.pages()[0];
+    if (!first) throw new Error("the app engine started without a window");
+    this.firstContents = this.wrap(first);
+    context.on("page", (page) => {
+      if (this.ownPagesPending > 0) {
+        this.ownPagesPending--;
+        return;
+      }
+      const c = this.wrap(page);
+      this.report(c);
+      this.popups.popupCreated(page);
+    });
+    context.on("close", () => {
+      this.closingFlag = true;
+      this.popups.dispose();
+      this.mainWindow?.finish();
+      for (const c of this.contents.values()) c.markDestroyed();
+    });
+    // Requests to the app origin from any other page (a popup, say) get nothing; the main page's
+    // own route answers it there, and page routes come before context routes.
+    void context.route(isAppOriginRequest, (route) => route.abort("blockedbyclient")).catch(() => {});
+    this.windows = {
+      createWindow: (options) => this.createWindow(options),
+      fromWebContents: (c) => (this.mainWindow && c === this.mainWindow.webContents ? this.mainWindow : null),
+    };
+  }
+
+  get closing(): boolean {
+    return this.closingFlag;
+  }
+
+  private wrap(page: Page): ChromiumWebContents {
+    const c = new ChromiumWebContents(this.nextId++, page, this.log);
+    c.ready.catch(() => {});
+    c.windowOpened = (action) => this.popups.answered(action);
+    this.contents.set(page, c);
+    page.on("close", () => {
+      if (this.contents.get(page) === c) this.contents.delete(page);
+    });
+    return c;
+  }
+
+  private report(c: ChromiumWebContents): void {
+    for (const cb of [...this.created]) {
+      try {
+        cb(c);
+      } catch (err) {
+        this.log(`[app-engine] web-contents-created listener failed: ${(err as Error).message}`);
+      }
+    }
+  }
+
+  onWebContentsCreated(cb: (contents: WebContents) => void): Disposable {
+    this.created.push(cb);
+    return {
+      dispose: () => {
+        const i = this.created.indexOf(cb);
+        if (i >= 0) this.created.splice(i, 1);
+      },
+    };
+  }
+
+  private createWindow(options: WindowOptions): AppWindow {
+    if (this.mainWindow) throw new Error("the app engine has one main window, and it exists");
+    if (this.closingFlag) throw new Error("the app engine is closing");
+    const win = new ChromiumWindow(this.nextId++, this.firstContents, options, this);
+    this.mainWindow = win;
+    this.report(this.firstContents);
+    return win;
+  }
+
+  async setupMainPage(contents: ChromiumWebContents): Promise<void> {
+    await contents.ready;
+    const page = contents.page;
+    await this.bridge.attach(contents);
+    await page.route("**/*", async (route, request) => {
+      let mainNavigation = false;
+      try {
+        mainNavigation = request.isNavigationRequest() && request.frame() === page.mainFrame();
+      } catch {
+        // requests without a frame (workers) are never navigations
+      }
+      if (mainNavigation && contents.navigationPrevented(request.url())) {
+        // "aborted" keeps the current document; any other reason shows an error page.
+        await route.abort("aborted").catch(() => {});
+        return;
+      }
+      if (isEngineAppUrl(request.url())) {
+        await this.scheme.answer(route, request).catch(() => {});
+        return;
+      }
+      await route.continue().catch(() => {});
+    });
+  }
+
+  async openOwnPage(): Promise<Page> {
+    this.ownPagesPending++;
+    try {
+      const page = await this.context.newPage();
+      this.contents.set(page, this.firstContents);
+      return page;
+    } catch (err) {
+      this.ownPagesPending = Math.max(0, this.ownPagesPending - 1);
+      throw err;
+    }
+  }
+
+  toEngineUrl(url: string): string {
+    return this.scheme.toEngineUrl(url);
+  }
+
+  close(): Promise<void> {
+    this.closePromise ??= this.shutDown();
+    return this.closePromise;
+  }
+
+  private async shutDown(): Promise<void> {
+    this.closingFlag = true;
+    try {
+      await settleWithin(this.context.close(), CLOSE_TIMEOUT_MS);
+    } catch (err) {
+      this.log(`[app-engine] close failed: ${(err as Error).message}`);
+    }
+    this.mainWindow?.finish();
+    if (this.pid === null) return;
+    if (await waitGroupGone(this.pid, EXIT_WAIT_MS)) return;
+    this.log("[app-engine] the engine outlived its close; killing its processes");
+    killGroupNow(this.pid);
+    await waitGroupGone(this.pid, EXIT_WAIT_MS);
+  }
+
+  killNow(): void {
+    this.closingFlag = true;
+    if (this.pid !== null) killGroupNow(this.pid);
+  }
+}
+
+function isAppOriginRequest(url: URL): boolean {
+  return url.hostname === "app.localhost";
+}
+
+/** Starts the app engine with its first (still empty) --app window. */
+export async function launchAppEngine(options: AppEngineOptions): Promise<ChromiumAppEngine> {
+  const log = options.log ?? (() => {});
+  const executablePath = options.executablePath ?? findChromium(process.env);
+  const context = await chromium.launchPersistentContext(options.userDataDir, {
+    executablePath,
+    headless: options.headless,
+    args: [...APP_ENGINE_ARGS],
+    // Chromium refuses its sandbox to root; everyone else keeps it.
+    chromiumSandbox: process.getuid?.() !== 0,
+    viewport: null,
+    serviceWorkers: "block",
+    // The shell owns the signals and runs its shut-down order itself.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+  const pid = findEngineProcess(resolve(options.userDataDir));
+  if (pid === null) log("[app-engine] could not find the engine's process id");
+  return new ChromiumAppEngine(context, pid, log);
+}
+
+/** The Playwright page behind a window or web content of a Chromium app engine. */
+export function pageOf(target: AppWindow | WebContents): Page {
+  const c = "webContents" in target ? target.webContents : target;
+  if (!(c instanceof ChromiumWebContents)) throw new Error("not a web content of the Chromium app engine");
+  return c.page;
+}

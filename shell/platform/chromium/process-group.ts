@@ -1,0 +1,78 @@
+// Linux process bookkeeping for the engine: Playwright starts the browser as the leader of its own
+// process group, and every helper process (zygotes, renderers, GPU) stays in that group.
+import { readdirSync, readFileSync } from "node:fs";
+
+interface ProcStat {
+  pid: number;
+  ppid: number;
+  pgid: number;
+  state: string;
+}
+
+function readStat(pid: number): ProcStat | null {
+  try {
+    const text = readFileSync(`/proc/${pid}/stat`, "utf8");
+    // The command name may hold spaces and parentheses; the fields start after the last ")".
+    const fields = text.slice(text.lastIndexOf(")") + 2).split(" ");
+    return { pid, state: fields[0], ppid: Number(fields[1]), pgid: Number(fields[2]) };
+  } catch {
+    return null;
+  }
+}
+
+function allPids(): number[] {
+  try {
+    return readdirSync("/proc")
+      .filter((d) => /^\d+$/.test(d))
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
+function cmdline(pid: number): string[] {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+  } catch {
+    return [];
+  }
+}
+
+/** The browser process this Node process started for `userDataDir`, or null. */
+export function findEngineProcess(userDataDir: string, parent: number = process.pid): number | null {
+  const flag = `--user-data-dir=${userDataDir}`;
+  for (const pid of allPids()) {
+    const st = readStat(pid);
+    if (!st || st.ppid !== parent) continue;
+    if (cmdline(pid).includes(flag)) return pid;
+  }
+  return null;
+}
+
+/** Live (not zombie) processes of the group led by `pgid`, the leader included. */
+export function groupMembers(pgid: number): number[] {
+  const out: number[] = [];
+  for (const pid of allPids()) {
+    const st = readStat(pid);
+    if (st && (st.pgid === pgid || st.pid === pgid) && st.state !== "Z") out.push(pid);
+  }
+  return out;
+}
+
+export function isAlive(pid: number): boolean {
+  const st = readStat(pid);
+  return st !== null && st.state !== "Z";
+}
+
+/** SIGKILL to the whole group, falling back to the pid alone; never throws. */
+export function killGroupNow(pgid: number): void {
+  try {
+    process.kill(-pgid, "SIGKILL");
+  } catch {
+    try {
+      process.kill(pgid, "SIGKILL");
+    } catch {
+      // already gone
+    }
+  }
+}

@@ -1,0 +1,196 @@
+// A page of the app engine seen as the port's WebContents. Navigation and window-open events come from
+// the page's own CDP session, so they arrive in one ordered stream with the bridge's binding calls.
+import type { CDPSession, Page } from "playwright-core";
+import { isListenEvent, type ListenEvent } from "../../../wire/channels";
+import type { PreventableEvent, WebContents, WindowOpenDetails } from "../port";
+import { Listeners, preventableEvent } from "./listeners";
+
+export type OpenAction = "allow" | "deny";
+type OpenHandler = (details: WindowOpenDetails) => { action: OpenAction };
+
+interface CdpFrame {
+  id: string;
+  parentId?: string;
+  url: string;
+  urlFragment?: string;
+}
+
+/** Delivers shell-to-page events; set by the bridge on the main window's page only. */
+export interface EventSink {
+  send(event: ListenEvent, payload: unknown): void;
+}
+
+function sameAddress(a: string, b: string): boolean {
+  try {
+    const ua = new URL(a);
+    const ub = new URL(b);
+    ua.hash = "";
+    ub.hash = "";
+    return ua.href === ub.href;
+  } catch {
+    return a === b;
+  }
+}
+
+export class ChromiumWebContents implements WebContents {
+  private currentPage: Page;
+  private cdp: CDPSession | null = null;
+  private generation = 0;
+  private destroyed = false;
+  private crashedFlag = false;
+  private url = "about:blank";
+  private mainFrameId: string | null = null;
+  private openHandler: OpenHandler | null = null;
+  private readonly events = new Listeners();
+  private programmaticUrl: string | null = null;
+  private sink: EventSink | null = null;
+  /** Receives the window-open handler's answer for every new window this page asks for. */
+  windowOpened: ((action: OpenAction) => void) | null = null;
+  /** Called when the current page closes (not when it is swapped for another). */
+  onPageClosed: (() => void) | null = null;
+  ready: Promise<void>;
+
+  constructor(
+    readonly id: number,
+    page: Page,
+    private readonly log: (message: string) => void = () => {},
+  ) {
+    this.currentPage = page;
+    this.ready = this.bind(page);
+  }
+
+  get page(): Page {
+    return this.currentPage;
+  }
+
+  get session(): CDPSession {
+    if (!this.cdp) throw new Error("the page's CDP session is not open yet");
+    return this.cdp;
+  }
+
+  /** After a renderer crash the driver gives the page up for good; it must be replaced to be used again. */
+  get crashed(): boolean {
+    return this.crashedFlag;
+  }
+
+  get frameId(): string | null {
+    return this.mainFrameId;
+  }
+
+  /** Points this content at another page (the main window re-opened after a close), keeping its identity. */
+  rebind(page: Page): Promise<void> {
+    this.currentPage = page;
+    this.destroyed = false;
+    this.crashedFlag = false;
+    this.url = "about:blank";
+    this.mainFrameId = null;
+    this.sink = null;
+    this.ready = this.bind(page);
+    return this.ready;
+  }
+
+  private async bind(page: Page): Promise<void> {
+    const gen = ++this.generation;
+    const live = () => gen === this.generation;
+    page.on("close", () => {
+      if (!live()) return;
+      this.destroyed = true;
+      this.onPageClosed?.();
+    });
+    page.on("crash", () => {
+      if (!live()) return;
+      this.crashedFlag = true;
+      this.events.emit("render-process-gone", {});
+    });
+    const cdp = await page.context().newCDPSession(page);
+    if (!live()) return;
+    this.cdp = cdp;
+    cdp.on("Page.frameNavigated", ({ frame }: { frame: CdpFrame }) => {
+      if (!live() || frame.parentId) return;
+      this.mainFrameId = frame.id;
+      this.url = frame.url + (frame.urlFragment ?? "");
+      this.events.emit("did-navigate", this.url);
+    });
+    cdp.on("Page.navigatedWithinDocument", ({ frameId, url }: { frameId: string; url: string }) => {
+      if (!live() || frameId !== this.mainFrameId) return;
+      this.url = url;
+      this.events.emit("did-navigate-in-page", url);
+    });
+    cdp.on("Page.windowOpen", ({ url }: { url: string }) => {
+      if (live()) this.onWindowOpen(url);
+    });
+    await cdp.send("Page.enable");
+    const tree = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: CdpFrame } };
+    if (!live()) return;
+    this.mainFrameId ??= tree.frameTree.frame.id;
+    if (this.url === "about:blank") this.url = tree.frameTree.frame.url + (tree.frameTree.frame.urlFragment ?? "");
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  markDestroyed(): void {
+    this.destroyed = true;
+  }
+
+  on(event: "did-navigate" | "did-navigate-in-page", listener: (url: string) => void): void;
+  on(event: "will-navigate", listener: (e: PreventableEvent, url: string) => void): void;
+  on(event: "render-process-gone", listener: (details: { reason?: string }) => void): void;
+  on(event: string, listener: (...args: never[]) => void): void {
+    this.events.add(event, listener);
+  }
+
+  setWindowOpenHandler(handler: OpenHandler): void {
+    this.openHandler = handler;
+  }
+
+  send(event: ListenEvent, payload: unknown): void {
+    if (this.destroyed || !isListenEvent(event)) return;
+    this.sink?.send(event, payload);
+  }
+
+  setEventSink(sink: EventSink | null): void {
+    this.sink = sink;
+  }
+
+  /** Marks the next main-frame navigation to `url` as the shell's own (no will-navigate for it). */
+  expectNavigation(url: string | null): void {
+    this.programmaticUrl = url;
+  }
+
+  /**
+   * Asks the will-navigate listeners about a main-frame navigation the page is about to make.
+   * Answers true when it must be cancelled.
+   */
+  navigationPrevented(url: string): boolean {
+    if (this.programmaticUrl !== null && sameAddress(this.programmaticUrl, url)) {
+      this.programmaticUrl = null;
+      return false;
+    }
+    const e = preventableEvent();
+    this.events.emit("will-navigate", e, url);
+    return e.defaultPrevented;
+  }
+
+  // Page.windowOpen carries the address before the popup turns it into an error page; the engine
+  // pairs each answer with the page that follows it.
+  private onWindowOpen(url: string): void {
+    this.windowOpened?.(this.decide(url));
+  }
+
+  /** Answers what the window-open handler says about `url` (allow without a handler). */
+  decide(url: string): OpenAction {
+    if (!this.openHandler) return "allow";
+    try {
+      return this.openHandler({ url }).action === "allow" ? "allow" : "deny";
+    } catch (err) {
+      this.log(`[app-engine] window-open handler failed: ${(err as Error).message}`);
+      return "deny";
+    }
+  }
+}

@@ -1,0 +1,356 @@
+// The main window on Chromium: the engine's --app window driven over CDP. The engine has no "hide",
+// so hiding minimises and the window keeps its own visibility flag.
+import type { Page } from "playwright-core";
+import type { AppWindow, ContentView, PreventableEvent, Rect, WindowOptions } from "../port";
+import { Listeners, preventableEvent } from "./listeners";
+import type { ChromiumWebContents } from "./web-contents";
+
+type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
+
+interface CdpBounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: WindowState;
+}
+
+const MOVE_POLL_MS = 500;
+
+/** What a window needs from its engine. */
+export interface WindowHost {
+  readonly closing: boolean;
+  /** Installs the bridge and the request routes on the content's current page. */
+  setupMainPage(contents: ChromiumWebContents): Promise<void>;
+  /** Opens a fresh page that the engine does not report as a new web content. */
+  openOwnPage(): Promise<Page>;
+  toEngineUrl(url: string): string;
+  log(message: string): void;
+}
+
+export class ChromiumWindow implements AppWindow {
+  readonly contentView: ContentView = { kind: "content-view" };
+  private readonly listeners = new Listeners();
+  private windowId: number | null = null;
+  private state: WindowState = "normal";
+  private restoreState: "normal" | "maximized" = "normal";
+  private visible: boolean;
+  private bounds: Rect;
+  private destroyed = false;
+  private destroying = false;
+  private closedEmitted = false;
+  private ops: Promise<void> = Promise.resolve();
+  private ready: Promise<void>;
+  private replacing: Promise<void> | null = null;
+  private lastUrl: string | null = null;
+  private poll: ReturnType<typeof setInterval> | null = null;
+  /** The engine's own reading at the last poll; null right after an operation of ours. */
+  private lastRealState: WindowState | null = null;
+
+  constructor(
+    readonly id: number,
+    readonly webContents: ChromiumWebContents,
+    private readonly options: WindowOptions,
+    private readonly host: WindowHost,
+  ) {
+    this.visible = options.show;
+    this.bounds = { x: 0, y: 0, width: options.width, height: options.height };
+    webContents.onPageClosed = () => void this.onPageClosed();
+    this.ready = this.prepare();
+    this.ready.catch((err) => host.log(`[app-engine] window set-up failed: ${(err as Error).message}`));
+  }
+
+  private async prepare(): Promise<void> {
+    await this.host.setupMainPage(this.webContents);
+    this.windowId = null;
+    await this.queue(async () => {
+      await this.setBounds({ windowState: "normal" });
+      await this.setBounds({ width: this.options.width, height: this.options.height });
+      if (!this.visible) {
+        this.state = "minimized";
+        await this.setBounds({ windowState: "minimized" });
+      }
+    });
+  }
+
+  /** Resolves once every window operation asked so far has reached the engine. */
+  settled(): Promise<void> {
+    return this.ready.then(
+      () => this.ops,
+      () => this.ops,
+    );
+  }
+
+  private queue(op: () => Promise<void>): Promise<void> {
+    const run = this.ops.then(async () => {
+      if (this.destroyed) return;
+      await op();
+      await this.refresh();
+      this.lastRealState = null;
+    });
+    this.ops = run.catch((err) => {
+      if (!this.destroyed) this.host.log(`[app-engine] window operation failed: ${(err as Error).message}`);
+    });
+    return this.ops;
+  }
+
+  private async targetWindow(): Promise<number> {
+    if (this.windowId === null) {
+      const r = (await this.webContents.session.send("Browser.getWindowForTarget")) as { windowId: number };
+      this.windowId = r.windowId;
+    }
+    return this.windowId;
+  }
+
+  private async setBounds(bounds: CdpBounds): Promise<void> {
+    const windowId = await this.targetWindow();
+    await this.webContents.session.send("Browser.setWindowBounds", { windowId, bounds });
+  }
+
+  /**
+   * Reads the real bounds and state back and answers whether the window moved. The window's own
+   * state follows what was asked of it (a window manager may ignore a minimise); only a change the
+   * engine reports between two readings (the user restoring it from the task bar, say) is adopted.
+   */
+  private async refresh(): Promise<{ moved: boolean }> {
+    const windowId = await this.targetWindow();
+    const { bounds } = (await this.webContents.session.send("Browser.getWindowBounds", { windowId })) as {
+      bounds: CdpBounds;
+    };
+    const next = {
+      x: bounds.left ?? this.bounds.x,
+      y: bounds.top ?? this.bounds.y,
+      width: bounds.width ?? this.bounds.width,
+      height: bounds.height ?? this.bounds.height,
+    };
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    this.bounds = next;
+    return { moved };
+  }
+
+  private async observeState(): Promise<void> {
+    const windowId = await this.targetWindow();
+    const { bounds } = (await this.webContents.session.send("Browser.getWindowBounds", { windowId })) as {
+      bounds: CdpBounds;
+    };
+    const real = bounds.windowState;
+    if (!real) return;
+    const before = this.lastRealState;
+    this.lastRealState = real;
+    if (before === null || before === real || this.state === real) return;
+    if (real === "minimized") {
+      this.restoreState = this.state === "maximized" ? "maximized" : "normal";
+    } else if (this.state === "minimized") {
+      this.visible = true;
+    }
+    this.state = real;
+  }
+
+  private goTo(target: WindowState): void {
+    const from = this.state;
+    if (target === "minimized" && from !== "minimized") {
+      this.restoreState = from === "maximized" ? "maximized" : "normal";
+    }
+    this.state = target;
+    void this.queue(async () => {
+      if (from === "minimized" && target !== "normal") await this.setBounds({ windowState: "normal" });
+      await this.setBounds({ windowState: target });
+    });
+  }
+
+  async loadURL(url: string): Promise<void> {
+    await this.ready;
+    if (this.webContents.crashed) await this.replacePage();
+    const engineUrl = this.host.toEngineUrl(url);
+    this.lastUrl = engineUrl;
+    this.webContents.expectNavigation(engineUrl);
+    try {
+      await this.webContents.page.goto(engineUrl, { waitUntil: "load" });
+    } finally {
+      // A same-document load sends no request; the mark must not outlive this load.
+      this.webContents.expectNavigation(null);
+    }
+  }
+
+  async reload(): Promise<void> {
+    await this.ready;
+    if (this.webContents.crashed) {
+      const current = this.webContents.getURL();
+      const url = /^https?:/.test(current) ? current : (this.lastUrl ?? current);
+      await this.replacePage();
+      this.webContents.expectNavigation(url);
+      await this.webContents.page
+        .goto(url, { waitUntil: "load" })
+        .finally(() => this.webContents.expectNavigation(null));
+      return;
+    }
+    this.webContents.expectNavigation(this.webContents.page.url());
+    await this.webContents.page.reload({ waitUntil: "load" }).finally(() => this.webContents.expectNavigation(null));
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    this.goTo(this.state === "minimized" ? this.restoreState : this.state);
+    this.focus();
+  }
+
+  hide(): void {
+    if (this.destroyed) return;
+    this.visible = false;
+    this.goTo("minimized");
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    void this.queue(() => this.webContents.page.bringToFront());
+  }
+
+  minimize(): void {
+    if (this.destroyed) return;
+    this.goTo("minimized");
+  }
+
+  maximize(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    this.goTo("maximized");
+  }
+
+  unmaximize(): void {
+    if (this.destroyed || this.state !== "maximized") return;
+    this.goTo("normal");
+  }
+
+  restore(): void {
+    if (this.destroyed || this.state !== "minimized") return;
+    this.visible = true;
+    this.goTo(this.restoreState);
+  }
+
+  isMaximized(): boolean {
+    return !this.destroyed && this.state === "maximized";
+  }
+
+  isMinimized(): boolean {
+    return !this.destroyed && this.state === "minimized";
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && this.visible;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+
+  on(event: "close", listener: (e: PreventableEvent) => void): void;
+  on(event: "closed" | "move", listener: () => void): void;
+  on(event: string, listener: (...args: never[]) => void): void {
+    this.listeners.add(event, listener);
+    if (event === "move") this.startMovePoll();
+  }
+
+  // CDP has no move event: poll the bounds, only while someone listens.
+  private startMovePoll(): void {
+    if (this.poll || this.destroyed) return;
+    let busy = false;
+    this.poll = setInterval(() => {
+      if (busy || this.destroyed) return;
+      busy = true;
+      this.ops
+        .then(() => this.observeState())
+        .then(() => this.refresh())
+        .then(
+          ({ moved }) => {
+            if (moved) this.listeners.emit("move");
+          },
+          () => {},
+        )
+        .finally(() => {
+          busy = false;
+        });
+    }, MOVE_POLL_MS);
+    this.poll.unref?.();
+  }
+
+  private stopMovePoll(): void {
+    if (this.poll) clearInterval(this.poll);
+    this.poll = null;
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroying = true;
+    const page = this.webContents.page;
+    if (page.isClosed()) this.finish();
+    else page.close().catch(() => this.finish());
+  }
+
+  /** The engine is gone or the window was destroyed: the window is closed for good. */
+  finish(): void {
+    this.destroyed = true;
+    this.stopMovePoll();
+    this.webContents.markDestroyed();
+    if (this.closedEmitted) return;
+    this.closedEmitted = true;
+    this.listeners.emit("closed");
+  }
+
+  // The driver gives a crashed or closed page up for good: put a fresh page of the engine behind the
+  // same window and content, with the bridge and routes installed again, in the same size and state.
+  private replacePage(): Promise<void> {
+    this.replacing ??= (async () => {
+      const old = this.webContents.page;
+      const page = await this.host.openOwnPage();
+      this.windowId = null;
+      await this.webContents.rebind(page);
+      this.ready = this.host.setupMainPage(this.webContents);
+      await this.ready;
+      const { width, height } = this.bounds;
+      const state = this.visible && this.state !== "minimized" ? this.state : "minimized";
+      const restoreState = this.restoreState;
+      this.state = "normal";
+      await this.queue(async () => {
+        await this.setBounds({ windowState: "normal" });
+        await this.setBounds({ width, height });
+      });
+      if (state !== "normal") this.goTo(state);
+      this.restoreState = restoreState;
+      if (!old.isClosed()) await old.close().catch(() => {});
+    })().finally(() => {
+      this.replacing = null;
+    });
+    return this.replacing;
+  }
+
+  private async onPageClosed(): Promise<void> {
+    if (this.destroyed) return;
+    if (this.destroying || this.host.closing) {
+      this.finish();
+      return;
+    }
+    const e = preventableEvent();
+    this.listeners.emit("close", e);
+    if (!e.defaultPrevented) {
+      this.finish();
+      return;
+    }
+    // Chromium cannot veto a window the user closed. Keep the app alive instead: open a fresh window
+    // on the same address, out of sight, so that show() brings it back. What lived only in the old
+    // page (scroll positions, unsaved input, in-memory page state) is lost.
+    this.visible = false;
+    try {
+      await this.replacePage();
+      if (this.lastUrl) await this.loadURL(this.lastUrl).catch(() => {});
+      await this.settled();
+    } catch (err) {
+      this.host.log(`[app-engine] re-opening the main window failed: ${(err as Error).message}`);
+      this.finish();
+    }
+  }
+}
