@@ -589,6 +589,24 @@ describe("history and live events", () => {
     expect(thread.at(-1)).toEqual({ kind: "user", text: "thanks", ts: NOW });
   });
 
+  it("keeps an answer given on a live card when the history arrives", () => {
+    const store = newStore();
+    feed(events.slice(8, 9), store);
+    store.getState().markInteractionAnswered(MISSION_ID, "ask_user", "VP");
+    store.getState().hydrateMission(MISSION_ID, events.slice(0, 10));
+    const questions = store.getState().threads[MISSION_ID].filter((x) => x.kind === "question");
+    expect(questions).toEqual([
+      {
+        kind: "question",
+        id: "ask_user",
+        text: "Which seniority?",
+        options: ["C-level", "VP"],
+        answered: true,
+        answerText: "VP",
+      },
+    ]);
+  });
+
   it("does not replay a second time", () => {
     const store = newStore();
     store.getState().hydrateMission("m1", [ev("agent.message", { text: "a" })]);

@@ -1076,7 +1076,20 @@ export function createMissionThreadStore(options: MissionThreadStoreOptions = {}
       !eventMade.has(x) && !(x.kind === "plan" && rebuilt.some((r) => r.kind === "plan"));
     const before = current.slice(0, firstEventItem < 0 ? current.length : firstEventItem).filter(foreign);
     const after = firstEventItem < 0 ? [] : current.slice(firstEventItem).filter(foreign);
-    const thread = [...before, ...rebuilt, ...after];
+    // Answers the user gave on live cards carry over to the rebuilt cards of the same interaction.
+    const answered = current.filter(
+      (x): x is QuestionItem | ApprovalItem => (x.kind === "question" || x.kind === "approval") && !!x.answered,
+    );
+    const withAnswers = rebuilt.map((x) => {
+      if ((x.kind !== "question" && x.kind !== "approval") || x.answered) return x;
+      const done = answered.find((a) => a.kind === x.kind && a.id === x.id && sameInteraction(a, x));
+      if (!done) return x;
+      const out = { ...x, answered: true as const };
+      if (done.answerText !== undefined) out.answerText = done.answerText;
+      eventMade.add(out);
+      return out;
+    });
+    const thread = [...before, ...withAnswers, ...after];
     const status = scratch.statuses[missionId] ?? data.statuses[missionId];
     const out: ThreadData = {
       ...data,
@@ -1242,6 +1255,7 @@ export function createMissionThreadStore(options: MissionThreadStoreOptions = {}
           changed = true;
           const out = { ...x, answered: true as const };
           if (answerText) out.answerText = answerText;
+          if (eventMade.has(x)) eventMade.add(out);
           return out;
         });
         if (changed) setThread(missionId, next);
