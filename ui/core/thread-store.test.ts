@@ -607,6 +607,20 @@ describe("history and live events", () => {
     ]);
   });
 
+  it("puts the history before the live items when the live record was cut short", () => {
+    const store = createMissionThreadStore({ translate, now: () => NOW, liveLogLimit: 5 });
+    const say = (text: string, seq: number) =>
+      ev("agent.message", { text }, { mission_id: "m9", seq, event_id: `say-${seq}`, timestamp: "" });
+    const liveEvents = [3, 4, 5, 6, 7, 8, 9].map((i) => say(`live ${i}`, i));
+    feed(liveEvents, store);
+    store.getState().hydrateMission("m9", [say("old 1", 1), say("old 2", 2)]);
+    expect(store.getState().threads.m9.map((x) => ("text" in x ? x.text : ""))).toEqual([
+      "old 1",
+      "old 2",
+      ...[3, 4, 5, 6, 7, 8, 9].map((i) => `live ${i}`),
+    ]);
+  });
+
   it("does not replay a second time", () => {
     const store = newStore();
     store.getState().hydrateMission("m1", [ev("agent.message", { text: "a" })]);

@@ -1000,12 +1000,16 @@ export class SeenEventIds {
   }
 }
 
-/** Live events kept per mission until its history is loaded, so the two can be merged by event id. */
-const LIVE_EVENTS_PER_MISSION = 2000;
+/**
+ * Live events of missions whose history is not loaded yet, kept so that the two can be merged by event id.
+ * Bounded like the id memory: above the limit the oldest fifth goes.
+ */
+const LIVE_LOG_LIMIT = 5000;
 
 export interface MissionThreadStoreOptions {
   translate?: Translate;
   now?: () => string;
+  liveLogLimit?: number;
 }
 
 export function createMissionThreadStore(options: MissionThreadStoreOptions = {}) {
@@ -1013,7 +1017,10 @@ export function createMissionThreadStore(options: MissionThreadStoreOptions = {}
   const now = options.now ?? (() => new Date().toISOString());
   const seenEventIds = new SeenEventIds();
   const hydrated = new Set<string>();
-  const liveEvents = new Map<string, AgentEvent[]>();
+  const liveLimit = options.liveLogLimit ?? LIVE_LOG_LIMIT;
+  let liveLog: Array<{ missionId: string; event: AgentEvent }> = [];
+  // Missions that lost recorded live events to the bound: their merge cannot rebuild from events alone.
+  const liveLogCut = new Set<string>();
   // Items that events placed; the rest (the user's messages, workspace notes) survive a history merge.
   const eventMade = new WeakSet<object>();
 
@@ -1041,10 +1048,34 @@ export function createMissionThreadStore(options: MissionThreadStoreOptions = {}
   const rememberLive = (event: AgentEvent) => {
     const missionId = firstId(event.mission_id, asRecord(event.payload)?.mission_id);
     if (!missionId || hydrated.has(missionId)) return;
-    const list = liveEvents.get(missionId) ?? [];
-    list.push(event);
-    if (list.length > LIVE_EVENTS_PER_MISSION) list.splice(0, list.length - LIVE_EVENTS_PER_MISSION);
-    liveEvents.set(missionId, list);
+    liveLog.push({ missionId, event });
+    if (liveLog.length > liveLimit) {
+      for (const dropped of liveLog.splice(0, liveLog.length - Math.floor((liveLimit * 4) / 5))) {
+        liveLogCut.add(dropped.missionId);
+      }
+    }
+  };
+
+  const forgetLive = (missionId: string) => {
+    liveLog = liveLog.filter((x) => x.missionId !== missionId);
+    liveLogCut.delete(missionId);
+  };
+
+  /** History placed before what arrived live, for a mission whose live record was cut short. */
+  const prependHistory = (data: ThreadData, missionId: string, fresh: readonly AgentEvent[]): ThreadData => {
+    let scratch: ThreadData = { ...data, threads: {}, statuses: {} };
+    for (const e of bySeq(fresh)) scratch = fold(scratch, e);
+    const current = data.threads[missionId] ?? [];
+    const livePlan = current.some((x) => x.kind === "plan");
+    const history = (scratch.threads[missionId] ?? []).filter((x) => !(livePlan && x.kind === "plan"));
+    const status = data.statuses[missionId] ?? scratch.statuses[missionId];
+    const out: ThreadData = {
+      ...scratch,
+      threads: { ...data.threads, [missionId]: [...history, ...current] },
+      statuses: data.statuses,
+    };
+    if (status !== undefined) out.statuses = { ...data.statuses, [missionId]: status };
+    return out;
   };
 
   /** History arrived after live events: rebuild the mission's thread from both, merged by event id. */
@@ -1054,10 +1085,13 @@ export function createMissionThreadStore(options: MissionThreadStoreOptions = {}
       (e) => typeof e.event_id === "string" && e.event_id !== "" && !seenEventIds.has(e.event_id),
     );
     if (fresh.length === 0) return data;
-    const historyIds = new Set(replayed.map((e) => e.event_id));
-    const live = (liveEvents.get(missionId) ?? []).filter((e) => !historyIds.has(e.event_id));
-    const merged = bySeq([...replayed, ...live]);
     for (const e of fresh) seenEventIds.isDuplicate(e.event_id);
+    if (liveLogCut.has(missionId)) return prependHistory(data, missionId, fresh);
+    const historyIds = new Set(replayed.map((e) => e.event_id));
+    const live = liveLog
+      .filter((x) => x.missionId === missionId && !historyIds.has(x.event.event_id))
+      .map((x) => x.event);
+    const merged = bySeq([...replayed, ...live]);
 
     let scratch: ThreadData = {
       ...data,
@@ -1197,7 +1231,7 @@ export function createMissionThreadStore(options: MissionThreadStoreOptions = {}
           next = mergeHistory(state, missionId, events);
         }
         hydrated.add(missionId);
-        liveEvents.delete(missionId);
+        forgetLive(missionId);
         commit(state, next);
       },
 
