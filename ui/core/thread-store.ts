@@ -1021,17 +1021,22 @@ export function createMissionThreadStore(options: MissionThreadStoreOptions = {}
   let liveLog: Array<{ missionId: string; event: AgentEvent }> = [];
   // Missions that lost recorded live events to the bound: their merge cannot rebuild from events alone.
   const liveLogCut = new Set<string>();
-  // Items that events placed; the rest (the user's messages, workspace notes) survive a history merge.
-  const eventMade = new WeakSet<object>();
+  // Items that others wrote into a thread (the user's messages, workspace notes) survive a history merge;
+  // everything else in a thread was placed by events. Writes between two events are found by comparing
+  // the thread with the list the last event left, so an event costs nothing extra.
+  const foreign = new WeakSet<object>();
+  const answeredFromEvents = new WeakSet<object>();
+  const lastThread = new Map<string, readonly ThreadNode[]>();
 
-  const markEventItems = (before: readonly ThreadNode[] | undefined, after: readonly ThreadNode[] | undefined) => {
-    if (!after || after === before) return;
-    const old = new Set<ThreadNode>(before ?? []);
-    for (const item of after) if (!old.has(item)) eventMade.add(item);
+  const noteForeignWrites = (missionId: string, current: readonly ThreadNode[] | undefined) => {
+    const last = lastThread.get(missionId);
+    if (!current || current === last) return;
+    const fromEvents = new Set<ThreadNode>(last ?? []);
+    for (const x of current) if (!fromEvents.has(x) && !answeredFromEvents.has(x)) foreign.add(x);
   };
 
   /** Maps and folds one event into data; the run record is its own step, made first. */
-  const fold = (data: ThreadData, event: AgentEvent, onRun?: (d: ThreadData) => void): ThreadData => {
+  const fold = (data: ThreadData, event: AgentEvent, onRun?: (d: ThreadData) => void, track = true): ThreadData => {
     const { update, run } = eventToThreadUpdate(event, t);
     let next = data;
     if (run) {
@@ -1039,9 +1044,10 @@ export function createMissionThreadStore(options: MissionThreadStoreOptions = {}
       if (next !== data) onRun?.(next);
     }
     const missionId = update?.missionId;
-    const before = missionId ? next.threads[missionId] : undefined;
+    const tracked = track && missionId !== undefined && !hydrated.has(missionId);
+    if (tracked) noteForeignWrites(missionId, next.threads[missionId]);
     const after = applyThreadUpdate(next, event, update);
-    if (missionId && !hydrated.has(missionId)) markEventItems(before, after.threads[missionId]);
+    if (tracked && after.threads[missionId] !== undefined) lastThread.set(missionId, after.threads[missionId]);
     return after;
   };
 
@@ -1064,7 +1070,7 @@ export function createMissionThreadStore(options: MissionThreadStoreOptions = {}
   /** History placed before what arrived live, for a mission whose live record was cut short. */
   const prependHistory = (data: ThreadData, missionId: string, fresh: readonly AgentEvent[]): ThreadData => {
     let scratch: ThreadData = { ...data, threads: {}, statuses: {} };
-    for (const e of bySeq(fresh)) scratch = fold(scratch, e);
+    for (const e of bySeq(fresh)) scratch = fold(scratch, e, undefined, false);
     const current = data.threads[missionId] ?? [];
     const livePlan = current.some((x) => x.kind === "plan");
     const history = (scratch.threads[missionId] ?? []).filter((x) => !(livePlan && x.kind === "plan"));
@@ -1085,6 +1091,7 @@ export function createMissionThreadStore(options: MissionThreadStoreOptions = {}
       (e) => typeof e.event_id === "string" && e.event_id !== "" && !seenEventIds.has(e.event_id),
     );
     if (fresh.length === 0) return data;
+    noteForeignWrites(missionId, data.threads[missionId]);
     for (const e of fresh) seenEventIds.isDuplicate(e.event_id);
     if (liveLogCut.has(missionId)) return prependHistory(data, missionId, fresh);
     const historyIds = new Set(replayed.map((e) => e.event_id));
@@ -1101,15 +1108,14 @@ export function createMissionThreadStore(options: MissionThreadStoreOptions = {}
     };
     for (const e of merged) {
       if (firstId(e.mission_id, asRecord(e.payload)?.mission_id) !== missionId) continue;
-      scratch = fold(scratch, e);
+      scratch = fold(scratch, e, undefined, false);
     }
     const current = data.threads[missionId] ?? [];
     const rebuilt = scratch.threads[missionId] ?? [];
-    const firstEventItem = current.findIndex((x) => eventMade.has(x));
-    const foreign = (x: ThreadNode) =>
-      !eventMade.has(x) && !(x.kind === "plan" && rebuilt.some((r) => r.kind === "plan"));
-    const before = current.slice(0, firstEventItem < 0 ? current.length : firstEventItem).filter(foreign);
-    const after = firstEventItem < 0 ? [] : current.slice(firstEventItem).filter(foreign);
+    const firstEventItem = current.findIndex((x) => !foreign.has(x));
+    const kept = (x: ThreadNode) => foreign.has(x) && !(x.kind === "plan" && rebuilt.some((r) => r.kind === "plan"));
+    const before = current.slice(0, firstEventItem < 0 ? current.length : firstEventItem).filter(kept);
+    const after = firstEventItem < 0 ? [] : current.slice(firstEventItem).filter(kept);
     // Answers the user gave on live cards carry over to the rebuilt cards of the same interaction.
     const answered = current.filter(
       (x): x is QuestionItem | ApprovalItem => (x.kind === "question" || x.kind === "approval") && !!x.answered,
@@ -1120,7 +1126,6 @@ export function createMissionThreadStore(options: MissionThreadStoreOptions = {}
       if (!done) return x;
       const out = { ...x, answered: true as const };
       if (done.answerText !== undefined) out.answerText = done.answerText;
-      eventMade.add(out);
       return out;
     });
     const thread = [...before, ...withAnswers, ...after];
@@ -1232,6 +1237,7 @@ export function createMissionThreadStore(options: MissionThreadStoreOptions = {}
         }
         hydrated.add(missionId);
         forgetLive(missionId);
+        lastThread.delete(missionId);
         commit(state, next);
       },
 
@@ -1283,13 +1289,14 @@ export function createMissionThreadStore(options: MissionThreadStoreOptions = {}
       markInteractionAnswered(missionId, id, answerText) {
         const thread = threadOf(missionId);
         if (!thread) return;
+        if (!hydrated.has(missionId)) noteForeignWrites(missionId, thread);
         let changed = false;
         const next = thread.map((x) => {
           if ((x.kind !== "question" && x.kind !== "approval") || x.id !== id || x.answered) return x;
           changed = true;
           const out = { ...x, answered: true as const };
           if (answerText) out.answerText = answerText;
-          if (eventMade.has(x)) eventMade.add(out);
+          if (!foreign.has(x)) answeredFromEvents.add(out);
           return out;
         });
         if (changed) setThread(missionId, next);
