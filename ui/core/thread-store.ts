@@ -1098,7 +1098,8 @@ export function createMissionThreadStore(options: MissionThreadStoreOptions = {}
     const live = liveLog
       .filter((x) => x.missionId === missionId && !historyIds.has(x.event.event_id))
       .map((x) => x.event);
-    const merged = bySeq([...replayed, ...live]);
+    // Live events the history lacks came after it was read: they follow it in arrival order.
+    const merged = [...bySeq(replayed), ...live];
 
     let scratch: ThreadData = {
       ...data,

@@ -44,6 +44,7 @@ describe("formatToolLabel", () => {
     ["a long first sentence cut to 80", { description: `${"a".repeat(100)}.` }, "a".repeat(80)],
     ["a description up to its line break", { description: "First line\nSecond. line" }, "First line"],
     ["nothing at all", {}, ""],
+    ["a label named like an object member", { label: "constructor" }, "constructor"],
   ])("%s", (_case, hints, expected) => {
     expect(formatToolLabel(t, hints)).toBe(expected);
   });

@@ -133,7 +133,7 @@ export interface ToolLabelHints {
 export function formatToolLabel(t: Translate, hints: ToolLabelHints): string {
   const label = stripStepNumber(hints.label ?? "").trim();
   const tool = hints.tool ?? "";
-  const kind = tool ? undefined : stepLabelTaskKinds[label];
+  const kind = !tool && Object.hasOwn(stepLabelTaskKinds, label) ? stepLabelTaskKinds[label] : undefined;
   for (const candidate of [tool, kind, label]) {
     if (!candidate) continue;
     const found = translateOrNone(t, `missions.toolLabels.${candidate}`);
