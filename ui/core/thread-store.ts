@@ -878,7 +878,7 @@ function sameList(a: readonly ThreadNode[] | undefined, b: readonly ThreadNode[]
   return true;
 }
 
-/** Folds one mapped event into the data (Algorithm of `handleNodeEvent` after the duplicate check). */
+/** Folds one mapped event into the data: what `handleNodeEvent` does once an event is known to be new. */
 export function applyThreadUpdate(data: ThreadData, event: AgentEvent, update: ThreadUpdate | undefined): ThreadData {
   const payload = asRecord(event.payload) ?? {};
   const verification = event.type === "email.verified" ? parseEmailVerification(payload) : undefined;
