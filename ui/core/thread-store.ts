@@ -422,7 +422,7 @@ function parseEmailVerification(payload: Rec): { email: string; record: EmailVer
 
 const IGNORED_TOOLS = new Set(["ask_user", "reply_to_user", "discuss_opportunity"]);
 
-interface RunWrite {
+export interface RunWrite {
   missionId: string;
   taskId?: string;
   runId?: string;
