@@ -93,12 +93,16 @@ export class FakeProcessPort implements ProcessPort {
     return this.opts.freePort ? this.opts.freePort() : this.nextFree++;
   }
 
-  executableOf(): string | null {
-    return null;
+  /** What executableOf and ownerOf answer, by pid. */
+  readonly executables = new Map<number, string>();
+  readonly owners = new Map<number, number>();
+
+  executableOf(pid: number): string | null {
+    return this.executables.get(pid) ?? null;
   }
 
-  ownerOf(): number | null {
-    return null;
+  ownerOf(pid: number): number | null {
+    return this.owners.get(pid) ?? null;
   }
 
   currentUid(): number | null {
