@@ -1,4 +1,3 @@
-import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import net from "node:net";
@@ -491,8 +490,9 @@ describe("process tools", () => {
 });
 
 describe.skipIf(process.platform !== "linux")("real processes on Linux", () => {
-  const started: ChildProcess[] = [];
   const pids: number[] = [];
+  const real = new NodeProcessPort();
+  const env = { PATH: process.env.PATH ?? "" };
   let dir: string;
 
   function alive(pid: number): boolean {
@@ -512,9 +512,7 @@ describe.skipIf(process.platform !== "linux")("real processes on Linux", () => {
   /** Starts `cmd args` through a shell that exits at once, so the process loses its parent. */
   async function orphan(cmd: string, args: string[]): Promise<number> {
     const pidFile = path.join(dir, `pid-${pids.length}`);
-    const sh = spawn("sh", ["-c", `"$0" "$@" >/dev/null 2>&1 & echo $! > ${pidFile}`, cmd, ...args], {
-      stdio: "ignore",
-    });
+    const sh = real.spawn("sh", ["-c", `"$0" "$@" >/dev/null 2>&1 & echo $! > ${pidFile}`, cmd, ...args], { env });
     await new Promise((r) => sh.on("exit", r));
     const pid = Number(fs.readFileSync(pidFile, "utf8").trim());
     pids.push(pid);
@@ -526,7 +524,6 @@ describe.skipIf(process.platform !== "linux")("real processes on Linux", () => {
   });
 
   afterEach(() => {
-    for (const c of started.splice(0)) c.kill("SIGKILL");
     for (const pid of pids.splice(0)) {
       try {
         process.kill(pid, "SIGKILL");
@@ -550,8 +547,8 @@ describe.skipIf(process.platform !== "linux")("real processes on Linux", () => {
     }
     const orphaned = await orphan(ours, ["300"]);
     const lookAlike = await orphan(other, ["300"]);
-    const withParent = spawn(ours, ["300"], { stdio: "ignore" });
-    started.push(withParent);
+    const withParent = real.spawn(ours, ["300"], { env });
+    pids.push(withParent.pid as number);
     await until(() => alive(orphaned) && alive(lookAlike) && alive(withParent.pid as number));
     const lines: string[] = [];
     const processes = new NodeProcessPort();
@@ -573,11 +570,9 @@ describe.skipIf(process.platform !== "linux")("real processes on Linux", () => {
 
   it("killProcessTree takes a group leader's children along", async () => {
     const pidFile = path.join(dir, "tree");
-    const leader = spawn("sh", ["-c", `sleep 300 & echo $! > ${pidFile}; sleep 300`], {
-      stdio: "ignore",
-      detached: true,
-    });
-    started.push(leader);
+    // the port makes every child the leader of its own group
+    const leader = real.spawn("sh", ["-c", `sleep 300 & echo $! > ${pidFile}; sleep 300`], { env });
+    pids.push(leader.pid as number);
     await until(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, "utf8").trim() !== "");
     const inner = Number(fs.readFileSync(pidFile, "utf8").trim());
     pids.push(inner);
