@@ -617,6 +617,14 @@ describe("probeHealth against a loopback server", () => {
     { name: "starting", answer: json(200, '{"status":"starting","runtime_generation":"gen-a"}'), ok: false },
     { name: "another generation", answer: json(200, '{"status":"ready","runtime_generation":"gen-old"}'), ok: false },
     { name: "no answer in time", answer: () => {}, ok: false },
+    {
+      name: "an endless body",
+      answer: (res: http.ServerResponse) => {
+        res.writeHead(200, { "content-type": "application/json" });
+        res.write(`{"status":"ready","runtime_generation":"gen-a","pad":"${"x".repeat(70000)}`);
+      },
+      ok: false,
+    },
   ])("$name -> $ok", async ({ answer: a, ok }) => {
     answer = a;
     seen.length = 0;

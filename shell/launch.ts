@@ -25,6 +25,7 @@ export const CLOUD_DEFAULT_MODEL = "quellmark-free";
 export const CLOUD_API_KEY_PLACEHOLDER = "cloud-managed";
 export const AGENT_SERVER_BASE = "quellmark-agent-server";
 export const HEALTH_TIMEOUT_MS = 5000;
+const HEALTH_BODY_LIMIT = 65536;
 /** Variables of the shell that the runtime must never inherit. */
 export const WITHHELD_ENV = ["QUELLMARK_SECRET_KEY"] as const;
 
