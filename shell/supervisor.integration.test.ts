@@ -142,15 +142,17 @@ describe.skipIf(process.platform !== "linux")("supervisor with the fake runtime 
     const r = rig("slow-start:800");
     r.sup.start();
     await until(() => r.sup.snapshot().state === "probing");
-    const env = fs.readFileSync(`/proc/${r.childPid()}/environ`, "utf8").split("\0");
-    expect(env.some((kv) => kv.startsWith("QUELLMARK_SECRET_KEY="))).toBe(false);
-    expect(env).toContain("NODE_HOST=127.0.0.1");
     // not ready yet: nothing published, no file
     await new Promise((res) => setTimeout(res, 400));
     expect(r.bootstrap.current()).toBeNull();
     expect(fs.existsSync(r.blob)).toBe(false);
     await until(() => r.sup.snapshot().state === "ready");
     const snap = r.sup.snapshot();
+    // read once the runtime serves (not while its wrapper is being replaced by node)
+    const env = fs.readFileSync(`/proc/${r.childPid()}/environ`, "utf8").split("\0");
+    expect(env.some((kv) => kv.startsWith("QUELLMARK_SECRET_KEY="))).toBe(false);
+    expect(env).toContain("NODE_HOST=127.0.0.1");
+    expect(env).toContain(`NODE_PORT=${snap.port}`);
     const wire = JSON.parse(r.bootstrap.current() as string);
     expect(wire).toEqual({
       endpoint: `http://127.0.0.1:${snap.port}`,
