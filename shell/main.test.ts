@@ -2,10 +2,12 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { createBus } from "./api/bus";
 import { getLogPath, setLogPath } from "./diagnostics";
 import { type ShellComponents, TRACE_FILE_NAME, createShell } from "./main";
 import { createFakePlatform } from "./platform/fake/platform";
 import type { FakeWindow } from "./platform/fake/window";
+import { Db } from "./store/db";
 
 const dirs: string[] = [];
 const originalLogPath = getLogPath();
@@ -44,10 +46,16 @@ function setup(
 function recordingComponents(calls: string[], over: Partial<ShellComponents> = {}): ShellComponents {
   const closeable = (name: string) => ({ close: () => void calls.push(`close ${name}`) });
   return {
-    createBus: () => ({ emit: () => {} }),
+    createBus,
     openEventLog: (file) => {
       calls.push(`open ${path.basename(file)}`);
-      return closeable("events.db");
+      const db = Db.open(file);
+      const close = db.close.bind(db);
+      db.close = () => {
+        calls.push("close events.db");
+        close();
+      };
+      return db;
     },
     openMailStore: (file) => {
       calls.push(`open ${path.basename(file)}`);
@@ -121,7 +129,7 @@ describe("start-up", () => {
     const s = setup();
     await s.shell.started;
     expect(s.markers().at(-1)).toBe("ready-done");
-    expect(s.logs).toContain("the mail channels are not part of this build; skipped");
+    expect(s.logs).toContain("skipped the mail channels: not part of this build");
     expect(s.platform.bridge.channels()).toEqual(expect.arrayContaining(["get-runtime-config", "window-close"]));
   });
 
@@ -205,12 +213,14 @@ describe("shut-down", () => {
     const calls: string[] = [];
     const s = setup({
       components: recordingComponents(calls, {
-        openEventLog: () => ({
-          close: () => {
+        openEventLog: (file) => {
+          const db = Db.open(file);
+          db.close = () => {
             calls.push("close events.db");
             throw new Error("busy");
-          },
-        }),
+          };
+          return db;
+        },
       }),
     });
     await s.shell.apiSettled;

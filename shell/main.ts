@@ -4,6 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { SupervisorSnapshot } from "../wire/runtime-config";
+import type { Bus } from "./api/bus";
 import { createWindow, showMainWindow } from "./app-window";
 import { Bootstrap, devBlobPathFor } from "./bootstrap";
 import { type CdpEndpoint, appendCdpSwitch, discoverEndpoint, resolveCdpPort } from "./cdp";
@@ -11,6 +12,7 @@ import { LOG_CAP_BYTES, gatewayLog as defaultLog, rotateIfLarge, setLogPath } fr
 import { registerSystemChannels } from "./ipc/system-channels";
 import { APP_ORIGINS, denyNewWindows, originText } from "./link-policy";
 import type { AppWindow, BridgeSender, Platform, Rect } from "./platform/port";
+import type { Db } from "./store/db";
 import { type TrayHandle, configureMacMenu, createTray } from "./tray";
 
 export const TRACE_FILE_NAME = "quellmark-startup-trace.log";
@@ -47,10 +49,8 @@ export interface ApiHandle {
   server: Closeable;
   wss?: Closeable;
   port: number;
-}
-
-export interface BusLike {
-  emit(event: unknown): void;
+  /** Stops accepting and ends its sockets; not awaited by the shut-down order. */
+  close?(): Promise<void>;
 }
 
 /** Forwarders of the browser panel's events to the main window's page. */
@@ -68,7 +68,7 @@ export interface SupervisorOptions {
   clientDir: string;
   resourcesPath: string | null;
   preferSource: boolean;
-  db: unknown;
+  db: Db | null;
   mailStore: unknown;
   secrets: SecretsLike | null;
   bootstrap: Bootstrap;
@@ -81,11 +81,11 @@ export interface SupervisorOptions {
 export interface ApiDeps {
   port: number;
   distDir: string;
-  db: unknown;
+  db: Db | null;
   mailStore: unknown;
   secrets: SecretsLike | null;
   visibleBrowser(): VisibleBrowserLike | null;
-  bus: BusLike | null;
+  bus: Bus | null;
   extraOrigins: string[];
   appQuit(): void;
 }
@@ -95,10 +95,10 @@ export interface ApiDeps {
  * out; the ready sequence then skips it and says so in the log.
  */
 export interface ShellComponents {
-  createBus?(): BusLike;
+  createBus?(): Bus;
   createSecrets?(ctx: { userDataDir: string; platform: Platform; log(m: string): void }): SecretsLike;
-  openEventLog?(file: string): Closeable & Record<string, unknown>;
-  openMailStore?(file: string, secrets: SecretsLike | null): Closeable & Record<string, unknown>;
+  openEventLog?(file: string): Db;
+  openMailStore?(file: string, secrets: SecretsLike | null): Closeable;
   createSupervisor?(opts: SupervisorOptions, platform: Platform): SupervisorLike;
   createVisibleBrowser?(
     forwarders: PanelForwarders,
@@ -107,14 +107,14 @@ export interface ShellComponents {
   registerDbChannels?(
     platform: Platform,
     deps: {
-      db: unknown;
+      db: Db | null;
       appDataDir(): string;
       getSupervisorSnapshot(): SupervisorSnapshot | null;
       revealPath(dir: string): Promise<void>;
     },
   ): void;
   registerEmailChannels?(platform: Platform, mailStore: unknown, secrets: SecretsLike | null): void;
-  registerMissionChannels?(platform: Platform, db: unknown): void;
+  registerMissionChannels?(platform: Platform, db: Db | null): void;
   /** Registers the updater's channels and starts its background checks; answers their stop. */
   registerUpdaterChannels?(platform: Platform): { dispose(): void } | undefined;
   registerSupervisorChannels?(platform: Platform, supervisor: SupervisorLike): void;
@@ -136,14 +136,14 @@ export interface ShellConfig {
 export interface ShellState {
   mainWindow: AppWindow | null;
   tray: TrayHandle | null;
-  db: (Closeable & Record<string, unknown>) | null;
-  mailStore: (Closeable & Record<string, unknown>) | null;
+  db: Db | null;
+  mailStore: Closeable | null;
   secrets: SecretsLike | null;
   supervisor: SupervisorLike | null;
   visibleBrowser: VisibleBrowserLike | null;
   cdpEndpoint: CdpEndpoint | null;
   api: ApiHandle | null;
-  bus: BusLike | null;
+  bus: Bus | null;
   cdpPort: number | null;
   quitting: boolean;
   phase: "loading" | "refused" | "waiting" | "starting" | "running" | "failed" | "quitting";
@@ -251,8 +251,13 @@ export function createShell(platform: Platform, components: ShellComponents, con
     };
     step(() => state.supervisor?.stop());
     step(() => {
-      state.api?.wss?.close();
-      state.api?.server.close();
+      const api = state.api;
+      if (!api) return;
+      if (api.close) api.close().catch(() => {});
+      else {
+        api.wss?.close();
+        api.server.close();
+      }
     });
     step(() => state.db?.close());
     step(() => state.mailStore?.close());
@@ -285,7 +290,7 @@ export function createShell(platform: Platform, components: ShellComponents, con
     onProfileProgress: forward("visible-browser-profile-progress"),
   };
 
-  const skipped = (what: string) => log(`${what} are not part of this build; skipped`);
+  const skipped = (what: string) => log(`skipped ${what}: not part of this build`);
 
   async function ready(): Promise<void> {
     trace("ready-enter");
@@ -455,8 +460,8 @@ export function createShell(platform: Platform, components: ShellComponents, con
         appQuit: requestQuit,
       });
       if (state.quitting) {
-        api.wss?.close();
-        api.server.close();
+        if (api.close) await api.close().catch(() => {});
+        else api.server.close();
         return;
       }
       state.api = api;
@@ -490,7 +495,10 @@ export function createShell(platform: Platform, components: ShellComponents, con
       return p;
     });
     appApiPort = appApiPortFrom(env, log);
-    app.on("second-instance", () => showMainWindow(state.mainWindow));
+    app.on("second-instance", () => {
+      log("a second launch asked for the window; showing it");
+      showMainWindow(state.mainWindow);
+    });
     app.on("activate", () => showMainWindow(state.mainWindow));
     app.on("window-all-closed", () => {
       // the process lives on in the tray

@@ -19,7 +19,11 @@ export interface RunningEngine {
   killNow(): void;
 }
 
-export type EngineLauncher = (opts: { userDataDir: string; headless: boolean; switches: Map<string, string | undefined> }) => Promise<RunningEngine>;
+export type EngineLauncher = (opts: {
+  userDataDir: string;
+  headless: boolean;
+  switches: Map<string, string | undefined>;
+}) => Promise<RunningEngine>;
 
 export interface NodeAppOptions {
   appRoot: string;
@@ -57,7 +61,9 @@ export class NodeApp implements AppPort {
   }
 
   getVersion(): string {
-    const pkg = JSON.parse(fs.readFileSync(path.join(this.opts.appRoot, "package.json"), "utf8")) as { version: string };
+    const pkg = JSON.parse(fs.readFileSync(path.join(this.opts.appRoot, "package.json"), "utf8")) as {
+      version: string;
+    };
     return pkg.version;
   }
 

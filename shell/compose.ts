@@ -1,0 +1,129 @@
+// The composition root: the platform of this machine and the shell's real components.
+import fs from "node:fs";
+import path from "node:path";
+import { createBus } from "./api/bus";
+import { startApiServer } from "./api/server";
+import { gatewayLog } from "./diagnostics";
+import { registerDbChannels } from "./ipc/db-channels";
+import { registerMissionChannels } from "./ipc/mission-channels";
+import { registerSupervisorChannels } from "./ipc/supervisor-channels";
+import type { ShellComponents } from "./main";
+import * as missions from "./missions";
+import { findChromium, launchAppEngine } from "./platform/chromium";
+import { NodeApp, type RunningEngine } from "./platform/node/app";
+import { systemClock } from "./platform/node/clock";
+import { MenuModel, TrayModelPort, createDialog, lightTheme, xdgOpener } from "./platform/node/desktop";
+import { createLoginItem } from "./platform/node/login-item";
+import { NodeProcessPort } from "./platform/node/process";
+import { createNodeSafeStorage } from "./platform/node/safe-storage";
+import type { Platform } from "./platform/port";
+import { Db } from "./store/db";
+import { createSecretsStore } from "./store/secrets";
+import { NodeSupervisor } from "./supervisor";
+
+function need<T>(value: T | null, what: string): T {
+  if (value === null) throw new Error(`${what} is not open`);
+  return value;
+}
+
+export function findAppRoot(from: string): string {
+  let dir = path.dirname(from);
+  while (!fs.existsSync(path.join(dir, "package.json"))) {
+    const up = path.dirname(dir);
+    if (up === dir) throw new Error(`no package.json above ${from}`);
+    dir = up;
+  }
+  return dir;
+}
+
+export interface DesktopOptions {
+  appRoot: string;
+  env: NodeJS.ProcessEnv;
+  argv: string[];
+  /** Ends the process after a quit; tests replace it. */
+  exit?: (code: number) => void;
+}
+
+export interface Desktop {
+  app: NodeApp;
+  platform: Platform;
+  components: ShellComponents;
+}
+
+export function createDesktop({ appRoot, env, argv, exit }: DesktopOptions): Desktop {
+  const headless = env.QM_HEADLESS === "1";
+  const app = new NodeApp({
+    appRoot,
+    env,
+    argv,
+    exit,
+    launchEngine: ({ userDataDir }) =>
+      launchAppEngine({ userDataDir, headless, executablePath: findChromium(env), log: gatewayLog }),
+  });
+  const engine = (): RunningEngine => {
+    if (!app.engine) throw new Error("the engine is not running yet");
+    return app.engine;
+  };
+  const processes = new NodeProcessPort();
+  const platform: Platform = {
+    app,
+    get windows() {
+      return engine().windows;
+    },
+    get bridge() {
+      return engine().bridge;
+    },
+    get scheme() {
+      return engine().scheme;
+    },
+    tray: new TrayModelPort(),
+    menu: new MenuModel(),
+    dialog: createDialog(headless),
+    theme: lightTheme,
+    opener: xdgOpener,
+    loginItem: createLoginItem([process.execPath, path.join(appRoot, "dist", "shell", "main.js")], env),
+    safeStorage: createNodeSafeStorage(),
+    processes,
+    clock: systemClock,
+  };
+  const components: ShellComponents = {
+    createBus,
+    createSecrets: ({ userDataDir, log }) =>
+      createSecretsStore({
+        os: app.os,
+        safeStorage: platform.safeStorage,
+        runSync: (c, a, o) => processes.runSync(c, a, o),
+        desktopApp: true,
+        env,
+        userDataDir,
+        log,
+      }),
+    openEventLog: (file) => Db.open(file),
+    createSupervisor: (opts) => {
+      const sup = new NodeSupervisor({ ...opts, processes, clock: systemClock, env, mailStore: null });
+      return {
+        start: () => sup.start(),
+        stop: () => sup.stop(),
+        snapshot: () => sup.snapshot(),
+        setCdpEndpoint: (e) => {
+          sup.opts.cdpEndpoint = e;
+        },
+      };
+    },
+    registerDbChannels: (p, deps) => registerDbChannels(p.bridge, { ...deps, db: need(deps.db, "the event log") }),
+    registerMissionChannels: (p, db) => registerMissionChannels(p.bridge, need(db, "the event log")),
+    registerSupervisorChannels: (p, sup) => registerSupervisorChannels(p.bridge, sup),
+    startApiServer: (deps) =>
+      startApiServer({
+        port: deps.port,
+        distDir: deps.distDir,
+        db: need(deps.db, "the event log"),
+        bus: need(deps.bus, "the event bus"),
+        missions,
+        appQuit: deps.appQuit,
+        extraOrigins: deps.extraOrigins,
+        log: gatewayLog,
+      }),
+  };
+  return { app, platform, components };
+}

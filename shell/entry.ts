@@ -1,0 +1,26 @@
+// The shell's entry: composes this machine's platform and the shell's components, then starts the lifecycle.
+// Every way out of the process stops the runtime and the engine.
+import { fileURLToPath } from "node:url";
+import { createDesktop, findAppRoot } from "./compose";
+import { gatewayLog } from "./diagnostics";
+import { createShell } from "./main";
+
+const appRoot = findAppRoot(fileURLToPath(import.meta.url));
+const env = process.env;
+const { app, platform, components } = createDesktop({ appRoot, env, argv: process.argv });
+const shell = createShell(platform, components, { appRoot, env });
+
+process.on("SIGTERM", () => shell.requestQuit());
+process.on("SIGINT", () => shell.requestQuit());
+process.on("uncaughtException", (e) => {
+  gatewayLog(`uncaught error: ${e.stack ?? e.message}`);
+  shell.requestQuit();
+});
+process.on("exit", () => {
+  try {
+    shell.state.supervisor?.stop();
+  } catch {
+    // already stopped
+  }
+  app.killEngineNow();
+});

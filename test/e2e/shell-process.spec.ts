@@ -1,0 +1,66 @@
+import { expect, test } from "@playwright/test";
+import path from "node:path";
+import {
+  exitOf,
+  processesUnder,
+  readText,
+  type Sandbox,
+  sandbox,
+  startShell,
+  traceSteps,
+  waitFor,
+} from "./support/shell-process";
+
+let box: Sandbox;
+test.beforeEach(async () => {
+  box = await sandbox();
+});
+test.afterEach(() => box.cleanup());
+
+test("the client starts headless, keeps one instance, and leaves nothing behind on SIGTERM", async () => {
+  const first = startShell(box);
+  try {
+    await waitFor("ready-done", () => traceSteps(box.traceFile).includes("ready-done"), 60000);
+    expect(traceSteps(box.traceFile)).toEqual([
+      "requires-ok",
+      "ready-enter",
+      "cdp-ok",
+      "storage-dir",
+      "storage-mkdir-ok",
+      "storage-logpath-ok",
+      "storage-db-ok",
+      "storage-email-ok",
+      "storage-ok",
+      "window-ok",
+      "tray-ok",
+      "channels-ok",
+      "supervisor-started",
+      "ready-done",
+    ]);
+
+    const logFile = path.join(box.userData, "gateway.log");
+    await waitFor("the local API", () => readText(logFile).includes("local API listening on"), 30000);
+    const lines = readText(logFile).trim().split("\n");
+    for (const line of lines) expect(line).toMatch(/^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] /);
+    const messages = lines.map((l) => l.replace(/^\[[^\]]+\] /, ""));
+    const at = (m: string) => messages.findIndex((x) => x.startsWith(m));
+    expect(at(`Quellmark desktop shell starting (userData=${box.userData})`)).toBeGreaterThanOrEqual(0);
+    expect(at("CDP endpoint ready on 127.0.0.1:")).toBeGreaterThan(at("Quellmark desktop shell starting"));
+    expect(at(`local API listening on 127.0.0.1:${box.apiPort}`)).toBeGreaterThan(at("CDP endpoint ready"));
+
+    const health = await fetch(`http://127.0.0.1:${box.apiPort}/health`);
+    expect(await health.json()).toMatchObject({ ok: true });
+
+    // A second launch with the same user-data folder exits at once and the first shows its window.
+    const second = startShell(box);
+    expect(await exitOf(second, 15000)).toBe(0);
+    await waitFor("the second-launch notice", () => readText(logFile).includes("a second launch asked for the window"));
+    expect(traceSteps(box.traceFile).filter((s) => s === "ready-enter")).toHaveLength(1);
+
+    first.kill("SIGTERM");
+    expect(await exitOf(first, 30000)).toBe(0);
+    await waitFor("no process left", () => processesUnder(box.root).length === 0, 10000);
+  } finally {
+    if (first.exitCode === null) first.kill("SIGKILL");
+  }
+});

@@ -1,0 +1,94 @@
+// The real window in headless Chromium: the packaged page over the app scheme, calling the shell over
+// the page bridge, and quitting through it.
+import { expect, test } from "@playwright/test";
+import { createDesktop } from "../../shell/compose";
+import { createShell } from "../../shell/main";
+import { pageOf } from "../../shell/platform/chromium";
+import type { ShellApi } from "../../wire/shell-api";
+import { APP_ROOT, processesUnder, type Sandbox, sandbox, waitFor } from "./support/shell-process";
+
+let box: Sandbox;
+test.beforeEach(async () => {
+  box = await sandbox();
+});
+test.afterEach(() => box.cleanup());
+
+test("the page reaches the shell over the bridge, and only over its allow-list", async () => {
+  let exited: number | null = null;
+  const desktop = createDesktop({
+    appRoot: APP_ROOT,
+    env: box.env,
+    argv: ["node", "main"],
+    exit: (code) => {
+      exited = code;
+    },
+  });
+  const shell = createShell(desktop.platform, desktop.components, { appRoot: APP_ROOT, env: box.env });
+  try {
+    await shell.started;
+    expect(shell.state.phase).toBe("running");
+    const win = shell.state.mainWindow;
+    if (!win) throw new Error("no main window");
+    const page = pageOf(win);
+    await page.waitForSelector("[data-qm=app-root]");
+    expect(page.url()).toBe("http://app.localhost/index.html");
+    expect(await page.title()).toBe("Quellmark Client");
+
+    // A system channel answers.
+    expect(
+      await page.evaluate(() => (window as unknown as { shellAPI: ShellApi }).shellAPI.invoke("get_agent_status")),
+    ).toEqual({
+      state: "desktop",
+      scenarioId: null,
+      events: 0,
+    });
+    expect(
+      await page.evaluate(() => (window as unknown as { shellAPI: ShellApi }).shellAPI.invoke("get-runtime-config")),
+    ).toBeNull();
+    // Off the list: refused in the page.
+    const refused = await page.evaluate(() =>
+      (window as unknown as { shellAPI: ShellApi }).shellAPI.invoke("read_any_file", { path: "/etc/passwd" }).then(
+        () => "answered",
+        (e: Error) => e.message,
+      ),
+    );
+    expect(refused).toBe('ipc channel "read_any_file" is not whitelisted');
+    // The packaged folder is all the scheme serves.
+    const statuses = await page.evaluate(async () => {
+      const get = async (p: string) => {
+        const r = await fetch(p);
+        return [r.status, (await r.text()).slice(0, 15)];
+      };
+      return {
+        config: await get("/runtime-config.json"),
+        climb: await get("/%2e%2e/%2e%2e/etc/passwd"),
+        nul: await get("/index.html%00.png"),
+        truncated: await get("/%2"),
+      };
+    });
+    expect(statuses.config).toEqual([404, "no runtime conf"]);
+    expect(statuses.climb[0]).toBe(200);
+    expect(statuses.climb[1]).toContain("<!doctype html>");
+    expect(statuses.nul).toEqual([400, "bad request"]);
+    expect(statuses.truncated).toEqual([400, "bad request"]);
+
+    // Another page of the engine has no bridge at all.
+    const other = await page.context().newPage();
+    await other.goto("about:blank");
+    expect(await other.evaluate(() => typeof (window as { shellAPI?: unknown }).shellAPI)).toBe("undefined");
+    await other.close();
+
+    // Quit from the page runs the shut-down order and ends the engine.
+    await page.evaluate(() => {
+      void (window as unknown as { shellAPI: ShellApi }).shellAPI.invoke("quit_app");
+    });
+    await waitFor("the quit", () => exited === 0, 30000);
+    expect(shell.state.quitting).toBe(true);
+    expect(processesUnder(box.root)).toEqual([]);
+  } finally {
+    if (exited === null) {
+      desktop.platform.app.quit();
+      await waitFor("the quit", () => exited !== null, 30000).catch(() => desktop.app.killEngineNow());
+    }
+  }
+});
