@@ -182,7 +182,13 @@ declare global {
 }
 
 /** Polls `probe` in the page until it returns a truthy value (which it returns). */
-export async function eventually<T>(page: Page, probe: () => T | Promise<T>, timeoutMs = 30_000): Promise<T> {
-  const handle = await page.waitForFunction(probe, undefined, { timeout: timeoutMs, polling: 100 });
+export async function eventually<T, A = undefined>(
+  page: Page,
+  probe: (arg: A) => T | Promise<T>,
+  arg?: A,
+  timeoutMs = 30_000,
+): Promise<T> {
+  const fn = probe as unknown as (a: unknown) => T | Promise<T>;
+  const handle = await page.waitForFunction(fn, arg as unknown, { timeout: timeoutMs, polling: 100 });
   return (await handle.jsonValue()) as T;
 }
