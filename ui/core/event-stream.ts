@@ -491,7 +491,8 @@ function runSink(name: string, step: () => void): void {
   }
 }
 
-function fanOut(event: AgentEvent): void {
+/** Hands one event to the consumers, in order; exported for tests. */
+export function fanOutAgentEvent(event: AgentEvent): void {
   const s = sinks;
   runSink("thread", () => s.onThreadEvent?.(event));
   runSink("projection", () => {
@@ -534,7 +535,7 @@ export function startAgentEventStream(): () => void {
           }
         },
         onEvent(event) {
-          if (!stopped) fanOut(event);
+          if (!stopped) fanOutAgentEvent(event);
         },
         onResync() {
           if (!stopped) runSink("studio", () => sinks.onStudioRefresh?.());
