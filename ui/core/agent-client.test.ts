@@ -107,7 +107,7 @@ describe("mappers", () => {
   ])("toDraftVersion(%j) has %j", (row, expected) => {
     const d = toDraftVersion({ draft_id: "d", body: "b", ...row });
     expect(d).toMatchObject(expected);
-    if (row.style === "") expect("style" in d).toBe(false);
+    if ("style" in row) expect("style" in d).toBe(false);
   });
 
   it("toMissionCreated takes the objective from the intent", () => {
