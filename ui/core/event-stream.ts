@@ -545,17 +545,22 @@ export function startAgentEventStream(): () => void {
     } finally {
       connecting = false;
     }
+    // The live record may have arrived while this connect was on its way to the mock.
+    leaveMockWhenLive(peekRuntimeConfig());
   };
 
   // A page that started on the mock would otherwise miss every live event until it is reloaded.
-  const offChange = onRuntimeChange((config) => {
+  function leaveMockWhenLive(config: RuntimeConfig | undefined): void {
     if (stopped || !onMock || connecting || !isLiveRuntime(config)) return;
     agentLog("warn", "[AGENT EVENTS] live runtime arrived — switching from the mock transport");
+    onMock = false;
     connection?.close();
     connection = undefined;
     resetEventTransport();
     void connect();
-  });
+  }
+
+  const offChange = onRuntimeChange(leaveMockWhenLive);
 
   void connect();
 
