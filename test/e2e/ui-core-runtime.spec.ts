@@ -53,7 +53,8 @@ test("after the runtime restarts with a new generation and port the page rebinds
   // The stream re-reads the record on its 5th reconnection, adopts the new address and token.
   const auth = await second.hub.waitForAuth(1, 40_000);
   expect(auth.token).toBe(second.token);
-  expect(shell.invocations.length).toBeGreaterThan(readsBefore);
+  // Exactly one re-read: attempts 1 to 4 kept the old address, the 5th asked the shell.
+  expect(shell.invocations.length - readsBefore).toBe(1);
   await eventually(page, () => window.qm.received.drawer.length === 2);
   expect(await page.evaluate(() => window.qm.received.drawer)).toEqual([{ type: "reconnect" }, { type: "reconnect" }]);
 
@@ -109,6 +110,10 @@ test("in a plain browser the page reads /runtime-config.json from its own origin
   const result = await page.evaluate(() => window.qm.call("listMissions"));
   expect(result.ok && (result.value as unknown[]).length).toBe(1);
   expect(ui.server.recordFetches).toBe(1);
+  // The stream reaches the runtime across origins too (health probe without a token, then the socket).
+  await page.evaluate(() => window.qm.startStream());
+  expect((await rt.hub.waitForAuth(1)).token).toBe(rt.token);
+  await eventually(page, () => window.qm.received.drawer.length === 1);
 });
 
 test("in a plain browser without a record it retries, binds the mock and stops watching", async ({ page, ui }) => {
