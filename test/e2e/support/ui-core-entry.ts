@@ -1,13 +1,7 @@
 // The page side of the ui/core e2e tests: the real modules, bundled, with a small handle on window that
 // the tests drive through page.evaluate. Sinks record what the fan-out hands on.
 import type { AgentEvent } from "../../../ui/core/agent-event";
-import {
-  type AgentClient,
-  agentApi,
-  classifyAgentError,
-  createHttpAgentClient,
-  getAgentClient,
-} from "../../../ui/core/agent-client";
+import { type AgentClient, agentApi, classifyAgentError, createHttpAgentClient } from "../../../ui/core/agent-client";
 import {
   type BrowserDrawerAction,
   type DomainEvent,
@@ -79,7 +73,6 @@ const qm = {
   configure: (o: { bootstrapWaitMs?: number }) => configureRuntimeResolver(o),
   resolve: () => resolveRuntimeConfig(),
   peek: () => peekRuntimeConfig() ?? null,
-  boundIsLive: async () => (await getAgentClient()) !== undefined,
   /** One operation of the facade, e.g. call("emailOutreach.reviewQueue", [["sent"]]). */
   call: (path: string, args: unknown[] = []) =>
     settle(() => (operation(agentApi, path) as (...a: unknown[]) => Promise<unknown>)(...args)),
