@@ -1,0 +1,263 @@
+// The only place where page code talks to the shell. Inside the desktop shell every command goes over the
+// bridge; in a plain browser it goes to the web fallback table, so the same page runs in both settings.
+import type { ListenEvent } from "../../wire/channels";
+
+export interface ShellApi {
+  invoke(channel: string, args?: unknown): Promise<unknown>;
+  on(event: string, handler: (payload: unknown) => void): () => void;
+  windowAction(action: string): void;
+}
+
+export const UPDATES_DESKTOP_ONLY = "updates are only available in the desktop app";
+const VISIBLE_BROWSER_DESKTOP_ONLY = "visible browser requires the desktop shell";
+const PROFILE_IMPORT_DESKTOP_ONLY = "profile import requires the desktop shell";
+
+export function getShellApi(): ShellApi | undefined {
+  if (typeof globalThis === "undefined") return undefined;
+  const api = (globalThis as { shellAPI?: unknown }).shellAPI;
+  if (!api || typeof (api as ShellApi).invoke !== "function") return undefined;
+  return api as ShellApi;
+}
+
+export function isDesktopShell(): boolean {
+  return getShellApi() !== undefined;
+}
+
+type Fallback = (args: Record<string, unknown>) => unknown;
+
+function desktopOnly(command: string): Fallback {
+  return () => {
+    throw new Error(`${command} requires the desktop shell`);
+  };
+}
+
+function raises(message: string): Fallback {
+  return () => {
+    throw new Error(message);
+  };
+}
+
+const nothing: Fallback = () => undefined;
+
+function emptyProfileState(): Record<string, unknown> {
+  return {
+    partition: "persist:qm-visible",
+    partitionDir: "",
+    exists: false,
+    seeded: false,
+    declined: false,
+    source: null,
+    copied: [],
+    skipped: [],
+    candidates: [],
+    decision: "none",
+    lastRun: null,
+  };
+}
+
+function pageOrigin(): string {
+  return typeof location !== "undefined" ? location.origin : "";
+}
+
+/** POST to the local API's update routes on the page's own origin, unwrapping its envelope. */
+export async function postLocalUpdateApi(path: string, body: unknown): Promise<unknown> {
+  let res: Response;
+  try {
+    res = await fetch(`${pageOrigin()}/api/v1/update${path}`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(body),
+    });
+  } catch {
+    throw new Error(UPDATES_DESKTOP_ONLY);
+  }
+  if (!res.ok) throw new Error(UPDATES_DESKTOP_ONLY);
+  let envelope: unknown;
+  try {
+    envelope = await res.json();
+  } catch {
+    throw new Error(UPDATES_DESKTOP_ONLY);
+  }
+  const env = envelope as { ok?: unknown; data?: unknown; error?: { message?: unknown } } | null;
+  if (!env || typeof env !== "object" || env.ok !== true) {
+    const message = env && typeof env === "object" ? env.error?.message : undefined;
+    throw new Error(typeof message === "string" && message !== "" ? message : UPDATES_DESKTOP_ONLY);
+  }
+  return env.data ?? undefined;
+}
+
+export const webFallbacks: Readonly<Record<string, Fallback>> = {
+  remove_email_account: desktopOnly("remove_email_account"),
+  open_data_folder: desktopOnly("open_data_folder"),
+  export_diagnostics: desktopOnly("export_diagnostics"),
+  verify_email: raises("verify_email requires the desktop shell (mail probe)"),
+  add_email_account: raises("add_email_account requires the desktop shell (encrypted store)"),
+  "visible-browser-create": raises(VISIBLE_BROWSER_DESKTOP_ONLY),
+  "visible-browser-navigate": raises(VISIBLE_BROWSER_DESKTOP_ONLY),
+  "visible-browser-back": raises(VISIBLE_BROWSER_DESKTOP_ONLY),
+  "visible-browser-forward": raises(VISIBLE_BROWSER_DESKTOP_ONLY),
+  "visible-browser-reload": raises(VISIBLE_BROWSER_DESKTOP_ONLY),
+  "visible-browser-new-tab": raises(VISIBLE_BROWSER_DESKTOP_ONLY),
+  "visible-browser-show-tab": raises(VISIBLE_BROWSER_DESKTOP_ONLY),
+  "visible-browser-close-tab": raises(VISIBLE_BROWSER_DESKTOP_ONLY),
+  "visible-browser-profile-import": raises(PROFILE_IMPORT_DESKTOP_ONLY),
+  "visible-browser-profile-skip": raises(PROFILE_IMPORT_DESKTOP_ONLY),
+  "visible-browser-profile-reset": raises(PROFILE_IMPORT_DESKTOP_ONLY),
+  "visible-browser-hide": nothing,
+  "visible-browser-bg": nothing,
+  set_tray_labels: nothing,
+  get_autostart: () => false,
+  set_autostart: () => false,
+  list_email_accounts: () => [],
+  "visible-browser-list-tabs": () => [],
+  tail_log: () => [],
+  "visible-browser-bounds": () => ({ x: 0, y: 0, width: 0, height: 0 }),
+  "visible-browser-panel": () => ({ open: false }),
+  "visible-browser-probe": () => ({ status: null, url: "", title: "", html: "" }),
+  "visible-browser-profile-state": emptyProfileState,
+  "visible-browser-profile-status": emptyProfileState,
+  check_for_updates: async () => (await postLocalUpdateApi("/check", {})) ?? null,
+  download_update: async (args) => {
+    const data = (await postLocalUpdateApi("/download", args.manifest ?? {})) as { staged_path?: unknown } | undefined;
+    return data?.staged_path;
+  },
+  apply_update: async () => {
+    await postLocalUpdateApi("/apply", {});
+    return undefined;
+  },
+};
+
+export async function runWebFallback(command: string, args?: unknown): Promise<unknown> {
+  const entry = Object.hasOwn(webFallbacks, command) ? webFallbacks[command] : undefined;
+  if (!entry) throw new Error(`ipc command "${command}" has no web fallback`);
+  const record = args && typeof args === "object" ? (args as Record<string, unknown>) : {};
+  return entry(record);
+}
+
+export async function ipcInvoke<T = unknown>(command: string, args?: unknown): Promise<T> {
+  const api = getShellApi();
+  if (api) return (await api.invoke(command, args)) as T;
+  return (await runWebFallback(command, args)) as T;
+}
+
+export async function ipcListen<P = unknown>(event: ListenEvent, handler: (payload: P) => void): Promise<() => void> {
+  const api = getShellApi();
+  if (!api) return () => {};
+  const off = api.on(event, (payload) => handler(payload as P));
+  return typeof off === "function" ? off : () => {};
+}
+
+/** The shell's published runtime record (a record or its JSON text); nothing outside the shell or on failure. */
+export async function ipcGetRuntimeConfig(): Promise<Record<string, unknown> | undefined> {
+  const api = getShellApi();
+  if (!api) return undefined;
+  try {
+    const answer = await api.invoke("get-runtime-config", {});
+    const record = typeof answer === "string" ? JSON.parse(answer) : answer;
+    return record && typeof record === "object" && !Array.isArray(record)
+      ? (record as Record<string, unknown>)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The parts of a domain event that the shell's event log stores. */
+export interface RecordableEvent {
+  event_id?: unknown;
+  type?: unknown;
+  mission_id?: unknown;
+}
+
+export async function ipcRecordEvent(event: RecordableEvent): Promise<void> {
+  const api = getShellApi();
+  if (!api) return;
+  const missionId = event.mission_id === undefined || event.mission_id === null ? "" : String(event.mission_id);
+  try {
+    await api.invoke("record_event", {
+      eventId: event.event_id === undefined || event.event_id === null ? "" : String(event.event_id),
+      eventType: String(event.type ?? ""),
+      missionId: missionId === "" ? null : missionId,
+      eventJson: JSON.stringify(event),
+    });
+  } catch {
+    // The event log is best effort; the projection already holds the event.
+  }
+}
+
+export const ipcLoadEventLog = () => ipcInvoke("load_event_log");
+export const ipcGetAutostart = () => ipcInvoke<boolean>("get_autostart", {});
+export const ipcSetAutostart = (enable: boolean) => ipcInvoke("set_autostart", { enable });
+export const ipcSetTrayLabels = (labels: unknown) => ipcInvoke("set_tray_labels", { labels });
+export const ipcTailLog = (name: string, n: number) => ipcInvoke<string[]>("tail_log", { name, n });
+export const ipcExportDiagnostics = () => ipcInvoke("export_diagnostics", {});
+export const ipcCheckForUpdates = () => ipcInvoke("check_for_updates", {});
+export const ipcUpdaterStatus = () => ipcInvoke("updater_status", {});
+export const ipcDownloadUpdate = (manifest: unknown) => ipcInvoke("download_update", { manifest });
+export const ipcApplyUpdate = () => ipcInvoke("apply_update", {});
+
+export async function ipcOpenExternalUrl(url: string): Promise<void> {
+  if (!/^https?:\/\//i.test(url)) throw new Error("refused non-http(s) URL");
+  if (isDesktopShell()) {
+    await ipcInvoke("open-external-url", { url });
+    return;
+  }
+  window.open(url, "_blank", "noopener,noreferrer");
+}
+
+export interface ViewRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export const ipcVisibleCreate = (provider: string, url: string) =>
+  ipcInvoke("visible-browser-create", { provider, url });
+export const ipcVisibleHide = () => ipcInvoke("visible-browser-hide", {});
+export const ipcVisibleBounds = (rect: ViewRect) => ipcInvoke("visible-browser-bounds", rect);
+export const ipcVisibleNavigate = (provider: string, url: string) =>
+  ipcInvoke("visible-browser-navigate", { provider, url });
+export const ipcVisibleBack = (provider: string) => ipcInvoke("visible-browser-back", { provider });
+export const ipcVisibleForward = (provider: string) => ipcInvoke("visible-browser-forward", { provider });
+export const ipcVisibleReload = (provider: string) => ipcInvoke("visible-browser-reload", { provider });
+export const ipcVisiblePanel = (open: boolean) => ipcInvoke("visible-browser-panel", { open });
+export const ipcVisibleNewTab = (provider: string, url: string) =>
+  ipcInvoke("visible-browser-new-tab", { provider, url });
+export const ipcVisibleShowTab = (provider: string, viewKey: string) =>
+  ipcInvoke("visible-browser-show-tab", { provider, viewKey });
+export const ipcVisibleCloseTab = (provider: string, viewKey: string) =>
+  ipcInvoke("visible-browser-close-tab", { provider, viewKey });
+export const ipcVisibleListTabs = (provider: string) => ipcInvoke("visible-browser-list-tabs", { provider });
+export const ipcVisibleBg = (color: string) => ipcInvoke("visible-browser-bg", { color });
+export const ipcVisibleProbe = (provider: string, viewKey: string) =>
+  ipcInvoke("visible-browser-probe", { provider, viewKey });
+export const ipcVisibleProfileState = () => ipcInvoke("visible-browser-profile-state", {});
+export const ipcVisibleProfileStatus = () => ipcInvoke("visible-browser-profile-status", {});
+export const ipcVisibleProfileImport = (sourceId: string) => ipcInvoke("visible-browser-profile-import", { sourceId });
+export const ipcVisibleProfileSkip = () => ipcInvoke("visible-browser-profile-skip", {});
+export const ipcVisibleProfileReset = () => ipcInvoke("visible-browser-profile-reset", {});
+export const ipcVerifyEmail = (personId: string, email: string) => ipcInvoke("verify_email", { personId, email });
+export const ipcAddEmailAccount = (account: unknown) => ipcInvoke("add_email_account", { account });
+export const ipcListEmailAccounts = () => ipcInvoke<unknown[]>("list_email_accounts", {});
+export const ipcVerifyEmailAccount = (input: unknown) => ipcInvoke("verify_email_account", { input });
+export const ipcRemoveEmailAccount = (id: string) => ipcInvoke("remove_email_account", { id });
+export const ipcDiscoverMailServers = (email: string) => ipcInvoke("discover_mail_servers", { email });
+export const ipcSetActiveEmailAccount = (id: string) => ipcInvoke("set_active_email_account", { id });
+
+type Unsubscribe = Promise<() => void>;
+export const onVisibleNavigated = (h: (p: unknown) => void): Unsubscribe => ipcListen("visible-browser-navigated", h);
+export const onVisibleTabOpened = (h: (p: unknown) => void): Unsubscribe => ipcListen("visible-browser-tab-opened", h);
+export const onVisibleVisibleTab = (h: (p: unknown) => void): Unsubscribe =>
+  ipcListen("visible-browser-visible-tab", h);
+export const onVisibleReveal = (h: (p: unknown) => void): Unsubscribe => ipcListen("visible-browser-reveal", h);
+export const onVisibleWall = (h: (p: unknown) => void): Unsubscribe => ipcListen("visible-browser-wall", h);
+export const onVisibleProfileProgress = (h: (p: unknown) => void): Unsubscribe =>
+  ipcListen("visible-browser-profile-progress", h);
+
+/** GET of the runtime's browser profiles on the page's own origin (the caller keeps its default on failure). */
+export async function fetchBrowserProfiles(): Promise<unknown> {
+  const res = await fetch(`${pageOrigin()}/v1/browser/profiles`);
+  if (!res.ok) throw new Error("browser probe is only available in the desktop app");
+  return res.json();
+}
