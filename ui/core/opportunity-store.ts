@@ -29,28 +29,37 @@ export function setOpportunityListSource(source: OpportunityListSource | undefin
   if (classifier) classify = classifier;
 }
 
-// Each fetch takes a number; only the newest one may write, so a late older answer cannot
-// overwrite a fresher list, and loading ends only when the newest fetch has ended.
-let latestRequest = 0;
+// Each fetch takes a number. An answer is taken only when no newer fetch has answered yet, so a late
+// older answer cannot overwrite a fresher list; loading lasts while any fetch is under way.
+let lastStarted = 0;
+let lastTaken = 0;
+let inFlight = 0;
 
 export const useOpportunityStudioStore = create<OpportunityStudioState>()((set, get) => ({
   list: [],
   isLoading: false,
   fetchList: async () => {
-    const request = ++latestRequest;
+    const request = ++lastStarted;
+    inFlight += 1;
     if (!get().isLoading) set({ isLoading: true });
     try {
       if (!listSource) throw new Error("opportunity list source is not wired");
       const answer = await listSource();
-      if (request !== latestRequest) return;
-      set({ list: [...(answer.opportunities ?? [])], isLoading: false });
+      inFlight -= 1;
+      if (request > lastTaken) {
+        lastTaken = request;
+        set({ list: [...(answer.opportunities ?? [])], isLoading: inFlight > 0 });
+      } else if (inFlight === 0 && get().isLoading) {
+        set({ isLoading: false });
+      }
     } catch (error) {
+      inFlight = Math.max(0, inFlight - 1);
       if (classify(error) === "runtime-unavailable") {
         console.debug("[opportunity-studio] fetchList skipped (runtime unreachable)");
       } else {
         console.warn("[opportunity-studio] fetchList failed", error);
       }
-      if (request === latestRequest && get().isLoading) set({ isLoading: false });
+      if (inFlight === 0 && get().isLoading) set({ isLoading: false });
     }
   },
 }));
