@@ -1,4 +1,4 @@
-import { buildMorningBrief } from "./brief";
+import { MorningBriefBuilder } from "./brief";
 import { type DomainEvent, FORBIDDEN_WIRE_EVENT_TYPES } from "./domain-event";
 import { reduceProjection } from "./reduce-projection";
 import { initialProjectionState, type MorningBrief, type ProjectionState } from "./types";
@@ -19,10 +19,11 @@ export class ProjectionEngine {
   // An index over eventLog, so the page's entries can skip an event they already applied.
   private appliedIds = new Set<string>();
   private readonly listeners = new Set<ProjectionListener>();
-  private briefCache: { key: readonly unknown[]; brief: MorningBrief } | undefined;
+  private readonly briefs: MorningBriefBuilder;
 
   constructor(now?: string) {
     this.now = now ?? new Date().toISOString();
+    this.briefs = new MorningBriefBuilder(this.now);
   }
 
   assertValid(event: DomainEvent): void {
@@ -65,14 +66,7 @@ export class ProjectionEngine {
   }
 
   getBrief(): MorningBrief {
-    const s = this.state;
-    // The brief reads only these four maps; while they are the same objects the brief is too.
-    const key = [s.opportunities, s.persons, s.companies, s.approvals];
-    const cached = this.briefCache;
-    if (cached?.key.every((part, i) => part === key[i])) return cached.brief;
-    const brief = buildMorningBrief(s, this.now);
-    this.briefCache = { key, brief };
-    return brief;
+    return this.briefs.build(this.state);
   }
 
   subscribe(listener: ProjectionListener): () => void {

@@ -287,13 +287,12 @@ function emailSent(state: ProjectionState, event: DomainEvent, p: Rec): Projecti
   }));
   const companyId = idOf(recipient.company_id);
   if (companyId === undefined) return out;
-  let opportunities: Map<string, OpportunityViewModel> | undefined;
+  let opportunities = out.opportunities;
   for (const [id, o] of out.opportunities) {
     if (o.status !== "discovered" || idOf(o.company_id) !== companyId) continue;
-    opportunities ??= new Map(out.opportunities);
-    opportunities.set(id, { ...o, status: "contacted" });
+    opportunities = mapWith(opportunities, id, { ...o, status: "contacted" });
   }
-  return opportunities ? { ...out, opportunities } : out;
+  return opportunities === out.opportunities ? out : { ...out, opportunities };
 }
 
 function emailReplied(state: ProjectionState, event: DomainEvent, p: Rec): ProjectionState {

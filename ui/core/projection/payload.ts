@@ -1,3 +1,5 @@
+import { PersistentMap } from "./persistent-map";
+
 // Readers for untrusted event payloads. Payloads come from the runtime and from stored rows, so
 // nothing here assumes a shape, and nothing copies a dynamic key by plain assignment.
 
@@ -69,11 +71,10 @@ export function appendCapped<T>(list: readonly T[], item: T, cap: number): T[] {
   return out;
 }
 
-/** A copy of the map with one key set (a Map keeps a replaced key in its place). */
-export function mapWith<K, V>(map: ReadonlyMap<K, V>, key: K, value: V): Map<K, V> {
-  const out = new Map(map);
-  out.set(key, value);
-  return out;
+/** The map with one key set, sharing what it does not change; a replaced key keeps its place. */
+export function mapWith<K, V>(map: ReadonlyMap<K, V>, key: K, value: V): ReadonlyMap<K, V> {
+  const base = map instanceof PersistentMap ? (map as PersistentMap<K, V>) : PersistentMap.of(map);
+  return base.set(key, value);
 }
 
 /** The event's payload; a payload that is not a record (null, a list, a text) reads as `{}`. */

@@ -1,4 +1,5 @@
 import type { Rec } from "./payload";
+import { PersistentMap } from "./persistent-map";
 
 export type ConversationPhase =
   "idle" | "understanding" | "confirming" | "running" | "paused" | "editing" | "completed" | "failed";
@@ -219,7 +220,10 @@ export interface ActivityEntry {
   details: Rec;
 }
 
-/** Id-keyed maps are Maps: ids such as "__proto__" or "10" keep working and keep insertion order. */
+/**
+ * Id-keyed maps are real maps (never plain objects): ids such as "__proto__" or "10" keep working and
+ * keep insertion order. They are PersistentMaps, read through the ReadonlyMap interface.
+ */
 export interface ProjectionState {
   missions: ReadonlyMap<string, MissionViewModel>;
   companies: ReadonlyMap<string, CompanyViewModel>;
@@ -282,15 +286,15 @@ export function initialThread(): ConversationThread {
 
 export function initialProjectionState(): ProjectionState {
   return {
-    missions: new Map(),
-    companies: new Map(),
-    persons: new Map(),
-    opportunities: new Map(),
-    approvals: new Map(),
-    drafts: new Map(),
-    notes: new Map(),
+    missions: PersistentMap.empty(),
+    companies: PersistentMap.empty(),
+    persons: PersistentMap.empty(),
+    opportunities: PersistentMap.empty(),
+    approvals: PersistentMap.empty(),
+    drafts: PersistentMap.empty(),
+    notes: PersistentMap.empty(),
     activity: [],
     thread: initialThread(),
-    browserSessions: new Map(),
+    browserSessions: PersistentMap.empty(),
   };
 }
