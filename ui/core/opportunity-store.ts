@@ -29,6 +29,14 @@ export function setOpportunityListSource(source: OpportunityListSource | undefin
   if (classifier) classify = classifier;
 }
 
+function kindOf(error: unknown): string {
+  try {
+    return classify(error);
+  } catch {
+    return "business";
+  }
+}
+
 // Each fetch takes a number. An answer is taken only when no newer fetch has answered yet, so a late
 // older answer cannot overwrite a fresher list; loading lasts while any fetch is under way.
 let lastStarted = 0;
@@ -54,7 +62,7 @@ export const useOpportunityStudioStore = create<OpportunityStudioState>()((set, 
       }
     } catch (error) {
       inFlight = Math.max(0, inFlight - 1);
-      if (classify(error) === "runtime-unavailable") {
+      if (kindOf(error) === "runtime-unavailable") {
         console.debug("[opportunity-studio] fetchList skipped (runtime unreachable)");
       } else {
         console.warn("[opportunity-studio] fetchList failed", error);

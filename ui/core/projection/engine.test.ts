@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { EVENT_GRAPH_LAYERS, FORBIDDEN_WIRE_EVENT_TYPES, graphLayerOf, makeDomainEvent } from "./domain-event";
 import { ProjectionEngine, ProjectionError } from "./engine";
+import { reduceKnowledge } from "./knowledge";
+import { reduceMissions } from "./missions";
 import { reduceProjection } from "./reduce-projection";
 import { ev, run } from "./test-events";
 import { initialProjectionState } from "./types";
@@ -127,6 +129,14 @@ describe("root reducer", () => {
     // Untouched records inside a touched map stay identical too.
     const s2 = reduceProjection(s1, ev("company.discovered", { company: { id: "c2" } }));
     expect(s2.companies.get("c1")).toBe(s1.companies.get("c1"));
+  });
+
+  it("a reducer with nothing to do returns the very same state", () => {
+    const s0 = run([ev("mission.created", {}, { mission_id: "m1" })]);
+    expect(reduceKnowledge(s0, ev("agent.started"))).toBe(s0);
+    expect(reduceMissions(s0, ev("agent.started", {}, { mission_id: "m1" }))).toBe(s0);
+    expect(reduceMissions(s0, ev("mission.started", {}, { mission_id: "nope" }))).toBe(s0);
+    expect(reduceKnowledge(s0, ev("opportunity.activated", { opportunity_id: "none" }))).toBe(s0);
   });
 
   it("a browser event adds no activity and leaves missions, companies and the thread alone", () => {
