@@ -202,7 +202,9 @@ function reduceExisting(m: Mission, event: DomainEvent, p: Rec, entry: ActivityE
     case "signal.detected":
     case "opportunity.scored": {
       const field = COUNTERS[type];
-      return stamp({ ...m, results: { ...m.results, [field]: m.results[field] + 1 } }, event, entry);
+      // A completion outcome may have written anything over a count; count on from a number.
+      const count = finiteNumberOf(m.results[field]) ?? 0;
+      return stamp({ ...m, results: { ...m.results, [field]: count + 1 } }, event, entry);
     }
     case "search.task_queued": {
       const s = m.searchProgress ?? zeroSearch();
