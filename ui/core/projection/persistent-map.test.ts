@@ -48,7 +48,9 @@ describe("PersistentMap", () => {
       ["b", 2],
     ] as const);
     const seen: string[] = [];
-    m.forEach((v, k) => seen.push(`${k}=${v}`));
+    m.forEach((v, k) => {
+      seen.push(`${k}=${v}`);
+    });
     expect(seen).toEqual(["a=1", "b=2"]);
     expect([...m.values()]).toEqual([1, 2]);
     expect(new Map(m)).toEqual(
