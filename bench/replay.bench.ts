@@ -1,0 +1,192 @@
+// Event-log replay: 50,000 stored rows parsed and applied to the page's projection (engine and
+// store, as at start), against JSON.parse of the same rows alone, in one run.
+import { makeDomainEvent } from "../ui/core/projection/domain-event";
+import { engine, useProjectionStore } from "../ui/core/projection/projection-store";
+import { type EventLogRow, replayEventRows } from "../ui/core/projection/replay";
+
+const ROWS = 50_000;
+
+/** A realistic log: missions that plan, search, find companies and people, score, draft and mail. */
+function buildRows(count: number): EventLogRow[] {
+  const rows: EventLogRow[] = [];
+  let t = Date.parse("2026-01-05T08:00:00.000Z");
+  const push = (type: string, payload: Record<string, unknown>, missionId: string) => {
+    if (rows.length >= count) return;
+    t += 250;
+    const event = makeDomainEvent(type, payload, {
+      event_id: `evt-${rows.length}`,
+      timestamp: new Date(t).toISOString(),
+      mission_id: missionId,
+      agent_id: "quellmark-agent",
+      agent_version: "1.4.2",
+    });
+    rows.push({
+      id: rows.length + 1,
+      event_id: event.event_id,
+      event_type: type,
+      mission_id: missionId,
+      event_json: JSON.stringify(event),
+    });
+  };
+  for (let m = 0; rows.length < count; m++) {
+    const mid = `mission-${m}`;
+    const plan = ["Search companies", "Find decision makers", "Verify e-mail", "Score", "Draft outreach"].map(
+      (label, i) => ({
+        id: `${mid}-step-${i}`,
+        label,
+        tool: ["search", "linkedin_profile_lookup", "verify_email", "score", "draft_email"][i],
+      }),
+    );
+    push(
+      "mission.created",
+      { objective: `Find B2B SaaS companies in region ${m % 7} hiring sales`, type: "discovery" },
+      mid,
+    );
+    push("mission.started", { mission_id: mid }, mid);
+    push("agent.plan.created", { plan }, mid);
+    for (let c = 0; c < 60 && rows.length < count; c++) {
+      const cid = `co-${m}-${c}`;
+      const company = {
+        id: cid,
+        name: `Company ${m}-${c} GmbH`,
+        domain: `company-${m}-${c}.io`,
+        industry: "Software",
+        location: "Berlin, DE",
+        employee_count: 40 + c,
+      };
+      push("search.task_queued", { keyword: `saas ${c}` }, mid);
+      push("agent.step.started", { step_id: plan[0].id, tool: "search", label: plan[0].label }, mid);
+      push("agent.tool.called", { tool: "search", input: { query: `saas berlin ${c}` } }, mid);
+      push(
+        "search.progress",
+        { total: 60, queue_remaining: 60 - c, companies_found: c, emails_found: c * 2, signals_found: c },
+        mid,
+      );
+      push("company.discovered", { company, confidence: 0.72 }, mid);
+      push("agent.tool.completed", { tool: "search", step_id: plan[0].id }, mid);
+      push(
+        "signal.detected",
+        {
+          entity_id: cid,
+          signal_id: `sig-${cid}`,
+          type: "hiring",
+          description: "Hiring 5 account executives",
+          confidence: 0.64,
+          source_url: `https://${company.domain}/jobs`,
+        },
+        mid,
+      );
+      for (let p = 0; p < 2; p++) {
+        const pid = `pe-${cid}-${p}`;
+        push(
+          "person.discovered",
+          {
+            person: {
+              id: pid,
+              full_name: `Person ${p} of ${cid}`,
+              job_title: p ? "VP Sales" : "CTO",
+              seniority: "vp",
+              company_id: cid,
+              company_name: company.name,
+              location: "Berlin",
+            },
+            confidence: 0.5,
+          },
+          mid,
+        );
+        push(
+          "email.verified",
+          { person_id: pid, email: `p${p}@${company.domain}`, verified: true, confidence: 0.91, method: "smtp" },
+          mid,
+        );
+      }
+      push("company.updated", { company: { ...company, funding_stage: "Series A" }, confidence: 0.8 }, mid);
+      push(
+        "opportunity.scored",
+        {
+          opportunity_id: `opp-${cid}`,
+          company_id: cid,
+          company_name: company.name,
+          score: 50 + (c % 50),
+          confidence: 0.7,
+          score_components: { fit: 0.8, timing: 0.6 },
+          explanation: ["Hiring sales", "Fits the profile"],
+          recommended_action: { type: "contact_person", message: "Reach out to the VP Sales" },
+        },
+        mid,
+      );
+      push("search.task_completed", { done_count: c + 1, total: 60 }, mid);
+      if (c % 5 === 0) {
+        push(
+          "email.draft_created",
+          {
+            draft_id: `d-${cid}`,
+            recipient_id: `pe-${cid}-1`,
+            recipient_name: `Person 1 of ${cid}`,
+            subject: "Quick question",
+            body: "Hello, ...",
+          },
+          mid,
+        );
+        push(
+          "approval.required",
+          { action_id: `ap-${cid}`, action_type: "send_email", summary: `Send mail to ${company.name}` },
+          mid,
+        );
+        push("approval.granted", { action_id: `ap-${cid}` }, mid);
+        push("email.sent", { draft_id: `d-${cid}`, recipient: `Person 1 of ${cid}` }, mid);
+        push("note.added", { target_id: cid, author: "agent", text: "Mentioned the hiring wave" }, mid);
+        push(
+          "browser.action.started",
+          { session_id: `bs-${mid}`, step_id: `st-${cid}`, action: "open", url: `https://${company.domain}` },
+          mid,
+        );
+        push("browser.action.completed", { session_id: `bs-${mid}`, step_id: `st-${cid}` }, mid);
+      }
+    }
+    for (const step of plan) push("task.completed", { task_id: step.id, task_label: step.label }, mid);
+    push("mission.completed", { outcome: { companies_found: 60 } }, mid);
+  }
+  return rows;
+}
+
+function time(fn: () => void): number {
+  const start = performance.now();
+  fn();
+  return performance.now() - start;
+}
+
+function best(runs: number, fn: () => void): number {
+  let min = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < runs; i++) min = Math.min(min, time(fn));
+  return min;
+}
+
+export default async function replayBench(): Promise<void> {
+  const rows = buildRows(ROWS);
+  let sink = 0;
+  const parseOnly = () => {
+    for (const row of rows) sink += (JSON.parse(row.event_json) as { type: string }).type.length;
+  };
+  const replay = () => {
+    engine.reset();
+    replayEventRows(rows, engine);
+  };
+  // Warm both paths up before measuring.
+  parseOnly();
+  replay();
+  const baseline = best(3, parseOnly);
+  const applied = best(3, replay);
+  const s = engine.getState();
+  const store = useProjectionStore.getState();
+  console.log(
+    `rows: ${rows.length} (missions ${s.missions.size}, companies ${s.companies.size}, persons ${s.persons.size}, opportunities ${s.opportunities.size}; store eventCount ${store.eventCount})`,
+  );
+  console.log(`JSON.parse alone:     ${baseline.toFixed(1)} ms`);
+  console.log(
+    `parse + apply:        ${applied.toFixed(1)} ms (${((applied / rows.length) * 1000).toFixed(2)} µs per event)`,
+  );
+  console.log(`ratio:                ${(applied / baseline).toFixed(1)}x JSON.parse`);
+  if (sink < 0) console.log(sink);
+  engine.reset();
+}

@@ -1,0 +1,234 @@
+import { textOf } from "./payload";
+import { PersistentMap } from "./persistent-map";
+import {
+  type ApprovalViewModel,
+  CAPS,
+  type CompanyViewModel,
+  type MorningBrief,
+  type OpportunityViewModel,
+  type PersonViewModel,
+  type ProjectionState,
+} from "./types";
+
+type Sections = MorningBrief["sections"];
+type TopOpportunity = Sections["top_opportunities"][number];
+type MarketSignal = Sections["market_signals"][number];
+
+/** A score that is no finite number sorts below every real score (a NaN comparator breaks sorting). */
+function sortableScore(o: OpportunityViewModel): number {
+  const v = o.score;
+  const n = typeof v === "number" ? v : typeof v === "string" && v.trim() !== "" ? Number(v) : Number.NaN;
+  return Number.isFinite(n) ? n : Number.NEGATIVE_INFINITY;
+}
+
+/**
+ * The first `limit` items in the order of `before` (a strict "comes first" test), ties kept in
+ * iteration order: one pass instead of sorting everything.
+ */
+function firstBy<T>(items: Iterable<T>, limit: number, before: (a: T, b: T) => boolean): T[] {
+  const out: T[] = [];
+  for (const item of items) {
+    let at = out.length;
+    while (at > 0 && before(item, out[at - 1])) at--;
+    if (at >= limit) continue;
+    out.splice(at, 0, item);
+    if (out.length > limit) out.pop();
+  }
+  return out;
+}
+
+function topOpportunity(o: OpportunityViewModel): TopOpportunity {
+  const top: TopOpportunity = {
+    opportunity_id: o.id,
+    company_name: o.company_name,
+    score: o.score,
+    summary: o.explanation.length > 0 ? textOf(o.explanation[0]) : "High-value opportunity",
+  };
+  const action = o.recommended_action;
+  if (action && action.message !== undefined) top.action_label = action.message;
+  if (action && action.type !== undefined) top.action_type = action.type;
+  return top;
+}
+
+function topOpportunities(opportunities: ReadonlyMap<string, OpportunityViewModel>): TopOpportunity[] {
+  const scored = [...opportunities.values()].map((o) => ({ o, score: sortableScore(o) }));
+  return firstBy(scored, CAPS.briefTopOpportunities, (a, b) => a.score > b.score).map(({ o }) => topOpportunity(o));
+}
+
+function relationshipChanges(persons: ReadonlyMap<string, PersonViewModel>): Sections["relationship_changes"] {
+  const out = [];
+  for (const person of persons.values()) {
+    if (person.relationship.status === "cold") continue;
+    const company = textOf(person.company_name) || "unknown";
+    out.push({
+      id: person.id,
+      message: `${textOf(person.full_name)} (${company}) — ${person.relationship.status}`,
+      timestamp: person.last_updated,
+    });
+  }
+  return out;
+}
+
+function* signalsOf(companies: ReadonlyMap<string, CompanyViewModel>): Iterable<MarketSignal> {
+  for (const company of companies.values()) {
+    for (const s of company.signals) {
+      yield { id: s.id, type: s.type, entity_name: company.name, description: s.description, timestamp: s.timestamp };
+    }
+  }
+}
+
+function marketSignals(companies: ReadonlyMap<string, CompanyViewModel>): MarketSignal[] {
+  return firstBy(signalsOf(companies), CAPS.briefSignals, (a, b) => a.timestamp > b.timestamp);
+}
+
+function pendingActions(
+  approvals: ReadonlyMap<string, ApprovalViewModel>,
+  top: readonly TopOpportunity[],
+): Sections["pending_actions"] {
+  const out: { id: string; label: string; summary: unknown }[] = [];
+  for (const a of approvals.values()) {
+    if (out.length >= CAPS.briefPendingActions) return out;
+    if (a.status === "pending") out.push({ id: a.id, label: "Review approval", summary: a.summary });
+  }
+  for (const t of top) {
+    if (t.action_type === "contact_person") {
+      out.push({ id: "act-" + t.opportunity_id, label: "Outreach", summary: t.action_label });
+    }
+  }
+  return out.slice(0, CAPS.briefPendingActions);
+}
+
+export function buildMorningBrief(state: ProjectionState, now: string): MorningBrief {
+  const top_opportunities = topOpportunities(state.opportunities);
+  return {
+    date: now.slice(0, 10),
+    generated_at: now,
+    sections: {
+      top_opportunities,
+      relationship_changes: relationshipChanges(state.persons),
+      market_signals: marketSignals(state.companies),
+      pending_actions: pendingActions(state.approvals, top_opportunities),
+    },
+  };
+}
+
+function changes<V>(before: ReadonlyMap<string, V>, after: ReadonlyMap<string, V>): [V | undefined, V][] | undefined {
+  return after instanceof PersistentMap ? after.changesSince(before) : undefined;
+}
+
+/** Whether the changed persons can alter the relationship changes (only non-cold persons are listed). */
+function touchesRelationships(changed: [PersonViewModel | undefined, PersonViewModel][] | undefined): boolean {
+  if (!changed) return true;
+  return changed.some(
+    ([old, now]) => now.relationship.status !== "cold" || (old && old.relationship.status !== "cold"),
+  );
+}
+
+/**
+ * The market signals after a change of companies: the same list when no change can alter it, the
+ * list with appended signals merged in when that equals a rebuild, else undefined (rebuild).
+ */
+function nextSignals(
+  changed: [CompanyViewModel | undefined, CompanyViewModel][] | undefined,
+  current: readonly MarketSignal[],
+): readonly MarketSignal[] | undefined {
+  if (!changed) return undefined;
+  const added: MarketSignal[] = [];
+  for (const [old, now] of changed) {
+    const before = old?.signals ?? [];
+    if (before === now.signals && (old?.name === now.name || now.signals.length === 0)) continue;
+    // Only plain appends merge: nothing dropped by the cap, nothing changed in place, same name.
+    const appended =
+      old !== undefined &&
+      old.name === now.name &&
+      before.length < CAPS.signals &&
+      now.signals.length > before.length &&
+      before.every((s, n) => now.signals[n] === s);
+    if (!appended && old !== undefined) return undefined;
+    for (const s of now.signals.slice(before.length)) {
+      added.push({ id: s.id, type: s.type, entity_name: now.name, description: s.description, timestamp: s.timestamp });
+    }
+  }
+  if (added.length === 0) return current;
+  // Equal times are ordered by company position, which a merge cannot see: rebuild then.
+  const times = new Set(current.map((s) => s.timestamp));
+  if (added.some((s) => times.has(s.timestamp)) || new Set(added.map((s) => s.timestamp)).size < added.length) {
+    return undefined;
+  }
+  return firstBy([...current, ...added], CAPS.briefSignals, (a, b) => a.timestamp > b.timestamp);
+}
+
+/** Whether the changed opportunities can alter the top list: one was listed, or one may now enter it. */
+function touchesTop(
+  changed: [OpportunityViewModel | undefined, OpportunityViewModel][] | undefined,
+  top: readonly TopOpportunity[],
+  opportunities: ReadonlyMap<string, OpportunityViewModel>,
+): boolean {
+  if (!changed) return true;
+  if (top.length < CAPS.briefTopOpportunities) return changed.length > 0;
+  const last = opportunities.get(top[top.length - 1].opportunity_id);
+  const floor = last ? sortableScore(last) : Number.POSITIVE_INFINITY;
+  const listed = new Set(top.map((t) => t.opportunity_id));
+  return changed.some(([old, now]) => listed.has(now.id) || (old && listed.has(old.id)) || sortableScore(now) >= floor);
+}
+
+/**
+ * Builds the brief after every event. A section is rebuilt only when a change of its source map
+ * can alter it (the maps tell their changed entries); the same inputs give the same brief object.
+ */
+export class MorningBriefBuilder {
+  #last: { state: ProjectionState; brief: MorningBrief } | undefined;
+
+  constructor(private readonly now: string) {}
+
+  build(state: ProjectionState): MorningBrief {
+    const last = this.#last;
+    if (!last) return this.#keep(state, buildMorningBrief(state, this.now));
+    const prev = last.state;
+    const s = last.brief.sections;
+    const top =
+      prev.opportunities === state.opportunities ||
+      !touchesTop(changes(prev.opportunities, state.opportunities), s.top_opportunities, state.opportunities)
+        ? s.top_opportunities
+        : topOpportunities(state.opportunities);
+    const relations =
+      prev.persons === state.persons || !touchesRelationships(changes(prev.persons, state.persons))
+        ? s.relationship_changes
+        : relationshipChanges(state.persons);
+    const signals =
+      prev.companies === state.companies
+        ? s.market_signals
+        : (nextSignals(changes(prev.companies, state.companies), s.market_signals) ?? marketSignals(state.companies));
+    const actions =
+      prev.approvals === state.approvals && top === s.top_opportunities
+        ? s.pending_actions
+        : pendingActions(state.approvals, top);
+    if (
+      top === s.top_opportunities &&
+      relations === s.relationship_changes &&
+      signals === s.market_signals &&
+      actions === s.pending_actions
+    ) {
+      return this.#keep(state, last.brief);
+    }
+    return this.#keep(state, {
+      date: last.brief.date,
+      generated_at: last.brief.generated_at,
+      sections: {
+        top_opportunities: top,
+        relationship_changes: relations,
+        market_signals: signals,
+        pending_actions: actions,
+      },
+    });
+  }
+
+  reset(): void {
+    this.#last = undefined;
+  }
+
+  #keep(state: ProjectionState, brief: MorningBrief): MorningBrief {
+    this.#last = { state, brief };
+    return brief;
+  }
+}

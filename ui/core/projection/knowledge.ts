@@ -1,0 +1,392 @@
+import type { DomainEvent } from "./domain-event";
+import { appendCapped, idOf, isRecord, mapWith, optText, payloadOf, type Rec, recordOf, textOf } from "./payload";
+import {
+  CAPS,
+  type CompanyViewModel,
+  type EmailCandidate,
+  type EmailDraft,
+  type EntityNote,
+  type OpportunityViewModel,
+  type PersonViewModel,
+  type ProjectionState,
+  type RelationshipStatus,
+  type Signal,
+  type TimelineEntry,
+} from "./types";
+
+function timelineEntry(event: DomainEvent, type: TimelineEntry["type"], message: string): TimelineEntry {
+  return { id: "tl-" + textOf(event.event_id), type, message, timestamp: event.timestamp };
+}
+
+function addTimeline<T extends { timeline: readonly TimelineEntry[] }>(record: T, entry: TimelineEntry): T {
+  return { ...record, timeline: appendCapped(record.timeline, entry, CAPS.timeline) };
+}
+
+function addNote(state: ProjectionState, note: EntityNote): ProjectionState {
+  const list = state.notes.get(note.target_id) ?? [];
+  return { ...state, notes: mapWith(state.notes, note.target_id, appendCapped(list, note, CAPS.notes)) };
+}
+
+/** The domain as an https address; a domain that already names its scheme is kept as it is. */
+function sourceUrlOf(domain: string | undefined): string | null {
+  if (domain === undefined || domain === "") return null;
+  return /^https?:\/\//i.test(domain) ? domain : "https://" + domain;
+}
+
+function given(v: unknown): boolean {
+  return v !== undefined && v !== null;
+}
+
+function company(state: ProjectionState, event: DomainEvent, p: Rec): ProjectionState {
+  const c = recordOf(p.company);
+  const id = idOf(c.id);
+  if (id === undefined) return state;
+  const stored = state.companies.get(id);
+  const fields = {
+    name: optText(c.name),
+    domain: optText(c.domain),
+    industry: optText(c.industry),
+    location: optText(c.location),
+  };
+  let next: CompanyViewModel;
+  if (stored) {
+    next = addTimeline(
+      {
+        ...stored,
+        ...fields,
+        employee_count: c.employee_count !== undefined ? c.employee_count : stored.employee_count,
+        funding_stage: c.funding_stage !== undefined ? c.funding_stage : stored.funding_stage,
+        confidence: p.confidence,
+        last_updated: event.timestamp,
+        source_count: stored.source_count + 1,
+      },
+      timelineEntry(event, "updated", "Company updated"),
+    );
+  } else {
+    next = {
+      id,
+      ...fields,
+      employee_count: c.employee_count ?? null,
+      funding_stage: c.funding_stage ?? null,
+      confidence: p.confidence,
+      signals: [],
+      timeline: [timelineEntry(event, "discovered", "Company discovered")],
+      key_people: [],
+      opportunity: null,
+      provenance: [{ source_type: "linkedin", source_url: sourceUrlOf(fields.domain), confidence: p.confidence }],
+      last_updated: event.timestamp,
+      source_count: 1,
+    };
+  }
+  return { ...state, companies: mapWith(state.companies, id, next) };
+}
+
+function freshRelationship(): PersonViewModel["relationship"] {
+  return { status: "cold", last_contact: null, touch_count: 0 };
+}
+
+function person(state: ProjectionState, event: DomainEvent, p: Rec): ProjectionState {
+  const src = recordOf(p.person);
+  const id = idOf(src.id);
+  if (id === undefined) return state;
+  const stored = state.persons.get(id);
+  const linkedin = typeof src.linkedin_url === "string" && src.linkedin_url !== "" ? src.linkedin_url : undefined;
+  let next: PersonViewModel;
+  if (stored) {
+    next = {
+      ...stored,
+      full_name: src.full_name,
+      job_title: src.job_title,
+      seniority: src.seniority,
+      company_id: given(src.company_id) ? src.company_id : stored.company_id,
+      company_name: given(src.company_name) ? src.company_name : stored.company_name,
+      location: given(src.location) ? src.location : stored.location,
+      contact: linkedin === undefined ? stored.contact : { ...stored.contact, linkedin_url: linkedin },
+      confidence: p.confidence,
+      last_updated: event.timestamp,
+    };
+  } else {
+    next = {
+      id,
+      full_name: src.full_name,
+      job_title: src.job_title,
+      seniority: src.seniority,
+      company_id: src.company_id ?? null,
+      company_name: src.company_name ?? null,
+      location: src.location ?? null,
+      relationship: freshRelationship(),
+      role_history: [{ title: src.job_title, company: src.company_name ?? "", period: "current" }],
+      contact: { email_available: false, email_verified: false, linkedin_url: linkedin ?? null },
+      email_candidates: [],
+      email_draft: null,
+      confidence: p.confidence,
+      last_updated: event.timestamp,
+    };
+  }
+  let out: ProjectionState = { ...state, persons: mapWith(state.persons, id, next) };
+  const companyId = idOf(next.company_id);
+  const co = companyId === undefined ? undefined : out.companies.get(companyId);
+  if (companyId !== undefined && co && !co.key_people.some((k) => k.id === id)) {
+    const key = { id, full_name: next.full_name, job_title: next.job_title, seniority: next.seniority };
+    out = { ...out, companies: mapWith(out.companies, companyId, { ...co, key_people: [...co.key_people, key] }) };
+  }
+  return out;
+}
+
+function leadExtracted(state: ProjectionState, event: DomainEvent, p: Rec): ProjectionState {
+  const leadId = textOf(p.lead_id);
+  const id = "lead-" + (leadId !== "" ? leadId : textOf(p.url));
+  const f = recordOf(p.fields);
+  const emails = Array.isArray(f.email) ? f.email.map((e) => textOf(e)).filter((e) => e.trim() !== "") : [];
+  const name = typeof f.name === "string" ? f.name : "";
+  const context = typeof f.context === "string" ? f.context : "";
+  const stored = state.persons.get(id);
+  const seen = new Set((stored?.email_candidates ?? []).map((c) => c.email.toLowerCase()));
+  const added: EmailCandidate[] = [];
+  for (const email of emails) {
+    const lower = email.toLowerCase();
+    if (seen.has(lower)) continue;
+    seen.add(lower);
+    added.push({ email, confidence: 0.6, source: "scrape" });
+  }
+  const next: PersonViewModel = stored
+    ? {
+        ...stored,
+        full_name: name !== "" ? name : stored.full_name,
+        email_candidates: added.length > 0 ? [...stored.email_candidates, ...added] : stored.email_candidates,
+        last_updated: event.timestamp,
+      }
+    : {
+        id,
+        full_name: name,
+        job_title: "",
+        seniority: "",
+        company_id: null,
+        company_name: null,
+        location: null,
+        relationship: freshRelationship(),
+        role_history: [],
+        contact: { email_available: emails.length > 0, email_verified: false, linkedin_url: null },
+        email_candidates: added,
+        email_draft: null,
+        confidence: 0.6,
+        last_updated: event.timestamp,
+      };
+  const out: ProjectionState = { ...state, persons: mapWith(state.persons, id, next) };
+  if (context === "") return out;
+  return addNote(out, {
+    id: "note-" + textOf(event.event_id),
+    target_id: id,
+    author: "agent",
+    text: context,
+    timestamp: event.timestamp,
+  });
+}
+
+function signal(state: ProjectionState, event: DomainEvent, p: Rec): ProjectionState {
+  const companyId = idOf(p.entity_id);
+  const stored = companyId === undefined ? undefined : state.companies.get(companyId);
+  if (companyId === undefined || !stored) return state;
+  const confirmed = event.type === "signal.confirmed";
+  let signals = stored.signals;
+  if (confirmed) {
+    if (stored.signals.some((s) => s.id === p.signal_id)) {
+      signals = stored.signals.map((s) =>
+        s.id === p.signal_id ? { ...s, confirmed: true, confidence: p.confidence } : s,
+      );
+    }
+  } else {
+    const s: Signal = {
+      id: p.signal_id,
+      type: p.type,
+      description: p.description,
+      confidence: p.confidence,
+      confirmed: false,
+      timestamp: event.timestamp,
+      source_url: p.source_url ?? null,
+    };
+    signals = appendCapped(stored.signals, s, CAPS.signals);
+  }
+  const next = addTimeline(
+    { ...stored, signals, last_updated: event.timestamp },
+    timelineEntry(event, "signal", textOf(p.description)),
+  );
+  return { ...state, companies: mapWith(state.companies, companyId, next) };
+}
+
+function opportunityScored(state: ProjectionState, event: DomainEvent, p: Rec): ProjectionState {
+  const id = idOf(p.opportunity_id);
+  if (id === undefined) return state;
+  const action = isRecord(p.recommended_action) ? p.recommended_action : null;
+  const opp: OpportunityViewModel = {
+    id,
+    company_id: p.company_id,
+    company_name: p.company_name,
+    score: p.score,
+    confidence: p.confidence,
+    score_components: p.score_components,
+    explanation: Array.isArray(p.explanation) ? p.explanation : [],
+    recommended_action: action,
+    status: "discovered",
+    stage: p.stage ?? "new",
+    evidence: p.evidence ?? [],
+    ai_strategy: p.ai_strategy ?? null,
+    created_from: p.created_from ?? null,
+    timeline: [timelineEntry(event, "scored", "Scored " + textOf(p.score))],
+  };
+  let out: ProjectionState = { ...state, opportunities: mapWith(state.opportunities, id, opp) };
+  const companyId = idOf(p.company_id);
+  const co = companyId === undefined ? undefined : out.companies.get(companyId);
+  if (companyId !== undefined && co) {
+    const summary = {
+      id,
+      score: p.score,
+      status: "discovered" as const,
+      recommended_message: textOf(action?.message),
+    };
+    out = { ...out, companies: mapWith(out.companies, companyId, { ...co, opportunity: summary }) };
+  }
+  return out;
+}
+
+function withOpportunity(
+  state: ProjectionState,
+  p: Rec,
+  change: (o: OpportunityViewModel) => OpportunityViewModel,
+): ProjectionState {
+  const id = idOf(p.opportunity_id);
+  const stored = id === undefined ? undefined : state.opportunities.get(id);
+  if (id === undefined || !stored) return state;
+  const next = change(stored);
+  return next === stored ? state : { ...state, opportunities: mapWith(state.opportunities, id, next) };
+}
+
+function withPerson(
+  state: ProjectionState,
+  id: string | undefined,
+  change: (person: PersonViewModel) => PersonViewModel,
+): ProjectionState {
+  const stored = id === undefined ? undefined : state.persons.get(id);
+  if (id === undefined || !stored) return state;
+  const next = change(stored);
+  return next === stored ? state : { ...state, persons: mapWith(state.persons, id, next) };
+}
+
+function emailSent(state: ProjectionState, event: DomainEvent, p: Rec): ProjectionState {
+  const draftId = idOf(p.draft_id);
+  const draft = draftId === undefined ? undefined : state.drafts.get(draftId);
+  if (draftId === undefined || !draft) return state;
+  let out: ProjectionState = { ...state, drafts: mapWith(state.drafts, draftId, { ...draft, status: "sent" }) };
+  const recipientId = idOf(draft.recipient_id);
+  const recipient = recipientId === undefined ? undefined : out.persons.get(recipientId);
+  if (recipientId === undefined || !recipient) return out;
+  out = withPerson(out, recipientId, (r) => ({
+    ...r,
+    relationship: { status: "contacted", last_contact: event.timestamp, touch_count: 1 },
+    email_draft: r.email_draft ? { ...r.email_draft, status: "sent" } : r.email_draft,
+  }));
+  const companyId = idOf(recipient.company_id);
+  if (companyId === undefined) return out;
+  let opportunities = out.opportunities;
+  for (const [id, o] of out.opportunities) {
+    if (o.status !== "discovered" || idOf(o.company_id) !== companyId) continue;
+    opportunities = mapWith(opportunities, id, { ...o, status: "contacted" });
+  }
+  return opportunities === out.opportunities ? out : { ...out, opportunities };
+}
+
+function emailReplied(state: ProjectionState, event: DomainEvent, p: Rec): ProjectionState {
+  const draftId = idOf(p.draft_id);
+  if (draftId === undefined && idOf(p.opportunity_id) === undefined) return state;
+  let out = state;
+  const draft = draftId === undefined ? undefined : out.drafts.get(draftId);
+  if (draftId !== undefined && draft) {
+    out = { ...out, drafts: mapWith(out.drafts, draftId, { ...draft, status: "replied" }) };
+    out = withPerson(out, idOf(draft.recipient_id), (r) =>
+      r.email_draft ? { ...r, email_draft: { ...r.email_draft, status: "replied" } } : r,
+    );
+  }
+  const snippet = textOf(p.snippet);
+  return withOpportunity(out, p, (o) =>
+    addTimeline(o, timelineEntry(event, "reply", snippet !== "" ? snippet : "Email replied")),
+  );
+}
+
+const RELATIONSHIP_STATUSES = new Set<string>(["contacted", "warm", "known"]);
+
+export function reduceKnowledge(state: ProjectionState, event: DomainEvent): ProjectionState {
+  const p = payloadOf(event);
+  switch (event.type) {
+    case "company.discovered":
+    case "company.updated":
+      return company(state, event, p);
+    case "person.discovered":
+    case "person.updated":
+      return person(state, event, p);
+    case "lead.extracted":
+      return leadExtracted(state, event, p);
+    case "signal.detected":
+    case "signal.confirmed":
+      return signal(state, event, p);
+    case "opportunity.scored":
+      return opportunityScored(state, event, p);
+    case "opportunity.stage_changed":
+      return withOpportunity(state, p, (o) =>
+        addTimeline({ ...o, stage: p.stage }, timelineEntry(event, "stage", "Stage → " + textOf(p.stage))),
+      );
+    case "opportunity.activated":
+      return withOpportunity(state, p, (o) => (o.status === "activated" ? o : { ...o, status: "activated" }));
+    case "note.added":
+      return addNote(state, {
+        id: "note-" + textOf(event.event_id),
+        target_id: textOf(p.target_id),
+        author: p.author === "agent" ? "agent" : "user",
+        text: textOf(p.text),
+        timestamp: event.timestamp,
+      });
+    case "email.draft_created": {
+      const id = idOf(p.draft_id);
+      if (id === undefined) return state;
+      const draft: EmailDraft = {
+        id,
+        recipient_id: p.recipient_id,
+        recipient_name: p.recipient_name,
+        subject: p.subject,
+        body: p.body,
+        status: "pending_review",
+      };
+      const out: ProjectionState = { ...state, drafts: mapWith(state.drafts, id, draft) };
+      return withPerson(out, idOf(p.recipient_id), (r) => ({ ...r, email_draft: draft }));
+    }
+    case "email.sent":
+      return emailSent(state, event, p);
+    case "email.replied":
+      return emailReplied(state, event, p);
+    case "email.verified":
+      if (p.verified !== true) return state;
+      return withPerson(state, idOf(p.person_id), (r) => ({
+        ...r,
+        contact: { ...r.contact, email_available: true, email_verified: true },
+        last_updated: event.timestamp,
+      }));
+    case "contact.status_changed": {
+      const status: RelationshipStatus =
+        typeof p.status === "string" && RELATIONSHIP_STATUSES.has(p.status) ? (p.status as RelationshipStatus) : "cold";
+      return withPerson(state, idOf(p.person_id), (r) =>
+        r.relationship.status === status ? r : { ...r, relationship: { ...r.relationship, status } },
+      );
+    }
+    case "deal.won":
+    case "deal.lost": {
+      const won = event.type === "deal.won";
+      return withOpportunity(state, p, (o) =>
+        addTimeline(
+          { ...o, stage: won ? "won" : "lost" },
+          timelineEntry(event, "deal", won ? "Deal won" : "Deal lost"),
+        ),
+      );
+    }
+    default:
+      return state;
+  }
+}

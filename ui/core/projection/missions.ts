@@ -1,0 +1,343 @@
+import { activityEntryFromEvent } from "./activity";
+import type { DomainEvent } from "./domain-event";
+import {
+  appendCapped,
+  finiteNumberOf,
+  idOf,
+  mapWith,
+  missionIdOf,
+  overlayOwnKeys,
+  payloadOf,
+  type Rec,
+  recordOf,
+  textOf,
+} from "./payload";
+import {
+  type ActivityEntry,
+  type ApprovalViewModel,
+  CAPS,
+  type MissionTask,
+  type MissionViewModel,
+  type ProjectionState,
+  type SearchProgress,
+} from "./types";
+
+type Mission = MissionViewModel;
+
+function zeroResults(): Mission["results"] {
+  return { companies_found: 0, people_found: 0, signals_detected: 0, opportunities_created: 0 };
+}
+
+function zeroSearch(): SearchProgress {
+  return {
+    queueRemaining: 0,
+    total: 0,
+    done: 0,
+    currentKeyword: null,
+    companiesFound: 0,
+    emailsFound: 0,
+    signalsFound: 0,
+  };
+}
+
+function freshMission(id: string, event: DomainEvent, p: Rec): Mission {
+  return {
+    id,
+    objective: "",
+    type: p.type ?? "discovery",
+    status: "planned",
+    plan: { tasks: [], total_tasks: 0, completed_tasks: 0 },
+    progress: { percentage: 0, current_task: null, next_action: null },
+    results: zeroResults(),
+    activity: [],
+    pending_approvals: [],
+    searchProgress: null,
+    created_at: event.timestamp,
+    updated_at: event.timestamp,
+    agent_version: event.agent_version,
+  };
+}
+
+// Tasks of "mission.created" are stored as the payload gave them, so any item may be no record.
+function labelOf(task: unknown): string | null {
+  if (task === undefined) return null;
+  const label = recordOf(task).label;
+  return label === undefined || label === null ? null : textOf(label);
+}
+
+function statusOf(task: unknown): unknown {
+  return recordOf(task).status;
+}
+
+/** Plan steps of a plan event, as pending tasks. */
+function tasksFromPlan(plan: unknown): MissionTask[] {
+  if (!Array.isArray(plan)) return [];
+  return plan.map((step) => {
+    const s = recordOf(step);
+    return { task_id: textOf(s.id), label: textOf(s.label), status: "pending", permission: textOf(s.tool) };
+  });
+}
+
+function stamp(m: Mission, event: DomainEvent, entry: ActivityEntry): Mission {
+  return { ...m, updated_at: event.timestamp, activity: appendCapped(m.activity, entry, CAPS.missionActivity) };
+}
+
+function setTaskStatus(m: Mission, taskId: string, status: string): Mission["plan"] {
+  if (taskId === "") return m.plan;
+  let changed = false;
+  const tasks = m.plan.tasks.map((t) => {
+    const r = recordOf(t);
+    if (textOf(r.task_id) !== taskId || r.status === status) return t;
+    changed = true;
+    return { ...r, status };
+  });
+  return changed ? { ...m.plan, tasks } : m.plan;
+}
+
+function recount(m: Mission): Mission {
+  const tasks = m.plan.tasks;
+  const completed = tasks.filter((t) => statusOf(t) === "completed").length;
+  const total = m.plan.total_tasks;
+  // Integer arithmetic first, so exact halves (1 of 8 -> 12.5) round up as they should.
+  const percentage = total > 0 ? Math.round((completed * 100) / total) : 0;
+  const next = tasks.find((t) => statusOf(t) === "running" || statusOf(t) === "pending");
+  const running = statusOf(next) === "running";
+  return {
+    ...m,
+    plan: { ...m.plan, completed_tasks: completed },
+    progress: {
+      percentage,
+      current_task: next !== undefined && running ? textOf(recordOf(next).task_id) : null,
+      next_action: next !== undefined && !running ? labelOf(next) : null,
+    },
+  };
+}
+
+const COUNTERS: Record<
+  string,
+  keyof Pick<Mission["results"], "companies_found" | "people_found" | "signals_detected" | "opportunities_created">
+> = {
+  "company.discovered": "companies_found",
+  "person.discovered": "people_found",
+  "signal.detected": "signals_detected",
+  "opportunity.scored": "opportunities_created",
+};
+
+function reduceExisting(m: Mission, event: DomainEvent, p: Rec, entry: ActivityEntry): Mission | undefined {
+  const type = event.type;
+  switch (type) {
+    case "mission.started":
+    case "mission.resumed":
+      return stamp({ ...m, status: "running" }, event, entry);
+    case "mission.paused":
+      return stamp({ ...m, status: "paused" }, event, entry);
+    case "mission.failed":
+      return stamp({ ...m, status: "failed" }, event, entry);
+    case "mission.cancelled":
+      return stamp(
+        { ...m, status: "cancelled", progress: { ...m.progress, current_task: null, next_action: null } },
+        event,
+        entry,
+      );
+    case "mission.plan_updated": {
+      const tasks = tasksFromPlan(p.plan);
+      return stamp(
+        {
+          ...m,
+          plan: { tasks, total_tasks: tasks.length, completed_tasks: 0 },
+          progress: { percentage: 0, current_task: null, next_action: labelOf(tasks[0]) },
+          results: zeroResults(),
+        },
+        event,
+        entry,
+      );
+    }
+    case "agent.plan.created": {
+      const tasks = tasksFromPlan(p.plan);
+      return stamp(
+        {
+          ...m,
+          plan: { tasks, total_tasks: tasks.length, completed_tasks: 0 },
+          progress: { ...m.progress, percentage: 0, next_action: labelOf(tasks[0]) },
+        },
+        event,
+        entry,
+      );
+    }
+    case "mission.completed":
+      return stamp(
+        {
+          ...m,
+          status: "completed",
+          progress: { ...m.progress, percentage: 100, current_task: null },
+          results: overlayOwnKeys(m.results, recordOf(p.outcome)),
+        },
+        event,
+        entry,
+      );
+    case "task.started":
+    case "agent.step.started": {
+      const id = textOf(type === "task.started" ? p.task_id : p.step_id);
+      return stamp(
+        {
+          ...m,
+          plan: setTaskStatus(m, id, "running"),
+          progress: { ...m.progress, current_task: id === "" ? null : id, next_action: null },
+        },
+        event,
+        entry,
+      );
+    }
+    case "task.completed":
+    case "agent.tool.completed": {
+      const id = textOf(type === "task.completed" ? p.task_id : p.step_id);
+      return stamp(recount({ ...m, plan: setTaskStatus(m, id, "completed") }), event, entry);
+    }
+    case "task.failed":
+      return stamp({ ...m, plan: setTaskStatus(m, textOf(p.task_id), "failed") }, event, entry);
+    case "task.retry":
+      return stamp(m, event, entry);
+    case "company.discovered":
+    case "person.discovered":
+    case "signal.detected":
+    case "opportunity.scored": {
+      const field = COUNTERS[type];
+      // A completion outcome may have written anything over a count; count on from a number.
+      const count = finiteNumberOf(m.results[field]) ?? 0;
+      return stamp({ ...m, results: { ...m.results, [field]: count + 1 } }, event, entry);
+    }
+    case "search.task_queued": {
+      const s = m.searchProgress ?? zeroSearch();
+      return {
+        ...m,
+        searchProgress: { ...s, queueRemaining: s.queueRemaining + 1, total: s.total + 1 },
+        updated_at: event.timestamp,
+      };
+    }
+    case "search.task_started": {
+      const s = m.searchProgress ?? zeroSearch();
+      return { ...m, searchProgress: { ...s, currentKeyword: textOf(p.keyword) }, updated_at: event.timestamp };
+    }
+    case "search.task_completed": {
+      const s = m.searchProgress ?? zeroSearch();
+      return {
+        ...m,
+        searchProgress: {
+          ...s,
+          done: finiteNumberOf(p.done_count) ?? s.done,
+          total: finiteNumberOf(p.total) ?? s.total,
+          queueRemaining: Math.max(0, s.queueRemaining - 1),
+        },
+        updated_at: event.timestamp,
+      };
+    }
+    case "search.progress": {
+      const s = m.searchProgress ?? zeroSearch();
+      const total = finiteNumberOf(p.total) ?? s.total;
+      const queueRemaining = finiteNumberOf(p.queue_remaining) ?? s.queueRemaining;
+      return {
+        ...m,
+        searchProgress: {
+          ...s,
+          total,
+          queueRemaining,
+          done: Math.max(0, total - queueRemaining),
+          companiesFound: finiteNumberOf(p.companies_found) ?? s.companiesFound,
+          emailsFound: finiteNumberOf(p.emails_found) ?? s.emailsFound,
+          signalsFound: finiteNumberOf(p.signals_found) ?? s.signalsFound,
+        },
+        updated_at: event.timestamp,
+      };
+    }
+    default:
+      return undefined;
+  }
+}
+
+function buildApproval(event: DomainEvent, p: Rec, id: string): ApprovalViewModel {
+  return {
+    id,
+    action_type: p.action_type,
+    status: "pending",
+    requester: p.requester ?? "agent",
+    mission_id: missionIdOf(event) ?? null,
+    target_entity: p.target_entity ?? null,
+    summary: textOf(p.summary),
+    details: recordOf(p.details),
+    ui: {
+      confirm_label: "Approve",
+      cancel_label: "Reject",
+      warning_message: p.action_type === "send_email" ? "This will send an email to the recipient." : null,
+    },
+  };
+}
+
+function withMission(state: ProjectionState, m: Mission): ProjectionState {
+  return { ...state, missions: mapWith(state.missions, m.id, m) };
+}
+
+/**
+ * Missions and approvals. `entry` is the event's activity entry, shared with the global list
+ * (the root reducer passes the one it built).
+ */
+export function reduceMissions(
+  state: ProjectionState,
+  event: DomainEvent,
+  entry: ActivityEntry = activityEntryFromEvent(event),
+): ProjectionState {
+  const p = payloadOf(event);
+  const missionId = missionIdOf(event);
+  const stored = missionId === undefined ? undefined : state.missions.get(missionId);
+
+  switch (event.type) {
+    case "mission.created": {
+      if (missionId === undefined) return state;
+      const tasks: MissionTask[] = Array.isArray(p.plan) ? (p.plan as MissionTask[]) : [];
+      const fresh = freshMission(missionId, event, p);
+      return withMission(state, {
+        ...fresh,
+        objective: textOf(p.objective),
+        plan: { tasks, total_tasks: tasks.length, completed_tasks: 0 },
+        progress: { ...fresh.progress, next_action: labelOf(tasks[0]) },
+        activity: [entry],
+      });
+    }
+    case "mission.updated": {
+      if (missionId === undefined) return state;
+      const base = stored ?? freshMission(missionId, event, p);
+      const objective = typeof p.objective === "string" ? p.objective : (stored?.objective ?? "");
+      return withMission(state, stamp({ ...base, objective }, event, entry));
+    }
+    case "approval.required": {
+      const id = idOf(p.action_id);
+      if (id === undefined) return state;
+      const approval = buildApproval(event, p, id);
+      const next: ProjectionState = { ...state, approvals: mapWith(state.approvals, id, approval) };
+      if (!stored) return next;
+      return withMission(
+        next,
+        stamp({ ...stored, pending_approvals: [...stored.pending_approvals, approval] }, event, entry),
+      );
+    }
+    case "approval.granted":
+    case "approval.denied": {
+      const id = idOf(p.action_id);
+      const approval = id === undefined ? undefined : state.approvals.get(id);
+      if (id === undefined || !approval) return state;
+      const status = event.type === "approval.granted" ? "granted" : "denied";
+      const next: ProjectionState = { ...state, approvals: mapWith(state.approvals, id, { ...approval, status }) };
+      const mid = missionId ?? approval.mission_id ?? undefined;
+      const mission = mid === undefined ? undefined : next.missions.get(mid);
+      if (!mission) return next;
+      return withMission(
+        next,
+        stamp({ ...mission, pending_approvals: mission.pending_approvals.filter((a) => a.id !== id) }, event, entry),
+      );
+    }
+    default: {
+      if (!stored) return state;
+      const changed = reduceExisting(stored, event, p, entry);
+      return changed === undefined ? state : withMission(state, changed);
+    }
+  }
+}

@@ -1,0 +1,88 @@
+import { PersistentMap } from "./persistent-map";
+
+// Readers for untrusted event payloads. Payloads come from the runtime and from stored rows, so
+// nothing here assumes a shape, and nothing copies a dynamic key by plain assignment.
+
+export type Rec = Readonly<Record<string, unknown>>;
+
+const EMPTY: Rec = Object.freeze({});
+
+/** Keys that would reach an object's prototype or shadow its machinery when copied. */
+const PROTOTYPE_KEYS = new Set(["__proto__", "constructor", "prototype"]);
+
+export function isRecord(v: unknown): v is Rec {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+/** The value when it is a record, else an empty record (a missing or odd payload reads as `{}`). */
+export function recordOf(v: unknown): Rec {
+  return isRecord(v) ? v : EMPTY;
+}
+
+/** The value as text; absent (undefined or null) as empty text. */
+export function textOf(v: unknown): string {
+  if (typeof v === "string") return v;
+  if (v === undefined || v === null) return "";
+  return String(v);
+}
+
+/** The value when it is a text, else undefined. */
+export function optText(v: unknown): string | undefined {
+  if (typeof v === "string") return v;
+  if (typeof v === "number" || typeof v === "boolean") return String(v);
+  return undefined;
+}
+
+/** A non-empty text id, else undefined. */
+export function idOf(v: unknown): string | undefined {
+  const t = typeof v === "number" ? String(v) : v;
+  return typeof t === "string" && t !== "" ? t : undefined;
+}
+
+/**
+ * A number, or a text that converts to one; JSON null and empty text convert to 0. Absent,
+ * booleans and text that is no number give undefined (the caller keeps its old value).
+ */
+export function finiteNumberOf(v: unknown): number | undefined {
+  if (v === null) return 0;
+  if (typeof v === "number") return Number.isFinite(v) ? v : undefined;
+  if (typeof v === "string") {
+    const n = Number(v);
+    return Number.isFinite(n) ? n : undefined;
+  }
+  return undefined;
+}
+
+/** The record with the source's own keys written over it, prototype keys left out. */
+export function overlayOwnKeys<T extends object>(target: T, source: Rec): T {
+  const out: Record<string, unknown> = { ...(target as Record<string, unknown>) };
+  for (const key of Object.keys(source)) {
+    if (PROTOTYPE_KEYS.has(key)) continue;
+    out[key] = source[key];
+  }
+  return out as T;
+}
+
+/** Append, then keep only the newest `cap` entries. */
+export function appendCapped<T>(list: readonly T[], item: T, cap: number): T[] {
+  if (list.length + 1 <= cap) return [...list, item];
+  const out = list.slice(list.length + 1 - cap);
+  out.push(item);
+  return out;
+}
+
+/** The map with one key set, sharing what it does not change; a replaced key keeps its place. */
+export function mapWith<K, V>(map: ReadonlyMap<K, V>, key: K, value: V): ReadonlyMap<K, V> {
+  const base = map instanceof PersistentMap ? (map as PersistentMap<K, V>) : PersistentMap.of(map);
+  return base.set(key, value);
+}
+
+/** The event's payload; a payload that is not a record (null, a list, a text) reads as `{}`. */
+export function payloadOf(event: { payload?: unknown }): Rec {
+  return recordOf(event.payload);
+}
+
+/** The event's mission id when it is a non-empty text, else undefined. */
+export function missionIdOf(event: { mission_id?: unknown }): string | undefined {
+  return idOf(event.mission_id);
+}

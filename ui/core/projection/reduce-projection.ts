@@ -1,0 +1,20 @@
+import { activityEntryFromEvent } from "./activity";
+import { reduceBrowserSession } from "./browser-sessions";
+import { reduceConversation } from "./conversation";
+import type { DomainEvent } from "./domain-event";
+import { reduceKnowledge } from "./knowledge";
+import { reduceMissions } from "./missions";
+import { appendCapped } from "./payload";
+import { CAPS, type ProjectionState } from "./types";
+
+/** The root reducer: browser events go to the sessions alone; every other event adds one activity entry. */
+export function reduceProjection(state: ProjectionState, event: DomainEvent): ProjectionState {
+  if (typeof event.type === "string" && event.type.startsWith("browser.")) {
+    return reduceBrowserSession(state, event);
+  }
+  const entry = activityEntryFromEvent(event);
+  const thread = reduceConversation(state.thread, event);
+  let next: ProjectionState = { ...state, activity: appendCapped(state.activity, entry, CAPS.activity), thread };
+  next = reduceMissions(next, event, entry);
+  return reduceKnowledge(next, event);
+}
