@@ -2,6 +2,12 @@
 // sequence number and capped reconnects, the silent mock transport, the normalisers and the fan-out.
 import { useEffect } from "react";
 import type { AgentEvent } from "./agent-event";
+import {
+  type DomainEvent,
+  type DomainEventOverrides,
+  type GraphLayer,
+  makeDomainEvent,
+} from "./projection/domain-event";
 import { agentLog } from "./agent-log";
 import {
   isLiveRuntime,
@@ -330,54 +336,12 @@ export function resetEventTransport(): void {
 
 // ---- normalisers ----
 
-export type GraphLayer = "cloud" | "local_knowledge" | "interaction";
-
-/** The projection's domain event, as far as this module builds it. */
-export interface DomainEvent {
-  event_id: string;
-  timestamp: string;
-  agent_id: string;
-  agent_version: string;
-  schema_version: "1.0.0";
-  graph: GraphLayer;
-  mission_id?: string;
-  type: string;
-  payload: Record<string, unknown>;
-}
-
-export type DomainEventOverrides = Partial<Omit<DomainEvent, "type" | "payload">>;
+export type { DomainEvent, DomainEventOverrides, GraphLayer };
 export type MakeDomainEvent = (
   type: string,
   payload: Record<string, unknown>,
   overrides?: DomainEventOverrides,
 ) => DomainEvent;
-
-const LAYER_OF_NORMALISED: Readonly<Record<string, GraphLayer>> = {
-  "person.discovered": "cloud",
-  "email.verified": "local_knowledge",
-  "mission.updated": "local_knowledge",
-};
-
-function newEventId(): string {
-  const c = (globalThis as { crypto?: { randomUUID?: () => string } }).crypto;
-  return c?.randomUUID ? c.randomUUID() : `evt-${Date.now()}-${Math.random().toString(36).slice(2)}`;
-}
-
-/** Stand-in for the projection's builder until the integrator injects it through the sinks. */
-export const buildDomainEvent: MakeDomainEvent = (type, payload, overrides = {}) => {
-  const event: DomainEvent = {
-    event_id: overrides.event_id || newEventId(),
-    timestamp: overrides.timestamp || new Date().toISOString(),
-    agent_id: overrides.agent_id || "mock-agent-01",
-    agent_version: overrides.agent_version || "0.1.0-mock",
-    schema_version: "1.0.0",
-    graph: overrides.graph || LAYER_OF_NORMALISED[type] || "local_knowledge",
-    type,
-    payload,
-  };
-  if (overrides.mission_id) event.mission_id = overrides.mission_id;
-  return event;
-};
 
 const nonEmptyText = (v: unknown): v is string => typeof v === "string" && v !== "";
 const textOr = <T>(v: unknown, fallback: T): string | T => (typeof v === "string" ? v : fallback);
@@ -389,7 +353,7 @@ function overridesOf(event: AgentEvent, missionId?: string): DomainEventOverride
   return o;
 }
 
-export function normalizePersonDiscovered(event: AgentEvent, make: MakeDomainEvent = buildDomainEvent) {
+export function normalizePersonDiscovered(event: AgentEvent, make: MakeDomainEvent = makeDomainEvent) {
   const payload = event.payload ?? {};
   const person = payload.person as Record<string, unknown> | undefined;
   if (!person || typeof person !== "object" || !nonEmptyText(person.id) || !nonEmptyText(person.full_name)) {
@@ -413,7 +377,7 @@ export function normalizePersonDiscovered(event: AgentEvent, make: MakeDomainEve
   );
 }
 
-export function normalizeEmailVerified(event: AgentEvent, make: MakeDomainEvent = buildDomainEvent) {
+export function normalizeEmailVerified(event: AgentEvent, make: MakeDomainEvent = makeDomainEvent) {
   const payload = event.payload ?? {};
   if (!nonEmptyText(payload.contact_id) || !nonEmptyText(payload.email)) return undefined;
   const basis = typeof payload.basis === "string" ? payload.basis : "";
@@ -430,7 +394,7 @@ export function normalizeEmailVerified(event: AgentEvent, make: MakeDomainEvent 
   );
 }
 
-export function normalizeMissionUpdated(event: AgentEvent, make: MakeDomainEvent = buildDomainEvent) {
+export function normalizeMissionUpdated(event: AgentEvent, make: MakeDomainEvent = makeDomainEvent) {
   const payload = event.payload ?? {};
   const missionId = nonEmptyText(payload.mission_id) ? payload.mission_id : event.mission_id;
   const objective = typeof payload.objective === "string" ? payload.objective : "";
@@ -447,7 +411,7 @@ export function normalizeMissionUpdated(event: AgentEvent, make: MakeDomainEvent
 
 export function normalizeAgentEvent(
   event: AgentEvent,
-  make: MakeDomainEvent = buildDomainEvent,
+  make: MakeDomainEvent = makeDomainEvent,
 ): DomainEvent | undefined {
   if (!event || typeof event.type !== "string") return undefined;
   if (event.type === "person.discovered") return normalizePersonDiscovered(event, make);
@@ -472,8 +436,6 @@ export interface AgentEventSinks {
   isStudioListEmpty?(): boolean;
   /** Drawer actions (the browser drawer store's openFor / reconnectBrowser). */
   onBrowserDrawer?(action: BrowserDrawerAction): void;
-  /** The projection's makeDomainEvent; a local builder of the same shape stands in without it. */
-  makeDomainEvent?: MakeDomainEvent;
 }
 
 let sinks: AgentEventSinks = {};
@@ -496,7 +458,7 @@ export function fanOutAgentEvent(event: AgentEvent): void {
   const s = sinks;
   runSink("thread", () => s.onThreadEvent?.(event));
   runSink("projection", () => {
-    const domain = normalizeAgentEvent(event, s.makeDomainEvent ?? buildDomainEvent);
+    const domain = normalizeAgentEvent(event);
     if (domain) s.onDomainEvent?.(domain);
   });
   if (STUDIO_LIST_REFRESH_EVENTS.has(event.type)) runSink("studio", () => s.onStudioRefresh?.());

@@ -4,7 +4,7 @@ import { create } from "zustand";
 export interface StudioOpportunity {
   opportunity_id: string;
   status: string;
-  mission_id?: string;
+  mission_id?: unknown;
   counts?: { total?: number; inbound?: number; newInbound?: number; drafts?: number };
 }
 

@@ -1,0 +1,24 @@
+// Connects the page's core stores to each other: live events into the thread store, the projection and the
+// opportunity list; projected events into the shell's event log; the studio list to the agent client.
+import { agentApi } from "./agent-client";
+import { classifyAgentError } from "./agent-error";
+import { setAgentEventSinks } from "./event-stream";
+import { ipcRecordEvent, isDesktopShell } from "./ipc-client";
+import { setOpportunityListSource, useOpportunityStudioStore } from "./opportunity-store";
+import { dispatchDomainEvent, setDomainEventRecorder } from "./projection";
+import { useMissionThreadStore } from "./thread-store";
+
+export function connectCoreStores(): void {
+  setDomainEventRecorder(isDesktopShell() ? (event) => ipcRecordEvent(event) : undefined);
+  setOpportunityListSource(() => agentApi.opportunities.list(), classifyAgentError);
+  setAgentEventSinks({
+    onThreadEvent: (event) => useMissionThreadStore.getState().handleNodeEvent(event),
+    onDomainEvent: (event) => {
+      dispatchDomainEvent(event);
+    },
+    isStudioListEmpty: () => useOpportunityStudioStore.getState().list.length === 0,
+    onStudioRefresh: () => {
+      void useOpportunityStudioStore.getState().fetchList();
+    },
+  });
+}
