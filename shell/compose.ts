@@ -40,6 +40,7 @@ export interface DesktopOptions {
   appRoot: string;
   env: NodeJS.ProcessEnv;
   argv: string[];
+  resourcesPath?: string | null;
   /** Ends the process after a quit; tests replace it. */
   exit?: (code: number) => void;
 }
@@ -50,13 +51,14 @@ export interface Desktop {
   components: ShellComponents;
 }
 
-export function createDesktop({ appRoot, env, argv, exit }: DesktopOptions): Desktop {
+export function createDesktop({ appRoot, env, argv, exit, resourcesPath }: DesktopOptions): Desktop {
   const headless = env.QM_HEADLESS === "1";
   const app = new NodeApp({
     appRoot,
     env,
     argv,
     exit,
+    resourcesPath,
     launchEngine: ({ userDataDir }) =>
       launchAppEngine({ userDataDir, headless, executablePath: findChromium(env), log: gatewayLog }),
   });

@@ -1,5 +1,7 @@
 // The real window in headless Chromium: the packaged page over the app scheme, calling the shell over
 // the page bridge, and quitting through it.
+import fs from "node:fs";
+import path from "node:path";
 import { expect, test } from "@playwright/test";
 import { createDesktop } from "../../shell/compose";
 import { createShell } from "../../shell/main";
@@ -15,10 +17,19 @@ test.afterEach(() => box.cleanup());
 
 test("the page reaches the shell over the bridge, and only over its allow-list", async () => {
   let exited: number | null = null;
+  // The fake agent runtime staged where a packaged build keeps its executable.
+  const triple = process.arch === "arm64" ? "aarch64-unknown-linux-gnu" : "x86_64-unknown-linux-gnu";
+  const resources = path.join(box.root, "resources");
+  fs.mkdirSync(path.join(resources, "binaries"), { recursive: true });
+  fs.symlinkSync(
+    path.join(APP_ROOT, "test", "fixtures", "agent-runtime", "bin", `quellmark-agent-server-${triple}`),
+    path.join(resources, "binaries", `quellmark-agent-server-${triple}`),
+  );
   const desktop = createDesktop({
     appRoot: APP_ROOT,
-    env: box.env,
+    env: { ...box.env, QM_AGENT_PORT: "auto" },
     argv: ["node", "main"],
+    resourcesPath: resources,
     exit: (code) => {
       exited = code;
     },
@@ -42,9 +53,19 @@ test("the page reaches the shell over the bridge, and only over its allow-list",
       scenarioId: null,
       events: 0,
     });
-    expect(
-      await page.evaluate(() => (window as unknown as { shellAPI: ShellApi }).shellAPI.invoke("get-runtime-config")),
-    ).toBeNull();
+    // The supervisor publishes the runtime's record once its health probe answers ready.
+    const invoke = (channel: string) =>
+      page.evaluate((c) => (window as unknown as { shellAPI: ShellApi }).shellAPI.invoke(c), channel);
+    const record = await waitFor("the runtime record", async () => invoke("get-runtime-config"), 30000);
+    const config = JSON.parse(String(record));
+    expect(Object.keys(config)).toEqual(["endpoint", "token", "runtime_generation", "eval_mode"]);
+    expect(config.endpoint).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(config.token).toMatch(/^tok-[0-9a-f]{16}-\d{8}$/);
+    expect(config.runtime_generation).toMatch(/^gen-[0-9a-f]{16}-\d{8}$/);
+    expect(config.eval_mode).toBe(false);
+    expect(await invoke("supervisor_snapshot")).toMatchObject({ state: "ready", consecutiveFailures: 0 });
+    const fromScheme = await page.evaluate(() => fetch("/runtime-config.json").then((r) => r.text()));
+    expect(fromScheme).toBe(record);
     // Off the list: refused in the page.
     const refused = await page.evaluate(() =>
       (window as unknown as { shellAPI: ShellApi }).shellAPI.invoke("read_any_file", { path: "/etc/passwd" }).then(
@@ -53,20 +74,18 @@ test("the page reaches the shell over the bridge, and only over its allow-list",
       ),
     );
     expect(refused).toBe('ipc channel "read_any_file" is not whitelisted');
-    // The packaged folder is all the scheme serves.
+    // The packaged folder is all the scheme serves; a climbing path gets the page itself.
     const statuses = await page.evaluate(async () => {
       const get = async (p: string) => {
         const r = await fetch(p);
         return [r.status, (await r.text()).slice(0, 15)];
       };
       return {
-        config: await get("/runtime-config.json"),
         climb: await get("/%2e%2e/%2e%2e/etc/passwd"),
         nul: await get("/index.html%00.png"),
         truncated: await get("/%2"),
       };
     });
-    expect(statuses.config).toEqual([404, "no runtime conf"]);
     expect(statuses.climb[0]).toBe(200);
     expect(statuses.climb[1]).toContain("<!doctype html>");
     expect(statuses.nul).toEqual([400, "bad request"]);
@@ -85,6 +104,7 @@ test("the page reaches the shell over the bridge, and only over its allow-list",
     await waitFor("the quit", () => exited === 0, 30000);
     expect(shell.state.quitting).toBe(true);
     expect(processesUnder(box.root)).toEqual([]);
+    await expect(fetch(`${config.endpoint}/health`)).rejects.toThrow();
   } finally {
     if (exited === null) {
       desktop.platform.app.quit();

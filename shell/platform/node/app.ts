@@ -30,6 +30,8 @@ export interface NodeAppOptions {
   env: NodeJS.ProcessEnv;
   argv: string[];
   launchEngine: EngineLauncher;
+  /** The resources folder of a packaged build (where the runtime executable is staged), else null. */
+  resourcesPath?: string | null;
   /** Ends the process; tests replace it. */
   exit?: (code: number) => void;
 }
@@ -38,8 +40,8 @@ export class NodeApp implements AppPort {
   readonly os = process.platform;
   readonly arch = process.arch;
   readonly argv: readonly string[];
-  readonly isPackaged = false;
-  readonly resourcesPath: string | null = null;
+  readonly isPackaged: boolean;
+  readonly resourcesPath: string | null;
   readonly switches = new Map<string, string | undefined>();
   readonly privileges = new Map<string, SchemePrivileges>();
   engine: RunningEngine | null = null;
@@ -50,6 +52,8 @@ export class NodeApp implements AppPort {
 
   constructor(private readonly opts: NodeAppOptions) {
     this.argv = opts.argv;
+    this.resourcesPath = opts.resourcesPath ?? null;
+    this.isPackaged = this.resourcesPath !== null;
     this.userData = userDataDir(opts.env);
     this.lock = createInstanceLock(lockSocketPath(this.userData, opts.env), opts.argv);
     this.lock.onSecondInstance(() => this.events.emit("second-instance"));
