@@ -97,7 +97,7 @@ export interface CreateWindowDeps extends GuardDeps, HandOff {
   iconFile: string;
   /** Origins the window's page may navigate to. */
   origins: readonly string[];
-  /** Maps a spec address (app://localhost/...) to the one the engine loads. */
+  /** Maps an app-scheme address (app://localhost/...) to the one the engine loads. */
   toEngineUrl(address: string): string;
   setAppUserModelId(id: string): void;
   isQuitting(): boolean;

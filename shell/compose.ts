@@ -52,15 +52,19 @@ export interface Desktop {
 }
 
 export function createDesktop({ appRoot, env, argv, exit, resourcesPath }: DesktopOptions): Desktop {
-  const headless = env.QM_HEADLESS === "1";
+  // Without a display a headed window cannot open at all; run it headless rather than fail to start.
+  const noDisplay = process.platform === "linux" && !env.DISPLAY && !env.WAYLAND_DISPLAY;
+  const headless = env.QM_HEADLESS === "1" || noDisplay;
   const app = new NodeApp({
     appRoot,
     env,
     argv,
     exit,
     resourcesPath,
-    launchEngine: ({ userDataDir }) =>
-      launchAppEngine({ userDataDir, headless, executablePath: findChromium(env), log: gatewayLog }),
+    launchEngine: ({ userDataDir }) => {
+      if (noDisplay && env.QM_HEADLESS !== "1") gatewayLog("no display found; the window runs headless");
+      return launchAppEngine({ userDataDir, headless, executablePath: findChromium(env), log: gatewayLog });
+    },
   });
   const engine = (): RunningEngine => {
     if (!app.engine) throw new Error("the engine is not running yet");

@@ -181,7 +181,7 @@ export interface SchemeResponse {
 export interface SchemePort {
   /** The origin the engine actually loads the scheme from (on Chromium: http://app.localhost). */
   readonly appOrigin: string;
-  /** Maps a spec address on the custom scheme (app://localhost/...) to the one the engine loads. */
+  /** Maps an address on the custom scheme (app://localhost/...) to the one the engine loads. */
   toEngineUrl(address: string): string;
   handle(scheme: string, handler: (req: SchemeRequest) => Promise<SchemeResponse> | SchemeResponse): void;
 }
