@@ -397,7 +397,7 @@ describe("Chromium app engine", () => {
       expect(args.some((a) => a.startsWith("--remote-debugging-port"))).toBe(false);
       expect(args).toContain(`--user-data-dir=${join(dir, "profile")}`);
       expect(args).toEqual(
-        expect.arrayContaining(["--app=about:blank", "--disable-features=LocalNetworkAccessChecks"]),
+        expect.arrayContaining(["--app=data:text/html,", "--disable-features=LocalNetworkAccessChecks"]),
       );
       expect(args.includes("--no-sandbox")).toBe(process.getuid?.() === 0);
     });

@@ -35,7 +35,8 @@ export interface AppEngine {
 }
 
 export const APP_ENGINE_ARGS = [
-  "--app=about:blank",
+  // Chromium opens an ordinary tab window for --app=about:blank; a blank data page gets a real app window.
+  "--app=data:text/html,",
   // The page on http://app.localhost must reach the runtime and the local API on 127.0.0.1.
   "--disable-features=LocalNetworkAccessChecks",
   "--disable-background-networking",
@@ -242,6 +243,8 @@ export async function launchAppEngine(options: AppEngineOptions): Promise<Chromi
     executablePath,
     headless: options.headless,
     args: [...APP_ENGINE_ARGS],
+    // Playwright opens an ordinary tab window of its own; the --app window is the only one we want.
+    ignoreDefaultArgs: ["about:blank"],
     // Chromium refuses its sandbox to root; everyone else keeps it.
     chromiumSandbox: process.getuid?.() !== 0,
     viewport: null,
