@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from "vitest";
 import { type AgentClient, createHttpAgentClient, type DraftVersion } from "./agent-client";
 import { AgentRequestError, classifyAgentError } from "./agent-error";
 import { createWebAgentClient } from "./mock-agent";
@@ -440,6 +440,12 @@ describe("web mock failures", () => {
 });
 
 describe("web mock and HTTP client agree", () => {
+  it("implement one interface", () => {
+    // Checked by the compiler: both builders give exactly the interface the facade carries.
+    expectTypeOf(createWebAgentClient).returns.toEqualTypeOf<AgentClient>();
+    expectTypeOf(createHttpAgentClient).returns.toEqualTypeOf<AgentClient>();
+  });
+
   // The HTTP client fed with what a runtime would send for the mock's data must answer what the mock does.
   const http = (body: unknown) => {
     vi.stubGlobal(
