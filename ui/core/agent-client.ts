@@ -165,7 +165,7 @@ export interface AgentClient {
   getTask(id: string): Promise<TaskRecord>;
   getRun(id: string): Promise<RunRecord>;
   listEntities(runId?: string, missionId?: string): Promise<EntityRecord[]>;
-  clarifyMission(id: string, answers: Record<string, string>): Promise<{ task_id?: string }>;
+  clarifyMission(id: string, answers: Record<string, string>): Promise<{ task_id?: string; [key: string]: unknown }>;
   classifyUtterance(id: string, request: UtteranceRequest): Promise<{ kind: string | null; [key: string]: unknown }>;
   getMissionChat(id: string): Promise<MissionChat>;
   chatMission(id: string, message: string): Promise<ChatReply>;
@@ -173,8 +173,12 @@ export interface AgentClient {
     id: string,
     cardId: string,
     hash?: string,
-  ): Promise<{ task_id?: string; run_in_flight?: boolean; start_error?: unknown }>;
-  command(kind: CommandKind, id: string, body: CommandBody): Promise<{ run_id?: string; redirected?: boolean }>;
+  ): Promise<{ task_id?: string; run_in_flight?: boolean; start_error?: unknown; [key: string]: unknown }>;
+  command(
+    kind: CommandKind,
+    id: string,
+    body: CommandBody,
+  ): Promise<{ run_id?: string; redirected?: boolean; [key: string]: unknown }>;
   opportunities: {
     list(filter?: string): Promise<{ opportunities: OpportunitySummary[] }>;
     getThread(id: string, contact?: string, channel?: string): Promise<{ thread: Json[] }>;
@@ -184,7 +188,7 @@ export interface AgentClient {
     conversations(): Promise<Json>;
     thread(contactId: string): Promise<Json>;
     usage(): Promise<Json>;
-    refresh(): Promise<void>;
+    refresh(): Promise<unknown>;
   };
   emailOutreach: {
     reviewQueue(states?: string[]): Promise<{ items: Json[] }>;
@@ -199,7 +203,7 @@ export interface AgentClient {
     modifyDraft(draftId: string, edit: ModifyDraftEdit): Promise<unknown>;
     submitDraft(draftId: string): Promise<unknown>;
     denyDraft(draftId: string, note?: string): Promise<{ reviewState?: string }>;
-    noteDraft(request: NoteDraftRequest): Promise<{ reviewNote?: string }>;
+    noteDraft(request: NoteDraftRequest): Promise<{ reviewNote?: string; [key: string]: unknown }>;
     llmPending(): Promise<{ pending: Json[] }>;
     llmApprove(contactId: string, email: string): Promise<unknown>;
     llmEdit(contactId: string, oldEmail: string, newEmail: string, confidence?: number): Promise<unknown>;
