@@ -12,6 +12,7 @@ import {
 import { FakeClock } from "../platform/fake/clock";
 import { nodeHttpGet } from "../platform/node/http-get";
 import type { UpdateProgressEvent, UpdateRelease, UpdaterBackend, UpdaterLogger } from "../platform/port";
+import type { ApiUpdater } from "./server";
 import { type UpdaterDeps, createUpdater, isNewer, manualUpdateMessage, toManifest } from "./updater";
 
 /** An in-memory update library that trusts whatever it downloads: the updater must not. */
@@ -130,6 +131,12 @@ describe("toManifest", () => {
 });
 
 describe("checkForUpdates", () => {
+  it("fills the local API's updater slot", () => {
+    const { updater } = setup();
+    const slot: ApiUpdater = updater;
+    expect(slot.checkForUpdates).toBe(updater.checkForUpdates);
+  });
+
   it("offers a newer release and records both versions without changing the phase", async () => {
     const { backend, updater, clock } = setup();
     backend.release = { version: "1.3.0", files: [{ url: "https://example.test/a.exe", sha256: "ab" }] };
