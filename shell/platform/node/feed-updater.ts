@@ -83,13 +83,13 @@ export function createFeedUpdater(opts: FeedUpdaterOptions): UpdaterBackend {
     let transferred = 0;
     fs.rmSync(file, { force: true });
     // "wx" creates afresh, so a planted link at this name is never followed
-    const out = fs.createWriteStream(file, { flags: "wx", mode: 0o600 });
+    const out = await fs.promises.open(file, "wx", 0o600);
     try {
       for await (const chunk of res.body) {
         const bytes = chunk as Buffer;
         hash.update(bytes);
+        await out.write(bytes);
         transferred += bytes.length;
-        if (!out.write(bytes)) await new Promise<void>((r) => out.once("drain", () => r()));
         const seconds = (now() - started) / 1000;
         emitProgress({
           percent: total > 0 ? (transferred / total) * 100 : 0,
@@ -99,7 +99,8 @@ export function createFeedUpdater(opts: FeedUpdaterOptions): UpdaterBackend {
         });
       }
     } finally {
-      await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
+      await out.close();
+      res.body.destroy();
     }
     return hash.digest("hex");
   };
