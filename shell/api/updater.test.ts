@@ -315,7 +315,7 @@ describe("downloads are verified before they can be installed", () => {
     const { backend, updater, clock } = setup();
     stage(backend, "1.3.0");
     backend.downloadError = new Error("connection reset");
-    updater.startBackgroundChecks();
+    const stop = updater.startBackgroundChecks();
     await updater.checkForUpdates();
     await expect(updater.downloadUpdate()).rejects.toThrow("update download failed: connection reset");
     expect(updater.getState().phase).toBe("error");
@@ -324,6 +324,7 @@ describe("downloads are verified before they can be installed", () => {
     await clock.advance(600000);
     expect(backend.checks).toBe(checks + 1);
     expect(updater.getState().phase).toBe("ready");
+    stop.dispose();
   });
 });
 
