@@ -280,6 +280,59 @@ export interface ProcessPort {
   currentUid(): number | null;
 }
 
+// ---------------------------------------------------------------- network
+
+export interface HttpGetResult {
+  status: number;
+  body: string;
+}
+
+/** One GET that answers the status and the text body; rejects on network failure or time-out. */
+export type HttpGet = (
+  url: string,
+  options: { headers: Record<string, string>; timeoutMs: number },
+) => Promise<HttpGetResult>;
+
+// ---------------------------------------------------------------- updater
+
+export interface UpdateProgressEvent {
+  percent?: number;
+  transferred?: number;
+  total?: number;
+  bytesPerSecond?: number;
+}
+
+export interface UpdateDownloadedEvent {
+  version?: string;
+}
+
+/** A release as the update library reports it. */
+export interface UpdateRelease {
+  version: string;
+  files?: { url?: string; sha256?: string }[];
+}
+
+export interface UpdaterLogger {
+  info(message: string): void;
+  warn(message: string): void;
+  error(message: string): void;
+}
+
+/** The platform's application update library. */
+export interface UpdaterBackend {
+  setLogger(logger: UpdaterLogger): void;
+  on(event: "download-progress", listener: (e: UpdateProgressEvent) => void): void;
+  on(event: "update-downloaded", listener: (e: UpdateDownloadedEvent) => void): void;
+  /** The newest published release, or null when the feed names none. */
+  check(): Promise<UpdateRelease | null>;
+  /** Downloads the release of the last check; answers the downloaded files' paths. */
+  download(): Promise<string[]>;
+  quitAndInstall(silent: boolean, runAfter: boolean): void;
+}
+
+/** Answers the one update library object; throws when this build has none. */
+export type ObtainUpdater = () => UpdaterBackend;
+
 // ---------------------------------------------------------------- the whole platform
 
 export interface Platform {
