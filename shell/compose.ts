@@ -3,19 +3,23 @@ import fs from "node:fs";
 import path from "node:path";
 import { createBus } from "./api/bus";
 import { startApiServer } from "./api/server";
+import { createUpdater } from "./api/updater";
 import { gatewayLog } from "./diagnostics";
 import { registerDbChannels } from "./ipc/db-channels";
 import { registerMissionChannels } from "./ipc/mission-channels";
 import { registerSupervisorChannels } from "./ipc/supervisor-channels";
+import { registerUpdaterChannels } from "./ipc/updater-channels";
 import type { ShellComponents } from "./main";
 import * as missions from "./missions";
 import { findChromium, launchAppEngine } from "./platform/chromium";
 import { NodeApp, type RunningEngine } from "./platform/node/app";
 import { systemClock } from "./platform/node/clock";
 import { MenuModel, TrayModelPort, createDialog, lightTheme, xdgOpener } from "./platform/node/desktop";
+import { nodeHttpGet } from "./platform/node/http-get";
 import { createLoginItem } from "./platform/node/login-item";
 import { NodeProcessPort } from "./platform/node/process";
 import { createNodeSafeStorage } from "./platform/node/safe-storage";
+import { obtainNoUpdater } from "./platform/node/updater-backend";
 import type { Platform } from "./platform/port";
 import { Db } from "./store/db";
 import { createSecretsStore } from "./store/secrets";
@@ -92,6 +96,17 @@ export function createDesktop({ appRoot, env, argv, exit, resourcesPath }: Deskt
     processes,
     clock: systemClock,
   };
+  // This platform has no update library: checks answer "updater unavailable".
+  const updater = createUpdater({
+    os: app.os,
+    arch: app.arch,
+    getVersion: () => app.getVersion(),
+    obtainUpdater: obtainNoUpdater,
+    clock: systemClock,
+    httpGet: nodeHttpGet,
+    env,
+  });
+  updater.setLogSink(gatewayLog);
   const components: ShellComponents = {
     createBus,
     createSecrets: ({ userDataDir, log }) =>
@@ -119,6 +134,7 @@ export function createDesktop({ appRoot, env, argv, exit, resourcesPath }: Deskt
     registerDbChannels: (p, deps) => registerDbChannels(p.bridge, { ...deps, db: need(deps.db, "the event log") }),
     registerMissionChannels: (p, db) => registerMissionChannels(p.bridge, need(db, "the event log")),
     registerSupervisorChannels: (p, sup) => registerSupervisorChannels(p.bridge, sup),
+    registerUpdaterChannels: (p) => registerUpdaterChannels(p.bridge, updater),
     startApiServer: (deps) =>
       startApiServer({
         port: deps.port,
@@ -126,6 +142,7 @@ export function createDesktop({ appRoot, env, argv, exit, resourcesPath }: Deskt
         db: need(deps.db, "the event log"),
         bus: need(deps.bus, "the event bus"),
         missions,
+        updater,
         appQuit: deps.appQuit,
         extraOrigins: deps.extraOrigins,
         log: gatewayLog,

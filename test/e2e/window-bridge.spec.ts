@@ -64,6 +64,15 @@ test("the page reaches the shell over the bridge, and only over its allow-list",
     expect(config.runtime_generation).toMatch(/^gen-[0-9a-f]{16}-\d{8}$/);
     expect(config.eval_mode).toBe(false);
     expect(await invoke("supervisor_snapshot")).toMatchObject({ state: "ready", consecutiveFailures: 0 });
+    // No update library on this platform: the updater says so instead of pretending.
+    expect(await invoke("updater_status")).toMatchObject({ phase: "idle" });
+    const check = await page.evaluate(() =>
+      (window as unknown as { shellAPI: ShellApi }).shellAPI.invoke("check_for_updates").then(
+        () => "answered",
+        (e: Error) => e.message,
+      ),
+    );
+    expect(check).toContain("updater unavailable");
     const fromScheme = await page.evaluate(() => fetch("/runtime-config.json").then((r) => r.text()));
     expect(fromScheme).toBe(record);
     // Off the list: refused in the page.
