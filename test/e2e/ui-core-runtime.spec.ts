@@ -74,7 +74,11 @@ test("without a record inside the shell it binds the mock after the wait and reb
   await ui.open({ bootstrapWaitMs: 1500 });
   await page.evaluate(() => window.qm.startStream());
   const onMock = await page.evaluate(() => window.qm.call("listMissions"));
-  expect(onMock).toEqual({ ok: true, value: [] });
+  // the web mock's sample mission, not the runtime's
+  expect(onMock).toMatchObject({
+    ok: true,
+    value: [{ mission_id: "mission-node-1", runtime_generation: "web-gen-1" }],
+  });
   expect(ui.console.some((l) => l.includes("[AGENT RUNTIME] NO LIVE RUNTIME -> FALLING BACK TO MOCK"))).toBe(true);
   expect(ui.console.some((l) => l.includes("[AGENT WS] WEB MOCK transport selected"))).toBe(true);
 
@@ -119,7 +123,10 @@ test("in a plain browser the page reads /runtime-config.json from its own origin
 test("in a plain browser without a record it retries, binds the mock and stops watching", async ({ page, ui }) => {
   await ui.open({ bootstrapWaitMs: 2500 });
   const result = await page.evaluate(() => window.qm.call("listMissions"));
-  expect(result).toEqual({ ok: true, value: [] });
+  expect(result).toMatchObject({
+    ok: true,
+    value: [{ mission_id: "mission-node-1", runtime_generation: "web-gen-1" }],
+  });
   // Requests at 0, 0.4, 1.2 and 2.4 s, the last pause cut to the deadline, one more at 2.5 s, then the mock.
   expect(ui.server.recordFetches).toBe(5);
   await page.waitForTimeout(2500);
