@@ -1,6 +1,7 @@
 // A TCP peer on loopback that speaks from a script: it writes its greeting, records every line it
 // receives and answers each with the next scripted reply, so tests control the exact bytes on the wire.
 import net from "node:net";
+import tls from "node:tls";
 
 /** One answer: text chunks written with a pause between them, or a special action. */
 export type ScriptStep = string | string[] | { silent: true } | { close: string };
@@ -18,7 +19,8 @@ const PAUSE_MS = 40;
 export async function startScriptPeer(opts: {
   greeting: string | string[] | null;
   replies: ScriptStep[];
-  /** Sent before reading anything (IMAP greets at once). */
+  /** Speak TLS from the first byte with this key and certificate. */
+  tls?: { key: string; cert: string };
 }): Promise<ScriptPeer> {
   const sockets = new Set<net.Socket>();
   const timers = new Set<NodeJS.Timeout>();
@@ -32,7 +34,7 @@ export async function startScriptPeer(opts: {
       timers.add(t);
     });
   };
-  const server = net.createServer((s) => {
+  const onSocket = (s: net.Socket) => {
     peer.connections += 1;
     sockets.add(s);
     s.on("close", () => sockets.delete(s));
@@ -53,7 +55,11 @@ export async function startScriptPeer(opts: {
         else if ("close" in reply) s.end(reply.close);
       }
     });
-  });
+  };
+  const server = opts.tls
+    ? tls.createServer({ key: opts.tls.key, cert: opts.tls.cert }, onSocket)
+    : net.createServer(onSocket);
+  server.on("tlsClientError", () => {});
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   peer.port = (server.address() as net.AddressInfo).port;
   peer.close = () =>
