@@ -325,3 +325,21 @@ export async function verifySmtp(
     transport.close();
   }
 }
+
+function isSendStore(store: unknown): store is SendStore {
+  const s = store as Partial<SendStore> | null;
+  return typeof s?.getAccount === "function" && typeof s?.recordSent === "function";
+}
+
+function isSecrets(secrets: unknown): secrets is Pick<MailSecrets, "decrypt"> {
+  return typeof (secrets as Partial<MailSecrets> | null)?.decrypt === "function";
+}
+
+/** `sendEmail` for callers that hold the store and the secrets store under wider types (the local API). */
+export const emailSend = {
+  sendEmail(store: object, secrets: unknown, args: SendEmailArgs): Promise<SendEmailResult> {
+    if (!isSendStore(store)) return Promise.reject(new Error("mail store unavailable"));
+    if (!isSecrets(secrets)) return Promise.reject(new Error("secrets store unavailable"));
+    return sendEmail(store, secrets, args);
+  },
+};
