@@ -13,7 +13,7 @@ import {
   verifySmtp,
 } from "./send";
 import { type AccountInput, EmailStore } from "./store";
-import { closedPort } from "./testing/script-peer";
+import { closedPort, type ScriptPeer, startScriptPeer } from "./testing/script-peer";
 import { fakeSecrets } from "./testing/secrets";
 import { bodyOf, headersOf, type SmtpPeer, startSmtpPeer } from "./testing/smtp-peer";
 import { tempDir } from "./testing/temp";
@@ -344,6 +344,36 @@ describe("verifySmtp", () => {
     expect(r.error).not.toContain("\n");
     expect(r.error).not.toContain(pass);
     expect(peers.plain.logins.length).toBe(plainLogins);
+  });
+});
+
+describe("secrets in failure texts", () => {
+  let echo: ScriptPeer;
+  beforeAll(async () => {
+    // A server that quotes the client's AUTH line back in its refusal.
+    echo = await startScriptPeer({
+      greeting: "220 echo ready\r\n",
+      replies: ["250-echo\r\n250 AUTH PLAIN LOGIN\r\n", (line) => `535 refused: ${line}\r\n`],
+      tls: { key: tls.key, cert: tls.cert },
+    });
+    routes["smtp.send.test:465"] = echo.port;
+  });
+  afterAll(async () => {
+    routes["smtp.send.test:465"] = peers.implicit.port;
+    await echo.close();
+  });
+
+  it("keeps the password and its encoded forms out of the check's error and the send's error", async () => {
+    const r = await verifySmtp("smtp.send.test", 465, "me@eu.send.test", PASSWORD, opts);
+    expect(echo.received.some((l) => l.startsWith("AUTH PLAIN "))).toBe(true);
+    const sentToken = echo.received.find((l) => l.startsWith("AUTH PLAIN "))!.slice("AUTH PLAIN ".length);
+    expect(r.ok).toBe(false);
+    expect(r.error).toContain("535");
+    expect(r.error).not.toContain(sentToken);
+    expect(r.error).not.toContain(PASSWORD);
+    const err = (await sendEmail(store, secrets, args({ accountId: "implicit" }), opts).catch((e) => e)) as Error;
+    expect(err.message).toMatch(/^smtp: .*535/);
+    expect(err.message).not.toContain(sentToken);
   });
 });
 

@@ -238,11 +238,17 @@ export async function sendEmail(
   if (!account) throw new Error(`account not found: ${String(a.accountId)}`);
   const msg = prepare(account, a.to, a.subject, a.body);
   const password = secrets.decrypt(account.passwordEnc);
-  const transport = nodemailer.createTransport(
-    smtpClientOptions(account.smtpHost, portNumber(account.smtpPort), { user: account.username, pass: password }, opts),
-  );
+  let transport: ReturnType<typeof nodemailer.createTransport> | null = null;
   let rejected: string[] = [];
   try {
+    transport = nodemailer.createTransport(
+      smtpClientOptions(
+        account.smtpHost,
+        portNumber(account.smtpPort),
+        { user: account.username, pass: password },
+        opts,
+      ),
+    );
     const info = await transport.sendMail({
       from: msg.from,
       to: msg.to,
@@ -258,7 +264,7 @@ export async function sendEmail(
     if (Array.isArray(list) && list.length > 0) throw new Error(`smtp rejected: ${list.map(String).join(", ")}`);
     throw new Error(`smtp: ${smtpReason(e, account.username, password)}`);
   } finally {
-    transport.close();
+    transport?.close();
   }
   if (rejected.length > 0) throw new Error(`smtp rejected: ${rejected.join(", ")}`);
 

@@ -4,7 +4,7 @@ import net from "node:net";
 import tls from "node:tls";
 
 /** One answer: text chunks written with a pause between them, or a special action. */
-export type ScriptStep = string | string[] | { silent: true } | { close: string };
+export type ScriptStep = string | string[] | { silent: true } | { close: string } | ((line: string) => string);
 
 export interface ScriptPeer {
   port: number;
@@ -46,11 +46,13 @@ export async function startScriptPeer(opts: {
     s.on("data", (chunk: string) => {
       buffer += chunk;
       for (let lf = buffer.indexOf("\n"); lf >= 0; lf = buffer.indexOf("\n")) {
-        peer.received.push(buffer.slice(0, lf).replace(/\r$/, ""));
+        const line = buffer.slice(0, lf).replace(/\r$/, "");
+        peer.received.push(line);
         buffer = buffer.slice(lf + 1);
         const reply = opts.replies[step++];
         if (reply === undefined) continue;
-        if (typeof reply === "string") writeChunks(s, [reply]);
+        if (typeof reply === "function") writeChunks(s, [reply(line)]);
+        else if (typeof reply === "string") writeChunks(s, [reply]);
         else if (Array.isArray(reply)) writeChunks(s, reply);
         else if ("close" in reply) s.end(reply.close);
       }
