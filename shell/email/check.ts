@@ -163,11 +163,15 @@ class Dialogue {
 
   /** QUIT without waiting for its answer; a failed write is ignored. */
   quit(): void {
-    if (this.failure || this.socket.destroyed) {
-      this.socket.destroy();
+    const s = this.socket;
+    if (this.failure || s.destroyed || s.connecting) {
+      s.destroy();
       return;
     }
-    this.socket.end("QUIT\r\n", () => this.socket.destroy());
+    s.end("QUIT\r\n", () => s.destroy());
+    // A peer that stops reading must not keep the socket open.
+    const timer = setTimeout(() => s.destroy(), this.timeoutMs);
+    s.once("close", () => clearTimeout(timer));
   }
 }
 
