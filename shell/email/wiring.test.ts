@@ -4,6 +4,9 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { ApiMailCheck, ApiMailGuess, ApiMailSend, ApiMailStore } from "../api/server";
 import { type LaunchMailStore, injectSmtpEnv } from "../launch";
+import type { SecretsLike } from "../main";
+import { openBridge } from "../platform/fake/bridge";
+import { registerEmailChannels } from "../ipc/email-channels";
 import { verifyEmail } from "./check";
 import { candidatesFor } from "./guess";
 import { emailSend } from "./send";
@@ -14,8 +17,9 @@ import { tempDir } from "./testing/temp";
 describe("wiring", () => {
   it("satisfies the local API's and the supervisor's mail types", async () => {
     const tmp = tempDir();
-    const secrets = fakeSecrets();
+    const secrets: SecretsLike = fakeSecrets();
     const store = EmailStore.open(path.join(tmp.dir, "email.db"), secrets);
+    registerEmailChannels(openBridge(), store, secrets);
     try {
       const apiStore: ApiMailStore = store;
       const guess: ApiMailGuess = { candidatesFor };
