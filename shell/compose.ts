@@ -5,7 +5,12 @@ import { createBus } from "./api/bus";
 import { startApiServer } from "./api/server";
 import { createUpdater } from "./api/updater";
 import { gatewayLog } from "./diagnostics";
+import { candidatesFor } from "./email/guess";
+import { verifyEmail } from "./email/check";
+import { emailSend } from "./email/send";
+import { EmailStore } from "./email/store";
 import { registerDbChannels } from "./ipc/db-channels";
+import { registerEmailChannels } from "./ipc/email-channels";
 import { registerMissionChannels } from "./ipc/mission-channels";
 import { registerSupervisorChannels } from "./ipc/supervisor-channels";
 import { registerUpdaterChannels } from "./ipc/updater-channels";
@@ -120,8 +125,9 @@ export function createDesktop({ appRoot, env, argv, exit, resourcesPath }: Deskt
         log,
       }),
     openEventLog: (file) => Db.open(file),
+    openMailStore: (file, secrets) => EmailStore.open(file, need(secrets, "the secrets store")),
     createSupervisor: (opts) => {
-      const sup = new NodeSupervisor({ ...opts, processes, clock: systemClock, env, mailStore: null });
+      const sup = new NodeSupervisor({ ...opts, processes, clock: systemClock, env });
       return {
         start: () => sup.start(),
         stop: () => sup.stop(),
@@ -132,6 +138,8 @@ export function createDesktop({ appRoot, env, argv, exit, resourcesPath }: Deskt
       };
     },
     registerDbChannels: (p, deps) => registerDbChannels(p.bridge, { ...deps, db: need(deps.db, "the event log") }),
+    registerEmailChannels: (p, store, secrets) =>
+      registerEmailChannels(p.bridge, need(store, "the mail store"), need(secrets, "the secrets store")),
     registerMissionChannels: (p, db) => registerMissionChannels(p.bridge, need(db, "the event log")),
     registerSupervisorChannels: (p, sup) => registerSupervisorChannels(p.bridge, sup),
     registerUpdaterChannels: (p) => registerUpdaterChannels(p.bridge, updater),
@@ -143,6 +151,11 @@ export function createDesktop({ appRoot, env, argv, exit, resourcesPath }: Deskt
         bus: need(deps.bus, "the event bus"),
         missions,
         updater,
+        emailStore: deps.mailStore,
+        emailGuess: { candidatesFor },
+        emailCheck: { verifyEmail },
+        emailSend,
+        secrets: deps.secrets,
         appQuit: deps.appQuit,
         extraOrigins: deps.extraOrigins,
         log: gatewayLog,

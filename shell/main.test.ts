@@ -7,6 +7,7 @@ import { getLogPath, setLogPath } from "./diagnostics";
 import { type ShellComponents, TRACE_FILE_NAME, createShell } from "./main";
 import { createFakePlatform } from "./platform/fake/platform";
 import type { FakeWindow } from "./platform/fake/window";
+import { EmailStore } from "./email/store";
 import { Db } from "./store/db";
 
 const dirs: string[] = [];
@@ -57,9 +58,16 @@ function recordingComponents(calls: string[], over: Partial<ShellComponents> = {
       };
       return db;
     },
-    openMailStore: (file) => {
+    createSecrets: () => ({ encrypt: (p) => `sealed:${p}`, decrypt: (s) => s.slice("sealed:".length) }),
+    openMailStore: (file, secrets) => {
       calls.push(`open ${path.basename(file)}`);
-      return closeable("email.db");
+      const store = EmailStore.open(file, secrets!);
+      const close = store.close.bind(store);
+      store.close = () => {
+        calls.push("close email.db");
+        close();
+      };
+      return store;
     },
     createSupervisor: (opts) => {
       calls.push(`supervisor ${opts.appApiUrl}`);

@@ -13,6 +13,7 @@ import { registerSystemChannels } from "./ipc/system-channels";
 import { APP_ORIGINS, denyNewWindows, originText } from "./link-policy";
 import type { AppWindow, BridgeSender, Platform, Rect } from "./platform/port";
 import type { Db } from "./store/db";
+import type { EmailStore } from "./email/store";
 import { type TrayHandle, configureMacMenu, createTray } from "./tray";
 
 export const TRACE_FILE_NAME = "quellmark-startup-trace.log";
@@ -69,7 +70,7 @@ export interface SupervisorOptions {
   resourcesPath: string | null;
   preferSource: boolean;
   db: Db | null;
-  mailStore: unknown;
+  mailStore: EmailStore | null;
   secrets: SecretsLike | null;
   bootstrap: Bootstrap;
   gatewayLog(message: string): void;
@@ -82,7 +83,7 @@ export interface ApiDeps {
   port: number;
   distDir: string;
   db: Db | null;
-  mailStore: unknown;
+  mailStore: EmailStore | null;
   secrets: SecretsLike | null;
   visibleBrowser(): VisibleBrowserLike | null;
   bus: Bus | null;
@@ -98,7 +99,7 @@ export interface ShellComponents {
   createBus?(): Bus;
   createSecrets?(ctx: { userDataDir: string; platform: Platform; log(m: string): void }): SecretsLike;
   openEventLog?(file: string): Db;
-  openMailStore?(file: string, secrets: SecretsLike | null): Closeable;
+  openMailStore?(file: string, secrets: SecretsLike | null): EmailStore;
   createSupervisor?(opts: SupervisorOptions, platform: Platform): SupervisorLike;
   createVisibleBrowser?(
     forwarders: PanelForwarders,
@@ -113,7 +114,7 @@ export interface ShellComponents {
       revealPath(dir: string): Promise<void>;
     },
   ): void;
-  registerEmailChannels?(platform: Platform, mailStore: unknown, secrets: SecretsLike | null): void;
+  registerEmailChannels?(platform: Platform, mailStore: EmailStore | null, secrets: SecretsLike | null): void;
   registerMissionChannels?(platform: Platform, db: Db | null): void;
   /** Registers the updater's channels and starts its background checks; answers their stop. */
   registerUpdaterChannels?(platform: Platform): { dispose(): void } | undefined;
@@ -137,7 +138,7 @@ export interface ShellState {
   mainWindow: AppWindow | null;
   tray: TrayHandle | null;
   db: Db | null;
-  mailStore: Closeable | null;
+  mailStore: EmailStore | null;
   secrets: SecretsLike | null;
   supervisor: SupervisorLike | null;
   visibleBrowser: VisibleBrowserLike | null;

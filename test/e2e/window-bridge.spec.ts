@@ -6,6 +6,7 @@ import { expect, test } from "@playwright/test";
 import { createDesktop } from "../../shell/compose";
 import { createShell } from "../../shell/main";
 import { pageOf } from "../../shell/platform/chromium";
+import { BROWSER_PANEL_CHANNELS, INVOKE_CHANNELS } from "../../wire/channels";
 import type { ShellApi } from "../../wire/shell-api";
 import { APP_ROOT, processesUnder, type Sandbox, sandbox, waitFor } from "./support/shell-process";
 
@@ -38,6 +39,10 @@ test("the page reaches the shell over the bridge, and only over its allow-list",
   try {
     await shell.started;
     expect(shell.state.phase).toBe("running");
+    // Every allowed channel has its handler, but the browser panel's, which this build does not have yet.
+    expect([...desktop.platform.bridge.channels()].sort()).toEqual(
+      INVOKE_CHANNELS.filter((c) => !(BROWSER_PANEL_CHANNELS as readonly string[]).includes(c)).sort(),
+    );
     const win = shell.state.mainWindow;
     if (!win) throw new Error("no main window");
     const page = pageOf(win);
