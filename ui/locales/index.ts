@@ -21,6 +21,16 @@ export const catalogues: Readonly<Record<CatalogueLanguage, Catalogue>> = {
   es: catalogueEs,
 };
 
+/** The catalogues as i18next resources: each language's single namespace "translation". */
+export const translationResources: Readonly<Record<CatalogueLanguage, { readonly translation: Catalogue }>> = {
+  en: { translation: catalogueEn },
+  zh: { translation: catalogueZh },
+  ja: { translation: catalogueJa },
+  de: { translation: catalogueDe },
+  fr: { translation: catalogueFr },
+  es: { translation: catalogueEs },
+};
+
 export function isCatalogueLanguage(value: unknown): value is CatalogueLanguage {
   return typeof value === "string" && (CATALOGUE_LANGUAGES as readonly string[]).includes(value);
 }
