@@ -497,6 +497,16 @@ describe("seedProfile", () => {
     expect(fs.readdirSync(target)).toEqual(["History"]);
   });
 
+  it("puts back an item that a killed run had moved aside, even when the new copy is refused", async () => {
+    const { profileDir } = makeBrowser(linuxUserData(home, "chrome"), { items: ["IndexedDB"] });
+    fs.writeFileSync(path.join(profileDir, "History"), "not a database");
+    fs.mkdirSync(target, { recursive: true });
+    writeHistory(path.join(target, "History.qmseed-old"), "https://panel.test/");
+    await seedWithEvents();
+    expect(historyUrls(path.join(target, "History"))).toEqual(["https://panel.test/"]);
+    expect(leftovers(target)).toEqual([]);
+  });
+
   it("answers no-source-browser without any event on a machine without browsers", async () => {
     const { result, events } = await seedWithEvents();
     expect(result).toEqual({ seeded: false, reason: "no-source-browser" });

@@ -437,14 +437,17 @@ async function existsAsync(r: Resolved, p: string): Promise<boolean> {
   }
 }
 
+/** A run killed between the two renames of a swap left the panel's item aside: put it back. */
+async function recoverAside(r: Resolved, final: string): Promise<void> {
+  const aside = final + ASIDE_SUFFIX;
+  if (!(await existsAsync(r, aside))) return;
+  if (await existsAsync(r, final)) await r.fs.remove(aside);
+  else await r.fs.rename(aside, final);
+}
+
 /** Moves the staged copy into place; the panel's previous item comes back if the rename fails. */
 async function swapIn(r: Resolved, staged: string, final: string): Promise<void> {
   const aside = final + ASIDE_SUFFIX;
-  if (await existsAsync(r, aside)) {
-    // A run killed between the two renames left the previous item aside: put it back first.
-    if (await existsAsync(r, final)) await r.fs.remove(aside);
-    else await r.fs.rename(aside, final);
-  }
   const hadPrevious = await existsAsync(r, final);
   if (hadPrevious) await r.fs.rename(final, aside);
   try {
@@ -465,6 +468,7 @@ export async function seedProfile(
   const source = options.source ?? findSourceProfile(options);
   if (!source) return { seeded: false, reason: "no-source-browser" };
   const description = describeSource(source);
+  for (const w of WHITELIST) await recoverAside(r, path.join(profileDir, w.rel)).catch(() => {});
   const items = presentItems(r, source.profileDir);
   const total = items.length;
   const copied: string[] = [];

@@ -56,8 +56,12 @@ export type ProfileImportResult =
 
 /** What the profile logic needs of the browser panel. */
 export interface PanelViews {
-  /** Closes every tab view and popup window of the panel, so the engine lets go of the profile folder. */
-  closeAllViews(): Promise<number> | number;
+  /**
+   * Closes every tab view and popup window of the panel and answers how many tab views it closed. It must
+   * resolve only once the engine has let go of the profile folder (on Chromium: the panel engine's
+   * browser process has exited), since the copy and the rebuild's rename follow at once.
+   */
+  closeAllViews(): Promise<number | undefined> | number | undefined;
 }
 
 export interface ProfileDeps {
@@ -178,7 +182,7 @@ export function createProfileService(deps: ProfileDeps): ProfileService {
   async function releaseProfileDir(): Promise<void> {
     try {
       const n = await deps.panel.closeAllViews();
-      log(`profile release: closing ${n} view(s)`);
+      log(`profile release: closing ${typeof n === "number" ? n : 0} view(s)`);
     } catch (e) {
       log(`profile release: closeAllViews failed: ${message(e)}`);
     }
