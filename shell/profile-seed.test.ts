@@ -427,13 +427,11 @@ describe("seedProfile", () => {
       reason: "nothing-copied",
       source: expect.objectContaining({ browser: "chrome" }),
       skipped: [
-        { item: "IndexedDB", reason: "too-large", bytes: expect.any(Number) },
+        // The walk stops at the second blob, before it descends into leveldb/.
+        { item: "IndexedDB", reason: "too-large", bytes: 600 * MiB },
         { item: "History", reason: "too-large", bytes: 600 * MiB },
       ],
     });
-    const idb = (result as { skipped: { bytes?: number }[] }).skipped[0].bytes!;
-    expect(idb).toBeGreaterThan(MAX_ITEM_BYTES);
-    expect(idb).toBeLessThan(MAX_ITEM_BYTES + 300 * MiB + 100);
     expect(events.at(-1)).toEqual({ phase: "done", copied: 0, skipped: 2 });
     expect(fs.existsSync(path.join(target, MARKER))).toBe(false);
     expect(leftovers(target)).toEqual([]);
