@@ -5,6 +5,7 @@ import {
   detectHumanCheck,
   HUMAN_CHECK_DELAY_MS,
   type HumanCheckPage,
+  type HumanCheckPageEvents,
   PROBE_SOURCE,
   type WallEvent,
 } from "./human-check";
@@ -183,10 +184,10 @@ class FakePage implements HumanCheckPage {
   listeners = new Map<string, Array<() => void>>();
   answers: Array<unknown> = [];
   evaluations = 0;
-  on(event: "did-finish-load" | "did-navigate-in-page", listener: () => void): void {
-    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
+  on<K extends keyof HumanCheckPageEvents>(event: K, listener: HumanCheckPageEvents[K]): void {
+    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener as () => void]);
   }
-  emit(event: string): void {
+  emit(event: keyof HumanCheckPageEvents): void {
     for (const l of this.listeners.get(event) ?? []) l();
   }
   async evaluate(source: string): Promise<unknown> {

@@ -165,10 +165,16 @@ export const PROBE_SOURCE = probeSource();
 
 // ---------------------------------------------------------------- wiring
 
+export interface HumanCheckPageEvents {
+  /** The page finished a load. */
+  "did-finish-load": () => void;
+  /** Any frame changed its address in place. */
+  "did-navigate-in-page": (d: { url: string; isMainFrame: boolean }) => void;
+}
+
 /** A tab's page as the wall probe sees it; a page without these cannot be probed. */
 export interface HumanCheckPage {
-  /** `did-finish-load`: the page finished a load; `did-navigate-in-page`: any frame changed its address in place. */
-  on?(event: "did-finish-load" | "did-navigate-in-page", listener: () => void): void;
+  on?<K extends keyof HumanCheckPageEvents>(event: K, listener: HumanCheckPageEvents[K]): void;
   /** Runs a script in the page's own context and answers its value. */
   evaluate?(source: string): Promise<unknown>;
 }
