@@ -309,7 +309,7 @@ export class ViewDiagnostics {
 
   finish(status: "loaded" | "error", fields: Partial<NavigationRecord> = {}): void {
     const nav = this.current;
-    if (!nav || nav.status !== "loading") return;
+    if (nav?.status !== "loading") return;
     Object.assign(nav, fields);
     nav.status = status;
     nav.elapsedMs = this.now() - (this.startMs.get(nav) ?? this.now());
