@@ -144,6 +144,25 @@ describe("PROBE_SOURCE in Chromium", () => {
     expect((await probe(body)).widget).toBe(widget);
   });
 
+  const FRAME = '<iframe src="about:blank?recaptcha" style="width:304px;height:78px;STYLE"></iframe>';
+  it.each([
+    ["contact form with a shown frame", FRAME, "<p>Write to us</p>", { detected: false, reason: null }],
+    [
+      "shown frame and challenge words",
+      FRAME,
+      "<p>Please verify you are human.</p>",
+      { detected: true, reason: "widget+text:verify you are human" },
+    ],
+    ["hidden frame and challenge words", FRAME.replace("STYLE", "display:none"), "<p>unusual traffic</p>", null],
+    ["transparent frame and challenge words", FRAME.replace("STYLE", "opacity:0"), "<p>unusual traffic</p>", null],
+    ["shown frame, words only in a hidden node", FRAME, "<p hidden>unusual traffic</p>", null],
+  ])("judges a %s", async (_name, frame, words, verdict) => {
+    const r = await probe(`<form>${frame}${words}</form>`);
+    expect(detectHumanCheck({ ...r, url: "https://shop.example/contact" })).toEqual(
+      verdict ?? { detected: false, reason: null },
+    );
+  });
+
   it("answers the rendered text only, cut to 5000 characters, with title and address", async () => {
     const r = await probe(
       `<p>visible words</p><p style="display:none">hidden words</p><template>template words</template><p>${"y".repeat(6000)}</p>`,
