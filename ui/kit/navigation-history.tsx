@@ -32,6 +32,9 @@ export function NavigationHistory({ children }: { children?: ReactNode }) {
   useEffect(() => {
     const store = useNavigationHistoryStore.getState();
     if (pendingRestore) {
+      // The router may commit the new path a render after the store (a transition): wait for it.
+      const targetPath = pendingRestore.route.split(/[?#]/)[0];
+      if (pathname === lastPath.current && targetPath !== pathname) return;
       store.clearPending();
       lastScroll.current = pendingRestore.scrollY;
       const target = pendingRestore.scrollY;
