@@ -20,6 +20,8 @@ describe("normalizeBrowserAddress", () => {
     ["linkedin.com/in/someone", "google", "https://www.linkedin.com/in/someone"],
     ["  google.com  ", "linkedin", "https://www.google.com/"],
     ["constructor", "constructor", "https://constructor/"],
+    ["javascript:alert(1)", "google", "https://javascript:alert(1)"],
+    ["data:text/html,x", "google", "https://data:text/html,x"],
   ])("%j under %s -> %j", (input, provider, expected) => {
     expect(normalizeBrowserAddress(input, provider)).toBe(expected);
   });

@@ -39,7 +39,7 @@ describe("kit components", () => {
     [140, "100", "qm-score-success", "Score 100"],
     [-3, "0", "qm-score-muted", "Score 0"],
     [80, "80", "qm-score-success", "Score 80"],
-    [79.6, "80", "qm-score-success", "Score 80"],
+    [79.5, "79.5", "qm-score-warning", "Score 79.5"],
     [60, "60", "qm-score-warning", "Score 60"],
     [59, "59", "qm-score-muted", "Score 59"],
     [Number.NaN, "0", "qm-score-muted", "Score 0"],

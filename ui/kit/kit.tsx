@@ -66,7 +66,7 @@ export function scoreTone(score: number): "success" | "warning" | "muted" {
 }
 
 export function ScoreValue({ value, className, ...rest }: ComponentPropsWithRef<"span"> & { value: number }) {
-  const score = Math.round(clampPercent(value));
+  const score = clampPercent(value);
   return (
     <span title={`Score ${score}`} className={cx("qm-score", `qm-score-${scoreTone(score)}`, className)} {...rest}>
       {score}
