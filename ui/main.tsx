@@ -1,4 +1,5 @@
 import { StrictMode } from "react";
+import "./kit/tokens.css";
 import { createRoot } from "react-dom/client";
 import { App } from "./app";
 

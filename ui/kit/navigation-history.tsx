@@ -1,0 +1,92 @@
+// Records every route the user leaves, steps back and forward on Alt+Left and Alt+Right, and gives the
+// page it returns to its scroll offset back. Must sit inside the router.
+import { type ReactNode, useEffect, useRef } from "react";
+import { useLocation, useNavigate } from "react-router";
+import {
+  findScrollContainer,
+  setHistoryNavigator,
+  stepHistory,
+  useNavigationHistoryStore,
+} from "../core/navigation-history";
+
+/** Fields where Alt+Arrow belongs to the text (word movement on macOS), not to the history. */
+function isEditable(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  return target.isContentEditable || ["INPUT", "TEXTAREA", "SELECT"].includes(target.tagName);
+}
+
+const scrollOf = (el: Element | null) => el?.scrollTop ?? 0;
+
+export function NavigationHistory({ children }: { children?: ReactNode }) {
+  const { pathname } = useLocation();
+  const navigate = useNavigate();
+  const pendingRestore = useNavigationHistoryStore((s) => s.pendingRestore);
+  const lastPath = useRef(pathname);
+  const lastScroll = useRef(0);
+  const frames = useRef<number[]>([]);
+
+  useEffect(() => {
+    setHistoryNavigator((route) => navigate(route));
+  }, [navigate]);
+
+  useEffect(() => {
+    const store = useNavigationHistoryStore.getState();
+    if (pendingRestore) {
+      // The router may commit the new path a render after the store (a transition): wait for it.
+      const targetPath = pendingRestore.route.split(/[?#]/)[0];
+      if (pathname === lastPath.current && targetPath !== pathname) return;
+      store.clearPending();
+      lastScroll.current = pendingRestore.scrollY;
+      const target = pendingRestore.scrollY;
+      // Two frames: the new page has laid itself out by then.
+      frames.current.push(
+        requestAnimationFrame(() => {
+          frames.current.push(
+            requestAnimationFrame(() => {
+              const el = findScrollContainer();
+              if (el) el.scrollTop = target;
+            }),
+          );
+        }),
+      );
+      lastPath.current = pathname;
+      return;
+    }
+    if (pathname !== lastPath.current) store.record({ route: lastPath.current, scrollY: lastScroll.current });
+    lastPath.current = pathname;
+  }, [pathname, pendingRestore]);
+
+  useEffect(
+    () => () => {
+      for (const id of frames.current) cancelAnimationFrame(id);
+    },
+    [],
+  );
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each new path has its own scroll container
+  useEffect(() => {
+    const el = findScrollContainer();
+    lastScroll.current = scrollOf(el);
+    if (!el) return;
+    // The document's scrolling element reports its scrolls on the document.
+    const source: EventTarget = el === document.scrollingElement ? document : el;
+    const onScroll = () => {
+      lastScroll.current = el.isConnected ? scrollOf(el) : 0;
+    };
+    source.addEventListener("scroll", onScroll, { passive: true });
+    return () => source.removeEventListener("scroll", onScroll);
+  }, [pathname]);
+
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (!e.altKey || e.repeat || (e.key !== "ArrowLeft" && e.key !== "ArrowRight")) return;
+      if (isEditable(e.target)) return;
+      e.preventDefault();
+      stepHistory(e.key === "ArrowLeft" ? "back" : "forward");
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, []);
+
+  return <>{children}</>;
+}
