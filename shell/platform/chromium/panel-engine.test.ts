@@ -14,12 +14,12 @@ const PAGES: Record<string, string> = {
   "/b": "<title>Page B</title><p>b</p>",
 };
 
-async function waitFor<T>(fn: () => T | Promise<T>, what: string, ms = 15000): Promise<T> {
+async function waitFor<T>(fn: () => T | Promise<T>, what: string | (() => string), ms = 15000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const v = await fn();
     if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    if (Date.now() > end) throw new Error(`timed out waiting for ${typeof what === "string" ? what : what()}`);
     await new Promise((r) => setTimeout(r, 50));
   }
 }
@@ -135,6 +135,24 @@ describe("the Chromium panel engine (headless)", () => {
       return list.filter((t) => t.type === "page").length === 2;
     }, "the denied window to close");
     vb.closeAllViews();
+  });
+
+  it("keeps other tabs going while one page never answers, and opens a popup with features as a window", async () => {
+    const a = vb.newTab("chatgpt", `${base}/a`).viewKey;
+    const b = vb.newTab("chatgpt").viewKey;
+    await waitFor(
+      () => vb.state("chatgpt", a).title === "Page A",
+      () => `page A ${JSON.stringify(vb.state("chatgpt", a))}`,
+    );
+    void vb.getView("chatgpt", a)?.evaluate("new Promise(() => {})");
+    vb.show("chatgpt", b);
+    vb.navigate("chatgpt", `${base}/b`, b);
+    await waitFor(() => vb.state("chatgpt", b).title === "Page B", "page B in the other tab");
+    await vb.getView("chatgpt", b)?.evaluate("void window.open('/a', 'signin', 'width=400,height=300')");
+    await waitFor(() => vb.popups.size === 1, "the popup window");
+    expect(vb.listTabs("chatgpt")).toHaveLength(2);
+    vb.closeAllViews();
+    expect(vb.popups.size).toBe(0);
   });
 
   it("close leaves no process of the engine", async () => {

@@ -48,6 +48,7 @@ const CLOSE_TIMEOUT_MS = 10000;
 const EXIT_WAIT_MS = 5000;
 /** How long a page's window request stays attributable to the page that made it. */
 const WINDOW_OPEN_WINDOW_MS = 3000;
+const QUEUE_STEP_MS = 2000;
 
 function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
@@ -144,7 +145,9 @@ class ChromiumPopup implements PanelPopup {
     this.engine.enqueue(() => this.engine.placeWindow(this.page, rect, true));
   }
   close(): void {
-    this.engine.enqueue(() => this.page.close());
+    this.engine.enqueue(() => {
+      void this.page.close().catch(() => {});
+    });
   }
   on(event: "closed", listener: () => void): void {
     this.events.on(event, listener);
@@ -157,6 +160,7 @@ export class ChromiumTabView implements PanelTabView {
   private dead = false;
   private title = "";
   private historyIndex = 0;
+  private refreshSeq = 0;
   private historyLength = 1;
   private bounds: Rect | null = null;
   private visible = false;
@@ -181,6 +185,7 @@ export class ChromiumTabView implements PanelTabView {
       this.refresh();
       this.events.emit("did-navigate-in-page", e.url);
     });
+    session.on("Page.domContentEventFired", () => this.refresh());
     session.on("Page.loadEventFired", () => {
       this.refresh();
       this.events.emit("did-finish-load");
@@ -202,17 +207,21 @@ export class ChromiumTabView implements PanelTabView {
     const page = this.page;
     const session = this.session;
     if (!page || !session) return;
-    page
-      .title()
-      .then((t) => {
-        this.title = t;
-      })
-      .catch(() => {});
+    // Reads overlap; only the newest answer counts, or a late read of the old document would win.
+    const seq = ++this.refreshSeq;
     session
       .send("Page.getNavigationHistory")
       .then((h) => {
+        if (seq !== this.refreshSeq) return;
         this.historyIndex = h.currentIndex;
         this.historyLength = h.entries.length;
+        this.title = h.entries[h.currentIndex]?.title ?? this.title;
+      })
+      .catch(() => {});
+    page
+      .title()
+      .then((t) => {
+        if (seq === this.refreshSeq) this.title = t;
       })
       .catch(() => {});
   }
@@ -233,13 +242,13 @@ export class ChromiumTabView implements PanelTabView {
   }
   setBounds(rect: Rect): void {
     this.bounds = { ...rect };
-    this.engine.run(this, (page) => this.engine.placeView(page, rect, this.visible)).catch(() => {});
+    this.engine.run(this, (page) => this.engine.placeView(page, rect, this.visible), true).catch(() => {});
   }
   setVisible(visible: boolean): void {
     this.visible = visible;
     if (visible) this.engine.lastShown = this;
     const rect = this.bounds;
-    this.engine.run(this, (page) => this.engine.showView(page, visible, rect)).catch(() => {});
+    this.engine.run(this, (page) => this.engine.showView(page, visible, rect), true).catch(() => {});
   }
   setBackgroundColor(color: string): void {
     const rgba = parseColor(color);
@@ -270,7 +279,16 @@ export class ChromiumTabView implements PanelTabView {
   }
   close(): void {
     this.dead = true;
-    this.engine.run(this, (page) => page.close()).catch(() => {});
+    // Issued in order, not awaited: a closing page may take its time to go.
+    this.engine
+      .run(
+        this,
+        (page) => {
+          void page.close().catch(() => {});
+        },
+        true,
+      )
+      .catch(() => {});
   }
   on(event: string, listener: Listener): void {
     this.events.on(event, listener);
@@ -332,23 +350,34 @@ export class ChromiumPanelEngine implements PanelEngine {
     for (const page of context.pages()) await page.close().catch(() => {});
   }
 
-  /** Runs engine work one step after the other, so commands keep the order the panel gave them. */
+  /**
+   * Runs engine work one step after the other, so placement and visibility keep the order the panel gave
+   * them. A step that hangs (a busy page) holds the next one back for QUEUE_STEP_MS at most.
+   */
   enqueue<T>(work: () => Promise<T> | T): Promise<T> {
     const next = this.queue.then(async () => {
       await this.started;
       return work();
     });
-    this.queue = next.catch(() => {});
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const bounded = Promise.race([next, new Promise((r) => (timer = setTimeout(r, QUEUE_STEP_MS)))]);
+    this.queue = bounded.catch(() => {}).finally(() => clearTimeout(timer));
     return next;
   }
 
-  /** Runs work on a view's page once it exists; fails when the view has died. */
-  run<T>(view: ChromiumTabView, work: (page: Page) => Promise<T> | T): Promise<T> {
-    return this.enqueue(() => {
+  /**
+   * Runs work on a view's page once it exists; fails when the view has died. Only ordered work runs inside
+   * the queue: loads, history steps and evaluations wait there for the page alone, so a slow page never
+   * holds back the other tabs.
+   */
+  run<T>(view: ChromiumTabView, work: (page: Page) => Promise<T> | T, ordered = false): Promise<T> {
+    const pageOf = () => {
       const page = view.page;
       if (!page || page.isClosed()) throw new Error("the tab's page is gone");
-      return work(page);
-    });
+      return page;
+    };
+    if (ordered) return this.enqueue(() => work(pageOf()));
+    return this.enqueue(pageOf).then((page) => work(page));
   }
 
   createView(settings: PanelViewSettings): PanelTabView {
@@ -407,7 +436,16 @@ export class ChromiumPanelEngine implements PanelEngine {
   async placeWindow(page: Page, screenRect: Rect, visible: boolean): Promise<void> {
     if (screenRect.width <= 0 || screenRect.height <= 0) return;
     if (this.options.headless) {
-      await page.setViewportSize({ width: screenRect.width, height: screenRect.height });
+      // Sent, not awaited: a page that renders no frames (a background tab) would never acknowledge it.
+      const session = this.tabs.get(page)?.session;
+      void session
+        ?.send("Emulation.setDeviceMetricsOverride", {
+          width: screenRect.width,
+          height: screenRect.height,
+          deviceScaleFactor: 0,
+          mobile: false,
+        })
+        .catch(() => {});
       return;
     }
     if (!visible) return;
