@@ -421,6 +421,19 @@ describe("reveal and lookup", () => {
     });
   });
 
+  it("keeps a named key with the provider that holds it when the URL matches elsewhere", () => {
+    const s = setup();
+    const g = s.vb.newTab("google", "https://www.google.com/").viewKey;
+    s.vb.newTab("linkedin", "https://www.linkedin.com/");
+    expect(s.vb.reveal("google", g, "agent", "https://www.linkedin.com/")).toMatchObject({
+      revealed: true,
+      provider: "google",
+      viewKey: g,
+      url: "https://www.google.com/",
+    });
+    expect(s.vb.reveal("linkedin", g)).toMatchObject({ provider: "google", viewKey: g });
+  });
+
   it("a view key with no live tab still reveals, hides everything and sends the given URL", () => {
     const s = setup();
     const a = s.vb.newTab("google").viewKey;

@@ -613,7 +613,9 @@ export class VisibleBrowser {
     const hint = provider || this.current?.provider || null;
     let found: TabRef | null = null;
     if (url) found = (hint ? this.findTabByUrl(url, hint) : null) ?? this.findTabByUrl(url);
-    const target = found?.provider ?? hint;
+    let target = found?.provider ?? hint;
+    // A named key stays with the provider that holds it, so the pair never points at no tab.
+    if (viewKey) target = this.ownerOf(viewKey, target) ?? target;
     let key: string | null = viewKey || found?.viewKey || null;
     if (!key && target) {
       key = this.current && this.current.provider === target ? this.current.viewKey : this.firstLive(target);
@@ -633,6 +635,13 @@ export class VisibleBrowser {
     };
     this.guard(() => this.opts.onReveal({ ...event }));
     return { revealed: true, ...event };
+  }
+
+  /** The provider holding a live tab with this key: the preferred one first, then any. */
+  private ownerOf(viewKey: string, preferred: string | null): string | null {
+    if (preferred && this.isAlive(this.views.get(preferred)?.get(viewKey))) return preferred;
+    for (const [p, tabs] of this.views) if (this.isAlive(tabs.get(viewKey))) return p;
+    return null;
   }
 
   findTabByUrl(url?: string | null, provider?: string | null): TabRef | null {
