@@ -144,7 +144,10 @@ describe("the Chromium panel engine (headless)", () => {
       () => vb.state("chatgpt", a).title === "Page A",
       () => `page A ${JSON.stringify(vb.state("chatgpt", a))}`,
     );
-    void vb.getView("chatgpt", a)?.evaluate("new Promise(() => {})");
+    void vb
+      .getView("chatgpt", a)
+      ?.evaluate("new Promise(() => {})")
+      .catch(() => {});
     vb.show("chatgpt", b);
     vb.navigate("chatgpt", `${base}/b`, b);
     await waitFor(() => vb.state("chatgpt", b).title === "Page B", "page B in the other tab");
@@ -159,5 +162,50 @@ describe("the Chromium panel engine (headless)", () => {
     const pid = engine.pid as number;
     await engine.close();
     expect(groupMembers(pid)).toEqual([]);
+  });
+});
+
+describe("the Chromium panel engine when it cannot serve", () => {
+  it("refuses new tabs with the reason once its launch failed", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qm-panel-bad-"));
+    const logs: string[] = [];
+    const engine = new ChromiumPanelEngine({
+      userDataDir: dir,
+      port: 0,
+      headless: true,
+      executablePath: path.join(dir, "no-such-chromium"),
+      log: (m) => logs.push(m),
+    });
+    try {
+      await expect(engine.started).rejects.toThrow();
+      expect(() => engine.createView({ initScript: "" })).toThrow(/^the panel engine is not running: /);
+      expect(logs[0]).toMatch(/^\[visible-browser\] the panel engine failed to start: /);
+    } finally {
+      await engine.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("says so when its fixed debugging port is held by another program", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qm-panel-taken-"));
+    const squatter = http.createServer((_req, res) => {
+      res.writeHead(404);
+      res.end();
+    });
+    await new Promise<void>((r) => squatter.listen(0, "127.0.0.1", r));
+    const port = (squatter.address() as AddressInfo).port;
+    const logs: string[] = [];
+    const engine = new ChromiumPanelEngine({ userDataDir: dir, port, headless: true, log: (m) => logs.push(m) });
+    try {
+      await engine.started;
+      await waitFor(() => logs.some((l) => l.includes("not answering")), "the warning");
+      expect(logs).toContain(
+        `[visible-browser] the debugging endpoint is not answering on 127.0.0.1:${port}; is the port taken?`,
+      );
+    } finally {
+      await engine.close();
+      await new Promise((r) => squatter.close(r));
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -309,15 +309,28 @@ export class ChromiumPanelEngine implements PanelEngine {
   private origin: () => { x: number; y: number } = () => ({ x: 0, y: 0 });
   private closePromise: Promise<void> | null = null;
   private closing = false;
+  private launchError: Error | null = null;
   lastShown: ChromiumTabView | null = null;
   readonly log: (message: string) => void;
 
   constructor(readonly options: PanelEngineOptions) {
     this.log = options.log ?? (() => {});
     this.started = this.launch();
-    this.started.catch((err) =>
-      this.log(`[visible-browser] the panel engine failed to start: ${(err as Error).message}`),
-    );
+    this.started.catch((err) => {
+      this.launchError = err as Error;
+      this.log(`[visible-browser] the panel engine failed to start: ${(err as Error).message}`);
+    });
+  }
+
+  /** A fixed port another program holds leaves the engine without an endpoint; say so instead of nothing. */
+  private async checkPort(port: number): Promise<void> {
+    try {
+      const res = await fetch(`http://127.0.0.1:${port}/json/version`, { signal: AbortSignal.timeout(3000) });
+      if (res.ok) return;
+    } catch {
+      // not listening
+    }
+    this.log(`[visible-browser] the debugging endpoint is not answering on 127.0.0.1:${port}; is the port taken?`);
   }
 
   context(): BrowserContext {
@@ -348,6 +361,7 @@ export class ChromiumPanelEngine implements PanelEngine {
     });
     // The start-up tab is no panel tab; the engine stays up without it.
     for (const page of context.pages()) await page.close().catch(() => {});
+    if (this.options.port !== 0) void this.checkPort(this.options.port);
   }
 
   /**
@@ -382,6 +396,7 @@ export class ChromiumPanelEngine implements PanelEngine {
 
   createView(settings: PanelViewSettings): PanelTabView {
     if (this.closing) throw new Error("the panel engine is closing");
+    if (this.launchError) throw new Error(`the panel engine is not running: ${this.launchError.message}`);
     const view = new ChromiumTabView(this);
     this.enqueue(async () => {
       const context = this.context();
