@@ -359,8 +359,12 @@ export class ChromiumPanelEngine implements PanelEngine {
     context.on("close", () => {
       for (const tab of this.tabs.values()) tab.markDead();
     });
-    // The start-up tab is no panel tab; the engine stays up without it.
-    for (const page of context.pages()) await page.close().catch(() => {});
+    // The start-up tab is no panel tab. Headless the engine stays up without it; headed it keeps the
+    // window that new tabs open in, minimised.
+    for (const page of context.pages()) {
+      if (this.options.headless) await page.close().catch(() => {});
+      else await this.minimize(page).catch(() => {});
+    }
     if (this.options.port !== 0) void this.checkPort(this.options.port);
   }
 
