@@ -98,6 +98,21 @@ test("the page reaches the shell over the bridge, and only over its allow-list",
       return targets.some((t) => t.url === tab.adoptedUrl);
     });
     expect(await panel("visible-browser-list-tabs")).toMatchObject([{ viewKey: tab.viewKey, provider: "google" }]);
+    // The runtime's tab route: a hidden tab under its provider, revealed at once, though another blank tab exists.
+    await shell.apiSettled;
+    const created = await fetch(`http://127.0.0.1:${box.apiPort}/api/v1/visible-browser/tabs`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ provider: "linkedin" }),
+    });
+    expect(created.status).toBe(200);
+    const agentTab = ((await created.json()) as { data: { view_key: string; adopted_url: string } }).data;
+    expect(agentTab.adopted_url).toBe(`about:blank#qm-${agentTab.view_key}`);
+    expect(await panel("visible-browser-state")).toMatchObject({
+      provider: "linkedin",
+      viewKey: agentTab.view_key,
+      exists: true,
+    });
     // Off the list: refused in the page.
     const refused = await page.evaluate(() =>
       (window as unknown as { shellAPI: ShellApi }).shellAPI.invoke("read_any_file", { path: "/etc/passwd" }).then(
