@@ -14,9 +14,11 @@ import { registerEmailChannels } from "./ipc/email-channels";
 import { registerMissionChannels } from "./ipc/mission-channels";
 import { registerSupervisorChannels } from "./ipc/supervisor-channels";
 import { registerUpdaterChannels } from "./ipc/updater-channels";
+import { registerVisibleBrowserChannels, rendererForwarders } from "./ipc/visible-browser-channels";
 import type { ShellComponents } from "./main";
 import * as missions from "./missions";
 import { findChromium, launchAppEngine } from "./platform/chromium";
+import { type ChromiumPanelEngine, createPanelEngine } from "./platform/chromium/panel-engine";
 import { NodeApp, type RunningEngine } from "./platform/node/app";
 import { systemClock } from "./platform/node/clock";
 import { MenuModel, TrayModelPort, createDialog, lightTheme, xdgOpener } from "./platform/node/desktop";
@@ -29,6 +31,7 @@ import type { Platform } from "./platform/port";
 import { Db } from "./store/db";
 import { createSecretsStore } from "./store/secrets";
 import { NodeSupervisor } from "./supervisor";
+import { VisibleBrowser } from "./visible-view";
 
 function need<T>(value: T | null, what: string): T {
   if (value === null) throw new Error(`${what} is not open`);
@@ -64,15 +67,36 @@ export function createDesktop({ appRoot, env, argv, exit, resourcesPath }: Deskt
   // Without a display a headed window cannot open at all; run it headless rather than fail to start.
   const noDisplay = process.platform === "linux" && !env.DISPLAY && !env.WAYLAND_DISPLAY;
   const headless = env.QM_HEADLESS === "1" || noDisplay;
+  // The browser panel's engine, once the lifecycle built the panel; it goes down with the app engine.
+  let panelEngine: ChromiumPanelEngine | null = null;
+  let panel: VisibleBrowser | null = null;
   const app = new NodeApp({
     appRoot,
     env,
     argv,
     exit,
     resourcesPath,
-    launchEngine: ({ userDataDir }) => {
+    launchEngine: async ({ userDataDir }) => {
       if (noDisplay && env.QM_HEADLESS !== "1") gatewayLog("no display found; the window runs headless");
-      return launchAppEngine({ userDataDir, headless, executablePath: findChromium(env), log: gatewayLog });
+      const appEngine = await launchAppEngine({
+        userDataDir,
+        headless,
+        executablePath: findChromium(env),
+        log: gatewayLog,
+      });
+      return {
+        windows: appEngine.windows,
+        bridge: appEngine.bridge,
+        scheme: appEngine.scheme,
+        onWebContentsCreated: (listener) => appEngine.onWebContentsCreated(listener),
+        close: async () => {
+          await Promise.all([appEngine.close(), panelEngine?.close()]);
+        },
+        killNow: () => {
+          appEngine.killNow();
+          panelEngine?.killNow();
+        },
+      };
     },
   });
   const engine = (): RunningEngine => {
@@ -137,6 +161,27 @@ export function createDesktop({ appRoot, env, argv, exit, resourcesPath }: Deskt
         },
       };
     },
+    createVisibleBrowser: (forwarders, { userDataDir }) => {
+      // Launched now, in the background: the window does not wait for it, and the debugging endpoint
+      // (with a port the engine chooses, its port file) is up by the time the runtime is spawned.
+      panelEngine = createPanelEngine({
+        userDataDir: path.join(userDataDir, "Partitions"),
+        port: Number(app.switches.get("remote-debugging-port") ?? 0) || 0,
+        headless,
+        executablePath: findChromium(env),
+        log: gatewayLog,
+      });
+      panel = new VisibleBrowser({
+        contentView: null,
+        window: null,
+        ...rendererForwarders(forwarders),
+        engine: panelEngine,
+        log: gatewayLog,
+      });
+      return panel;
+    },
+    registerVisibleBrowserChannels: (p, _visibleBrowser, getEndpoint) =>
+      registerVisibleBrowserChannels(p.bridge, need(panel, "the browser panel"), getEndpoint),
     registerDbChannels: (p, deps) => registerDbChannels(p.bridge, { ...deps, db: need(deps.db, "the event log") }),
     registerEmailChannels: (p, store, secrets) =>
       registerEmailChannels(p.bridge, need(store, "the mail store"), need(secrets, "the secrets store")),
@@ -158,6 +203,17 @@ export function createDesktop({ appRoot, env, argv, exit, resourcesPath }: Deskt
         secrets: deps.secrets,
         appQuit: deps.appQuit,
         extraOrigins: deps.extraOrigins,
+        visibleBrowser: () => {
+          const vb = panel;
+          if (!vb) return null;
+          return {
+            newTab: (provider, url) => vb.newTab(provider, url),
+            reveal: (provider, viewKey, reason, url) => {
+              const r = vb.reveal(provider, viewKey, reason, url);
+              return { ...r, provider: r.provider ?? undefined };
+            },
+          };
+        },
         log: gatewayLog,
       }),
   };

@@ -125,6 +125,29 @@ describe("start-up", () => {
     expect(s.shell.state.phase).toBe("running");
   });
 
+  it("finds an engine-chosen debugging port in the panel engine's own folder", async () => {
+    const calls: string[] = [];
+    const components = recordingComponents(calls, {
+      createVisibleBrowser: (_f, { userDataDir }) => {
+        // The panel engine writes its port file into <user-data>/Partitions.
+        fs.mkdirSync(path.join(userDataDir, "Partitions"), { recursive: true });
+        fs.writeFileSync(path.join(userDataDir, "Partitions", "DevToolsActivePort"), "9555\n/devtools/browser/x");
+        fs.writeFileSync(path.join(userDataDir, "DevToolsActivePort"), "9666\n/devtools/browser/y");
+        return { lastRect: null, getView: () => null, attach: () => {} };
+      },
+    });
+    const s = setup({ components, env: { QM_CDP_PORT: "" } });
+    s.platform.processes.portBindable = async () => false;
+    await s.shell.started;
+    expect(s.platform.app.switches).toEqual([["remote-debugging-port", "0"]]);
+    expect(s.shell.state.cdpEndpoint).toEqual({
+      port: 9555,
+      wsUrl: "/devtools/browser/x",
+      httpUrl: "http://127.0.0.1:9555",
+    });
+    expect(calls).toContain("cdp http://127.0.0.1:9555");
+  });
+
   it("names only the API port after a custom QM_APP_API_PORT", async () => {
     const calls: string[] = [];
     const s = setup({ components: recordingComponents(calls), env: { QM_APP_API_PORT: "18123" } });

@@ -422,7 +422,8 @@ export function createShell(platform: Platform, components: ShellComponents, con
     } else skipped("the browser panel channels");
     // Step 21.
     try {
-      const endpoint = await discoverEndpoint(userData, port, { timeoutMs: 10000 });
+      // The panel engine writes its port file into its own user-data folder.
+      const endpoint = await discoverEndpoint(path.join(userData, "Partitions"), port, { timeoutMs: 10000 });
       if (endpoint) {
         state.cdpEndpoint = endpoint;
         state.supervisor?.setCdpEndpoint(endpoint);

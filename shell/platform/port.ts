@@ -350,3 +350,77 @@ export interface Platform {
   processes: ProcessPort;
   clock: Clock;
 }
+
+// ---------------------------------------------------------------- browser panel engine
+
+/** How a page asked for a new window: a tab in front, a tab behind, or a window with features. */
+export type WindowDisposition = "foreground-tab" | "background-tab" | "new-window";
+
+export interface PanelWindowRequest {
+  url: string;
+  disposition: WindowDisposition | null;
+}
+
+/** A page popup the panel engine allowed: a window of its own, in the panel's profile. */
+export interface PanelPopup {
+  isDestroyed(): boolean;
+  /** Screen coordinates. */
+  setBounds(rect: Rect): void;
+  close(): void;
+  on(event: "closed", listener: () => void): void;
+}
+
+/**
+ * One tab view of the browser panel: a page of the panel engine. Reads are synchronous mirrors of the
+ * page's state; commands are sent at once and complete later.
+ */
+export interface PanelTabView {
+  /** The view exists, still has its page and that page is not destroyed. */
+  isAlive(): boolean;
+  getURL(): string;
+  getTitle(): string;
+  /** Starts a load; the promise settles when it committed or failed. */
+  loadURL(url: string): Promise<void>;
+  /** Window content coordinates. */
+  setBounds(rect: Rect): void;
+  setVisible(visible: boolean): void;
+  /** A validated colour; painted behind the view and behind its page. */
+  setBackgroundColor(color: string): void;
+  canGoBack(): boolean;
+  canGoForward(): boolean;
+  goBack(): void;
+  goForward(): void;
+  reload(): void;
+  /** Evaluates an expression in the page's own script world and answers its value. */
+  evaluate(expression: string): Promise<unknown>;
+  /** Closes the page; the view is no longer alive afterwards. */
+  close(): void;
+  on(event: "did-navigate" | "did-navigate-in-page", listener: (url: string) => void): void;
+  on(event: "did-finish-load" | "destroyed", listener: () => void): void;
+  /**
+   * The one window-request policy of this view. "allow" lets the engine open the popup window, which is
+   * then reported through `onPopup`.
+   */
+  setWindowOpenHandler(
+    handler: (
+      request: PanelWindowRequest,
+    ) => { action: "deny" } | { action: "allow"; onPopup: (popup: PanelPopup) => void },
+  ): void;
+}
+
+export interface PanelViewSettings {
+  /** Runs in every page of the view, and of its popups, before the page's own scripts. */
+  initScript: string;
+}
+
+/** The engine that holds the browser panel's tab views. */
+export interface PanelEngine {
+  createView(settings: PanelViewSettings): PanelTabView;
+  /** Adds a view to the window's content; throws when there is no such content. */
+  addChildView(contentView: ContentView | null, view: PanelTabView): void;
+  removeChildView(contentView: ContentView | null, view: PanelTabView): void;
+  /** The screen position of the app window's content area (window-content coordinates start there). */
+  setContentOrigin(origin: () => { x: number; y: number }): void;
+  /** Closes every page and the engine; resolves once no process of it is left. */
+  close(): Promise<void>;
+}

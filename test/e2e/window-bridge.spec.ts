@@ -39,10 +39,9 @@ test("the page reaches the shell over the bridge, and only over its allow-list",
   try {
     await shell.started;
     expect(shell.state.phase).toBe("running");
-    // Every allowed channel has its handler, but the browser panel's, which this build does not have yet.
-    expect([...desktop.platform.bridge.channels()].sort()).toEqual(
-      INVOKE_CHANNELS.filter((c) => !(BROWSER_PANEL_CHANNELS as readonly string[]).includes(c)).sort(),
-    );
+    // Every allowed channel has its handler, the browser panel's included.
+    expect([...desktop.platform.bridge.channels()].sort()).toEqual([...INVOKE_CHANNELS].sort());
+    expect(desktop.platform.bridge.channels()).toEqual(expect.arrayContaining([...BROWSER_PANEL_CHANNELS]));
     const win = shell.state.mainWindow;
     if (!win) throw new Error("no main window");
     const page = pageOf(win);
@@ -80,6 +79,40 @@ test("the page reaches the shell over the bridge, and only over its allow-list",
     expect(check).toContain("updater unavailable");
     const fromScheme = await page.evaluate(() => fetch("/runtime-config.json").then((r) => r.text()));
     expect(fromScheme).toBe(record);
+    // The browser panel: a tab of the panel engine, whose debugging endpoint the runtime is handed.
+    const panel = (channel: string, args?: unknown) =>
+      page.evaluate(([c, a]) => (window as unknown as { shellAPI: ShellApi }).shellAPI.invoke(c, a), [
+        channel,
+        args,
+      ] as const);
+    const endpoint = (await panel("get-cdp-endpoint")) as { httpUrl: string } | null;
+    expect(endpoint?.httpUrl).toBe(`http://127.0.0.1:${box.env.QM_CDP_PORT}`);
+    const tab = (await panel("visible-browser-new-tab", { provider: "google" })) as {
+      viewKey: string;
+      adoptedUrl: string;
+    };
+    expect(tab.adoptedUrl).toBe(`about:blank#qm-${tab.viewKey}`);
+    await waitFor("the panel tab's page", async () => {
+      const res = await fetch(`${endpoint?.httpUrl}/json/list`);
+      const targets = (await res.json()) as Array<{ url: string }>;
+      return targets.some((t) => t.url === tab.adoptedUrl);
+    });
+    expect(await panel("visible-browser-list-tabs")).toMatchObject([{ viewKey: tab.viewKey, provider: "google" }]);
+    // The runtime's tab route: a hidden tab under its provider, revealed at once, though another blank tab exists.
+    await shell.apiSettled;
+    const created = await fetch(`http://127.0.0.1:${box.apiPort}/api/v1/visible-browser/tabs`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ provider: "linkedin" }),
+    });
+    expect(created.status).toBe(200);
+    const agentTab = ((await created.json()) as { data: { view_key: string; adopted_url: string } }).data;
+    expect(agentTab.adopted_url).toBe(`about:blank#qm-${agentTab.view_key}`);
+    expect(await panel("visible-browser-state")).toMatchObject({
+      provider: "linkedin",
+      viewKey: agentTab.view_key,
+      exists: true,
+    });
     // Off the list: refused in the page.
     const refused = await page.evaluate(() =>
       (window as unknown as { shellAPI: ShellApi }).shellAPI.invoke("read_any_file", { path: "/etc/passwd" }).then(

@@ -1,0 +1,211 @@
+import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { VisibleBrowser } from "../../visible-view";
+import { NodeProcessPort } from "../node/process";
+import { ChromiumPanelEngine, parseColor } from "./panel-engine";
+import { groupMembers } from "./process-group";
+
+const PAGES: Record<string, string> = {
+  "/a": "<title>Page A</title><a id=link target=_blank href=/b>b</a><p>a</p>",
+  "/b": "<title>Page B</title><p>b</p>",
+};
+
+async function waitFor<T>(fn: () => T | Promise<T>, what: string | (() => string), ms = 15000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await fn();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${typeof what === "string" ? what : what()}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe("parseColor", () => {
+  it.each([
+    ["#fff", { r: 255, g: 255, b: 255, a: 1 }],
+    ["#10203040", { r: 16, g: 32, b: 48, a: 64 / 255 }],
+    ["rgb(1, 2, 3)", { r: 1, g: 2, b: 3, a: 1 }],
+    ["rgba(1,2,3,0.5)", { r: 1, g: 2, b: 3, a: 0.5 }],
+    ["red", null],
+    ["#12345", null],
+  ])("%s", (text, rgba) => {
+    expect(parseColor(text)).toEqual(rgba);
+  });
+});
+
+describe("the Chromium panel engine (headless)", () => {
+  let dir: string;
+  let server: http.Server;
+  let base: string;
+  let port: number;
+  let engine: ChromiumPanelEngine;
+  const navs: string[] = [];
+  const opened: string[] = [];
+  let vb: VisibleBrowser;
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "qm-panel-"));
+    fs.writeFileSync(path.join(dir, "DevToolsActivePort"), "1\n/devtools/browser/stale");
+    server = http.createServer((req, res) => {
+      const body = PAGES[req.url ?? ""];
+      res.writeHead(body ? 200 : 404, { "content-type": "text/html" });
+      res.end(body ?? "<title>missing</title>");
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    port = await new NodeProcessPort().allocFreePort();
+    engine = new ChromiumPanelEngine({ userDataDir: dir, port, headless: true });
+    vb = new VisibleBrowser({
+      contentView: { kind: "content-view" },
+      window: null,
+      onNavigate: (_p, _k, u) => navs.push(u),
+      onTabOpened: (_p, _k, u) => opened.push(u),
+      onVisibleTab() {},
+      onReveal() {},
+      onWall() {},
+      engine,
+      log: () => {},
+    });
+    await engine.started;
+  });
+
+  afterAll(async () => {
+    await engine?.close();
+    await new Promise((r) => server?.close(r));
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("runs in the qm-visible profile, drops the stale port file, and answers on 127.0.0.1 only", async () => {
+    expect(fs.existsSync(path.join(dir, "qm-visible"))).toBe(true);
+    expect(fs.existsSync(path.join(dir, "DevToolsActivePort"))).toBe(false);
+    const res = await fetch(`http://127.0.0.1:${port}/json/version`);
+    expect(res.status).toBe(200);
+    expect(((await res.json()) as { Browser: string }).Browser).toMatch(/Chrome/);
+    expect(engine.pid).not.toBeNull();
+  });
+
+  it("opens, navigates, reports, lists, probes and closes tabs", async () => {
+    const { viewKey, adoptedUrl } = vb.newTab("google");
+    expect(vb.state("google", viewKey).exists).toBe(true);
+    await waitFor(() => vb.state("google", viewKey).url === adoptedUrl, "the adoption marker");
+    // The runtime finds the page among the endpoint's targets by that address.
+    const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as Array<{ url: string }>;
+    expect(targets.map((t) => t.url)).toContain(adoptedUrl);
+
+    vb.setBounds({ x: 0, y: 0, width: 640, height: 480 });
+    vb.show("google", viewKey);
+    vb.navigate("google", `${base}/a`);
+    await waitFor(() => vb.state("google").title === "Page A", "page A");
+    expect(navs).toContain(`${base}/a`);
+    expect(await vb.probe("google")).toMatchObject({ status: 200, url: `${base}/a`, title: "Page A" });
+    expect((await vb.probe("google")).html).toContain("<p>a</p>");
+    const size = await vb.getView("google")?.evaluate("[innerWidth, innerHeight]");
+    expect(size).toEqual([640, 480]);
+    // The passkey edit ran before the page's scripts.
+    expect(await vb.getView("google")?.evaluate("window.__qmConditionalPasskeysDisabled === true")).toBe(true);
+
+    vb.navigate("google", `${base}/b`);
+    await waitFor(() => vb.state("google").title === "Page B", "page B");
+    await waitFor(() => vb.getView("google")?.canGoBack(), "history");
+    vb.back("google");
+    await waitFor(() => vb.state("google").url === `${base}/a`, "back to page A");
+
+    expect(vb.listTabs()).toMatchObject([{ viewKey, provider: "google", url: `${base}/a`, visible: true }]);
+    const view = vb.getView("google");
+    expect(vb.closeTab("google", viewKey)).toMatchObject({ exists: false });
+    await waitFor(() => view?.isAlive() === false, "the closed page");
+    expect(vb.listTabs()).toEqual([]);
+  });
+
+  it("turns a new-tab link into a panel tab of the same provider and closes the engine's own window", async () => {
+    const { viewKey } = vb.newTab("linkedin", `${base}/a`);
+    vb.show("linkedin", viewKey);
+    await waitFor(() => vb.state("linkedin").title === "Page A", "page A");
+    await vb.getView("linkedin")?.evaluate("document.getElementById('link').click()");
+    await waitFor(() => opened.length === 1, "the opened tab");
+    expect(opened).toEqual([`${base}/b`]);
+    await waitFor(() => vb.listTabs("linkedin").length === 2 && vb.state("linkedin").url !== null, "two tabs");
+    // Only the panel's own pages remain: the engine's window for the link was closed.
+    await waitFor(async () => {
+      const list = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as Array<{ type: string }>;
+      return list.filter((t) => t.type === "page").length === 2;
+    }, "the denied window to close");
+    vb.closeAllViews();
+  });
+
+  it("keeps other tabs going while one page never answers, and opens a popup with features as a window", async () => {
+    const a = vb.newTab("chatgpt", `${base}/a`).viewKey;
+    const b = vb.newTab("chatgpt").viewKey;
+    await waitFor(
+      () => vb.state("chatgpt", a).title === "Page A",
+      () => `page A ${JSON.stringify(vb.state("chatgpt", a))}`,
+    );
+    void vb
+      .getView("chatgpt", a)
+      ?.evaluate("new Promise(() => {})")
+      .catch(() => {});
+    vb.show("chatgpt", b);
+    vb.navigate("chatgpt", `${base}/b`, b);
+    await waitFor(() => vb.state("chatgpt", b).title === "Page B", "page B in the other tab");
+    await vb.getView("chatgpt", b)?.evaluate("void window.open('/a', 'signin', 'width=400,height=300')");
+    await waitFor(() => vb.popups.size === 1, "the popup window");
+    expect(vb.listTabs("chatgpt")).toHaveLength(2);
+    vb.closeAllViews();
+    expect(vb.popups.size).toBe(0);
+  });
+
+  it("close leaves no process of the engine", async () => {
+    const pid = engine.pid as number;
+    await engine.close();
+    expect(groupMembers(pid)).toEqual([]);
+  });
+});
+
+describe("the Chromium panel engine when it cannot serve", () => {
+  it("refuses new tabs with the reason once its launch failed", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qm-panel-bad-"));
+    const logs: string[] = [];
+    const engine = new ChromiumPanelEngine({
+      userDataDir: dir,
+      port: 0,
+      headless: true,
+      executablePath: path.join(dir, "no-such-chromium"),
+      log: (m) => logs.push(m),
+    });
+    try {
+      await expect(engine.started).rejects.toThrow();
+      expect(() => engine.createView({ initScript: "" })).toThrow(/^the panel engine is not running: /);
+      expect(logs[0]).toMatch(/^\[visible-browser\] the panel engine failed to start: /);
+    } finally {
+      await engine.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("says so when its fixed debugging port is held by another program", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qm-panel-taken-"));
+    const squatter = http.createServer((_req, res) => {
+      res.writeHead(404);
+      res.end();
+    });
+    await new Promise<void>((r) => squatter.listen(0, "127.0.0.1", r));
+    const port = (squatter.address() as AddressInfo).port;
+    const logs: string[] = [];
+    const engine = new ChromiumPanelEngine({ userDataDir: dir, port, headless: true, log: (m) => logs.push(m) });
+    try {
+      await engine.started;
+      await waitFor(() => logs.some((l) => l.includes("not answering")), "the warning");
+      expect(logs).toContain(
+        `[visible-browser] the debugging endpoint is not answering on 127.0.0.1:${port}; is the port taken?`,
+      );
+    } finally {
+      await engine.close();
+      await new Promise((r) => squatter.close(r));
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

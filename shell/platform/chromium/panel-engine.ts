@@ -1,0 +1,566 @@
+// The panel engine: a second system Chromium holding the browser panel's tab views as its pages, in the
+// persistent profile <user-data>/Partitions/qm-visible, with the debugging port the agent runtime drives.
+// Headed, the painted tab's window is placed over the drawer's rectangle; headless, a tab is bookkeeping
+// plus a sized viewport. Hidden tabs are never frozen: the agent drives them.
+import { rmSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
+import type {
+  ContentView,
+  PanelEngine,
+  PanelPopup,
+  PanelTabView,
+  PanelViewSettings,
+  PanelWindowRequest,
+  Rect,
+  WindowDisposition,
+} from "../port";
+import { findChromium } from "./find-chromium";
+import { findEngineProcess, groupMembers, killGroupNow } from "./process-group";
+
+export const PANEL_PROFILE_DIRECTORY = "qm-visible";
+
+export const PANEL_ENGINE_ARGS = [
+  `--profile-directory=${PANEL_PROFILE_DIRECTORY}`,
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  // The agent drives hidden tabs: nothing may be throttled or frozen behind the painted one.
+  "--disable-background-timer-throttling",
+  "--disable-renderer-backgrounding",
+  "--disable-backgrounding-occluded-windows",
+  // The engine lives on without any tab.
+  "--keep-alive-for-test",
+] as const;
+
+export interface PanelEngineOptions {
+  /** The engine's user-data folder: <user-data>/Partitions. */
+  userDataDir: string;
+  /** The remote-debugging port (0: the engine chooses and writes DevToolsActivePort). */
+  port: number;
+  headless: boolean;
+  executablePath?: string;
+  log?: (message: string) => void;
+}
+
+const CLOSE_TIMEOUT_MS = 10000;
+const EXIT_WAIT_MS = 5000;
+/** How long a page's window request stays attributable to the page that made it. */
+const WINDOW_OPEN_WINDOW_MS = 3000;
+const QUEUE_STEP_MS = 2000;
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+async function settleWithin(p: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    await Promise.race([p.catch(() => {}), new Promise((r) => (timer = setTimeout(r, ms)))]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function waitGroupGone(pgid: number, ms: number): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (groupMembers(pgid).length === 0) return true;
+    await sleep(50);
+  }
+  return groupMembers(pgid).length === 0;
+}
+
+/** #rgb, #rgba, #rrggbb, #rrggbbaa and rgb()/rgba() as engine colours; anything else is left alone. */
+export function parseColor(text: string): { r: number; g: number; b: number; a: number } | null {
+  const t = text.trim().toLowerCase();
+  let m = /^#([0-9a-f]{3,4})$/.exec(t);
+  if (m) {
+    const [r, g, b, a = "ff"] = m[1].split("").map((c) => c + c);
+    return {
+      r: Number.parseInt(r, 16),
+      g: Number.parseInt(g, 16),
+      b: Number.parseInt(b, 16),
+      a: Number.parseInt(a, 16) / 255,
+    };
+  }
+  m = /^#([0-9a-f]{6}|[0-9a-f]{8})$/.exec(t);
+  if (m) {
+    const h = m[1];
+    const byte = (i: number) => Number.parseInt(h.slice(i, i + 2), 16);
+    return { r: byte(0), g: byte(2), b: byte(4), a: h.length === 8 ? byte(6) / 255 : 1 };
+  }
+  m = /^rgba?\(\s*(\d{1,3})\s*[, ]\s*(\d{1,3})\s*[, ]\s*(\d{1,3})\s*(?:[,/]\s*([\d.]+%?)\s*)?\)$/.exec(t);
+  if (m) {
+    const c = (s: string) => Math.min(255, Number(s));
+    let a = 1;
+    if (m[4] !== undefined) a = m[4].endsWith("%") ? Number(m[4].slice(0, -1)) / 100 : Number(m[4]);
+    if (!Number.isFinite(a)) return null;
+    return { r: c(m[1]), g: c(m[2]), b: c(m[3]), a: Math.max(0, Math.min(1, a)) };
+  }
+  return null;
+}
+
+/** Window features that make a request a real popup window. */
+function hasWindowFeatures(features: string[]): boolean {
+  return features.some((f) => /^(width|height|left|top|popup)(=|$)/i.test(f.trim()));
+}
+
+type OpenHandler = Parameters<PanelTabView["setWindowOpenHandler"]>[0];
+type Listener = (...args: never[]) => void;
+
+class Emitter {
+  private readonly map = new Map<string, Listener[]>();
+  on(event: string, l: Listener): void {
+    this.map.set(event, [...(this.map.get(event) ?? []), l]);
+  }
+  emit(event: string, ...args: unknown[]): void {
+    for (const l of this.map.get(event) ?? []) {
+      try {
+        (l as (...a: unknown[]) => void)(...args);
+      } catch {
+        // a listener never breaks the engine
+      }
+    }
+  }
+}
+
+class ChromiumPopup implements PanelPopup {
+  private closed = false;
+  private readonly events = new Emitter();
+  constructor(
+    private readonly engine: ChromiumPanelEngine,
+    readonly page: Page,
+  ) {
+    page.on("close", () => {
+      this.closed = true;
+      this.events.emit("closed");
+    });
+  }
+  isDestroyed(): boolean {
+    return this.closed || this.page.isClosed();
+  }
+  setBounds(rect: Rect): void {
+    this.engine.enqueue(() => this.engine.placeWindow(this.page, rect, true));
+  }
+  close(): void {
+    this.engine.enqueue(() => {
+      void this.page.close().catch(() => {});
+    });
+  }
+  on(event: "closed", listener: () => void): void {
+    this.events.on(event, listener);
+  }
+}
+
+export class ChromiumTabView implements PanelTabView {
+  page: Page | null = null;
+  session: CDPSession | null = null;
+  private dead = false;
+  private title = "";
+  private historyIndex = 0;
+  private refreshSeq = 0;
+  private historyLength = 1;
+  private bounds: Rect | null = null;
+  private visible = false;
+  readonly events = new Emitter();
+  openHandler: OpenHandler | null = null;
+  /** The last window.open of this page: address, features, time. */
+  lastWindowOpen: { url: string; features: string[]; at: number } | null = null;
+
+  constructor(private readonly engine: ChromiumPanelEngine) {}
+
+  async start(page: Page): Promise<void> {
+    this.page = page;
+    page.on("close", () => this.markDead());
+    const session = await this.engine.context().newCDPSession(page);
+    this.session = session;
+    session.on("Page.frameNavigated", (e) => {
+      if (e.frame.parentId) return;
+      this.refresh();
+      this.events.emit("did-navigate", e.frame.url + (e.frame.urlFragment ?? ""));
+    });
+    session.on("Page.navigatedWithinDocument", (e) => {
+      this.refresh();
+      this.events.emit("did-navigate-in-page", e.url);
+    });
+    session.on("Page.domContentEventFired", () => this.refresh());
+    session.on("Page.loadEventFired", () => {
+      this.refresh();
+      this.events.emit("did-finish-load");
+    });
+    session.on("Page.windowOpen", (e) => {
+      this.lastWindowOpen = { url: e.url, features: e.windowFeatures ?? [], at: Date.now() };
+    });
+    await session.send("Page.enable");
+  }
+
+  markDead(): void {
+    if (this.dead) return;
+    this.dead = true;
+    this.events.emit("destroyed");
+  }
+
+  /** Mirrors the title and the history position after the page changed. */
+  private refresh(): void {
+    const page = this.page;
+    const session = this.session;
+    if (!page || !session) return;
+    // Reads overlap; only the newest answer counts, or a late read of the old document would win.
+    const seq = ++this.refreshSeq;
+    session
+      .send("Page.getNavigationHistory")
+      .then((h) => {
+        if (seq !== this.refreshSeq) return;
+        this.historyIndex = h.currentIndex;
+        this.historyLength = h.entries.length;
+        this.title = h.entries[h.currentIndex]?.title ?? this.title;
+      })
+      .catch(() => {});
+    page
+      .title()
+      .then((t) => {
+        if (seq === this.refreshSeq) this.title = t;
+      })
+      .catch(() => {});
+  }
+
+  isAlive(): boolean {
+    return !this.dead && !(this.page?.isClosed() ?? false);
+  }
+  getURL(): string {
+    return this.page && !this.page.isClosed() ? this.page.url() : "";
+  }
+  getTitle(): string {
+    return this.title;
+  }
+  loadURL(url: string): Promise<void> {
+    return this.engine.run(this, async (page) => {
+      await page.goto(url, { waitUntil: "commit" });
+    });
+  }
+  setBounds(rect: Rect): void {
+    this.bounds = { ...rect };
+    this.engine.run(this, (page) => this.engine.placeView(page, rect, this.visible), true).catch(() => {});
+  }
+  setVisible(visible: boolean): void {
+    this.visible = visible;
+    if (visible) this.engine.lastShown = this;
+    const rect = this.bounds;
+    this.engine.run(this, (page) => this.engine.showView(page, visible, rect), true).catch(() => {});
+  }
+  setBackgroundColor(color: string): void {
+    const rgba = parseColor(color);
+    if (!rgba) return;
+    this.engine
+      .run(this, async () => {
+        await this.session?.send("Emulation.setDefaultBackgroundColorOverride", { color: rgba });
+      })
+      .catch(() => {});
+  }
+  canGoBack(): boolean {
+    return this.historyIndex > 0;
+  }
+  canGoForward(): boolean {
+    return this.historyIndex < this.historyLength - 1;
+  }
+  goBack(): void {
+    this.engine.run(this, (page) => page.goBack({ waitUntil: "commit" })).catch(() => {});
+  }
+  goForward(): void {
+    this.engine.run(this, (page) => page.goForward({ waitUntil: "commit" })).catch(() => {});
+  }
+  reload(): void {
+    this.engine.run(this, (page) => page.reload({ waitUntil: "commit" })).catch(() => {});
+  }
+  evaluate(expression: string): Promise<unknown> {
+    return this.engine.run(this, (page) => page.evaluate(expression));
+  }
+  close(): void {
+    this.dead = true;
+    // Issued in order, not awaited: a closing page may take its time to go.
+    this.engine
+      .run(
+        this,
+        (page) => {
+          void page.close().catch(() => {});
+        },
+        true,
+      )
+      .catch(() => {});
+  }
+  on(event: string, listener: Listener): void {
+    this.events.on(event, listener);
+  }
+  setWindowOpenHandler(handler: OpenHandler): void {
+    this.openHandler = handler;
+  }
+}
+
+export class ChromiumPanelEngine implements PanelEngine {
+  private ctx: BrowserContext | null = null;
+  readonly started: Promise<void>;
+  pid: number | null = null;
+  private queue: Promise<unknown> = Promise.resolve();
+  private readonly initScripts = new Set<string>();
+  private readonly tabs = new Map<Page, ChromiumTabView>();
+  private ownPagesPending = 0;
+  private origin: () => { x: number; y: number } = () => ({ x: 0, y: 0 });
+  private closePromise: Promise<void> | null = null;
+  private closing = false;
+  private launchError: Error | null = null;
+  lastShown: ChromiumTabView | null = null;
+  readonly log: (message: string) => void;
+
+  constructor(readonly options: PanelEngineOptions) {
+    this.log = options.log ?? (() => {});
+    this.started = this.launch();
+    this.started.catch((err) => {
+      this.launchError = err as Error;
+      this.log(`[visible-browser] the panel engine failed to start: ${(err as Error).message}`);
+    });
+  }
+
+  /** A fixed port another program holds leaves the engine without an endpoint; say so instead of nothing. */
+  private async checkPort(port: number): Promise<void> {
+    try {
+      const res = await fetch(`http://127.0.0.1:${port}/json/version`, { signal: AbortSignal.timeout(3000) });
+      if (res.ok) return;
+    } catch {
+      // not listening
+    }
+    this.log(`[visible-browser] the debugging endpoint is not answering on 127.0.0.1:${port}; is the port taken?`);
+  }
+
+  context(): BrowserContext {
+    if (!this.ctx) throw new Error("the panel engine is not running");
+    return this.ctx;
+  }
+
+  private async launch(): Promise<void> {
+    const dir = resolve(this.options.userDataDir);
+    // A port file from an earlier run survives its exit and would be read as this run's.
+    rmSync(join(dir, "DevToolsActivePort"), { force: true });
+    const context = await chromium.launchPersistentContext(dir, {
+      executablePath: this.options.executablePath ?? findChromium(process.env),
+      headless: this.options.headless,
+      args: [...PANEL_ENGINE_ARGS, `--remote-debugging-port=${this.options.port}`],
+      chromiumSandbox: process.getuid?.() !== 0,
+      viewport: null,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    this.ctx = context;
+    this.pid = findEngineProcess(dir);
+    if (this.pid === null) this.log("[visible-browser] could not find the panel engine's process id");
+    context.on("page", (page) => this.pageAppeared(page));
+    context.on("close", () => {
+      for (const tab of this.tabs.values()) tab.markDead();
+    });
+    // The start-up tab is no panel tab. Headless the engine stays up without it; headed it keeps the
+    // window that new tabs open in, minimised.
+    for (const page of context.pages()) {
+      if (this.options.headless) await page.close().catch(() => {});
+      else await this.minimize(page).catch(() => {});
+    }
+    if (this.options.port !== 0) void this.checkPort(this.options.port);
+  }
+
+  /**
+   * Runs engine work one step after the other, so placement and visibility keep the order the panel gave
+   * them. A step that hangs (a busy page) holds the next one back for QUEUE_STEP_MS at most.
+   */
+  enqueue<T>(work: () => Promise<T> | T): Promise<T> {
+    const next = this.queue.then(async () => {
+      await this.started;
+      return work();
+    });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const bounded = Promise.race([next, new Promise((r) => (timer = setTimeout(r, QUEUE_STEP_MS)))]);
+    this.queue = bounded.catch(() => {}).finally(() => clearTimeout(timer));
+    return next;
+  }
+
+  /**
+   * Runs work on a view's page once it exists; fails when the view has died. Only ordered work runs inside
+   * the queue: loads, history steps and evaluations wait there for the page alone, so a slow page never
+   * holds back the other tabs.
+   */
+  run<T>(view: ChromiumTabView, work: (page: Page) => Promise<T> | T, ordered = false): Promise<T> {
+    const pageOf = () => {
+      const page = view.page;
+      if (!page || page.isClosed()) throw new Error("the tab's page is gone");
+      return page;
+    };
+    if (ordered) return this.enqueue(() => work(pageOf()));
+    return this.enqueue(pageOf).then((page) => work(page));
+  }
+
+  createView(settings: PanelViewSettings): PanelTabView {
+    if (this.closing) throw new Error("the panel engine is closing");
+    if (this.launchError) throw new Error(`the panel engine is not running: ${this.launchError.message}`);
+    const view = new ChromiumTabView(this);
+    this.enqueue(async () => {
+      const context = this.context();
+      if (!this.initScripts.has(settings.initScript)) {
+        this.initScripts.add(settings.initScript);
+        await context.addInitScript({ content: settings.initScript });
+      }
+      this.ownPagesPending++;
+      let page: Page;
+      try {
+        page = await context.newPage();
+      } finally {
+        this.ownPagesPending = Math.max(0, this.ownPagesPending - 1);
+      }
+      this.tabs.set(page, view);
+      await view.start(page);
+      if (this.options.headless) return;
+      // A new tab starts hidden.
+      await this.minimize(page);
+    }).catch((err) => {
+      this.log(`[visible-browser] could not create a tab page: ${(err as Error).message}`);
+      view.markDead();
+    });
+    return view;
+  }
+
+  addChildView(contentView: ContentView | null, _view: PanelTabView): void {
+    if (!contentView) throw new Error("there is no window content to host the view");
+  }
+
+  removeChildView(_contentView: ContentView | null, _view: PanelTabView): void {
+    // the view's page is closed by the view itself
+  }
+
+  setContentOrigin(origin: () => { x: number; y: number }): void {
+    this.origin = origin;
+  }
+
+  private async windowOf(page: Page): Promise<{ session: CDPSession; windowId: number }> {
+    const session = await this.context().newCDPSession(page);
+    const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
+    return { session, windowId };
+  }
+
+  private async minimize(page: Page): Promise<void> {
+    const { session, windowId } = await this.windowOf(page);
+    await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+    await session.detach().catch(() => {});
+  }
+
+  /** Headed: the window at the rectangle in screen coordinates; headless: the viewport's size. */
+  async placeWindow(page: Page, screenRect: Rect, visible: boolean): Promise<void> {
+    if (screenRect.width <= 0 || screenRect.height <= 0) return;
+    if (this.options.headless) {
+      // Sent, not awaited: a page that renders no frames (a background tab) would never acknowledge it.
+      const session = this.tabs.get(page)?.session;
+      void session
+        ?.send("Emulation.setDeviceMetricsOverride", {
+          width: screenRect.width,
+          height: screenRect.height,
+          deviceScaleFactor: 0,
+          mobile: false,
+        })
+        .catch(() => {});
+      return;
+    }
+    if (!visible) return;
+    const { session, windowId } = await this.windowOf(page);
+    await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+    await session.send("Browser.setWindowBounds", {
+      windowId,
+      bounds: { left: screenRect.x, top: screenRect.y, width: screenRect.width, height: screenRect.height },
+    });
+    await session.detach().catch(() => {});
+  }
+
+  placeView(page: Page, rect: Rect, visible: boolean): Promise<void> {
+    const o = this.origin();
+    return this.placeWindow(page, { ...rect, x: o.x + rect.x, y: o.y + rect.y }, visible);
+  }
+
+  async showView(page: Page, visible: boolean, rect: Rect | null): Promise<void> {
+    if (this.options.headless) return;
+    if (!visible) {
+      await this.minimize(page);
+      return;
+    }
+    if (rect) await this.placeView(page, rect, true);
+    await page.bringToFront();
+  }
+
+  /** A page the panel did not create: a window request of one of its tabs. */
+  private pageAppeared(page: Page): void {
+    if (this.ownPagesPending > 0 || this.tabs.has(page)) return;
+    void this.judgeWindow(page).catch((err) => {
+      this.log(`[visible-browser] window request failed: ${(err as Error).message}`);
+      void page.close().catch(() => {});
+    });
+  }
+
+  private async judgeWindow(page: Page): Promise<void> {
+    const opener = await page.opener().catch(() => null);
+    const now = Date.now();
+    let from: ChromiumTabView | null = opener ? (this.tabs.get(opener) ?? null) : null;
+    if (!from) {
+      // A link without an opener: the tab whose page asked for a window just now, else the painted tab.
+      for (const tab of this.tabs.values()) {
+        const w = tab.lastWindowOpen;
+        if (w && now - w.at < WINDOW_OPEN_WINDOW_MS && (!from || (from.lastWindowOpen?.at ?? 0) < w.at)) from = tab;
+      }
+    }
+    const recent =
+      from?.lastWindowOpen && now - from.lastWindowOpen.at < WINDOW_OPEN_WINDOW_MS ? from.lastWindowOpen : null;
+    from ??= this.lastShown;
+    let disposition: WindowDisposition;
+    let url: string;
+    if (recent) {
+      disposition = hasWindowFeatures(recent.features) ? "new-window" : "foreground-tab";
+      url = recent.url;
+      if (from) from.lastWindowOpen = null;
+    } else {
+      disposition = "background-tab";
+      if (page.url() === "about:blank")
+        await page.waitForURL((u) => u.href !== "about:blank", { timeout: 2000 }).catch(() => {});
+      url = page.url();
+    }
+    const handler = from?.openHandler;
+    const request: PanelWindowRequest = { url, disposition };
+    const answer = handler ? handler(request) : { action: "deny" as const };
+    if (answer.action !== "allow") {
+      await page.close().catch(() => {});
+      return;
+    }
+    answer.onPopup(new ChromiumPopup(this, page));
+  }
+
+  close(): Promise<void> {
+    this.closePromise ??= this.shutDown();
+    return this.closePromise;
+  }
+
+  private async shutDown(): Promise<void> {
+    this.closing = true;
+    await this.started.catch(() => {});
+    if (this.ctx) await settleWithin(this.ctx.close(), CLOSE_TIMEOUT_MS);
+    if (this.pid === null) return;
+    if (await waitGroupGone(this.pid, EXIT_WAIT_MS)) return;
+    this.log("[visible-browser] the panel engine outlived its close; killing its processes");
+    killGroupNow(this.pid);
+    await waitGroupGone(this.pid, EXIT_WAIT_MS);
+  }
+
+  /** Synchronous SIGKILL of the engine's process group, for exit paths. */
+  killNow(): void {
+    this.closing = true;
+    if (this.pid !== null) killGroupNow(this.pid);
+  }
+}
+
+/** Starts the panel engine in the background; tab views created meanwhile wait for it. */
+export function createPanelEngine(options: PanelEngineOptions): ChromiumPanelEngine {
+  return new ChromiumPanelEngine(options);
+}

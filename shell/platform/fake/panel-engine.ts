@@ -1,0 +1,187 @@
+// An in-memory panel engine: views record what the panel did to them, and tests drive page events.
+import { EventEmitter } from "node:events";
+import type {
+  ContentView,
+  PanelEngine,
+  PanelPopup,
+  PanelTabView,
+  PanelViewSettings,
+  PanelWindowRequest,
+  Rect,
+  WindowDisposition,
+} from "../port";
+
+type OpenHandler = Parameters<PanelTabView["setWindowOpenHandler"]>[0];
+
+export class FakePopup implements PanelPopup {
+  destroyed = false;
+  bounds: Rect | null = null;
+  private readonly events = new EventEmitter();
+  constructor(readonly url: string) {}
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  setBounds(rect: Rect): void {
+    this.bounds = { ...rect };
+  }
+  close(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.events.emit("closed");
+  }
+  on(event: "closed", listener: () => void): void {
+    this.events.on(event, listener);
+  }
+}
+
+export class FakeTabView implements PanelTabView {
+  url = "";
+  title = "";
+  destroyed = false;
+  visible = true;
+  bounds: Rect | null = null;
+  background: string | null = null;
+  history: string[] = [];
+  index = -1;
+  readonly loads: string[] = [];
+  /** Answers of `evaluate`, by expression; a function answer is called, a thrown error rejects. */
+  evaluator: (expression: string) => unknown = () => undefined;
+  /** Makes the named calls throw. */
+  readonly failing = new Set<"setBounds" | "setVisible" | "getURL" | "loadURL" | "close">();
+  private readonly events = new EventEmitter();
+  private openHandler: OpenHandler | null = null;
+
+  constructor(readonly settings: PanelViewSettings) {}
+
+  private fail(what: "setBounds" | "setVisible" | "getURL" | "loadURL" | "close"): void {
+    if (this.failing.has(what)) throw new Error(`${what} failed`);
+  }
+  isAlive(): boolean {
+    return !this.destroyed;
+  }
+  getURL(): string {
+    this.fail("getURL");
+    return this.url;
+  }
+  getTitle(): string {
+    return this.title;
+  }
+  loadURL(url: string): Promise<void> {
+    this.loads.push(url);
+    if (this.failing.has("loadURL")) return Promise.reject(new Error("load failed"));
+    this.commit(url);
+    return Promise.resolve();
+  }
+  setBounds(rect: Rect): void {
+    this.fail("setBounds");
+    this.bounds = { ...rect };
+  }
+  setVisible(visible: boolean): void {
+    this.fail("setVisible");
+    this.visible = visible;
+  }
+  setBackgroundColor(color: string): void {
+    this.background = color;
+  }
+  canGoBack(): boolean {
+    return this.index > 0;
+  }
+  canGoForward(): boolean {
+    return this.index < this.history.length - 1;
+  }
+  goBack(): void {
+    if (!this.canGoBack()) return;
+    this.index--;
+    this.url = this.history[this.index];
+    this.events.emit("did-navigate", this.url);
+  }
+  goForward(): void {
+    if (!this.canGoForward()) return;
+    this.index++;
+    this.url = this.history[this.index];
+    this.events.emit("did-navigate", this.url);
+  }
+  reloads = 0;
+  reload(): void {
+    this.reloads++;
+  }
+  async evaluate(expression: string): Promise<unknown> {
+    if (this.destroyed) throw new Error("page destroyed");
+    return this.evaluator(expression);
+  }
+  close(): void {
+    this.fail("close");
+    this.destroy();
+  }
+  on(event: string, listener: (...args: never[]) => void): void {
+    this.events.on(event, listener as (...args: unknown[]) => void);
+  }
+  setWindowOpenHandler(handler: OpenHandler): void {
+    this.openHandler = handler;
+  }
+
+  // ------------------------------------------------ what a test makes the page do
+
+  /** A committed navigation to a new document. */
+  commit(url: string): void {
+    this.history = [...this.history.slice(0, this.index + 1), url];
+    this.index = this.history.length - 1;
+    this.url = url;
+    this.events.emit("did-navigate", url);
+  }
+  inPage(url: string): void {
+    this.url = url;
+    this.events.emit("did-navigate-in-page", url);
+  }
+  finishLoad(): void {
+    this.events.emit("did-finish-load");
+  }
+  /** The page dies by itself. */
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.events.emit("destroyed");
+  }
+  /** A window request of the page; answers the created popup when one was allowed. */
+  requestWindow(url: string, disposition: WindowDisposition | null): { action: string; popup: FakePopup | null } {
+    const request: PanelWindowRequest = { url, disposition };
+    const answer = this.openHandler ? this.openHandler(request) : { action: "deny" as const };
+    if (answer.action !== "allow") return { action: answer.action, popup: null };
+    const popup = new FakePopup(url);
+    answer.onPopup(popup);
+    return { action: "allow", popup };
+  }
+}
+
+export class FakePanelEngine implements PanelEngine {
+  readonly views: FakeTabView[] = [];
+  readonly children = new Set<PanelTabView>();
+  origin: () => { x: number; y: number } = () => ({ x: 0, y: 0 });
+  failAdd = false;
+  closed = false;
+
+  createView(settings: PanelViewSettings): FakeTabView {
+    const view = new FakeTabView(settings);
+    this.views.push(view);
+    return view;
+  }
+  addChildView(contentView: ContentView | null, view: PanelTabView): void {
+    if (this.failAdd) throw new Error("the window refused the view");
+    if (!contentView) throw new Error("there is no window content to host the view");
+    this.children.add(view);
+  }
+  removeChildView(_contentView: ContentView | null, view: PanelTabView): void {
+    this.children.delete(view);
+  }
+  setContentOrigin(origin: () => { x: number; y: number }): void {
+    this.origin = origin;
+  }
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const v of this.views) v.destroy();
+  }
+  /** The views that are alive and visible. */
+  visibleViews(): FakeTabView[] {
+    return this.views.filter((v) => v.isAlive() && v.visible);
+  }
+}
