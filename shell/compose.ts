@@ -14,7 +14,11 @@ import { registerEmailChannels } from "./ipc/email-channels";
 import { registerMissionChannels } from "./ipc/mission-channels";
 import { registerSupervisorChannels } from "./ipc/supervisor-channels";
 import { registerUpdaterChannels } from "./ipc/updater-channels";
-import { registerVisibleBrowserChannels, rendererForwarders } from "./ipc/visible-browser-channels";
+import {
+  type ProfileChannels,
+  registerVisibleBrowserChannels,
+  rendererForwarders,
+} from "./ipc/visible-browser-channels";
 import type { ShellComponents } from "./main";
 import * as missions from "./missions";
 import { findChromium, launchAppEngine } from "./platform/chromium";
@@ -29,6 +33,7 @@ import { createNodeSafeStorage } from "./platform/node/safe-storage";
 import { obtainNoUpdater } from "./platform/node/updater-backend";
 import type { Platform } from "./platform/port";
 import { Db } from "./store/db";
+import { createProfileService } from "./profile-state";
 import { createSecretsStore } from "./store/secrets";
 import { NodeSupervisor } from "./supervisor";
 import { VisibleBrowser } from "./visible-view";
@@ -70,6 +75,7 @@ export function createDesktop({ appRoot, env, argv, exit, resourcesPath }: Deskt
   // The browser panel's engine, once the lifecycle built the panel; it goes down with the app engine.
   let panelEngine: ChromiumPanelEngine | null = null;
   let panel: VisibleBrowser | null = null;
+  let profile: ProfileChannels | null = null;
   const app = new NodeApp({
     appRoot,
     env,
@@ -164,13 +170,15 @@ export function createDesktop({ appRoot, env, argv, exit, resourcesPath }: Deskt
     createVisibleBrowser: (forwarders, { userDataDir }) => {
       // Launched now, in the background: the window does not wait for it, and the debugging endpoint
       // (with a port the engine chooses, its port file) is up by the time the runtime is spawned.
-      panelEngine = createPanelEngine({
-        userDataDir: path.join(userDataDir, "Partitions"),
-        port: Number(app.switches.get("remote-debugging-port") ?? 0) || 0,
-        headless,
-        executablePath: findChromium(env),
-        log: gatewayLog,
-      });
+      const launchPanel = () =>
+        createPanelEngine({
+          userDataDir: path.join(userDataDir, "Partitions"),
+          port: Number(app.switches.get("remote-debugging-port") ?? 0) || 0,
+          headless,
+          executablePath: findChromium(env),
+          log: gatewayLog,
+        });
+      panelEngine = launchPanel();
       panel = new VisibleBrowser({
         contentView: null,
         window: null,
@@ -178,10 +186,43 @@ export function createDesktop({ appRoot, env, argv, exit, resourcesPath }: Deskt
         engine: panelEngine,
         log: gatewayLog,
       });
+      // Chromium holds the profile folder until its process ends: an import or a rebuild closes the panel
+      // engine, works on the folder, then starts the engine again on the same debugging port.
+      let panelDown = false;
+      const service = createProfileService({
+        userDataDir,
+        panel: {
+          closeAllViews: async () => {
+            const closed = panel?.closeAllViews() ?? 0;
+            panelDown = true;
+            await panelEngine?.close();
+            return closed;
+          },
+        },
+        emitProfileProgress: (record) => forwarders.onProfileProgress(record),
+        log: gatewayLog,
+      });
+      const thenRelaunch = async <T>(work: Promise<T>): Promise<T> => {
+        try {
+          return await work;
+        } finally {
+          if (panelDown) {
+            panelDown = false;
+            panelEngine = launchPanel();
+            if (panel) panel.opts.engine = panelEngine;
+          }
+        }
+      };
+      profile = {
+        state: () => service.profileState(),
+        importFrom: (sourceId) => thenRelaunch(service.importProfile(sourceId)),
+        skip: () => service.skipProfile(),
+        reset: () => thenRelaunch(service.rebuildProfile()),
+      };
       return panel;
     },
     registerVisibleBrowserChannels: (p, _visibleBrowser, getEndpoint) =>
-      registerVisibleBrowserChannels(p.bridge, need(panel, "the browser panel"), getEndpoint),
+      registerVisibleBrowserChannels(p.bridge, need(panel, "the browser panel"), getEndpoint, { profile }),
     registerDbChannels: (p, deps) => registerDbChannels(p.bridge, { ...deps, db: need(deps.db, "the event log") }),
     registerEmailChannels: (p, store, secrets) =>
       registerEmailChannels(p.bridge, need(store, "the mail store"), need(secrets, "the secrets store")),

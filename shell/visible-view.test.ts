@@ -623,3 +623,47 @@ describe("isLoadableUrl", () => {
     expect(isLoadableUrl(url)).toBe(ok);
   });
 });
+
+describe("human walls", () => {
+  it("probes a tab 900 ms after a load, reveals an off-screen wall once, and announces its clearing", async () => {
+    const timers: Array<{ fn: () => void; ms: number }> = [];
+    const walls: unknown[] = [];
+    const reveals: RevealEvent[] = [];
+    const engine = new FakePanelEngine();
+    const vb = new VisibleBrowser({
+      contentView: content,
+      window: null,
+      onNavigate: () => {},
+      onTabOpened: () => {},
+      onVisibleTab: () => {},
+      onReveal: (e) => reveals.push(e),
+      onWall: (e) => walls.push(e),
+      engine,
+      log: () => {},
+      newViewKey: () => "view-0000000a",
+      wallTimers: { setTimeout: (fn, ms) => timers.push({ fn, ms }) },
+    });
+    vb.newTab("linkedin", "https://www.linkedin.com/feed/");
+    const view = engine.views[0];
+    let page = { url: "https://www.linkedin.com/checkpoint/", title: "Just a moment...", text: "", widget: false };
+    view.evaluator = () => page;
+    const fire = async () => {
+      const t = timers.shift();
+      expect(t?.ms).toBe(900);
+      t?.fn();
+      await new Promise((r) => setTimeout(r, 0));
+    };
+    view.finishLoad();
+    await fire();
+    expect(walls).toMatchObject([{ provider: "linkedin", viewKey: "view-0000000a", detected: true, onScreen: false }]);
+    expect(reveals).toMatchObject([{ provider: "linkedin", viewKey: "view-0000000a", reason: "human-check" }]);
+    view.finishLoad();
+    await fire();
+    expect(walls).toHaveLength(1);
+    page = { url: "https://www.linkedin.com/feed/", title: "Feed", text: "", widget: false };
+    view.finishLoad();
+    await fire();
+    expect(walls).toMatchObject([{ detected: true }, { detected: false }]);
+    expect(reveals).toHaveLength(1);
+  });
+});

@@ -3,6 +3,7 @@
 // debugging endpoint and asks for tabs through the local API.
 import { randomBytes } from "node:crypto";
 import { gatewayLog, redactUrl } from "./diagnostics";
+import { type HumanCheck, type WallTimers, createHumanCheck } from "./human-check";
 import type { ContentView, PanelEngine, PanelPopup, PanelTabView, PanelWindowRequest, Rect } from "./platform/port";
 
 export const PARTITION = "persist:qm-visible";
@@ -77,6 +78,8 @@ export interface VisibleBrowserOptions {
   engine?: PanelEngine | null;
   log?: (message: string) => void;
   now?: () => number;
+  /** Timers of the wall probe (the tests' fake ones). */
+  wallTimers?: WallTimers;
   newViewKey?: () => string;
 }
 
@@ -174,9 +177,22 @@ export class VisibleBrowser {
   readonly diags = new Map<string, unknown>();
   readonly lastUsedAt = new Map<string, number>();
   readonly popups = new Set<PanelPopup>();
+  private readonly humanCheck: HumanCheck;
 
   constructor(opts: VisibleBrowserOptions) {
     this.opts = opts;
+    this.humanCheck = createHumanCheck({
+      livePage: (provider, viewKey) => {
+        const view = this.lookup(provider, viewKey);
+        return view?.isAlive() ? { evaluate: (source) => view.evaluate(source) } : null;
+      },
+      onScreen: () => this.onScreen(),
+      walls: this.walls,
+      reveal: (provider, viewKey, reason, url) => this.reveal(provider, viewKey, reason, url),
+      onWall: (event) => this.guard(() => this.opts.onWall(event)),
+      log: opts.log,
+      timers: opts.wallTimers,
+    });
   }
 
   private log(message: string): void {
@@ -354,6 +370,15 @@ export class VisibleBrowser {
     this.forProvider(provider).set(viewKey, view);
     this.trackNav(provider, viewKey, view);
     this.wirePopups(provider, view);
+    // The wall probe only needs to know that a load or an in-page navigation happened.
+    this.humanCheck.wireHumanCheck(provider, viewKey, {
+      on: (event, listener) => {
+        const poke = () => (listener as () => void)();
+        if (event === "did-finish-load") view.on("did-finish-load", poke);
+        else view.on("did-navigate-in-page", poke);
+      },
+      evaluate: (source) => view.evaluate(source),
+    });
     this.touch(viewKey);
     this.applyBackground(view);
     try {

@@ -113,6 +113,20 @@ test("the page reaches the shell over the bridge, and only over its allow-list",
       viewKey: agentTab.view_key,
       exists: true,
     });
+    // A profile rebuild lets the panel engine go, moves its folder aside, and starts the engine again.
+    expect(await panel("visible-browser-profile-state")).toMatchObject({
+      partition: "persist:qm-visible",
+      exists: true,
+    });
+    const rebuilt = (await panel("visible-browser-profile-reset")) as { exists: boolean; seeded: boolean };
+    expect(rebuilt.seeded).toBe(false);
+    expect(await panel("visible-browser-list-tabs")).toEqual([]);
+    const again = (await panel("visible-browser-new-tab", { provider: "google" })) as { adoptedUrl: string };
+    await waitFor("a tab of the restarted panel engine", async () => {
+      const res = await fetch(`${endpoint?.httpUrl}/json/list`).catch(() => null);
+      const targets = res ? ((await res.json()) as Array<{ url: string }>) : [];
+      return targets.some((t) => t.url === again.adoptedUrl);
+    });
     // Off the list: refused in the page.
     const refused = await page.evaluate(() =>
       (window as unknown as { shellAPI: ShellApi }).shellAPI.invoke("read_any_file", { path: "/etc/passwd" }).then(
