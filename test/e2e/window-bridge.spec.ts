@@ -93,8 +93,8 @@ test("the page reaches the shell over the bridge, and only over its allow-list",
     };
     expect(tab.adoptedUrl).toBe(`about:blank#qm-${tab.viewKey}`);
     await waitFor("the panel tab's page", async () => {
-      const res = await fetch(`${endpoint?.httpUrl}/json/list`);
-      const targets = (await res.json()) as Array<{ url: string }>;
+      const res = await fetch(`${endpoint?.httpUrl}/json/list`).catch(() => null);
+      const targets = res ? ((await res.json()) as Array<{ url: string }>) : [];
       return targets.some((t) => t.url === tab.adoptedUrl);
     });
     expect(await panel("visible-browser-list-tabs")).toMatchObject([{ viewKey: tab.viewKey, provider: "google" }]);

@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { VisibleBrowser } from "../../visible-view";
-import { NodeProcessPort } from "../node/process";
+import { parseActivePortFile } from "../../cdp";
 import { ChromiumPanelEngine, parseColor } from "./panel-engine";
 import { groupMembers } from "./process-group";
 
@@ -57,8 +57,8 @@ describe("the Chromium panel engine (headless)", () => {
     });
     await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    port = await new NodeProcessPort().allocFreePort();
-    engine = new ChromiumPanelEngine({ userDataDir: dir, port, headless: true });
+    // The engine picks its own port and announces it: no window between choosing a port and binding it.
+    engine = new ChromiumPanelEngine({ userDataDir: dir, port: 0, headless: true });
     vb = new VisibleBrowser({
       contentView: { kind: "content-view" },
       window: null,
@@ -71,6 +71,22 @@ describe("the Chromium panel engine (headless)", () => {
       log: () => {},
     });
     await engine.started;
+    const announced = await waitFor(() => {
+      try {
+        return parseActivePortFile(fs.readFileSync(path.join(dir, "DevToolsActivePort"), "utf8"));
+      } catch {
+        return null;
+      }
+    }, "the engine's port file");
+    port = (announced as { port: number }).port;
+    await waitFor(
+      () =>
+        fetch(`http://127.0.0.1:${port}/json/version`).then(
+          (r) => r.ok,
+          () => false,
+        ),
+      "the debugging endpoint",
+    );
   });
 
   afterAll(async () => {
@@ -81,7 +97,7 @@ describe("the Chromium panel engine (headless)", () => {
 
   it("runs in the qm-visible profile, drops the stale port file, and answers on 127.0.0.1 only", async () => {
     expect(fs.existsSync(path.join(dir, "qm-visible"))).toBe(true);
-    expect(fs.existsSync(path.join(dir, "DevToolsActivePort"))).toBe(false);
+    expect(fs.readFileSync(path.join(dir, "DevToolsActivePort"), "utf8")).not.toContain("stale");
     const res = await fetch(`http://127.0.0.1:${port}/json/version`);
     expect(res.status).toBe(200);
     expect(((await res.json()) as { Browser: string }).Browser).toMatch(/Chrome/);
