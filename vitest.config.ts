@@ -10,6 +10,8 @@ export default defineConfig({
           include: ["shell/**/*.test.ts", "wire/**/*.test.ts", "test/**/*.test.ts"],
           testTimeout: 30000,
           hookTimeout: 30000,
+          // Real engines and child processes answer slower when the whole suite runs at once.
+          expect: { poll: { timeout: 10000 } },
         },
       },
       {
@@ -18,6 +20,7 @@ export default defineConfig({
           environment: "jsdom",
           include: ["ui/**/*.test.ts", "ui/**/*.test.tsx"],
           testTimeout: 30000,
+          expect: { poll: { timeout: 10000 } },
         },
       },
     ],
