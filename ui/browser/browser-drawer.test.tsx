@@ -1,5 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createBrowserRoutes } from "../../test/fixtures/agent-runtime/browser";
+import { startFakeRuntime } from "../../test/fixtures/agent-runtime/server";
 import { resetRuntimeResolver } from "../core/runtime-config";
 import { ThemeProvider } from "../kit/theme";
 import { BrowserDrawer, HUMAN_CHECK_NOTICE_MS, revealTimes } from "./browser-drawer";
@@ -234,6 +236,55 @@ describe("attach sequence", () => {
   });
 });
 
+describe("against the fake agent runtime", () => {
+  it("attaches the panel profile and adopts the tab on screen with the runtime's token", async () => {
+    const browser = createBrowserRoutes();
+    const runtime = await startFakeRuntime({ token: "tok-drawer", generation: "g7", routes: [browser.route] });
+    try {
+      vi.unstubAllGlobals();
+      vi.stubGlobal("shellAPI", shell);
+      shell.overrides["get-runtime-config"] = () => ({
+        endpoint: runtime.url,
+        token: "tok-drawer",
+        runtime_generation: "g7",
+      });
+      shell.tabs = [tab("a")];
+      mount();
+      for (let i = 0; i < 50 && !browser.requests.some((r) => r.rawPath.endsWith("/tabs")); i++) await settle(10);
+      const attach = browser.requests.find((r) => r.rawPath === "/attach");
+      expect(attach?.body).toEqual({ provider: "google", profile_id: "visible" });
+      expect(attach?.authorization).toBe("Bearer tok-drawer");
+      const session = [...browser.sessions.values()][0];
+      await settle(20);
+      expect(session.tabs.map((t) => t.url)).toContain("https://a.example/");
+      expect(screen.queryByText(/HTTP/)).toBeNull();
+    } finally {
+      cleanup();
+      await runtime.close();
+    }
+  });
+});
+
+describe("reports to the shell", () => {
+  it("sends the surface colour, and on close reports the panel closed and hidden and stops the poll", async () => {
+    vi.useFakeTimers({ toFake: [...FAKED] });
+    document.documentElement.style.setProperty("--qm-surface", "  #fafafa ");
+    shell.tabs = [tab("a")];
+    mount();
+    await settle(20);
+    expect(shell.of("visible-browser-bg")).toEqual([{ color: "#fafafa" }]);
+    act(() => drawerStore().toggle());
+    await settle();
+    expect(shell.of("visible-browser-panel").at(-1)).toEqual({ open: false });
+    expect(shell.of("visible-browser-hide")).toHaveLength(1);
+    expect(document.querySelector('[data-qm="browser-drawer"]')).toBeNull();
+    const lists = shell.of("visible-browser-list-tabs").length;
+    await settle(10_000);
+    expect(shell.of("visible-browser-list-tabs")).toHaveLength(lists);
+    document.documentElement.style.removeProperty("--qm-surface");
+  });
+});
+
 describe("shell events", () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: [...FAKED] });
@@ -355,6 +406,38 @@ describe("poll and eviction", () => {
 });
 
 describe("user actions", () => {
+  it("activates the adopted runtime tab when its tab is clicked again", async () => {
+    shell.tabs = [tab("a"), tab("b")];
+    mount();
+    await settle();
+    fireEvent.click(screen.getByRole("button", { name: "Title b" }));
+    await settle();
+    expect(service.of("POST", /\/commands$/)).toHaveLength(0);
+    fireEvent.click(screen.getByRole("button", { name: "Title a" }));
+    await settle();
+    const commands = service.of("POST", /\/commands$/).map((r) => r.body as { tab_id: string });
+    expect(commands).toHaveLength(1);
+    expect(commands[0]).toMatchObject({ command: { kind: "activate" } });
+  });
+
+  it("follows navigation of the current tab only, and makes an opened tab current", async () => {
+    shell.tabs = [tab("a"), tab("b")];
+    mount();
+    await settle();
+    const bar = screen.getByPlaceholderText("https://…") as HTMLInputElement;
+    act(() => shell.emit("visible-browser-navigated", { provider: "google", viewKey: "b", url: "https://other/" }));
+    expect(bar.value).toBe("https://a.example/");
+    act(() =>
+      shell.emit("visible-browser-navigated", { provider: "google", viewKey: "a", url: "https://a.example/x" }),
+    );
+    expect(bar.value).toBe("https://a.example/x");
+    shell.tabs.push(tab("c", { title: "Opened" }));
+    act(() => shell.emit("visible-browser-tab-opened", { provider: "google", viewKey: "c", url: "https://c/" }));
+    await settle();
+    expect(screen.getByRole("button", { name: "Opened", pressed: true })).toBeTruthy();
+    expect(bar.value).toBe("https://c/");
+  });
+
   it("loads the provider's home page for its name and keeps the address on a blank answer", async () => {
     shell.tabs = [tab("a")];
     shell.overrides["visible-browser-navigate"] = () => ({ url: "about:blank" });
