@@ -451,6 +451,19 @@ describe("user actions", () => {
     expect(bar.value).toBe("https://www.google.com/");
   });
 
+  it("widens the drawer when the grip is dragged to the left", async () => {
+    act(() => drawerStore().setWidth(600));
+    mount();
+    await settle();
+    const grip = document.querySelector('[data-qm="browser-drawer-resize"]') as HTMLElement;
+    fireEvent.mouseDown(grip, { clientX: 500 });
+    fireEvent.mouseMove(window, { clientX: 380 });
+    expect(drawerStore().width).toBe(720);
+    fireEvent.mouseUp(window);
+    fireEvent.mouseMove(window, { clientX: 100 });
+    expect(drawerStore().width).toBe(720);
+  });
+
   it("renders page titles as text", async () => {
     shell.tabs = [tab("a", { title: "<img src=x onerror=alert(1)>" })];
     mount();
@@ -509,6 +522,22 @@ describe("profile setup card", () => {
     await settle();
     expect(screen.queryByText("Set up your browser")).toBeNull();
     expect(shell.of("visible-browser-panel").at(-1)).toEqual({ open: true });
+    expect(shell.of("visible-browser-new-tab")).toHaveLength(1);
+  });
+
+  it("closes on skip and runs the attach sequence", async () => {
+    shell.profile = { decision: "import", candidates: [] };
+    shell.overrides["visible-browser-profile-skip"] = () => {
+      shell.profile = { decision: "none", candidates: [] };
+      return shell.profile;
+    };
+    mount();
+    await settle();
+    expect(screen.getByText("No importable profile")).toBeTruthy();
+    expect((screen.getByRole("button", { name: "Import and continue" }) as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(screen.getByRole("button", { name: "Not now, use it empty" }));
+    await settle();
+    expect(screen.queryByText("Set up your browser")).toBeNull();
     expect(shell.of("visible-browser-new-tab")).toHaveLength(1);
   });
 

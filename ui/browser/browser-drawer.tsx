@@ -148,6 +148,7 @@ export function BrowserDrawer() {
   const remeasureRef = useRef<ReturnType<typeof setTimeout> | null>(null);
   const lastSentRef = useRef<string | null>(null);
   const evictingRef = useRef(false);
+  const dragEndRef = useRef<(() => void) | null>(null);
 
   const setSessionId = (id: string | null) => {
     sessionRef.current = id;
@@ -461,6 +462,7 @@ export function BrowserDrawer() {
       mountedRef.current = false;
       runRef.current++;
       act.current.cancelMeasures();
+      dragEndRef.current?.();
     };
   }, []);
 
@@ -632,7 +634,10 @@ export function BrowserDrawer() {
     const up = () => {
       window.removeEventListener("mousemove", move);
       window.removeEventListener("mouseup", up);
+      dragEndRef.current = null;
     };
+    dragEndRef.current?.();
+    dragEndRef.current = up;
     window.addEventListener("mousemove", move);
     window.addEventListener("mouseup", up);
   };
