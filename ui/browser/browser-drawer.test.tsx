@@ -403,6 +403,17 @@ describe("poll and eviction", () => {
       expect(screen.getAllByRole("button", { name: /^Title/ })).toHaveLength(closed ? 8 : 9);
     },
   );
+  it("reads the shell's latest use times even while the strip keeps its list", async () => {
+    vi.useFakeTimers({ toFake: [...FAKED] });
+    const recent = Date.now() - 4 * 60_000;
+    shell.tabs = [...Array.from({ length: 8 }, (_, i) => tab(`t${i + 1}`)), tab("t0", { lastUsedAt: recent })];
+    mount();
+    await settle();
+    // Used again; nothing the strip shows changes.
+    shell.tabs[8].lastUsedAt = Date.now();
+    await settle(90_000);
+    expect(shell.of("visible-browser-close-tab")).toHaveLength(0);
+  });
 });
 
 describe("user actions", () => {

@@ -139,6 +139,8 @@ export function BrowserDrawer() {
   // Handlers run long after the render that made them; they read these, kept in step with each write.
   const sessionRef = useRef<string | null>(null);
   const tabsRef = useRef<TabListEntry[]>([]);
+  // The last list as the shell sent it: a kept strip can carry old use times, which eviction must not read.
+  const freshTabsRef = useRef<TabListEntry[]>([]);
   const activeRef = useRef<string | null>(null);
   const adoptedRef = useRef<ReadonlyMap<string, string>>(adoptedTabIds);
   const viewRef = useRef<HTMLDivElement | null>(null);
@@ -222,6 +224,7 @@ export function BrowserDrawer() {
     } catch {
       return;
     }
+    freshTabsRef.current = list;
     const old = tabsRef.current;
     const same = list.length === old.length && list.every((e, i) => sameEntry(e, old[i]));
     if (!same) setTabs(list);
@@ -299,7 +302,7 @@ export function BrowserDrawer() {
   }
 
   async function evictIdleTabs() {
-    const list = tabsRef.current;
+    const list = freshTabsRef.current;
     if (list.length <= TAB_EVICTION_POLICY.maxTabs) return;
     evictingRef.current = true;
     try {
