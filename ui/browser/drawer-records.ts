@@ -1,0 +1,123 @@
+// The panel records the drawer reads off the bridge. The shell's answers and events arrive untyped; these
+// readers keep only well-formed fields so a malformed record cannot break the drawer.
+
+export interface TabListEntry {
+  viewKey: string;
+  provider: string;
+  url: string | null;
+  title: string | null;
+  visible: boolean;
+  lastUsedAt: number | null;
+}
+
+export interface TabEvent {
+  provider: string;
+  viewKey: string | null;
+  url: string | null;
+}
+
+export interface RevealEvent extends TabEvent {
+  reason: string;
+}
+
+export interface WallEvent extends TabEvent {
+  detected: boolean;
+  reason: string | null;
+}
+
+export interface ProfileCandidate {
+  id: string;
+  browser: string;
+  profileName: string;
+  busy: boolean | null;
+}
+
+export interface ProfileState {
+  decision: string;
+  candidates: ProfileCandidate[];
+  source: { browser: string | null; profile: string | null } | null;
+}
+
+export interface ProfileProgress {
+  phase: string;
+  index: number | null;
+  total: number | null;
+  item: string | null;
+}
+
+type Rec = Record<string, unknown>;
+
+const isRec = (v: unknown): v is Rec => !!v && typeof v === "object" && !Array.isArray(v);
+const str = (v: unknown): string | null => (typeof v === "string" ? v : null);
+const num = (v: unknown): number | null => (typeof v === "number" && Number.isFinite(v) ? v : null);
+
+export function readTabList(value: unknown): TabListEntry[] {
+  if (!Array.isArray(value)) return [];
+  const out: TabListEntry[] = [];
+  for (const v of value) {
+    if (!isRec(v) || typeof v.viewKey !== "string" || v.viewKey === "") continue;
+    out.push({
+      viewKey: v.viewKey,
+      provider: str(v.provider) ?? "",
+      url: str(v.url),
+      title: str(v.title),
+      visible: v.visible === true,
+      lastUsedAt: num(v.lastUsedAt),
+    });
+  }
+  return out;
+}
+
+export function readTabEvent(value: unknown): TabEvent | null {
+  if (!isRec(value)) return null;
+  const viewKey = str(value.viewKey);
+  return { provider: str(value.provider) ?? "", viewKey: viewKey === "" ? null : viewKey, url: str(value.url) };
+}
+
+export function readRevealEvent(value: unknown): RevealEvent | null {
+  const tab = readTabEvent(value);
+  return tab && isRec(value) ? { ...tab, reason: str(value.reason) ?? "" } : null;
+}
+
+export function readWallEvent(value: unknown): WallEvent | null {
+  const tab = readTabEvent(value);
+  return tab && isRec(value) ? { ...tab, detected: value.detected === true, reason: str(value.reason) } : null;
+}
+
+export function readNewTab(value: unknown): { viewKey: string; adoptedUrl: string | null } {
+  if (!isRec(value) || typeof value.viewKey !== "string" || value.viewKey === "") {
+    throw new Error("the panel opened no tab");
+  }
+  return { viewKey: value.viewKey, adoptedUrl: str(value.adoptedUrl) };
+}
+
+export function readProfileState(value: unknown): ProfileState | null {
+  if (!isRec(value) || typeof value.decision !== "string") return null;
+  const candidates: ProfileCandidate[] = [];
+  if (Array.isArray(value.candidates)) {
+    for (const c of value.candidates) {
+      if (!isRec(c) || typeof c.id !== "string") continue;
+      candidates.push({
+        id: c.id,
+        browser: str(c.browser) ?? "",
+        profileName: str(c.profileName) ?? "",
+        busy: typeof c.busy === "boolean" ? c.busy : null,
+      });
+    }
+  }
+  const source = isRec(value.source)
+    ? { browser: str(value.source.browser), profile: str(value.source.profile) }
+    : null;
+  return { decision: value.decision, candidates, source };
+}
+
+export function readProgress(value: unknown): ProfileProgress | null {
+  if (!isRec(value) || typeof value.phase !== "string") return null;
+  return { phase: value.phase, index: num(value.index), total: num(value.total), item: str(value.item) };
+}
+
+export function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (isRec(error) && typeof error.message === "string") return error.message;
+  return String(error);
+}
