@@ -2,7 +2,7 @@
 import { AlertTriangle } from "lucide-react";
 import { type KeyboardEvent, type MouseEvent, useEffect, useMemo, useState } from "react";
 import { useNavigate } from "react-router";
-import { translate } from "../core/i18n";
+import { interpolate, MISSING_KEY, translate } from "../core/i18n";
 import { useActivityStream, useProjectionStore } from "../core/projection";
 import type { ActivityEntry } from "../core/projection";
 import { useMissionThreadStore } from "../core/thread-store";
@@ -88,13 +88,20 @@ function useWindowWidth(): number {
   return width;
 }
 
+const PLACEHOLDER_NAMES = /\{\{\s*([A-Za-z_$][\w$]*)\s*\}\}/g;
+
 export function activityText(entry: ActivityEntry): string {
   if (!entry.messageKey) return entry.message;
-  const params: Record<string, unknown> = { ...(entry.params ?? {}) };
-  if (params.tool !== undefined && params.tool !== null) {
-    params.tool = formatToolLabel(translate, { tool: String(params.tool) });
+  const template = translate(entry.messageKey, { defaultValue: MISSING_KEY });
+  if (template === MISSING_KEY) return entry.message;
+  const values: Record<string, unknown> = {};
+  // A placeholder without a value shows as nothing, as in the English message, never as "{{name}}".
+  for (const match of template.matchAll(PLACEHOLDER_NAMES)) values[match[1]] = "";
+  Object.assign(values, entry.params ?? {});
+  if (values.tool !== undefined && values.tool !== null && values.tool !== "") {
+    values.tool = formatToolLabel(translate, { tool: String(values.tool) });
   }
-  return translate(entry.messageKey, { ...params, defaultValue: entry.message });
+  return interpolate(template, values);
 }
 
 export function ActivityText({ entry }: { entry: ActivityEntry }) {
