@@ -309,6 +309,7 @@ describe("CloudQuotaPrompt", () => {
     });
     useUsageStore.setState({ items: [blocked] });
     renderPrompt();
+    expect(document.activeElement).toBe(screen.getByText("Later"));
     fireEvent.keyDown(screen.getByText("Later"), { key: "Escape" });
     expect(screen.queryByRole("dialog")).toBeNull();
   });

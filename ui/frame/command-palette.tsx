@@ -232,7 +232,13 @@ function writeDismissed(): void {
 export function CloudQuotaPrompt() {
   const blocked = useUsageStore((s) => s.items.some((i) => i.key === "cloud-llm" && i.tone === "blocked"));
   const [dismissed, setDismissed] = useState(false);
-  if (!blocked || dismissed || readDismissed()) return null;
+  const laterRef = useRef<HTMLButtonElement>(null);
+  const visible = blocked && !dismissed && !readDismissed();
+  // The modal takes the focus, so Escape reaches it without a click first.
+  useEffect(() => {
+    if (visible) laterRef.current?.focus();
+  }, [visible]);
+  if (!visible) return null;
   const dismiss = () => {
     writeDismissed();
     setDismissed(true);
@@ -252,7 +258,7 @@ export function CloudQuotaPrompt() {
         <h2 className="qm-quota-title">{title}</h2>
         <p className="qm-quota-message">{translate("cloudQuota.message")}</p>
         <div className="qm-quota-actions">
-          <Button size="sm" onClick={dismiss}>
+          <Button ref={laterRef} size="sm" onClick={dismiss}>
             {translate("cloudQuota.dismiss")}
           </Button>
         </div>

@@ -150,10 +150,17 @@ export function UsageMeters({ items }: { items: readonly UsageItem[] }) {
   const width = useWindowWidth();
   const sorted = useMemo(() => sortMeters(items), [items]);
   if (sorted.length === 0) return null;
+  // A key the runtime sends twice still gets a row key of its own.
+  const seen = new Map<string, number>();
+  const rowKey = (key: string) => {
+    const n = seen.get(key) ?? 0;
+    seen.set(key, n + 1);
+    return n === 0 ? key : `${key}#${n}`;
+  };
   return (
     <div className="qm-meters">
       {sorted.map((item, priority) => (
-        <UsageMeter key={item.key} item={item} priority={priority} width={width} />
+        <UsageMeter key={rowKey(item.key)} item={item} priority={priority} width={width} />
       ))}
     </div>
   );
