@@ -242,6 +242,25 @@ describe("CommandPalette keys and pointer", () => {
     expect(where()).toBe(path);
   });
 
+  it("keeps the selected row scrolled into view", () => {
+    const scrolled: string[] = [];
+    Object.defineProperty(Element.prototype, "scrollIntoView", {
+      configurable: true,
+      value(this: Element) {
+        scrolled.push(this.getAttribute("data-command") ?? "");
+      },
+    });
+    try {
+      renderPalette();
+      openPalette();
+      fireEvent.keyDown(input(), { key: "ArrowDown" });
+      fireEvent.keyDown(input(), { key: "ArrowDown" });
+      expect(scrolled.at(-1)).toBe("nav.missions");
+    } finally {
+      delete (Element.prototype as { scrollIntoView?: unknown }).scrollIntoView;
+    }
+  });
+
   it("Enter with nothing shown does nothing", () => {
     renderPalette();
     openPalette();

@@ -110,13 +110,10 @@ export function CommandPalette() {
     const onKey = (event: globalThis.KeyboardEvent) => {
       if ((event.ctrlKey || event.metaKey) && (event.key === "k" || event.key === "K")) {
         event.preventDefault();
-        setOpen((was) => {
-          if (!was) {
-            setQuery("");
-            setSelection(0);
-          }
-          return !was;
-        });
+        // Reset on every toggle: the closed palette shows nothing, the next opening starts empty.
+        setQuery("");
+        setSelection(0);
+        setOpen((was) => !was);
       } else if (event.key === "Escape") {
         setOpen(false);
       }
@@ -130,6 +127,13 @@ export function CommandPalette() {
     const frame = requestAnimationFrame(() => inputRef.current?.focus());
     return () => cancelAnimationFrame(frame);
   }, [open]);
+
+  // Arrow keys can move the selection past the scrolled part of the list.
+  useEffect(() => {
+    if (!open) return;
+    const row = document.querySelector<HTMLElement>(`.qm-palette-row[data-index="${selection}"]`);
+    row?.scrollIntoView?.({ block: "nearest" });
+  }, [open, selection]);
 
   if (!open) return null;
 
@@ -173,6 +177,7 @@ export function CommandPalette() {
               aria-selected={selected}
               className={`qm-palette-row${selected ? " qm-palette-row--selected" : ""}`}
               data-command={command.id}
+              data-index={at}
               onMouseMove={() => setSelection(at)}
               onClick={() => choose(command)}
             >
