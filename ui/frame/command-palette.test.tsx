@@ -201,6 +201,13 @@ describe("CommandPalette commands", () => {
     expect(palette()).toBeNull();
   });
 
+  it("follows the projection while open", () => {
+    renderPalette();
+    openPalette();
+    act(() => engine.apply(ev("mission.created", { objective: "Late arrival" }, { mission_id: "m9" })));
+    expect(rowIds()).toContain("task.m9");
+  });
+
   it("renders untrusted names as text", () => {
     engine.applyAll([ev("company.discovered", { company: { id: "c1", name: "<img src=x onerror=alert(1)>" } })]);
     renderPalette();

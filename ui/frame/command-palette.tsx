@@ -98,11 +98,13 @@ export function CommandPalette() {
   const [query, setQuery] = useState("");
   const [selection, setSelection] = useState(0);
   const inputRef = useRef<HTMLInputElement>(null);
+  const resultsRef = useRef<HTMLDivElement>(null);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a language switch relabels the commands.
   const commands = useMemo(
-    () => buildCommands(missions.values(), companies.values(), navigate),
-    [missions, companies, navigate, language],
+    // Built only while open: a closed palette need not follow every projected change.
+    () => (open ? buildCommands(missions.values(), companies.values(), navigate) : []),
+    [open, missions, companies, navigate, language],
   );
   const shown = useMemo(() => filterCommands(commands, query), [commands, query]);
 
@@ -131,7 +133,7 @@ export function CommandPalette() {
   // Arrow keys can move the selection past the scrolled part of the list.
   useEffect(() => {
     if (!open) return;
-    const row = document.querySelector<HTMLElement>(`.qm-palette-row[data-index="${selection}"]`);
+    const row = resultsRef.current?.querySelector<HTMLElement>(`[data-index="${selection}"]`);
     row?.scrollIntoView?.({ block: "nearest" });
   }, [open, selection]);
 
@@ -208,7 +210,7 @@ export function CommandPalette() {
             onKeyDown={onInputKey}
           />
         </div>
-        <div className="qm-palette-results" data-qm="palette-results" role="listbox">
+        <div ref={resultsRef} className="qm-palette-results" data-qm="palette-results" role="listbox">
           {shown.length === 0 ? <div className="qm-palette-empty">{translate("palette.noResults")}</div> : groups}
         </div>
       </div>
