@@ -63,7 +63,7 @@ const q = (hook: string) => document.querySelector(`[data-qm=${hook}]`);
 async function go(hash: string) {
   await act(async () => {
     window.location.hash = hash;
-    window.dispatchEvent(new HashChangeEvent("hashchange"));
+    window.dispatchEvent(new PopStateEvent("popstate"));
   });
 }
 
@@ -111,6 +111,7 @@ describe("route table", () => {
     expect(q("workspace")).not.toBeNull();
     expect(mounts.workspace).toBe(1);
     await go("/companies");
+    expect(q("workspace")).toBeNull();
     await go("/missions/abc");
     expect(mounts.workspace).toBe(2);
   });
