@@ -1,6 +1,6 @@
 // The frame around every page but onboarding: overlays, top bar, sidebar, content, status bar, drawer.
 import { ChevronLeft, ChevronRight } from "lucide-react";
-import { useEffect, useReducer, useRef } from "react";
+import { type CSSProperties, useEffect, useReducer, useRef } from "react";
 import { useTranslation } from "react-i18next";
 import { Outlet } from "react-router";
 import { useBrowserDrawerStore } from "../browser/drawer-store";
@@ -70,7 +70,8 @@ export function AppLayout() {
         <main
           className="qm-main"
           data-qm="shell-main"
-          style={open ? { marginRight: drawerWidthCss(width) } : undefined}
+          // The right margin reads this variable, so the drawer covers no content.
+          style={open ? ({ "--qm-drawer-space": drawerWidthCss(width) } as CSSProperties) : undefined}
         >
           <div className="qm-content" data-qm="shell-content">
             <Outlet />
