@@ -63,6 +63,7 @@ test("a redirect lands inside the frame, and the open drawer keeps its width fre
   await expect
     .poll(() => page.locator("[data-qm=sidebar-root]").evaluate((el) => el.getBoundingClientRect().width))
     .toBe(232);
+  expect(await page.locator("[data-qm=topbar-root]").evaluate((el) => el.getBoundingClientRect().height)).toBe(44);
   // The root fills the window: no page scroll.
   expect(await page.evaluate(() => document.scrollingElement?.scrollHeight)).toBe(800);
 });
@@ -74,6 +75,7 @@ test("a narrow window leaves 320 px beside the drawer", async ({ page }) => {
   await expect
     .poll(() => page.locator("[data-qm=shell-main]").evaluate((el) => getComputedStyle(el).marginRight))
     .toBe("380px");
+  expect(await page.locator("[data-qm=topbar-root]").evaluate((el) => el.getBoundingClientRect().height)).toBe(40);
 });
 
 test("the stored language shows at start", async ({ page }) => {
