@@ -1,7 +1,8 @@
+import { act, renderHook } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AgentRequestError } from "../core/agent-error";
 import { useMissionThreadStore } from "../core/thread-store";
-import { missionBadgeFor, pollMissionStatuses } from "./sidebar-badges";
+import { BADGE_POLL_MS, missionBadgeFor, pollMissionStatuses, useSidebarBadges } from "./sidebar-badges";
 
 afterEach(() => {
   useMissionThreadStore.setState({ statuses: {} });
@@ -73,5 +74,41 @@ describe("pollMissionStatuses", () => {
     const boom = new Error("boom");
     await pollMissionStatuses({ log: l, listMissions: async () => Promise.reject(boom) });
     expect(l.warn).toHaveBeenCalledWith("[sidebar-badges] listMissions failed", boom);
+  });
+});
+
+describe("useSidebarBadges", () => {
+  it("polls at once when no status is known, then every 30 s, on focus and on becoming visible", async () => {
+    vi.useFakeTimers();
+    try {
+      const listMissions = vi.fn(async () => [mission("m1", "accepted")]);
+      const deps = { log: log(), listMissions };
+      const { result, unmount } = renderHook(() => useSidebarBadges(deps));
+      await act(async () => {});
+      expect(listMissions).toHaveBeenCalledTimes(1);
+      expect(result.current).toEqual({ type: "running", count: 1 });
+      await act(async () => vi.advanceTimersByTime(BADGE_POLL_MS));
+      expect(listMissions).toHaveBeenCalledTimes(2);
+      act(() => {
+        window.dispatchEvent(new Event("focus"));
+        document.dispatchEvent(new Event("visibilitychange"));
+      });
+      expect(listMissions).toHaveBeenCalledTimes(4);
+      unmount();
+      await act(async () => vi.advanceTimersByTime(BADGE_POLL_MS * 2));
+      window.dispatchEvent(new Event("focus"));
+      expect(listMissions).toHaveBeenCalledTimes(4);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("does not poll at mount when statuses are already known", () => {
+    useMissionThreadStore.setState({ statuses: { a: "waiting" } });
+    const listMissions = vi.fn(async () => []);
+    const { result, unmount } = renderHook(() => useSidebarBadges({ log: log(), listMissions }));
+    expect(listMissions).not.toHaveBeenCalled();
+    expect(result.current).toEqual({ type: "warning", count: 1 });
+    unmount();
   });
 });
