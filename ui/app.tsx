@@ -1,7 +1,82 @@
-export function App() {
+// The page's root: theme, hash router, navigation history and the route table.
+import { useState } from "react";
+import { useTranslation } from "react-i18next";
+import { HashRouter, Navigate, Route, Routes } from "react-router";
+import { isDesktopShell } from "./core/ipc-client";
+import { useProjectionStore } from "./core/projection";
+import { useEventLogReplay } from "./event-log-replay";
+import { AppLayout } from "./frame/app-layout";
+import { NavigationHistory } from "./kit/navigation-history";
+import { ThemeProvider } from "./kit/theme";
+import { LlmGuard } from "./llm-guard";
+import { MissionWorkspacePage } from "./missions/mission-workspace-page";
+import { isOnboarded, shouldShowOnboarding } from "./onboarding";
+import { OnboardingPage } from "./onboarding-page";
+import { GraphPage } from "./pages/graph-page";
+import { OutreachPage } from "./pages/outreach-page";
+import { PipelinePage } from "./pages/pipeline-page";
+import { SignalFeedPage } from "./pages/signal-feed-page";
+import { Settings } from "./settings/settings";
+
+/** Where `/` leads, decided once from what is known at that moment. */
+export function startTarget(): "/onboarding" | "/missions" {
+  if (isOnboarded() || !isDesktopShell()) return "/missions";
+  const hasMissions = useProjectionStore.getState().missionIds.length > 0;
+  return shouldShowOnboarding(hasMissions) ? "/onboarding" : "/missions";
+}
+
+export function StartRedirect() {
+  const [target] = useState(startTarget);
+  return <Navigate to={target} replace />;
+}
+
+export function AppRoutes() {
   return (
-    <main data-qm="app-root">
-      <h1>Quellmark</h1>
-    </main>
+    <Routes>
+      <Route path="/onboarding" element={<OnboardingPage />} />
+      <Route element={<AppLayout />}>
+        <Route index element={<StartRedirect />} />
+        <Route path="/home" element={<SignalFeedPage />} />
+        {/* One guard and one workspace for the three mission routes: moving among them keeps both mounted. */}
+        <Route
+          path="/missions"
+          element={
+            <LlmGuard>
+              <MissionWorkspacePage />
+            </LlmGuard>
+          }
+        >
+          <Route index element={null} />
+          <Route path="new" element={null} />
+          <Route path=":id" element={null} />
+        </Route>
+        <Route path="/companies" element={<GraphPage view="companies" />} />
+        <Route path="/people" element={<GraphPage view="people" />} />
+        <Route path="/outreach" element={<OutreachPage />} />
+        <Route path="/analytics" element={<PipelinePage />} />
+        <Route path="/settings" element={<Settings />} />
+        <Route path="/graph" element={<Navigate to="/companies" replace />} />
+        <Route path="/insights" element={<Navigate to="/analytics" replace />} />
+        <Route path="/browser" element={<Navigate to="/missions" replace />} />
+        <Route path="*" element={<Navigate to="/missions" replace />} />
+      </Route>
+    </Routes>
+  );
+}
+
+export function App() {
+  useEventLogReplay();
+  // Subscribing here re-renders the tree on a language switch, so plain `translate` callers follow too.
+  useTranslation();
+  return (
+    <ThemeProvider>
+      <div data-qm="app-root" className="qm-app-root">
+        <HashRouter>
+          <NavigationHistory>
+            <AppRoutes />
+          </NavigationHistory>
+        </HashRouter>
+      </div>
+    </ThemeProvider>
   );
 }

@@ -46,7 +46,9 @@ test("the page reaches the shell over the bridge, and only over its allow-list",
     if (!win) throw new Error("no main window");
     const page = pageOf(win);
     await page.waitForSelector("[data-qm=app-root]");
-    expect(page.url()).toBe("http://app.localhost/index.html");
+    // A first start inside the shell (no onboarding flag, no missions) leads to onboarding.
+    await page.waitForSelector("[data-qm=onboarding-page]");
+    expect(page.url()).toBe("http://app.localhost/index.html#/onboarding");
     expect(await page.title()).toBe("Quellmark Client");
 
     // A system channel answers.

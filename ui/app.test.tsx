@@ -1,0 +1,145 @@
+import { act, cleanup, render } from "@testing-library/react";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+
+const mounts = vi.hoisted(() => ({ workspace: 0 }));
+vi.mock("./core/event-stream", async (original) => ({
+  ...(await original<typeof import("./core/event-stream")>()),
+  useAgentEventStream: () => {},
+}));
+vi.mock("./missions/mission-workspace-page", async () => {
+  const { useEffect } = await import("react");
+  return {
+    MissionWorkspacePage: () => {
+      useEffect(() => {
+        mounts.workspace++;
+      }, []);
+      return <div data-qm="workspace" />;
+    },
+  };
+});
+
+import { App } from "./app";
+import { useProjectionStore } from "./core/projection";
+import { resetRuntimeResolver } from "./core/runtime-config";
+import { useMissionThreadStore } from "./core/thread-store";
+import { setupLocalisation } from "./language";
+import { ONBOARDED_KEY } from "./onboarding";
+
+beforeAll(() => {
+  setupLocalisation("en");
+});
+beforeEach(() => {
+  // A known status keeps the badge poll from calling out at mount.
+  useMissionThreadStore.setState({ statuses: { m0: "paused" } });
+  mounts.workspace = 0;
+});
+afterEach(() => {
+  cleanup();
+  localStorage.clear();
+  delete (globalThis as { shellAPI?: unknown }).shellAPI;
+  useProjectionStore.setState({ missionIds: [] });
+  window.location.hash = "";
+  resetRuntimeResolver();
+});
+
+function inShell() {
+  (globalThis as { shellAPI?: unknown }).shellAPI = {
+    invoke: async () => [],
+    on: () => () => {},
+    windowAction() {},
+  };
+}
+
+async function openAt(hash: string) {
+  window.location.hash = hash;
+  const view = render(<App />);
+  await act(async () => {});
+  return view;
+}
+
+const path = () => window.location.hash.replace(/^#/, "");
+const q = (hook: string) => document.querySelector(`[data-qm=${hook}]`);
+
+async function go(hash: string) {
+  await act(async () => {
+    window.location.hash = hash;
+    window.dispatchEvent(new PopStateEvent("popstate"));
+  });
+}
+
+describe("route table", () => {
+  it.each([
+    ["/graph", "/companies"],
+    ["/insights", "/analytics"],
+    ["/browser", "/missions"],
+    ["/campaigns", "/missions"],
+  ])("%s redirects to %s without a new history entry", async (from, to) => {
+    window.location.hash = from;
+    const before = window.history.length;
+    render(<App />);
+    await act(async () => {});
+    expect(path()).toBe(to);
+    expect(window.history.length).toBe(before);
+  });
+
+  it.each([
+    ["/home", "signal-feed", {}],
+    ["/companies", "graph", { view: "companies" }],
+    ["/people", "graph", { view: "people" }],
+    ["/outreach", "outreach", {}],
+    ["/analytics", "pipeline", {}],
+    ["/settings", "settings", { tab: "general" }],
+  ])("%s shows the %s page inside the frame", async (hash, page, data) => {
+    await openAt(hash);
+    const el = document.querySelector(`[data-qm=shell-content] [data-page=${page}]`) as HTMLElement | null;
+    expect(el).not.toBeNull();
+    expect({ ...el?.dataset, qm: undefined, page: undefined }).toMatchObject(data);
+    expect(q("app-root")).not.toBeNull();
+  });
+
+  it("shows onboarding outside the frame", async () => {
+    await openAt("/onboarding");
+    expect(q("onboarding-page")).not.toBeNull();
+    expect(q("shell-root")).toBeNull();
+    expect(q("topbar-root")).toBeNull();
+  });
+
+  it("keeps one workspace across the mission routes and mounts it afresh after leaving them", async () => {
+    await openAt("/missions");
+    await go("/missions/new");
+    await go("/missions/abc");
+    expect(q("workspace")).not.toBeNull();
+    expect(mounts.workspace).toBe(1);
+    await go("/companies");
+    expect(q("workspace")).toBeNull();
+    await go("/missions/abc");
+    expect(mounts.workspace).toBe(2);
+  });
+});
+
+describe("start redirect", () => {
+  it.each([
+    ["a plain browser", () => {}, "/missions"],
+    ["the shell, first start, no missions", inShell, "/onboarding"],
+    [
+      "the shell, onboarded",
+      () => {
+        inShell();
+        localStorage.setItem(ONBOARDED_KEY, "1");
+      },
+      "/missions",
+    ],
+    [
+      "the shell, missions already projected",
+      () => {
+        inShell();
+        useProjectionStore.setState({ missionIds: ["m1"] });
+      },
+      "/missions",
+    ],
+  ])("in %s, / leads to the expected page", async (_, arrange, target) => {
+    arrange();
+    await openAt("/");
+    expect(path()).toBe(target);
+  });
+});

@@ -1,0 +1,47 @@
+import { describe, expect, it, vi } from "vitest";
+import { makeDomainEvent, ProjectionEngine } from "./core/projection";
+import { replayEventLog } from "./event-log-replay";
+
+function row(id: number, type = "company.discovered") {
+  const event = makeDomainEvent(type, { company: { id: `c${id}`, name: `C${id}` } }, { event_id: `e${id}` });
+  return { id, event_id: `e${id}`, event_json: JSON.stringify(event) };
+}
+
+describe("replayEventLog", () => {
+  it("does nothing outside the desktop shell", async () => {
+    const load = vi.fn(async () => [row(1)]);
+    const engine = new ProjectionEngine();
+    await replayEventLog(engine, { inShell: () => false, load });
+    expect(load).not.toHaveBeenCalled();
+    expect(engine.getEventLog()).toEqual([]);
+  });
+
+  it("applies the stored rows by id, skipping bad and id-less rows", async () => {
+    const engine = new ProjectionEngine();
+    const rows = [row(7), row(3), null, { event_id: "x", event_json: "{}" }, { ...row(4), event_json: "[]" }, row(5)];
+    await replayEventLog(engine, { inShell: () => true, load: async () => rows });
+    expect(engine.getEventLog().map((e) => e.event_id)).toEqual(["e3", "e5", "e7"]);
+  });
+
+  it.each([
+    ["a refused load", { load: async () => Promise.reject(new Error("no log")) }],
+    ["an answer that is no list", { load: async () => ({ rows: [] }) }],
+  ])("ends quietly on %s", async (_, deps) => {
+    const engine = new ProjectionEngine();
+    await expect(replayEventLog(engine, { inShell: () => true, ...deps })).resolves.toBeUndefined();
+    expect(engine.getEventLog()).toEqual([]);
+  });
+
+  it("keeps what was applied when the engine stops part-way", async () => {
+    const engine = new ProjectionEngine();
+    const apply = engine.apply.bind(engine);
+    vi.spyOn(engine, "apply").mockImplementation((event) => {
+      if (event.event_id === "e2") throw new Error("refused");
+      apply(event);
+    });
+    await expect(
+      replayEventLog(engine, { inShell: () => true, load: async () => [row(2), row(1), row(3)] }),
+    ).resolves.toBeUndefined();
+    expect(engine.getEventLog().map((e) => e.event_id)).toEqual(["e1"]);
+  });
+});

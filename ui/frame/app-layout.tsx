@@ -1,0 +1,85 @@
+// The frame around every page but onboarding: overlays, top bar, sidebar, content, status bar, drawer.
+import { ChevronLeft, ChevronRight } from "lucide-react";
+import { type CSSProperties, useEffect, useReducer, useRef } from "react";
+import { useTranslation } from "react-i18next";
+import { Outlet } from "react-router";
+import { useBrowserDrawerStore } from "../browser/drawer-store";
+import { drawerWidthCss } from "../browser/drawer-width";
+import { useAgentEventStream } from "../core/event-stream";
+import { ToastHost } from "../kit/toast-host";
+import { collapseReducer, initialCollapse, readStoredCollapsed, writeStoredCollapsed } from "./collapse";
+import { Sidebar } from "./sidebar";
+import { TopBar } from "./top-bar";
+import "./frame.css";
+
+const windowWidth = () => (typeof window === "undefined" ? Number.POSITIVE_INFINITY : window.innerWidth);
+
+export function AppLayout() {
+  const { t } = useTranslation();
+  useAgentEventStream();
+  const open = useBrowserDrawerStore((s) => s.open);
+  const width = useBrowserDrawerStore((s) => s.width);
+  const [state, dispatch] = useReducer(collapseReducer, undefined, () =>
+    initialCollapse(readStoredCollapsed(), windowWidth(), useBrowserDrawerStore.getState().open),
+  );
+  const seenOpen = useRef(useBrowserDrawerStore.getState().open);
+
+  useEffect(() => {
+    if (open === seenOpen.current) return;
+    seenOpen.current = open;
+    dispatch({ type: "drawer", open });
+  }, [open]);
+
+  useEffect(() => {
+    const onResize = () => dispatch({ type: "resize", width: windowWidth() });
+    window.addEventListener("resize", onResize);
+    return () => window.removeEventListener("resize", onResize);
+  }, []);
+
+  const flip = () => {
+    writeStoredCollapsed(!state.collapsed);
+    dispatch({ type: "toggle" });
+  };
+  const collapseLabel = state.collapsed
+    ? t("nav.expandSidebar", "Expand sidebar")
+    : t("nav.collapseSidebar", "Collapse sidebar");
+
+  return (
+    <div className="qm-shell" data-qm="shell-root">
+      {/* mount point: CommandPalette, CloudQuotaPrompt and EvalModeBanner (ui/frame/command-palette.tsx) go here, before ToastHost */}
+      <ToastHost />
+      <TopBar />
+      <div className="qm-body">
+        <div className="qm-sidebar-column">
+          <Sidebar collapsed={state.collapsed} />
+          <button
+            type="button"
+            className="qm-collapse-btn"
+            data-qm="sidebar-collapse"
+            title={collapseLabel}
+            aria-label={collapseLabel}
+            onClick={flip}
+          >
+            {state.collapsed ? (
+              <ChevronRight size={14} aria-hidden="true" />
+            ) : (
+              <ChevronLeft size={14} aria-hidden="true" />
+            )}
+          </button>
+        </div>
+        <main
+          className="qm-main"
+          data-qm="shell-main"
+          // The right margin reads this variable, so the drawer covers no content.
+          style={open ? ({ "--qm-drawer-space": drawerWidthCss(width) } as CSSProperties) : undefined}
+        >
+          <div className="qm-content" data-qm="shell-content">
+            <Outlet />
+          </div>
+          {/* mount point: <StatusBar /> (ui/frame/status-bar.tsx) goes here, below the content; the frame also starts its usage polling */}
+        </main>
+      </div>
+      {/* mount point: <BrowserDrawer /> (ui/browser/browser-drawer.tsx) goes here, last */}
+    </div>
+  );
+}

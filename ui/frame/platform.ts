@@ -1,0 +1,49 @@
+// Which window frame the page sits in, and the window buttons' way to the shell.
+import { getShellApi, isDesktopShell } from "../core/ipc-client";
+
+interface NavigatorLike {
+  platform?: string;
+  userAgentData?: { platform?: string };
+}
+
+function currentNavigator(): NavigatorLike | undefined {
+  try {
+    return globalThis.navigator as NavigatorLike | undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function platformName(nav: NavigatorLike | undefined): string {
+  try {
+    return nav?.userAgentData?.platform || nav?.platform || "";
+  } catch {
+    return "";
+  }
+}
+
+/** The macOS desktop shell: the system draws the window buttons at the top bar's left. */
+export function isMacDesktopShell(nav: NavigatorLike | undefined = currentNavigator()): boolean {
+  return /mac/i.test(platformName(nav)) && isDesktopShell();
+}
+
+/** macOS by the plain platform field, in the shell or in a browser. */
+export function isMacPlatform(nav: NavigatorLike | undefined = currentNavigator()): boolean {
+  try {
+    return /mac/i.test(nav?.platform ?? "");
+  } catch {
+    return false;
+  }
+}
+
+export type WindowAction = "minimize" | "toggleMaximize" | "close";
+
+/** Asks the shell to act on the window; nothing in a plain browser, and never raises. */
+export function sendWindowAction(action: WindowAction): void {
+  try {
+    const api = getShellApi();
+    if (api && typeof api.windowAction === "function") api.windowAction(action);
+  } catch {
+    // A window button must never break the page.
+  }
+}

@@ -1,0 +1,111 @@
+// The page's localisation layer: i18next holds the six catalogues and the current language, and the core's
+// `translate` reads through it, so hooks and plain lookups always agree.
+import i18next, { type i18n } from "i18next";
+import { initReactI18next } from "react-i18next";
+import { configureLookup } from "./core/i18n";
+import { translationResources } from "./locales";
+
+export const SUPPORTED_LANGUAGES = ["en", "zh", "ja", "de", "fr", "es"] as const;
+export type SupportedLanguage = (typeof SUPPORTED_LANGUAGES)[number];
+export type LanguageChoice = SupportedLanguage | "system";
+
+export const LOCALE_KEY = "qm-locale";
+
+export interface LanguageOption {
+  value: LanguageChoice;
+  /** Catalogue key of the label. */
+  labelKey: string;
+  /** English label, the default of the lookup. */
+  label: string;
+}
+
+/** The choices the settings page lists, in this order. */
+export const languageOptions: readonly LanguageOption[] = [
+  { value: "system", labelKey: "settings.followSystem", label: "System" },
+  { value: "en", labelKey: "settings.english", label: "English" },
+  { value: "zh", labelKey: "settings.chinese", label: "中文" },
+  { value: "ja", labelKey: "settings.japanese", label: "日本語" },
+  { value: "de", labelKey: "settings.german", label: "Deutsch" },
+  { value: "fr", labelKey: "settings.french", label: "Français" },
+  { value: "es", labelKey: "settings.spanish", label: "Español" },
+];
+
+export function isSupportedLanguage(value: unknown): value is SupportedLanguage {
+  return typeof value === "string" && (SUPPORTED_LANGUAGES as readonly string[]).includes(value);
+}
+
+const PREFIXES: readonly SupportedLanguage[] = ["zh", "ja", "de", "fr", "es"];
+
+/** The engine's preferred locale mapped onto a catalogue by its start ("zh-TW" → zh, "pt-BR" → en). */
+export function detectLanguage(tag: string | undefined = preferredLocale()): SupportedLanguage {
+  const lower = (tag || "en").toLowerCase();
+  return PREFIXES.find((prefix) => lower.startsWith(prefix)) ?? "en";
+}
+
+function preferredLocale(): string | undefined {
+  try {
+    return globalThis.navigator?.language || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function readStored(): string | null {
+  try {
+    return globalThis.localStorage?.getItem(LOCALE_KEY) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** The stored choice when it names a catalogue, else "system" (also when storage cannot be read). */
+export function getLanguagePreference(): LanguageChoice {
+  const stored = readStored();
+  return isSupportedLanguage(stored) ? stored : "system";
+}
+
+export function initialLanguage(): SupportedLanguage {
+  const stored = readStored();
+  return isSupportedLanguage(stored) ? stored : detectLanguage();
+}
+
+/** Switches the interface at once; "system" forgets the stored choice and follows the engine's locale. */
+export function setLanguagePreference(choice: LanguageChoice): void {
+  const language = choice === "system" ? detectLanguage() : choice;
+  try {
+    if (choice === "system") globalThis.localStorage?.removeItem(LOCALE_KEY);
+    else globalThis.localStorage?.setItem(LOCALE_KEY, choice);
+  } catch {
+    // The switch still holds for this page's life.
+  }
+  void localisation.changeLanguage(language);
+}
+
+/** The page's one i18next instance. */
+export const localisation: i18n = i18next.createInstance();
+
+/** Registers the catalogues and the initial language, and routes the core lookup through i18next. */
+export function setupLocalisation(language: string = initialLanguage()): i18n {
+  if (!localisation.isInitialized) {
+    localisation.use(initReactI18next).init({
+      resources: translationResources,
+      lng: language,
+      fallbackLng: "en",
+      ns: ["translation"],
+      defaultNS: "translation",
+      // Keys are built from runtime values (tool ids, meter keys) that may hold colons.
+      nsSeparator: false,
+      interpolation: { escapeValue: false },
+      returnNull: false,
+      returnEmptyString: false,
+      initAsync: false,
+    });
+  } else if (localisation.language !== language) {
+    void localisation.changeLanguage(language);
+  }
+  configureLookup({
+    source: { resolve: (lng, key) => localisation.getResource(lng, "translation", key) },
+    language: () => localisation.language || "en",
+  });
+  return localisation;
+}
