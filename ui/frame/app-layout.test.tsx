@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { MemoryRouter, Route, Routes, useLocation } from "react-router";
+import { ThemeProvider } from "../kit/theme";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("../core/event-stream", async (original) => ({
@@ -49,13 +50,15 @@ function Where() {
 
 function renderFrame(at = "/companies") {
   const view = render(
-    <MemoryRouter initialEntries={[at]}>
-      <Routes>
-        <Route element={<AppLayout />}>
-          <Route path="*" element={<Where />} />
-        </Route>
-      </Routes>
-    </MemoryRouter>,
+    <ThemeProvider>
+      <MemoryRouter initialEntries={[at]}>
+        <Routes>
+          <Route element={<AppLayout />}>
+            <Route path="*" element={<Where />} />
+          </Route>
+        </Routes>
+      </MemoryRouter>
+    </ThemeProvider>,
   );
   const q = (hook: string) => view.container.querySelector<HTMLElement>(`[data-qm=${hook}]`);
   return { ...view, q, sidebarWidth: () => q("sidebar-root")?.style.width };

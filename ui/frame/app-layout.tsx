@@ -3,10 +3,13 @@ import { ChevronLeft, ChevronRight } from "lucide-react";
 import { type CSSProperties, useEffect, useReducer, useRef } from "react";
 import { useTranslation } from "react-i18next";
 import { Outlet } from "react-router";
+import { BrowserDrawer } from "../browser/browser-drawer";
 import { useBrowserDrawerStore } from "../browser/drawer-store";
 import { drawerWidthCss } from "../browser/drawer-width";
 import { useAgentEventStream } from "../core/event-stream";
 import { ToastHost } from "../kit/toast-host";
+import { GlobalOverlays } from "./command-palette";
+import { StatusBar, startUsagePolling } from "./status-bar";
 import { collapseReducer, initialCollapse, readStoredCollapsed, writeStoredCollapsed } from "./collapse";
 import { Sidebar } from "./sidebar";
 import { TopBar } from "./top-bar";
@@ -17,6 +20,7 @@ const windowWidth = () => (typeof window === "undefined" ? Number.POSITIVE_INFIN
 export function AppLayout() {
   const { t } = useTranslation();
   useAgentEventStream();
+  useEffect(() => startUsagePolling(), []);
   const open = useBrowserDrawerStore((s) => s.open);
   const width = useBrowserDrawerStore((s) => s.width);
   const [state, dispatch] = useReducer(collapseReducer, undefined, () =>
@@ -46,7 +50,7 @@ export function AppLayout() {
 
   return (
     <div className="qm-shell" data-qm="shell-root">
-      {/* mount point: CommandPalette, CloudQuotaPrompt and EvalModeBanner (ui/frame/command-palette.tsx) go here, before ToastHost */}
+      <GlobalOverlays />
       <ToastHost />
       <TopBar />
       <div className="qm-body">
@@ -76,10 +80,10 @@ export function AppLayout() {
           <div className="qm-content" data-qm="shell-content">
             <Outlet />
           </div>
-          {/* mount point: <StatusBar /> (ui/frame/status-bar.tsx) goes here, below the content; the frame also starts its usage polling */}
+          <StatusBar />
         </main>
       </div>
-      {/* mount point: <BrowserDrawer /> (ui/browser/browser-drawer.tsx) goes here, last */}
+      <BrowserDrawer />
     </div>
   );
 }
