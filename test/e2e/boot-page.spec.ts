@@ -1,51 +1,19 @@
 // The packaged page in the real engine: the splash shows at once, the app replaces it, and a page that
 // fails before its first render says so on the splash.
-import { existsSync, readFileSync } from "node:fs";
-import http from "node:http";
-import type { Socket } from "node:net";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { type DistServer, serveBuiltPage } from "./support/dist-server";
 import { expect, type Page, test } from "@playwright/test";
-
-const DIST = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "dist", "ui");
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".map": "application/json",
-};
 
 test.use({ launchOptions: { executablePath: process.env.QM_CHROMIUM_PATH || "/usr/bin/chromium" } });
 
-let server: http.Server;
+let served: DistServer;
 let base = "";
-const sockets = new Set<Socket>();
 
 test.beforeAll(async () => {
-  if (!existsSync(path.join(DIST, "index.html"))) throw new Error("dist/ui is missing: run `npm run build:ui` first");
-  server = http.createServer((req, res) => {
-    const rel = decodeURIComponent((req.url ?? "/").split("?")[0]);
-    const file = path.resolve(DIST, `.${rel === "/" ? "/index.html" : rel}`);
-    if (!file.startsWith(DIST + path.sep) || !existsSync(file)) {
-      res.writeHead(404);
-      res.end();
-      return;
-    }
-    res.writeHead(200, { "content-type": TYPES[path.extname(file)] ?? "application/octet-stream" });
-    res.end(readFileSync(file));
-  });
-  server.on("connection", (s) => {
-    sockets.add(s);
-    s.on("close", () => sockets.delete(s));
-  });
-  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
-  base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  served = await serveBuiltPage();
+  base = served.base;
 });
 
-test.afterAll(async () => {
-  for (const s of sockets) s.destroy();
-  await new Promise<void>((done) => server.close(() => done()));
-});
+test.afterAll(() => served.close());
 
 /** Holds the app's bundle back until the returned function is called. */
 async function holdAppScript(page: Page, body?: string): Promise<() => void> {

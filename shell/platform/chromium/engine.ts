@@ -6,7 +6,7 @@ import type { AppWindow, BridgeHost, Disposable, SchemePort, WebContents, Window
 import { ChromiumBridgeHost } from "./bridge";
 import { findChromium } from "./find-chromium";
 import { PopupMatcher } from "./popup-matcher";
-import { findEngineProcess, groupMembers, killGroupNow } from "./process-group";
+import { findEngineProcess, killGroupNow, settleWithin, waitGroupGone } from "./process-group";
 import { ChromiumScheme, isEngineAppUrl } from "./scheme";
 import { ChromiumWebContents } from "./web-contents";
 import { ChromiumWindow, type WindowHost } from "./window";
@@ -50,29 +50,6 @@ export const APP_ENGINE_ARGS = [
 
 const CLOSE_TIMEOUT_MS = 10000;
 const EXIT_WAIT_MS = 5000;
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms));
-}
-
-/** Resolves when `p` settles or after `ms`, whichever comes first, leaving no timer behind. */
-async function settleWithin(p: Promise<unknown>, ms: number): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  try {
-    await Promise.race([p, new Promise((r) => (timer = setTimeout(r, ms)))]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-async function waitGroupGone(pgid: number, ms: number): Promise<boolean> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (groupMembers(pgid).length === 0) return true;
-    await sleep(50);
-  }
-  return groupMembers(pgid).length === 0;
-}
 
 export class ChromiumAppEngine implements AppEngine, WindowHost {
   readonly bridge = new ChromiumBridgeHost();

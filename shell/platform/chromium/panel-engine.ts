@@ -16,7 +16,7 @@ import type {
   WindowDisposition,
 } from "../port";
 import { findChromium } from "./find-chromium";
-import { findEngineProcess, groupMembers, killGroupNow } from "./process-group";
+import { findEngineProcess, killGroupNow, settleWithin, waitGroupGone } from "./process-group";
 
 export const PANEL_PROFILE_DIRECTORY = "qm-visible";
 
@@ -49,28 +49,6 @@ const EXIT_WAIT_MS = 5000;
 /** How long a page's window request stays attributable to the page that made it. */
 const WINDOW_OPEN_WINDOW_MS = 3000;
 const QUEUE_STEP_MS = 2000;
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms));
-}
-
-async function settleWithin(p: Promise<unknown>, ms: number): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  try {
-    await Promise.race([p.catch(() => {}), new Promise((r) => (timer = setTimeout(r, ms)))]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-async function waitGroupGone(pgid: number, ms: number): Promise<boolean> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (groupMembers(pgid).length === 0) return true;
-    await sleep(50);
-  }
-  return groupMembers(pgid).length === 0;
-}
 
 /** #rgb, #rgba, #rrggbb, #rrggbbaa and rgb()/rgba() as engine colours; anything else is left alone. */
 export function parseColor(text: string): { r: number; g: number; b: number; a: number } | null {

@@ -76,3 +76,27 @@ export function killGroupNow(pgid: number): void {
     }
   }
 }
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+/** Resolves when `p` settles (either way) or after `ms`, whichever comes first, leaving no timer behind. */
+export async function settleWithin(p: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    await Promise.race([p.catch(() => {}), new Promise((r) => (timer = setTimeout(r, ms)))]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Waits until no process of the group is left; answers whether that happened within `ms`. */
+export async function waitGroupGone(pgid: number, ms: number): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (groupMembers(pgid).length === 0) return true;
+    await sleep(50);
+  }
+  return groupMembers(pgid).length === 0;
+}
