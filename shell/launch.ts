@@ -555,7 +555,17 @@ export function probeHealth(
     try {
       req = http.get(`${endpoint}/health`, { headers: { authorization: `Bearer ${token}` }, agent: false }, (res) => {
         const chunks: Buffer[] = [];
-        res.on("data", (c: Buffer) => chunks.push(c));
+        let size = 0;
+        res.on("data", (c: Buffer) => {
+          size += c.length;
+          // a health answer is a few bytes; anything this large is not one
+          if (size > HEALTH_BODY_LIMIT) {
+            done(false);
+            res.destroy();
+            return;
+          }
+          chunks.push(c);
+        });
         res.on("error", () => done(false));
         res.on("end", () => {
           const status = res.statusCode ?? 0;

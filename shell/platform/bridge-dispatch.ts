@@ -23,7 +23,7 @@ export class BridgeDispatcher implements BridgeHost {
   /** Runs one request; rejects with a message the page can show. */
   async dispatch(channel: unknown, args: unknown, sender: BridgeSender): Promise<unknown> {
     if (!isInvokeChannel(channel)) throw new Error(`ipc channel "${String(channel)}" is not whitelisted`);
-    if (!this.senderCheck || !this.senderCheck(sender)) {
+    if (!this.senderCheck?.(sender)) {
       throw new Error(`ipc channel "${channel}" refused: the sender is not the application page`);
     }
     const handler = this.handlers.get(channel);
