@@ -53,6 +53,8 @@ describe("AskUserCard answers", () => {
       act: () => {
         fireEvent.click(hook("ask-user-multi-option")[1] as HTMLElement);
         fireEvent.click(hook("ask-user-multi-option")[0] as HTMLElement);
+        expect(hook("ask-user-multi-option")[1]?.getAttribute("aria-pressed")).toBe("true");
+        expect(hook("ask-user-multi-option")[2]?.getAttribute("aria-pressed")).toBe("false");
         expect(one("ask-user-submit-btn").textContent).toBe("Confirm selection (2)");
         fireEvent.click(one("ask-user-submit-btn"));
       },
@@ -179,6 +181,44 @@ describe("AskUserCard recovery from stale runs", () => {
     pick();
     await waitFor(() => expect(one("ask-user-error").textContent).toBe("Submit failed: busy"));
     expect(threadItems()).toHaveLength(1);
+  });
+
+  it.each([
+    {
+      name: "a not-found refusal when the active run is the same run shows the refusal",
+      script: {
+        resume: { "r-1": [refusal("X", "run not found", 404)] },
+        tasks: [{ mission_id: MISSION, active_run_id: "r-1" }],
+      },
+      error: "Submit failed: run not found",
+      left: 1,
+    },
+    {
+      name: "a failed second resume on a run that has moved on drops the card",
+      script: {
+        resume: { "r-1": [refusal("RUN_NOT_INTERRUPTED", "busy"), new Error("late")] },
+        status: { "r-1": ["interrupted", "completed"] },
+      },
+      error: undefined,
+      left: 0,
+    },
+    {
+      name: "a failed second resume on a run still waiting shows its error",
+      script: {
+        resume: { "r-1": [refusal("RUN_NOT_INTERRUPTED", "busy"), new Error("late")] },
+        status: { "r-1": ["interrupted"] },
+      },
+      error: "Submit failed: late",
+      left: 1,
+    },
+  ])("$name", async ({ script, error, left }) => {
+    const rt = stubRuntime(script);
+    show(item());
+    pick();
+    if (error) await waitFor(() => expect(one("ask-user-error").textContent).toBe(error));
+    else await waitFor(() => expect(threadItems()).toHaveLength(left));
+    expect(threadItems()).toHaveLength(left);
+    expect(rt.resumes.length).toBeLessThanOrEqual(2);
   });
 
   it("shows a failed task listing instead of expiring the question", async () => {
