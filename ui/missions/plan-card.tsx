@@ -122,6 +122,7 @@ export function PlanBlockCard(props: PlanBlockCardProps) {
         const again = typeof step.round === "number" && step.round > 1;
         const labelColor = step.status === "failed" ? p.danger : step.status === "succeeded" ? p.fg : p.muted;
         return (
+          // biome-ignore lint/suspicious/noArrayIndexKey: entries are positional and may repeat
           <div key={`${step.index}-${i}`} data-qm="plan-step-item" data-qm-index={step.index} className="qm-plan-step">
             <div style={{ display: "flex", alignItems: "center", gap: 6 }}>
               <span style={{ color: p.muted }}>[{step.index + 1}]</span>

@@ -141,6 +141,7 @@ export function ResultBlock({ rows, candidates = [], missingFields = [] }: Resul
         <div style={blockStyle(box)}>
           <ol style={list}>
             {rows.map((row, i) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: entries are positional and may repeat
               <ResultRow key={`${row.rank}-${row.name}-${i}`} row={row} hook="result-row" />
             ))}
           </ol>
@@ -153,6 +154,7 @@ export function ResultBlock({ rows, candidates = [], missingFields = [] }: Resul
           </div>
           <ol style={list}>
             {candidates.map((row, i) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: entries are positional and may repeat
               <ResultRow key={`${row.rank}-${row.name}-${i}`} row={row} hook="result-candidate-row" muted />
             ))}
           </ol>
@@ -164,6 +166,7 @@ export function ResultBlock({ rows, candidates = [], missingFields = [] }: Resul
             {t("missionWorkspace.result.missingFields", "Missing / failed")}
           </div>
           {missingFields.map((field, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: entries are positional and may repeat
             <div key={`${field}-${i}`} data-qm="result-missing-item" style={{ fontSize: 12 }}>
               {field}
             </div>

@@ -87,9 +87,10 @@ export function ToolActivityItems({ items }: { items: ActivityListItem[] }) {
         const email = typeof item.email === "string" ? item.email.trim() : "";
         const mark = emailMark(item.emailStatus);
         const status = mark.label ?? t("missions.toolActivity.emailStatusUnknown", "unchecked");
+        const key = `${item.name}-${i}`;
         return (
           <li
-            key={`${item.name}-${i}`}
+            key={key}
             data-qm="tool-activity-item"
             style={{ display: "flex", flexWrap: "wrap", gap: 4, alignItems: "baseline" }}
           >
@@ -287,6 +288,7 @@ export function ThreadActivity({ message, missionStatus }: ThreadActivityProps) 
           {meta.map((m, i) => {
             const metaLabel = toolActivityLabel(t, m.labelKey);
             return (
+              // biome-ignore lint/suspicious/noArrayIndexKey: entries are positional and may repeat
               <span key={`${m.labelKey}-${i}`} style={{ display: "inline-flex", minWidth: 0, maxWidth: "100%" }}>
                 {i > 0 && <span style={{ marginRight: 4 }}>·</span>}
                 <span className="qm-clip" title={`${metaLabel}${sep}${m.value}`}>
