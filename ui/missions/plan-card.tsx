@@ -44,7 +44,17 @@ export function isTerminalMissionStatus(status: ThreadStatus | string | undefine
 }
 
 export function PlanLiveDot({ label }: { label: string }) {
-  return <span className="qm-live-dot" data-qm="plan-live-dot" title={label} role="img" aria-label={label} />;
+  const { palette } = useTerminalStyles();
+  return (
+    <span
+      className="qm-live-dot"
+      data-qm="plan-live-dot"
+      title={label}
+      role="img"
+      aria-label={label}
+      style={{ color: palette.accent }}
+    />
+  );
 }
 
 function HollowDot() {
