@@ -1,0 +1,68 @@
+import { cleanup, fireEvent } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { createTranslator } from "../core/i18n";
+import { hook, renderInPage } from "./test-render";
+import { ExternalLink, sourceLabel, ThreadMarkdown, toolLabelText, translateIfPresent } from "./thread-parts";
+
+afterEach(cleanup);
+
+const t = createTranslator({
+  language: () => "en",
+  source: {
+    resolve: (_lng, key) =>
+      ({
+        "missions.sourceLabels.contact_search": "Contact search",
+        "missions.sourceLabels.blank": "  ",
+        "missions.toolLabels.find_people": "Finding people… ",
+      })[key],
+  },
+});
+
+describe("lookups", () => {
+  it.each([
+    ["contact_search", "Contact search"],
+    ["blank", "blank"],
+    ["web_probe", "web_probe"],
+  ])("sourceLabel(%s) = %s", (source, label) => {
+    expect(sourceLabel(t, source)).toBe(label);
+  });
+
+  it("translateIfPresent gives nothing for missing or blank texts", () => {
+    expect(translateIfPresent(t, "missions.sourceLabels.contact_search")).toBe("Contact search");
+    expect(translateIfPresent(t, "missions.sourceLabels.blank")).toBeUndefined();
+    expect(translateIfPresent(t, "nope")).toBeUndefined();
+  });
+
+  it("toolLabelText drops the trailing ellipsis", () => {
+    expect(toolLabelText(t, "find_people")).toBe("Finding people");
+    expect(toolLabelText(t, "other_tool")).toBe("other_tool");
+  });
+});
+
+describe("links", () => {
+  it("open outside the page instead of navigating it", () => {
+    const win = vi.spyOn(window, "open").mockImplementation(() => null);
+    const c = renderInPage(
+      <>
+        <ThreadMarkdown text="see [docs](https://docs.example/a)" />
+        <ExternalLink href="http://b.example" label="B" hook="ext" muted />
+      </>,
+    ).container;
+    const md = hook(c, "thread-md")?.querySelector("a") as HTMLAnchorElement;
+    const ev = new MouseEvent("click", { bubbles: true, cancelable: true });
+    md.dispatchEvent(ev);
+    expect(ev.defaultPrevented).toBe(true);
+    fireEvent.click(hook(c, "ext") as HTMLElement);
+    expect(win.mock.calls.map((call) => call[0])).toEqual(["https://docs.example/a", "http://b.example"]);
+    expect(hook(c, "ext")?.getAttribute("rel")).toBe("noreferrer noopener");
+    win.mockRestore();
+  });
+
+  it("ThreadMarkdown draws nothing for a blank text and keeps GFM tables", () => {
+    expect(renderInPage(<ThreadMarkdown text=" " />).container.innerHTML).toBe("");
+    cleanup();
+    const c = renderInPage(<ThreadMarkdown text={"| a | b |\n|---|---|\n| 1 | 2 |"} className="x" />).container;
+    expect(hook(c, "thread-md")?.className).toBe("x");
+    expect(c.querySelectorAll("td")).toHaveLength(2);
+  });
+});
