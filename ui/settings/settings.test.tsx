@@ -250,3 +250,32 @@ describe("Updates card", () => {
     expect(q("update-check") !== null).toBe(offered);
   });
 });
+
+describe("Updates card on macOS", () => {
+  it.each([
+    ["https://example.com/Quellmark.dmg", [{ url: "https://example.com/Quellmark.dmg" }]],
+    ["", []],
+  ])("no status polls; a newer version offers a download of %j that opens outside", async (url, opened) => {
+    vi.spyOn(navigator, "platform", "get").mockReturnValue("MacIntel");
+    const shell = fakeShell({
+      check_for_updates: () => ({ version: "2.1.0", url, sha256: "ab" }),
+      "open-external-url": () => undefined,
+    });
+    const { q } = mount();
+    await flush();
+    fireEvent.click(q("settings-section-update-toggle") as HTMLElement);
+    await flush();
+    expect(shell.sent("updater_status")).toHaveLength(0);
+    expect(q("update-manual-only")?.textContent).toMatch(/^macOS builds update by download/);
+    fireEvent.click(q("update-mac-check") as HTMLElement);
+    await flush();
+    expect(shell.sent("download_update")).toHaveLength(0);
+    expect(q("update-manual-only")?.textContent).toBe(
+      "Version 2.1.0 is available. Download it, then drag it into Applications.",
+    );
+    expect(q("update-mac-download")?.textContent).toBe("Download 2.1.0");
+    fireEvent.click(q("update-mac-download") as HTMLElement);
+    await flush();
+    expect(shell.sent("open-external-url")).toEqual(opened);
+  });
+});

@@ -179,7 +179,7 @@ export function Settings({ initialTab = "general" }: { initialTab?: string }) {
   const onUpdateSentence = useCallback((s: string) => setUpdateSentence(s), []);
 
   return (
-    <div data-qm="settings-page-root" className="qm-settings-root">
+    <div data-qm="settings-page-root" data-page="settings" data-tab={tab} className="qm-settings-root">
       <div className="qm-settings-column">
         <div role="tablist" data-qm="settings-anchor-nav" className="qm-settings-tabs">
           {SETTINGS_TABS.map((entry) => (
