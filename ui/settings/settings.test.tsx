@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { agentApi } from "../core/agent-client";
 import { dismissToast } from "../core/ui-store";
-import { LOCALE_KEY, localisation, setupLocalisation } from "../language";
+import { LOCALE_KEY, detectLanguage, localisation, setupLocalisation } from "../language";
 import { type Handler, fakeShell, flush, input, mount } from "./settings.fixture";
 
 beforeAll(() => {
@@ -120,6 +120,11 @@ describe("Settings frame and General tab", () => {
     input(q("settings-language-select"), "system");
     await flush();
     expect(localStorage.getItem(LOCALE_KEY)).toBeNull();
+    expect(localisation.language).toBe(detectLanguage());
+    const sys = localisation.getFixedT(detectLanguage());
+    expect(shell.sent("set_tray_labels").at(-1)).toEqual({
+      labels: { open: sys("tray.open"), start: sys("tray.start"), stop: sys("tray.stop"), quit: sys("tray.quit") },
+    });
     expect((q("settings-language-select") as HTMLSelectElement).value).toBe("system");
   });
 

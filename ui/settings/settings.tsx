@@ -11,7 +11,13 @@ import {
   ipcTailLog,
   isDesktopShell,
 } from "../core/ipc-client";
-import { type LanguageChoice, getLanguagePreference, localisation, setLanguagePreference } from "../language";
+import {
+  type LanguageChoice,
+  detectLanguage,
+  getLanguagePreference,
+  localisation,
+  setLanguagePreference,
+} from "../language";
 import { GeneralTab, type LogSource } from "./general-tab";
 import { EmailTab, useMailAccounts } from "./mail-tab";
 import { useSaveState } from "./widgets";
@@ -31,7 +37,8 @@ const DEFAULT_COOLDOWN = 2;
 
 /** Sends the tray's four texts in the chosen language (the current one for "system" or none). */
 export function sendTrayLabels(choice?: LanguageChoice): void {
-  const lng = choice && choice !== "system" ? choice : localisation.language;
+  // "system" names the detected language even before i18next has finished switching to it.
+  const lng = choice === undefined ? localisation.language : choice === "system" ? detectLanguage() : choice;
   const tr = localisation.getFixedT(lng);
   const labels = {
     open: tr("tray.open", "Open Quellmark"),
