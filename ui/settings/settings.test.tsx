@@ -240,6 +240,31 @@ describe("Updates card", () => {
     expect(shell.sent("apply_update")).toEqual([{}]);
   });
 
+  it("reopening the card during a download offers the check again while the shell's progress goes on", async () => {
+    vi.useFakeTimers();
+    let percent = 10;
+    fakeShell({
+      check_for_updates: () => ({ version: "2.0.0", url: "u", sha256: "s" }),
+      download_update: () => new Promise(() => {}),
+      updater_status: () => ({ phase: "downloading", percent, transferred: 0, total: 0, bytesPerSecond: 0 }),
+    });
+    const { q } = mount();
+    await flush();
+    const toggle = () => fireEvent.click(q("settings-section-update-toggle") as HTMLElement);
+    toggle();
+    await flush();
+    fireEvent.click(q("update-check") as HTMLElement);
+    await flush();
+    expect((q("update-check") as HTMLButtonElement).disabled).toBe(true);
+    toggle();
+    expect(q("settings-section-update-toggle")?.textContent).toContain("Downloading…");
+    percent = 40;
+    toggle();
+    await flush();
+    expect((q("update-check") as HTMLButtonElement).disabled).toBe(false);
+    expect(q("update-progress")?.textContent).toMatch(/^40% /);
+  });
+
   it.each([
     ["updates are only available in the desktop app", false],
     ["network down", true],
