@@ -69,6 +69,29 @@ describe("Settings frame and General tab", () => {
     expect(agentApi.settings.update).toHaveBeenLastCalledWith({ [key]: saved });
   });
 
+  it("sends each keystroke's value, one write at a time in typing order", async () => {
+    fakeShell();
+    const done: (() => void)[] = [];
+    const stored: unknown[] = [];
+    vi.mocked(agentApi.settings.update).mockImplementation(
+      (patch) =>
+        new Promise((resolve) => {
+          stored.push(patch);
+          done.push(() => resolve(patch));
+        }),
+    );
+    const { q } = mount();
+    await flush();
+    for (const typed of ["1", "12", "120"]) input(q("settings-daily-budget"), typed);
+    await flush();
+    expect(stored).toEqual([{ dailyRequestBudget: 1 }]);
+    await act(async () => done[0]());
+    await act(async () => done[1]());
+    await act(async () => done[2]());
+    expect(stored).toEqual([{ dailyRequestBudget: 1 }, { dailyRequestBudget: 12 }, { dailyRequestBudget: 120 }]);
+    expect(q("settings-daily-budget-saved")?.getAttribute("data-save-state")).toBe("saved");
+  });
+
   it("loads a stored cooldown of 0 and shows a failed write as not saved", async () => {
     fakeShell();
     vi.mocked(agentApi.settings.get).mockResolvedValue({ dailyRequestBudget: 90, blockCooldownHours: 0 });

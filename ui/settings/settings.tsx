@@ -90,6 +90,13 @@ export function Settings({ initialTab = "general" }: { initialTab?: string }) {
   const mail = useMailAccounts();
   const alive = useRef(true);
   const tailRequest = useRef(0);
+  // Writes of one field go out one after another, so a slow early write cannot land after a later one.
+  const writeChains = useRef<Record<string, Promise<unknown>>>({});
+  const queuedWrite = (key: string, patch: Record<string, number>) => {
+    const next = (writeChains.current[key] ?? Promise.resolve()).then(() => writeRateLimit(patch));
+    writeChains.current[key] = next.catch(() => {});
+    return next;
+  };
 
   useEffect(() => {
     alive.current = true;
@@ -146,13 +153,13 @@ export function Settings({ initialTab = "general" }: { initialTab?: string }) {
   const onBudget = (raw: string) => {
     const value = fieldValue(raw, DEFAULT_BUDGET, 1);
     setBudget(value);
-    void budgetSave.run(() => writeRateLimit({ dailyRequestBudget: value }));
+    void budgetSave.run(() => queuedWrite("dailyRequestBudget", { dailyRequestBudget: value }));
   };
 
   const onCooldown = (raw: string) => {
     const value = fieldValue(raw, DEFAULT_COOLDOWN, 0.5);
     setCooldown(value);
-    void cooldownSave.run(() => writeRateLimit({ blockCooldownHours: value }));
+    void cooldownSave.run(() => queuedWrite("blockCooldownHours", { blockCooldownHours: value }));
   };
 
   const onAutostart = () => {
