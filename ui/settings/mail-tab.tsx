@@ -32,6 +32,8 @@ import {
   toCheckResult,
   toMailAccountForm,
 } from "./mail-accounts";
+import { InboxStatus } from "./reply-status";
+import { SignatureEditor } from "./signature-card";
 import { SectionLabel, inputStyle, monoInputStyle } from "./widgets";
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -364,6 +366,8 @@ export function EmailTab({ m }: { m: MailAccountsModel }) {
         </Button>
       </div>
 
+      <SignatureEditor />
+
       {m.formOpen ? (
         <div className="qm-settings-form" data-qm="settings-smtp-form">
           <div className="qm-settings-columns">
@@ -525,6 +529,7 @@ export function EmailTab({ m }: { m: MailAccountsModel }) {
                 okText={t("settings.imapTestOk", "Connected and authenticated. No mail was read.")}
                 failText={t("settings.imapTestFail", "Could not connect")}
               />
+              <InboxStatus />
             </div>
           ) : (
             <div data-qm="smtp-derived" style={{ fontFamily: "var(--qm-font-mono)", fontSize: 11.5 }}>
