@@ -80,13 +80,15 @@ describe("SignatureEditor", () => {
     expect(container.querySelector("img")).toBeNull();
   });
 
-  it("a failed load shows the message and an empty editor that can still be saved", async () => {
+  it("a failed load shows the message and refuses to save blanks over the stored identity", async () => {
     const { container } = await open(Promise.reject(new Error("agent down")));
     expect(q(container, "settings-signature-load-error")?.textContent).toBe("agent down");
     expect((q(container, "settings-signature-name") as HTMLInputElement).value).toBe("");
     const put = vi.spyOn(agentApi.emailOutreach, "setIdentity").mockResolvedValue({ identity: {} });
-    await act(async () => fireEvent.click(q(container, "settings-signature-save") as HTMLElement));
-    expect(put.mock.calls[0][0]).toMatchObject({ identity_id: "default", signature_template: "" });
+    const save = q(container, "settings-signature-save") as HTMLButtonElement;
+    expect(save.disabled).toBe(true);
+    await act(async () => fireEvent.click(save));
+    expect(put).not.toHaveBeenCalled();
   });
 
   it("saves the edited fields without tone or language, then shows the stored answer", async () => {

@@ -251,7 +251,8 @@ export function SignatureEditor() {
         <Button
           size="sm"
           data-qm="settings-signature-save"
-          disabled={saving}
+          // After a failed load the stored identity is unknown: saving the blank form would overwrite it.
+          disabled={saving || loadError !== null}
           onClick={() => void saveOutreachIdentity()}
         >
           {saving ? t("settings.saving", "Saving…") : t("settings.save", "Save")}
