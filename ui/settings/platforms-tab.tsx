@@ -696,10 +696,16 @@ export function PlatformsSection(props: PlatformsSectionProps) {
   );
 }
 
+export type PlatformsState = ReturnType<typeof usePlatformsState>;
+
 /** The tab as the settings page mounts it: its own state plus the section. */
 export function PlatformsTab() {
+  return <PlatformsView state={usePlatformsState()} />;
+}
+
+/** The section fed from a state the caller holds (so the loads can run at page level). */
+export function PlatformsView({ state: s }: { state: PlatformsState }) {
   const { t } = useTranslation();
-  const s = usePlatformsState();
   const { togglePlatformPermission, loginPlatform, probeAllPlatforms, toggleGoogleMaps, toggleDirectorySource } = s;
   return (
     <PlatformsSection
