@@ -182,6 +182,19 @@ describe("Platforms tab screen", () => {
     expect(toast()).toBe("Save failed: disk full");
   });
 
+  it("two quick clicks flip from the latest value, each save naming one platform", async () => {
+    const { q, click } = show();
+    await flushAll();
+    click("social-write-x");
+    click("social-write-x");
+    await flushAll();
+    expect(vi.mocked(agentApi.settings.update).mock.calls).toEqual([
+      [{ socialPlatforms: { x: { read: true, write: true } } }],
+      [{ socialPlatforms: { x: { read: true, write: false } } }],
+    ]);
+    expect(q("social-write-x")?.textContent).toBe("Post off");
+  });
+
   it("with no browser available: banner, platform buttons disabled, Maps and directory still work", async () => {
     vi.mocked(globalThis.fetch).mockResolvedValue(new Response('{"available":false,"path":null}', { status: 200 }));
     const { q, click } = show();
