@@ -20,6 +20,7 @@ import {
 } from "../language";
 import { GeneralTab, type LogSource } from "./general-tab";
 import { EmailTab, useMailAccounts } from "./mail-tab";
+import { PlatformsTab } from "./platforms-tab";
 import { useSaveState } from "./widgets";
 import "./settings.css";
 
@@ -237,7 +238,7 @@ export function Settings({ initialTab = "general" }: { initialTab?: string }) {
           />
         ) : null}
         {tab === "email" ? <EmailTab m={mail} /> : null}
-        {tab === "integrate" ? <div data-qm="settings-section-integrate" /> : null}
+        {tab === "integrate" ? <PlatformsTab /> : null}
       </div>
     </div>
   );
