@@ -4,6 +4,7 @@ import type { LanguageChoice } from "../language";
 import { languageOptions } from "../language";
 import { type Appearance, useTheme } from "../kit/theme";
 import { Button } from "../kit/kit";
+import { BrowserProfileBlock, BrowserSelfTestBlock, useBrowserBlocks } from "./browser-self-test";
 import { UpdatePanel } from "./update-panel";
 import { CollapsibleCard, type SaveState, SaveStateBadge, SectionLabel, inputStyle, monoInputStyle } from "./widgets";
 
@@ -58,6 +59,7 @@ export function AppearanceSelect() {
 export function GeneralTab(p: GeneralTabProps) {
   const { t } = useTranslation();
   const muted = { fontSize: 11.5, color: "var(--qm-ink-3)" };
+  const browserBlocks = useBrowserBlocks();
   return (
     <div data-qm="settings-section-general" className="qm-settings-stack">
       <div className="qm-card qm-settings-card" data-qm="settings-section-appearance">
@@ -186,6 +188,8 @@ export function GeneralTab(p: GeneralTabProps) {
             {p.diagnosticsMessage}
           </div>
         ) : null}
+        <BrowserProfileBlock blocks={browserBlocks} />
+        <BrowserSelfTestBlock blocks={browserBlocks} />
       </CollapsibleCard>
 
       <CollapsibleCard
