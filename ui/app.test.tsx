@@ -22,7 +22,7 @@ import { App } from "./app";
 import { useProjectionStore } from "./core/projection";
 import { resetRuntimeResolver } from "./core/runtime-config";
 import { useMissionThreadStore } from "./core/thread-store";
-import { setupLocalisation } from "./language";
+import { setupLocalisation } from "./core/language";
 import { ONBOARDED_KEY } from "./onboarding";
 
 beforeAll(() => {

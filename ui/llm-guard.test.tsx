@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { MemoryRouter, Route, Routes } from "react-router";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { setupLocalisation } from "./language";
+import { setupLocalisation } from "./core/language";
 import { checkAgentRuntime, GUARD_PAUSE_MS, LlmGuard, type RuntimeCheckDeps } from "./llm-guard";
 
 beforeAll(() => {

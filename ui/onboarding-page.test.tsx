@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render } from "@testing-library/react";
 import { MemoryRouter, Route, Routes, useLocation } from "react-router";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { setupLocalisation } from "./language";
+import { setupLocalisation } from "./core/language";
 import { isOnboarded, ONBOARDED_KEY, shouldShowOnboarding } from "./onboarding";
 import { OnboardingPage } from "./onboarding-page";
 

@@ -2,7 +2,7 @@
 // context-menu rule. main.tsx renders the app after it.
 import { connectCoreStores } from "./core/connect";
 import { isDesktopShell } from "./core/ipc-client";
-import { setupLocalisation } from "./language";
+import { setupLocalisation } from "./core/language";
 
 const preventMenu = (e: Event) => e.preventDefault();
 

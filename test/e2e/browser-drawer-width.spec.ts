@@ -1,6 +1,6 @@
 // The drawer's CSS width in the real engine: never more than the window minus 320 px.
 import { expect, test } from "@playwright/test";
-import { drawerWidthCss } from "../../ui/browser/drawer-width";
+import { drawerWidthCss } from "../../ui/core/drawer-width";
 
 test.use({ launchOptions: { executablePath: process.env.QM_CHROMIUM_PATH || "/usr/bin/chromium" } });
 

@@ -5,8 +5,8 @@ import { startFakeRuntime } from "../../test/fixtures/agent-runtime/server";
 import { resetRuntimeResolver } from "../core/runtime-config";
 import { ThemeProvider } from "../kit/theme";
 import { BrowserDrawer, HUMAN_CHECK_NOTICE_MS, revealTimes } from "./browser-drawer";
-import type { TabListEntry } from "./drawer-records";
-import { useBrowserDrawerStore } from "./drawer-store";
+import type { TabListEntry } from "../core/drawer-records";
+import { useBrowserDrawerStore } from "../core/drawer-store";
 
 type Handler = (args: Record<string, unknown>) => unknown;
 

@@ -37,7 +37,7 @@ import {
   attachBrowserSession,
   closeSessionTab,
   listSessionTabs,
-} from "./browser-service";
+} from "../core/browser-service";
 import {
   errorMessage,
   type ProfileProgress,
@@ -50,9 +50,9 @@ import {
   readTabList,
   readWallEvent,
   type TabListEntry,
-} from "./drawer-records";
-import { useBrowserDrawerStore } from "./drawer-store";
-import { drawerWidthCss } from "./drawer-width";
+} from "../core/drawer-records";
+import { useBrowserDrawerStore } from "../core/drawer-store";
+import { drawerWidthCss } from "../core/drawer-width";
 import { isBlankUrl, pickTabsToEvict, TAB_EVICTION_POLICY } from "./tab-rules";
 import "./browser-drawer.css";
 

@@ -8,10 +8,10 @@ vi.mock("../core/event-stream", async (original) => ({
   useAgentEventStream: () => {},
 }));
 
-import { useBrowserDrawerStore } from "../browser/drawer-store";
-import { drawerWidthCss } from "../browser/drawer-width";
+import { useBrowserDrawerStore } from "../core/drawer-store";
+import { drawerWidthCss } from "../core/drawer-width";
 import { useMissionThreadStore } from "../core/thread-store";
-import { setupLocalisation } from "../language";
+import { setupLocalisation } from "../core/language";
 import { AppLayout } from "./app-layout";
 import { SIDEBAR_COLLAPSED_KEY } from "./collapse";
 

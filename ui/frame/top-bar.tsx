@@ -3,9 +3,9 @@ import { Globe, ShieldAlert } from "lucide-react";
 import { useState } from "react";
 import { useTranslation } from "react-i18next";
 import { Link } from "react-router";
-import { useBrowserDrawerStore } from "../browser/drawer-store";
+import { useBrowserDrawerStore } from "../core/drawer-store";
 import { ipcVisibleShowTab } from "../core/ipc-client";
-import { isMacDesktopShell } from "./platform";
+import { isMacDesktopShell } from "../core/platform";
 import { UpdateNotice } from "./update-notice";
 import { WindowControls } from "./window-controls";
 

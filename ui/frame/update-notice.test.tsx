@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { MemoryRouter, Route, Routes } from "react-router";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { setupLocalisation } from "../language";
+import { setupLocalisation } from "../core/language";
 import { DOWNLOADING_POLL_MS, IDLE_POLL_MS, UpdateNotice, type UpdateDeps } from "./update-notice";
 
 beforeAll(() => {

@@ -4,7 +4,7 @@ import { useEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useNavigate } from "react-router";
 import { ipcApplyUpdate, ipcCheckForUpdates, ipcOpenExternalUrl, ipcUpdaterStatus } from "../core/ipc-client";
-import { isMacDesktopShell } from "./platform";
+import { isMacDesktopShell } from "../core/platform";
 
 export const DOWNLOADING_POLL_MS = 1000;
 export const IDLE_POLL_MS = 20_000;

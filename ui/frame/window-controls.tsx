@@ -3,7 +3,7 @@
 import { Minus, Square, X } from "lucide-react";
 import { type ReactNode, useState } from "react";
 import { useTranslation } from "react-i18next";
-import { isMacDesktopShell, isMacPlatform, sendWindowAction, type WindowAction } from "./platform";
+import { isMacDesktopShell, isMacPlatform, sendWindowAction, type WindowAction } from "../core/platform";
 
 function MacWindowDot({
   color,

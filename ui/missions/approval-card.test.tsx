@@ -2,7 +2,7 @@ import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/re
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { agentApi } from "../core/agent-client";
 import type { ApprovalItem } from "../core/thread-store";
-import { setupLocalisation } from "../language";
+import { setupLocalisation } from "../core/language";
 import { ApprovalCard, draftPreviewFromInput } from "./approval-card";
 import { MISSION, refusal, seedThread, stubRuntime, threadItems, useThreadItem } from "./interaction-test-kit";
 

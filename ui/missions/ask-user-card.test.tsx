@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { useBrowserDrawerStore } from "../browser/drawer-store";
+import { useBrowserDrawerStore } from "../core/drawer-store";
 import type { ParkRecord, QuestionItem } from "../core/thread-store";
-import { setupLocalisation } from "../language";
+import { setupLocalisation } from "../core/language";
 import { AskUserCard } from "./ask-user-card";
 import { MISSION, refusal, seedThread, stubRuntime, threadItems, useThreadItem } from "./interaction-test-kit";
 

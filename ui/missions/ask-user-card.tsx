@@ -1,7 +1,7 @@
 // A question from the agent, or a parked run offering ways on. Every answer resumes the waiting run.
 import { useState } from "react";
 import { useTranslation } from "react-i18next";
-import { useBrowserDrawerStore } from "../browser/drawer-store";
+import { useBrowserDrawerStore } from "../core/drawer-store";
 import { type Translate, translate as currentTranslate, translateOrNone } from "../core/i18n";
 import { ipcVisibleCreate } from "../core/ipc-client";
 import { type QuestionItem, useMissionThreadStore } from "../core/thread-store";

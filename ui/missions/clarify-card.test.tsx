@@ -2,7 +2,7 @@ import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/re
 import type { i18n } from "i18next";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { agentApi } from "../core/agent-client";
-import { setupLocalisation } from "../language";
+import { setupLocalisation } from "../core/language";
 import {
   type ClarifyQuestion,
   ClarifyCard,

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { AgentRequestError } from "../core/agent-client";
-import { setupLocalisation } from "../language";
+import { setupLocalisation } from "../core/language";
 import { detectLoginProvider, isRunNotFoundError, isRunNotInterruptedError, parkReasonText } from "./interaction-runs";
 
 beforeAll(() => {

@@ -2,7 +2,7 @@
 import { render } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { ThemeProvider } from "../kit/theme";
-import { setupLocalisation } from "../language";
+import { setupLocalisation } from "../core/language";
 
 export function renderInPage(ui: ReactElement, language = "en") {
   setupLocalisation(language);

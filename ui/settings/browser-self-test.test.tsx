@@ -1,15 +1,15 @@
 import { act, cleanup, fireEvent, waitFor } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { useBrowserDrawerStore } from "../browser/drawer-store";
+import { useBrowserDrawerStore } from "../core/drawer-store";
 import { agentApi } from "../core/agent-client";
-import { localisation, setupLocalisation } from "../language";
+import { localisation, setupLocalisation } from "../core/language";
 import { type Handler, fakeShell, flush, mount } from "./settings.fixture";
 
 // The runtime's attach is a network peer; the settings blocks only need its answer.
 const attach = vi.hoisted(() => ({
   fn: (_provider: string): Promise<{ session_id: string }> => Promise.reject(new Error("no live agent runtime")),
 }));
-vi.mock("../browser/browser-service", () => ({ attachBrowserSession: (p: string) => attach.fn(p) }));
+vi.mock("../core/browser-service", () => ({ attachBrowserSession: (p: string) => attach.fn(p) }));
 
 beforeAll(() => {
   setupLocalisation("en");

@@ -1,7 +1,7 @@
 // The in-app browser's blocks in the diagnostics card: what the panel's profile holds, and the self-test.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
-import { useBrowserDrawerStore } from "../browser/drawer-store";
+import { useBrowserDrawerStore } from "../core/drawer-store";
 import type { Translate } from "../core/i18n";
 import {
   ipcInvoke,

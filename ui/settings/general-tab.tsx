@@ -1,7 +1,7 @@
 // The General tab: appearance and language, rate limits, launch at startup, diagnostics and updates.
 import { useTranslation } from "react-i18next";
-import type { LanguageChoice } from "../language";
-import { languageOptions } from "../language";
+import type { LanguageChoice } from "../core/language";
+import { languageOptions } from "../core/language";
 import { type Appearance, useTheme } from "../kit/theme";
 import { Button } from "../kit/kit";
 import { BrowserProfileBlock, BrowserSelfTestBlock, useBrowserBlocks } from "./browser-self-test";

@@ -1,7 +1,7 @@
 import { cleanup, fireEvent } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, expect, it, vi } from "vitest";
 import { agentApi } from "../core/agent-client";
-import { setupLocalisation } from "../language";
+import { setupLocalisation } from "../core/language";
 import { fakeShell, flush, mount } from "./settings.fixture";
 
 beforeAll(() => {

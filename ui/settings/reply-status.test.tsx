@@ -1,7 +1,7 @@
 import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { AgentRequestError, agentApi } from "../core/agent-client";
-import { setupLocalisation } from "../language";
+import { setupLocalisation } from "../core/language";
 import {
   INBOX_CLOCK_MS,
   type InboxPollerStatus,

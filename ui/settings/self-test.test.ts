@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { TabListEntry } from "../browser/drawer-records";
+import type { TabListEntry } from "../core/drawer-records";
 import { translate } from "../core/i18n";
 import { fakeShell } from "./settings.fixture";
 import {

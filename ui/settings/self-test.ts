@@ -1,7 +1,7 @@
 // The browser self-test: a fixed series of checks of the panel, its profile, two real sites and the agent's
 // attach. Every check catches its own failure, so a run always ends with one row per check.
-import { attachBrowserSession } from "../browser/browser-service";
-import { type TabListEntry, readNewTab, readTabList } from "../browser/drawer-records";
+import { attachBrowserSession } from "../core/browser-service";
+import { type TabListEntry, readNewTab, readTabList } from "../core/drawer-records";
 import type { Translate } from "../core/i18n";
 import {
   ipcInvoke,

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { agentApi } from "../core/agent-client";
 import { dismissToast } from "../core/ui-store";
-import { LOCALE_KEY, detectLanguage, localisation, setupLocalisation } from "../language";
+import { LOCALE_KEY, detectLanguage, localisation, setupLocalisation } from "../core/language";
 import { type Handler, fakeShell, flush, input, mount } from "./settings.fixture";
 
 beforeAll(() => {

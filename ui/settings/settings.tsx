@@ -17,7 +17,7 @@ import {
   getLanguagePreference,
   localisation,
   setLanguagePreference,
-} from "../language";
+} from "../core/language";
 import { GeneralTab, type LogSource } from "./general-tab";
 import { EmailTab, useMailAccounts } from "./mail-tab";
 import { PlatformsTab } from "./platforms-tab";

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { agentApi } from "../core/agent-client";
 import { dismissToast, useUiStore } from "../core/ui-store";
-import { setupLocalisation } from "../language";
+import { setupLocalisation } from "../core/language";
 import { DEFAULT_SIGNATURE_TEMPLATE, SignatureEditor, renderSignature, signatureVariableValue } from "./signature-card";
 
 beforeAll(() => {

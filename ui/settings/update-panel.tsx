@@ -8,7 +8,7 @@ import {
   ipcOpenExternalUrl,
   ipcUpdaterStatus,
 } from "../core/ipc-client";
-import { isMacDesktopShell } from "../frame/platform";
+import { isMacDesktopShell } from "../core/platform";
 import { Button } from "../kit/kit";
 
 export const UPDATE_POLL_MS = 1000;

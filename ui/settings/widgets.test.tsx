@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, renderHook } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { setupLocalisation } from "../language";
+import { setupLocalisation } from "../core/language";
 import { CollapsibleCard, SaveStateBadge, useSaveState } from "./widgets";
 import { vi } from "vitest";
 

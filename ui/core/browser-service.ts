@@ -1,6 +1,6 @@
 // Client of the agent runtime's browser service: attach the runtime to the panel, list, adopt, activate
 // and close its tabs. The runtime lives outside this program and takes panel tabs by their URL.
-import { isLiveRuntime, type RuntimeConfig, resolveRuntimeConfig } from "../core/runtime-config";
+import { isLiveRuntime, type RuntimeConfig, resolveRuntimeConfig } from "./runtime-config";
 
 export interface BrowserAttachResult {
   session_id: string;

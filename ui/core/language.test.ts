@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { translate } from "./core/i18n";
+import { translate } from "./i18n";
 import {
   detectLanguage,
   getLanguagePreference,

@@ -3,7 +3,7 @@ import { createServer } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type BrowserFixture, createBrowserRoutes } from "../../test/fixtures/agent-runtime/browser";
 import { type FakeRuntime, startFakeRuntime } from "../../test/fixtures/agent-runtime/server";
-import { MOCK_RUNTIME_CONFIG, type RuntimeConfig } from "../core/runtime-config";
+import { MOCK_RUNTIME_CONFIG, type RuntimeConfig } from "./runtime-config";
 import {
   ATTACH_RETRY_MS,
   browserServiceRequest,

@@ -2,8 +2,8 @@
 // `translate` reads through it, so hooks and plain lookups always agree.
 import i18next, { type i18n } from "i18next";
 import { initReactI18next } from "react-i18next";
-import { configureLookup } from "./core/i18n";
-import { translationResources } from "./locales";
+import { configureLookup } from "./i18n";
+import { translationResources } from "../locales";
 
 export const SUPPORTED_LANGUAGES = ["en", "zh", "ja", "de", "fr", "es"] as const;
 export type SupportedLanguage = (typeof SUPPORTED_LANGUAGES)[number];

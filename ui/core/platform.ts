@@ -1,5 +1,5 @@
 // Which window frame the page sits in, and the window buttons' way to the shell.
-import { getShellApi, isDesktopShell } from "../core/ipc-client";
+import { getShellApi, isDesktopShell } from "./ipc-client";
 
 interface NavigatorLike {
   platform?: string;
