@@ -6,6 +6,7 @@ import { useNavigate } from "react-router";
 import { currentLanguage, translate } from "../core/i18n";
 import { useProjectionStore } from "../core/projection";
 import type { CompanyViewModel, MissionViewModel } from "../core/projection";
+import { registerAction } from "../core/keymap";
 import { onRuntimeChange, resolveRuntimeConfig } from "../core/runtime-config";
 import { useUsageStore } from "../core/usage-store";
 import { Button } from "../kit/kit";
@@ -108,21 +109,38 @@ export function CommandPalette() {
   );
   const shown = useMemo(() => filterCommands(commands, query), [commands, query]);
 
+  useEffect(
+    () =>
+      registerAction({
+        id: "palette.toggle",
+        label: "keymap.togglePalette",
+        keys: (e) => (e.ctrlKey || e.metaKey) && (e.key === "k" || e.key === "K"),
+        modifiers: true,
+        inFields: true,
+        repeat: true,
+        run: () => {
+          // Reset on every toggle: the closed palette shows nothing, the next opening starts empty.
+          setQuery("");
+          setSelection(0);
+          setOpen((was) => !was);
+        },
+      }),
+    [],
+  );
+
   useEffect(() => {
-    const onKey = (event: globalThis.KeyboardEvent) => {
-      if ((event.ctrlKey || event.metaKey) && (event.key === "k" || event.key === "K")) {
-        event.preventDefault();
-        // Reset on every toggle: the closed palette shows nothing, the next opening starts empty.
-        setQuery("");
-        setSelection(0);
-        setOpen((was) => !was);
-      } else if (event.key === "Escape") {
-        setOpen(false);
-      }
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, []);
+    if (!open) return;
+    return registerAction({
+      id: "palette.close",
+      label: "keymap.closePalette",
+      keys: (e) => e.key === "Escape",
+      modifiers: true,
+      inFields: true,
+      repeat: true,
+      keepDefault: true,
+      run: () => setOpen(false),
+    });
+  }, [open]);
 
   useEffect(() => {
     if (!open) return;

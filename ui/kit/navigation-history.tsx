@@ -2,18 +2,13 @@
 // page it returns to its scroll offset back. Must sit inside the router.
 import { type ReactNode, useEffect, useRef } from "react";
 import { useLocation, useNavigate } from "react-router";
+import { registerAction } from "../core/keymap";
 import {
   findScrollContainer,
   setHistoryNavigator,
   stepHistory,
   useNavigationHistoryStore,
 } from "../core/navigation-history";
-
-/** Fields where Alt+Arrow belongs to the text (word movement on macOS), not to the history. */
-function isEditable(target: EventTarget | null): boolean {
-  if (!(target instanceof HTMLElement)) return false;
-  return target.isContentEditable || ["INPUT", "TEXTAREA", "SELECT"].includes(target.tagName);
-}
 
 const scrollOf = (el: Element | null) => el?.scrollTop ?? 0;
 
@@ -78,14 +73,19 @@ export function NavigationHistory({ children }: { children?: ReactNode }) {
   }, [pathname]);
 
   useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (!e.altKey || e.repeat || (e.key !== "ArrowLeft" && e.key !== "ArrowRight")) return;
-      if (isEditable(e.target)) return;
-      e.preventDefault();
-      stepHistory(e.key === "ArrowLeft" ? "back" : "forward");
+    // Alt+Arrow in a field belongs to the text (word movement on macOS), so the keymap's field rule holds.
+    const step = (direction: "back" | "forward", key: string) =>
+      registerAction({
+        id: `history.${direction}`,
+        label: direction === "back" ? "keymap.historyBack" : "keymap.historyForward",
+        keys: (e) => e.altKey && e.key === key,
+        modifiers: true,
+        run: () => stepHistory(direction),
+      });
+    const stops = [step("back", "ArrowLeft"), step("forward", "ArrowRight")];
+    return () => {
+      for (const stop of stops) stop();
     };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
   }, []);
 
   return <>{children}</>;

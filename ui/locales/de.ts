@@ -950,6 +950,12 @@ export const catalogueDe: CatalogueShape<typeof catalogueEn> = {
     dealWon: "Deal gewonnen: {{opp}}",
     dealLost: "Deal verloren: {{opp}}",
   },
+  keymap: {
+    togglePalette: "Befehlspalette öffnen oder schließen",
+    closePalette: "Befehlspalette schließen",
+    historyBack: "Zurück",
+    historyForward: "Vorwärts",
+  },
   palette: {
     noResults: "Keine Ergebnisse.",
     openEntity: "{{name}} öffnen",

@@ -931,6 +931,12 @@ export const catalogueEn = {
     dealWon: "Deal won: {{opp}}",
     dealLost: "Deal lost: {{opp}}",
   },
+  keymap: {
+    togglePalette: "Open or close the command palette",
+    closePalette: "Close the command palette",
+    historyBack: "Go back",
+    historyForward: "Go forward",
+  },
   palette: {
     noResults: "No results.",
     openEntity: "Open {{name}}",

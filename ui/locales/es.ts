@@ -949,6 +949,12 @@ export const catalogueEs: CatalogueShape<typeof catalogueEn> = {
     dealWon: "Trato ganado: {{opp}}",
     dealLost: "Trato perdido: {{opp}}",
   },
+  keymap: {
+    togglePalette: "Abrir o cerrar la paleta de comandos",
+    closePalette: "Cerrar la paleta de comandos",
+    historyBack: "Atrás",
+    historyForward: "Adelante",
+  },
   palette: {
     noResults: "Sin resultados.",
     openEntity: "Abrir {{name}}",

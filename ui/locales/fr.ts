@@ -949,6 +949,12 @@ export const catalogueFr: CatalogueShape<typeof catalogueEn> = {
     dealWon: "Affaire gagnée : {{opp}}",
     dealLost: "Affaire perdue : {{opp}}",
   },
+  keymap: {
+    togglePalette: "Ouvrir ou fermer la palette de commandes",
+    closePalette: "Fermer la palette de commandes",
+    historyBack: "Précédent",
+    historyForward: "Suivant",
+  },
   palette: {
     noResults: "Aucun résultat.",
     openEntity: "Ouvrir {{name}}",

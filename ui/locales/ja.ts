@@ -937,6 +937,12 @@ export const catalogueJa: CatalogueShape<typeof catalogueEn> = {
     dealWon: "成約：{{opp}}",
     dealLost: "失注：{{opp}}",
   },
+  keymap: {
+    togglePalette: "コマンドパレットを開く／閉じる",
+    closePalette: "コマンドパレットを閉じる",
+    historyBack: "戻る",
+    historyForward: "進む",
+  },
   palette: {
     noResults: "結果がありません。",
     openEntity: "{{name}} を開く",

@@ -890,6 +890,12 @@ export const catalogueZh: CatalogueShape<typeof catalogueEn> = {
     dealWon: "成交：{{opp}}",
     dealLost: "丢单：{{opp}}",
   },
+  keymap: {
+    togglePalette: "打开或关闭命令面板",
+    closePalette: "关闭命令面板",
+    historyBack: "后退",
+    historyForward: "前进",
+  },
   palette: {
     noResults: "没有结果。",
     openEntity: "打开 {{name}}",
