@@ -1,10 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { createEmailCheck, probeSenderFrom, ReplyReader, replyCode } from "./check";
+import net from "node:net";
+import { CATCH_ALL_REASON, createEmailCheck, probeSenderFrom, ReplyReader, replyCode } from "./check";
 import type { Endpoint } from "./net";
 import { type DnsStub, startDnsStub } from "./testing/dns-stub";
 import { closedPort, type ScriptPeer, type ScriptStep, startScriptPeer } from "./testing/script-peer";
 
 const SENDER = "probe@sender.test";
+const DECOY = "qm-decoy0";
 let dns: DnsStub;
 let refused: number;
 const peers: ScriptPeer[] = [];
@@ -19,7 +21,9 @@ function check(timeoutMs = 300) {
   return createEmailCheck({
     probeSender: SENDER,
     rcptTimeoutMs: timeoutMs,
-    net: { route, dnsServers: [dns.server] },
+    decoyLocalPart: () => DECOY,
+    // The peers are on loopback, which only the development setting allows.
+    net: { route, dnsServers: [dns.server], allowPrivate: true },
   });
 }
 
@@ -43,6 +47,13 @@ beforeAll(async () => {
     "nomx.test": { a: ["127.0.0.1"] },
     "broken.test": { rcode: "SERVFAIL" },
     "refused.test": { mx: [{ priority: 5, exchange: "down.refused.test" }] },
+    "loop.test": { mx: [{ priority: 5, exchange: "mx.loop.test" }] },
+    "mx.loop.test": { a: ["127.0.0.1"] },
+    "lan.test": { mx: [{ priority: 5, exchange: "mx.lan.test" }] },
+    "mx.lan.test": { a: ["10.20.30.40"] },
+    "mixed.test": { mx: [{ priority: 5, exchange: "mx.mixed.test" }] },
+    "mx.mixed.test": { a: ["192.168.1.9", "127.0.0.1"] },
+    "direct.test": { mx: [{ priority: 5, exchange: "169.254.169.254" }] },
   });
 });
 
@@ -56,6 +67,8 @@ afterAll(async () => {
 });
 
 const OK = "250 ok\r\n";
+/** A strict server's answer to the made-up mailbox asked before the real one. */
+const NO_DECOY = "550 no such user\r\n";
 
 describe("reply framing", () => {
   it.each<[string, string[], number[]]>([
@@ -83,7 +96,7 @@ describe("reply framing", () => {
 
 describe("verifyEmail against a loopback mail exchanger", () => {
   it("speaks the exact dialogue and reports a verified address with one event", async () => {
-    const p = await peer(["250-mx.ok.test\r\n250-SIZE 1\r\n250 OK\r\n", OK, "250 accepted\r\n"]);
+    const p = await peer(["250-mx.ok.test\r\n250-SIZE 1\r\n250 OK\r\n", OK, NO_DECOY, "250 accepted\r\n"]);
     const result = await check().verifyEmail("person-1", "ada@ok.test");
     expect(result).toEqual({
       outcome: { email: "ada@ok.test", status: "verified", reason: null, confidence: 0.95 },
@@ -96,43 +109,49 @@ describe("verifyEmail against a loopback mail exchanger", () => {
     });
     await expect
       .poll(() => p.received)
-      .toEqual(["EHLO quellmark", `MAIL FROM:<${SENDER}>`, "RCPT TO:<ada@ok.test>", "QUIT"]);
+      .toEqual([
+        "EHLO quellmark",
+        `MAIL FROM:<${SENDER}>`,
+        `RCPT TO:<${DECOY}@ok.test>`,
+        "RCPT TO:<ada@ok.test>",
+        "QUIT",
+      ]);
   });
 
   it.each<[string, ScriptStep[], string | string[], { status: string; reason: string | null; confidence: number }]>([
     [
       "a multi-line EHLO reply in several packets does not shift the replies",
-      [["250-mx\r\n25", "0-SIZE 1\r\n250 OK\r\n"], OK, "550 no such user\r\n"],
+      [["250-mx\r\n25", "0-SIZE 1\r\n250 OK\r\n"], OK, NO_DECOY, "550 no such user\r\n"],
       "220 hi\r\n",
       { status: "invalid", reason: "rejected by mail server (550)", confidence: 0.05 },
     ],
     [
       "a temporary refusal",
-      [OK, OK, "451 try later\r\n"],
+      [OK, OK, NO_DECOY, "451 try later\r\n"],
       "220 hi\r\n",
       { status: "uncertain", reason: "temporary response from mail server (451)", confidence: 0.4 },
     ],
     [
       "a code below 200",
-      [OK, OK, "199 odd\r\n"],
+      [OK, OK, NO_DECOY, "199 odd\r\n"],
       "220 hi\r\n",
       { status: "uncertain", reason: "temporary response from mail server (199)", confidence: 0.4 },
     ],
     [
       "a 3xx code",
-      [OK, OK, "354 odd\r\n"],
+      [OK, OK, NO_DECOY, "354 odd\r\n"],
       "220 hi\r\n",
       { status: "uncertain", reason: "temporary response from mail server (354)", confidence: 0.4 },
     ],
     [
       "code 500",
-      [OK, OK, "500 what\r\n"],
+      [OK, OK, NO_DECOY, "500 what\r\n"],
       "220 hi\r\n",
       { status: "invalid", reason: "rejected by mail server (500)", confidence: 0.05 },
     ],
     [
       "a server closing right after the RCPT reply",
-      [OK, OK, { close: "250 fine, bye\r\n" }],
+      [OK, OK, NO_DECOY, { close: "250 fine, bye\r\n" }],
       "220 hi\r\n",
       { status: "verified", reason: null, confidence: 0.95 },
     ],
@@ -145,19 +164,37 @@ describe("verifyEmail against a loopback mail exchanger", () => {
     ["a silent server", [], [], { status: "uncertain", reason: "mail server unreachable: timeout", confidence: 0.4 }],
     [
       "a refusing greeting judges the probe, not the address",
-      ["503 go away\r\n", "503 go away\r\n", "554 no\r\n"],
+      ["503 go away\r\n", "503 go away\r\n", "554 no\r\n", "554 no\r\n"],
       "554 blocked\r\n",
       { status: "uncertain", reason: "mail server refused the probe (554)", confidence: 0.4 },
     ],
     [
       "a refused sender judges the probe, not the address",
-      [OK, "550 sender refused\r\n", "503 need MAIL\r\n"],
+      [OK, "550 sender refused\r\n", "503 need MAIL\r\n", "503 need MAIL\r\n"],
       "220 hi\r\n",
       { status: "uncertain", reason: "mail server refused the probe (550)", confidence: 0.4 },
     ],
     [
+      "a catch-all server that takes the made-up mailbox too",
+      [OK, OK, OK, OK],
+      "220 hi\r\n",
+      { status: "uncertain", reason: CATCH_ALL_REASON, confidence: 0.4 },
+    ],
+    [
+      "a catch-all server that refuses the real mailbox is still uncertain",
+      [OK, OK, OK, "550 no\r\n"],
+      "220 hi\r\n",
+      { status: "uncertain", reason: CATCH_ALL_REASON, confidence: 0.4 },
+    ],
+    [
+      "a temporary answer to the made-up mailbox judges only the real one",
+      [OK, OK, "451 later\r\n", "250 yes\r\n"],
+      "220 hi\r\n",
+      { status: "verified", reason: null, confidence: 0.95 },
+    ],
+    [
       "a reply to RCPT TO without a code",
-      [OK, OK, "no code here\r\n"],
+      [OK, OK, NO_DECOY, "no code here\r\n"],
       "220 hi\r\n",
       { status: "uncertain", reason: "unreadable response from mail server", confidence: 0.4 },
     ],
@@ -208,6 +245,53 @@ describe("verifyEmail against a loopback mail exchanger", () => {
   it("picks the preferred exchanger without trailing dots", async () => {
     expect(await check().pickMx("ok.test")).toBe("mx.ok.test");
     expect(await check().pickMx("nullmx.test")).toBeNull();
+  });
+});
+
+describe("addresses the probe may not reach", () => {
+  // Records every connection the check opens and keeps it on loopback, at the scripted peer.
+  const recording = async (allowPrivate: boolean) => {
+    const p = await startScriptPeer({ greeting: "220 hi\r\n", replies: [OK, OK, NO_DECOY, OK] });
+    peers.push(p);
+    const opened: Endpoint[] = [];
+    const c = createEmailCheck({
+      probeSender: SENDER,
+      rcptTimeoutMs: 1000,
+      decoyLocalPart: () => DECOY,
+      net: {
+        dnsServers: [dns.server],
+        allowPrivate,
+        connect: (to) => {
+          opened.push(to);
+          return net.connect({ host: "127.0.0.1", port: p.port });
+        },
+      },
+    });
+    return { c, opened };
+  };
+
+  it.each<[string, string, string]>([
+    ["an MX host on loopback", "a@loop.test", "127.0.0.1 is a loopback address"],
+    ["an MX host on a private network", "a@lan.test", "10.20.30.40 is a private address"],
+    ["an MX host whose every address is refused", "a@mixed.test", "192.168.1.9 is a private address"],
+    ["an MX record naming a link-local address", "a@direct.test", "169.254.169.254 is a link-local address"],
+  ])("%s is uncertain before any connection", async (_name, email, why) => {
+    const { c, opened } = await recording(false);
+    const result = await c.verifyEmail("p", email);
+    expect(result).toEqual({
+      outcome: { email, status: "uncertain", reason: `mail server address not allowed: ${why}`, confidence: 0.4 },
+      events: [],
+    });
+    expect(opened).toEqual([]);
+  });
+
+  it.each<[string, string]>([
+    ["a@loop.test", "127.0.0.1"],
+    ["a@lan.test", "10.20.30.40"],
+  ])("with the development setting %s is probed at %s", async (email, address) => {
+    const { c, opened } = await recording(true);
+    expect((await c.verifyEmail("p", email)).outcome.status).toBe("verified");
+    expect(opened).toEqual([{ host: address, port: 25 }]);
   });
 });
 

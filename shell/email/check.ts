@@ -1,14 +1,19 @@
 // Whether a prospect's address would be accepted: an MX lookup and an SMTP dialogue that stops at
 // RCPT TO, so no message is ever sent.
-import net from "node:net";
+import { randomBytes } from "node:crypto";
+import type net from "node:net";
 import type { MxRecord } from "node:dns";
+import { connectTo, RefusedAddressError, reach } from "./address-guard";
 import { validateFormat } from "./guess";
-import { type MailNet, messageOf, mxLookup, routeOf } from "./net";
+import { type MailNet, messageOf, mxLookup } from "./net";
 
 export const RCPT_TIMEOUT_MS = 10000;
 export const RCPT_PORT = 25;
 /** Envelope sender of the probe unless the setting QM_PROBE_SENDER names another address. */
 export const DEFAULT_PROBE_SENDER = "probe@quellmark.invalid";
+
+/** Reason of the outcome for a domain whose server accepted a mailbox that cannot exist. */
+export const CATCH_ALL_REASON = "catch-all domain: the mail server accepts any address";
 
 export type VerifyStatus = "verified" | "uncertain" | "invalid";
 
@@ -36,6 +41,8 @@ export interface CheckOptions {
   net?: MailNet;
   /** Replaces the MX lookup (tests). */
   resolveMx?: (domain: string) => Promise<MxRecord[]>;
+  /** The made-up local part asked for before the address (tests fix it). */
+  decoyLocalPart?: () => string;
 }
 
 /** The codes of one probe dialogue; only RCPT TO decides, the others explain a refusal. */
@@ -43,6 +50,8 @@ export interface RcptDialogue {
   greeting: number;
   ehlo: number;
   mailFrom: number;
+  /** The reply to a made-up mailbox of the same domain, asked first: 2xx means any address is accepted. */
+  decoy: number;
   rcptTo: number;
 }
 
@@ -206,10 +215,11 @@ export function createEmailCheck(options: CheckOptions = {}): EmailCheck {
     return host === "" ? null : host;
   };
 
+  const decoyLocalPart = options.decoyLocalPart ?? (() => `qm-${randomBytes(9).toString("hex")}`);
+
   const rcptDialogue = async (mxHost: string, email: string): Promise<RcptDialogue> => {
-    const to = routeOf(options.net, mxHost, RCPT_PORT);
-    const socket = net.connect({ host: to.host, port: to.port });
-    const d = new Dialogue(socket, timeoutMs);
+    const to = await reach(options.net, mxHost, RCPT_PORT);
+    const d = new Dialogue(connectTo(options.net, to), timeoutMs);
     try {
       // The greeting's timer also bounds the connection attempt.
       const greeting = await d.read();
@@ -217,9 +227,11 @@ export function createEmailCheck(options: CheckOptions = {}): EmailCheck {
       const ehlo = await d.read();
       await d.write(`MAIL FROM:<${probeSender}>`);
       const mailFrom = await d.read();
+      await d.write(`RCPT TO:<${decoyLocalPart()}${email.slice(email.lastIndexOf("@"))}>`);
+      const decoy = await d.read();
       await d.write(`RCPT TO:<${email}>`);
       const rcptTo = await d.read();
-      return { greeting, ehlo, mailFrom, rcptTo };
+      return { greeting, ehlo, mailFrom, decoy, rcptTo };
     } finally {
       d.quit();
     }
@@ -248,10 +260,14 @@ export function createEmailCheck(options: CheckOptions = {}): EmailCheck {
     try {
       codes = await rcptDialogue(mx, email);
     } catch (e) {
+      if (e instanceof RefusedAddressError) return outcome("uncertain", `mail server ${e.message}`, 0.4);
       return outcome("uncertain", `mail server unreachable: ${messageOf(e)}`, 0.4);
     }
     const code = codes.rcptTo;
-    if (code >= 200 && code <= 299) return outcome("verified", null, 0.95);
+    const accepted = (c: number) => c >= 200 && c <= 299;
+    // A server that takes a mailbox that cannot exist says nothing about this one.
+    if (accepted(codes.decoy)) return outcome("uncertain", CATCH_ALL_REASON, 0.4);
+    if (accepted(code)) return outcome("verified", null, 0.95);
     // A server that refused us before RCPT TO (a blocked sender or network) judged us, not the address.
     const refusedEarly = [codes.greeting, codes.mailFrom].find((c) => !(c >= 200 && c <= 399));
     if (refusedEarly !== undefined && !(code >= 200 && code < 500)) {

@@ -172,8 +172,8 @@ describe("probe ordering", () => {
         return [];
       },
     });
-    expect(await d.discover("nobody")).toEqual({ smtp: null, imap: null, tried: [] });
-    expect(await d.discover(undefined)).toEqual({ smtp: null, imap: null, tried: [] });
+    expect(await d.discover("nobody")).toEqual({ smtp: null, imap: null, tried: [], refused: [] });
+    expect(await d.discover(undefined)).toEqual({ smtp: null, imap: null, tried: [], refused: [] });
     expect(calls).toBe(0);
   });
 });
@@ -196,6 +196,7 @@ describe("discovery against loopback peers", () => {
     route: (host, port) => ({ host: "127.0.0.1", port: routes[`${host.toLowerCase()}:${port}`] ?? refused }),
     dnsServers: [dns.server],
     ca: cert.ca,
+    allowPrivate: true,
   });
   const discovery = (over: Partial<DiscoveryOptions> = {}) =>
     createDiscovery({ net: mailNet(), probeTimeoutMs: 1500, autoconfigTimeoutMs: 500, ...over });
@@ -374,7 +375,11 @@ describe("probes against loopback peers", () => {
 
   const discovery = () =>
     createDiscovery({
-      net: { route: (h, p) => ({ host: "127.0.0.1", port: routes[`${h}:${p}`] ?? refused }), ca: cert.ca },
+      net: {
+        route: (h, p) => ({ host: "127.0.0.1", port: routes[`${h}:${p}`] ?? refused }),
+        ca: cert.ca,
+        allowPrivate: true,
+      },
       probeTimeoutMs: 300,
     });
 

@@ -5,7 +5,8 @@ import https from "node:https";
 import net from "node:net";
 import tls from "node:tls";
 import nodemailer from "nodemailer";
-import { type Endpoint, type MailNet, mxLookup, routeOf } from "./net";
+import { connectTo, RefusedAddressError, reach } from "./address-guard";
+import { type Endpoint, type MailNet, mxLookup } from "./net";
 import { smtpClientOptions } from "./send";
 
 export const PROBE_TIMEOUT_MS = 4000;
@@ -22,6 +23,8 @@ export interface DiscoveryResult {
   smtp: Endpoint | null;
   imap: Endpoint | null;
   tried: string[];
+  /** Endpoints not probed because their address is refused, as "<host>:<port>: <reason>". */
+  refused: string[];
 }
 
 export interface Published {
@@ -46,8 +49,8 @@ export interface DiscoveryOptions {
   fetchText?: AutoconfigFetcher;
   resolveMx?: (domain: string) => Promise<MxRecord[]>;
   /** Replace the probes (tests of the ordering). */
-  probeSmtp?: (host: string, port: number) => Promise<boolean>;
-  probeImap?: (host: string, port: number) => Promise<boolean>;
+  probeSmtp?: (host: string, port: number, refusals?: string[]) => Promise<boolean>;
+  probeImap?: (host: string, port: number, refusals?: string[]) => Promise<boolean>;
 }
 
 const DOMAIN_CHARS = /^[A-Za-z0-9.-]+$/;
@@ -105,22 +108,24 @@ export function parseAutoconfig(xml: string): Published {
 
 /** The default fetcher: one https GET, no redirects, a size cap, and a time-out to the end of the body. */
 export function httpsFetcher(mailNet?: MailNet): AutoconfigFetcher {
-  return (url, init) =>
-    new Promise<FetchedText>((resolve, reject) => {
-      const u = new URL(url);
-      // Plain http would let anyone on the path rewrite where the user's password goes.
-      if (u.protocol !== "https:") return reject(new Error("autoconfiguration is only fetched over https"));
-      const port = u.port ? Number(u.port) : 443;
-      const to = routeOf(mailNet, u.hostname, port);
+  return async (url, init) => {
+    const u = new URL(url);
+    // Plain http would let anyone on the path rewrite where the user's password goes.
+    if (u.protocol !== "https:") throw new Error("autoconfiguration is only fetched over https");
+    const port = u.port ? Number(u.port) : 443;
+    const to = await reach(mailNet, u.hostname, port);
+    const servername = net.isIP(u.hostname) ? undefined : u.hostname;
+    return new Promise<FetchedText>((resolve, reject) => {
       const req = https.request({
         host: to.host,
         port: to.port,
-        servername: net.isIP(u.hostname) ? undefined : u.hostname,
+        servername,
         path: `${u.pathname}${u.search}`,
         method: "GET",
         headers: { host: u.host, "user-agent": init.userAgent, accept: "application/xml, text/xml" },
-        agent: false,
-        ...(mailNet?.ca ? { ca: mailNet.ca } : {}),
+        // No agent: the request uses this one connection to the vetted address and no pool.
+        createConnection: () =>
+          tls.connect({ socket: connectTo(mailNet, to), servername, ...(mailNet?.ca ? { ca: mailNet.ca } : {}) }),
       });
       const timer = setTimeout(() => req.destroy(new Error("autoconfiguration timed out")), init.timeoutMs);
       const done = (f: () => void) => {
@@ -142,6 +147,7 @@ export function httpsFetcher(mailNet?: MailNet): AutoconfigFetcher {
       });
       req.end();
     });
+  };
 }
 
 function uniqueHosts(hosts: string[]): string[] {
@@ -179,12 +185,15 @@ export function normaliseMx(records: MxRecord[]): string[] {
   return [...new Set(names)];
 }
 
+/** Collects the endpoints a discovery run left out because the guard refused their address. */
+type Refusals = string[];
+
 export interface Discovery {
   discover(email: unknown): Promise<DiscoveryResult>;
-  fetchAutoconfig(url: string): Promise<Published>;
+  fetchAutoconfig(url: string, refusals?: Refusals): Promise<Published>;
   mxHosts(domain: string): Promise<string[]>;
-  probeSmtp(host: string, port: number): Promise<boolean>;
-  probeImap(host: string, port: number): Promise<boolean>;
+  probeSmtp(host: string, port: number, refusals?: Refusals): Promise<boolean>;
+  probeImap(host: string, port: number, refusals?: Refusals): Promise<boolean>;
 }
 
 export function createDiscovery(options: DiscoveryOptions = {}): Discovery {
@@ -193,7 +202,17 @@ export function createDiscovery(options: DiscoveryOptions = {}): Discovery {
   const resolveMx = options.resolveMx ?? mxLookup(options.net);
   const urlFor = options.autoconfigUrl ?? defaultAutoconfigUrl;
 
-  const fetchAutoconfig = async (url: string): Promise<Published> => {
+  // Where a probe of host:port connects, or null (noted) when the guard refuses its address.
+  const vetted = async (host: string, port: number, refusals?: Refusals): Promise<Endpoint | null> => {
+    try {
+      return await reach(options.net, host, port);
+    } catch (e) {
+      if (e instanceof RefusedAddressError) refusals?.push(`${host}:${port}: ${e.message}`);
+      return null;
+    }
+  };
+
+  const fetchAutoconfig = async (url: string, refusals?: Refusals): Promise<Published> => {
     try {
       const res = await fetchText(url, {
         userAgent: AUTOCONFIG_USER_AGENT,
@@ -201,7 +220,8 @@ export function createDiscovery(options: DiscoveryOptions = {}): Discovery {
       });
       if (res.status < 200 || res.status > 299) return { imap: null, smtp: null };
       return parseAutoconfig(res.body);
-    } catch {
+    } catch (e) {
+      if (e instanceof RefusedAddressError) refusals?.push(`${new URL(url).host}: ${e.message}`);
       return { imap: null, smtp: null };
     }
   };
@@ -214,17 +234,27 @@ export function createDiscovery(options: DiscoveryOptions = {}): Discovery {
     }
   };
 
-  const probeSmtp = async (host: string, port: number): Promise<boolean> => {
+  const probeSmtp = async (host: string, port: number, refusals?: Refusals): Promise<boolean> => {
+    const to = await vetted(host, port, refusals);
+    if (!to) return false;
     let transport: ReturnType<typeof nodemailer.createTransport> | null = null;
     try {
-      transport = nodemailer.createTransport(
-        smtpClientOptions(host, port, null, {
+      transport = nodemailer.createTransport({
+        ...smtpClientOptions(host, port, null, {
           net: options.net,
           connectionTimeoutMs: probeTimeoutMs,
           greetingTimeoutMs: probeTimeoutMs,
           socketTimeoutMs: probeTimeoutMs,
         }),
-      );
+        host: to.host,
+        port: to.port,
+        // The vetted address, not a second lookup of the name.
+        getSocket: (_opts: unknown, done: (e: Error | null, s?: { connection: net.Socket }) => void) => {
+          const socket = connectTo(options.net, to);
+          socket.once("error", (e) => done(e));
+          socket.once("connect", () => done(null, { connection: socket }));
+        },
+      });
       return (await transport.verify()) === true;
     } catch {
       return false;
@@ -233,8 +263,10 @@ export function createDiscovery(options: DiscoveryOptions = {}): Discovery {
     }
   };
 
-  const probeImap = (host: string, port: number): Promise<boolean> =>
-    new Promise<boolean>((resolve) => {
+  const probeImap = async (host: string, port: number, refusals?: Refusals): Promise<boolean> => {
+    const to = await vetted(host, port, refusals);
+    if (!to) return false;
+    return new Promise<boolean>((resolve) => {
       let socket: net.Socket | null = null;
       let settled = false;
       const finish = (answer: boolean) => {
@@ -246,16 +278,15 @@ export function createDiscovery(options: DiscoveryOptions = {}): Discovery {
       };
       const timer = setTimeout(() => finish(false), probeTimeoutMs);
       try {
-        const to = routeOf(options.net, host, port);
+        const plain = connectTo(options.net, to);
         socket =
           port === IMAP_TLS_PORT
             ? tls.connect({
-                host: to.host,
-                port: to.port,
+                socket: plain,
                 servername: net.isIP(host) ? undefined : host,
                 ...(options.net?.ca ? { ca: options.net.ca } : {}),
               })
-            : net.connect({ host: to.host, port: to.port });
+            : plain;
       } catch {
         finish(false);
         return;
@@ -270,6 +301,7 @@ export function createDiscovery(options: DiscoveryOptions = {}): Discovery {
       });
       socket.write("a1 LOGOUT\r\n");
     });
+  };
 
   const runSmtp = options.probeSmtp ?? probeSmtp;
   const runImap = options.probeImap ?? probeImap;
@@ -283,14 +315,15 @@ export function createDiscovery(options: DiscoveryOptions = {}): Discovery {
 
   const discover = async (email: unknown): Promise<DiscoveryResult> => {
     const domain = domainOf(email);
-    if (!domain) return { smtp: null, imap: null, tried: [] };
-    const published = await fetchAutoconfig(urlFor(domain));
+    if (!domain) return { smtp: null, imap: null, tried: [], refused: [] };
+    const refused: Refusals = [];
+    const published = await fetchAutoconfig(urlFor(domain), refused);
     const mx = await mxHosts(domain);
     const smtpList = candidateEndpoints(domain, mx, true, published.smtp);
     const imapList = candidateEndpoints(domain, mx, false, published.imap);
     const [smtpAnswers, imapAnswers] = await Promise.all([
-      Promise.all(smtpList.map((e) => safely(() => runSmtp(e.host, e.port)))),
-      Promise.all(imapList.map((e) => safely(() => runImap(e.host, e.port)))),
+      Promise.all(smtpList.map((e) => safely(() => runSmtp(e.host, e.port, refused)))),
+      Promise.all(imapList.map((e) => safely(() => runImap(e.host, e.port, refused)))),
     ]);
     // The first in preference order wins, not the first to answer.
     const smtpIndex = smtpAnswers.indexOf(true);
@@ -299,6 +332,7 @@ export function createDiscovery(options: DiscoveryOptions = {}): Discovery {
       smtp: smtpIndex >= 0 ? smtpList[smtpIndex] : null,
       imap: imapIndex >= 0 ? imapList[imapIndex] : null,
       tried: [...smtpList, ...imapList].map((e) => `${e.host}:${e.port}`),
+      refused,
     };
   };
 

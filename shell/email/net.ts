@@ -1,6 +1,7 @@
 // The network edges of the mail subsystem, in one place so that tests can point them at loopback peers.
 import { Resolver } from "node:dns/promises";
 import type { MxRecord } from "node:dns";
+import type { Socket } from "node:net";
 
 export interface Endpoint {
   host: string;
@@ -17,6 +18,10 @@ export interface MailNet {
   ca?: string | Buffer | (string | Buffer)[];
   /** DNS servers for MX lookups, e.g. ["127.0.0.1:5353"]; the system's when absent. */
   dnsServers?: string[];
+  /** Opens the TCP connection to a vetted endpoint; tests record it and keep it on loopback. */
+  connect?(to: Endpoint): Socket;
+  /** Lets probes reach loopback and private addresses; from the setting when absent. */
+  allowPrivate?: boolean;
 }
 
 /** Per-query time-out and tries of MX lookups, so that a dropped query cannot stall a check for long. */

@@ -17,6 +17,7 @@ let refused: number;
 const routes: Record<string, number> = {};
 const net = (): MailNet => ({
   route: (h, p) => ({ host: "127.0.0.1", port: routes[`${h}:${p}`] ?? refused }),
+  allowPrivate: true,
   ca: cert.ca,
 });
 

@@ -43,12 +43,16 @@ beforeAll(async () => {
   const tls = makeTlsFixture(["smtp.chan.test"]);
   refused = await closedPort();
   smtp = await startSmtpPeer({ key: tls.key, cert: tls.cert, users: { "me@chan.test": PASSWORD } });
-  rcpt = await startScriptPeer({ greeting: "220 mx\r\n", replies: ["250 hi\r\n", "250 ok\r\n", "250 yes\r\n"] });
+  rcpt = await startScriptPeer({
+    greeting: "220 mx\r\n",
+    replies: ["250 hi\r\n", "250 ok\r\n", "550 no such user\r\n", "250 yes\r\n"],
+  });
   dns = await startDnsStub({ "chan.test": { mx: [{ priority: 1, exchange: "mx.chan.test" }] } });
   routes["smtp.chan.test:587"] = smtp.port;
   routes["mx.chan.test:25"] = rcpt.port;
   const net = {
     route: (h: string, p: number) => ({ host: "127.0.0.1", port: routes[`${h}:${p}`] ?? refused }),
+    allowPrivate: true,
     ca: tls.ca,
   };
   smtpOpts = { net, log: () => {} };
@@ -183,7 +187,12 @@ describe("guessing, checking and discovery channels", () => {
   });
 
   it("discover_mail_servers without email answers an empty result", async () => {
-    expect(await bridge.invoke("discover_mail_servers", {})).toEqual({ smtp: null, imap: null, tried: [] });
+    expect(await bridge.invoke("discover_mail_servers", {})).toEqual({
+      smtp: null,
+      imap: null,
+      tried: [],
+      refused: [],
+    });
     const r = (await bridge.invoke("discover_mail_servers", { email: "me@nothing.test" })) as {
       tried: string[];
       smtp: unknown;
