@@ -55,8 +55,12 @@ export async function sandbox(): Promise<Sandbox> {
   };
 }
 
-export function startShell(box: Sandbox, args: string[] = []): ChildProcess & { output: () => string } {
-  const child = spawn(process.execPath, [SHELL_ENTRY, ...args], {
+export function startShell(
+  box: Sandbox,
+  args: string[] = [],
+  entry = SHELL_ENTRY,
+): ChildProcess & { output: () => string } {
+  const child = spawn(process.execPath, [entry, ...args], {
     env: box.env,
     stdio: ["ignore", "pipe", "pipe"],
   }) as ChildProcess & { output: () => string };
