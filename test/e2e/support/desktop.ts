@@ -1,0 +1,77 @@
+// The whole client composed in the test process, as shell/entry.ts composes it: the same shell, engines,
+// supervisor and local API, with the main window's page in reach of the test. (The app engine has no
+// debugging port, so a client started as its own process cannot be driven from outside; this is the way
+// in.) The agent runtime stays a child process found where a packaged build keeps it.
+import fs from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { createDesktop, type Desktop } from "../../../shell/compose";
+import { createShell, type Shell } from "../../../shell/main";
+import { pageOf } from "../../../shell/platform/chromium";
+import { APP_ROOT, type Sandbox, waitFor } from "./shell-process";
+
+const TRIPLE = process.arch === "arm64" ? "aarch64-unknown-linux-gnu" : "x86_64-unknown-linux-gnu";
+
+/** A resources folder whose binaries/ holds the fake agent runtime under the real executable's name. */
+export function stageRuntime(box: Sandbox): string {
+  const resources = path.join(box.root, "resources");
+  const target = path.join(resources, "binaries", `quellmark-agent-server-${TRIPLE}`);
+  if (!fs.existsSync(target)) {
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    fs.symlinkSync(
+      path.join(APP_ROOT, "test", "fixtures", "agent-runtime", "bin", `quellmark-agent-server-${TRIPLE}`),
+      target,
+    );
+  }
+  return resources;
+}
+
+export interface RunningClient {
+  readonly desktop: Desktop;
+  readonly shell: Shell;
+  /** The main window's page, once the app root is on screen. */
+  page(): Promise<Page>;
+  /** The runtime record the supervisor published (snake_case, as on the wire). */
+  runtimeConfig(): { endpoint: string; token: string; runtime_generation: string; eval_mode: boolean } | null;
+  /** Quits through the shut-down order and waits until the process would have exited. */
+  quit(): Promise<void>;
+}
+
+export async function startClient(box: Sandbox, env: NodeJS.ProcessEnv = {}): Promise<RunningClient> {
+  let exited: number | null = null;
+  const fullEnv: NodeJS.ProcessEnv = { ...box.env, QM_AGENT_PORT: "auto", ...env };
+  const desktop = createDesktop({
+    appRoot: APP_ROOT,
+    env: fullEnv,
+    argv: ["node", "main"],
+    resourcesPath: stageRuntime(box),
+    exit: (code) => {
+      exited = code;
+    },
+  });
+  const shell = createShell(desktop.platform, desktop.components, { appRoot: APP_ROOT, env: fullEnv });
+  await shell.started;
+  const configPath = String(fullEnv.QM_RUNTIME_CONFIG_PATH ?? "");
+  return {
+    desktop,
+    shell,
+    async page() {
+      const win = await waitFor("the main window", () => shell.state.mainWindow, 30000);
+      const page = pageOf(win);
+      await page.waitForSelector("[data-qm=app-root]", { timeout: 30000 });
+      return page;
+    },
+    runtimeConfig() {
+      try {
+        return JSON.parse(fs.readFileSync(configPath, "utf8"));
+      } catch {
+        return null;
+      }
+    },
+    async quit() {
+      if (exited !== null) return;
+      shell.requestQuit();
+      await waitFor("the quit", () => exited !== null, 30000).catch(() => desktop.app.killEngineNow());
+    },
+  };
+}
