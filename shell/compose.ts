@@ -162,9 +162,7 @@ export function createDesktop({ appRoot, env, argv, exit, resourcesPath }: Deskt
         start: () => sup.start(),
         stop: () => sup.stop(),
         snapshot: () => sup.snapshot(),
-        setCdpEndpoint: (e) => {
-          sup.opts.cdpEndpoint = e;
-        },
+        setCdpEndpoint: (e) => sup.setCdpEndpoint(e),
       };
     },
     createVisibleBrowser: (forwarders, { userDataDir }) => {
@@ -209,7 +207,7 @@ export function createDesktop({ appRoot, env, argv, exit, resourcesPath }: Deskt
           if (panelDown) {
             panelDown = false;
             panelEngine = launchPanel();
-            if (panel) panel.opts.engine = panelEngine;
+            panel?.setEngine(panelEngine);
           }
         }
       };

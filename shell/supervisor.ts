@@ -195,13 +195,21 @@ export class NodeSupervisor {
   /** Bumped by every start() that spawns and by every stop(): work of an older run does nothing. */
   private run = 0;
   private logSize = 0;
+  /** The visible browser's debugging endpoint, known only once its engine is up. */
+  private cdpEndpoint: { port: number } | null;
 
   constructor(readonly opts: NodeSupervisorOptions) {
+    this.cdpEndpoint = opts.cdpEndpoint ?? null;
     this.timing = { ...DEFAULT_TIMINGS, ...opts.timings };
     this.core = new SupervisorCore(this.timing.backoffScheduleMs);
     this.sys = opts.sys ?? nodeLaunchSystem(opts.os, opts.arch);
     this.env = opts.env ?? process.env;
     this.err = opts.stderr ?? stderrLine;
+  }
+
+  /** Read by the next spawn: a runtime already running keeps the endpoint it started with. */
+  setCdpEndpoint(endpoint: { port: number } | null): void {
+    this.cdpEndpoint = endpoint;
   }
 
   log(message: string): void {
@@ -269,13 +277,19 @@ export class NodeSupervisor {
   }
 
   buildSpawn(credentials: RuntimeCredentials, dataDir: string, logFile: string): SpawnSpec {
-    return buildSpawn(credentials, dataDir, logFile, this.opts, {
-      sys: this.sys,
-      env: this.env,
-      execPath: this.opts.execPath ?? process.execPath,
-      log: (m) => this.log(m),
-      err: this.err,
-    });
+    return buildSpawn(
+      credentials,
+      dataDir,
+      logFile,
+      { ...this.opts, cdpEndpoint: this.cdpEndpoint },
+      {
+        sys: this.sys,
+        env: this.env,
+        execPath: this.opts.execPath ?? process.execPath,
+        log: (m) => this.log(m),
+        err: this.err,
+      },
+    );
   }
 
   /** Resolves once the new child runs and probing has begun. */

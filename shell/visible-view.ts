@@ -218,6 +218,11 @@ export class VisibleBrowser {
     this.guard(() => this.opts.engine?.setContentOrigin(() => this.contentOrigin()));
   }
 
+  /** Hands the panel the engine relaunched after the profile folder was worked on. */
+  setEngine(engine: PanelEngine | null): void {
+    this.opts.engine = engine;
+  }
+
   private contentOrigin(): { x: number; y: number } {
     const win = this.opts.window;
     if (!win || win.isDestroyed()) return { x: 0, y: 0 };

@@ -5,13 +5,33 @@ import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
 import type { Envelope } from "../../wire/runtime-config";
 import { gatewayLog } from "../diagnostics";
-import { evalMode as readEvalMode } from "../eval-mode";
-import * as missionCores from "../missions";
-import type { Db, EventLogSummary } from "../store/db";
-import type { Bus } from "./bus";
-import { serveDist } from "./static";
+import { appRoutes } from "./app-routes";
+import type { ApiDeps } from "./api-deps";
+import { emailRoutes } from "./email-routes";
+import { err } from "./envelope";
+import { eventRoutes } from "./event-routes";
+import { healthRoutes } from "./health-routes";
+import { missionRoutes } from "./mission-routes";
+import { messageOf, type Route, type RouteContext } from "./route-kit";
+import { updateRoutes } from "./update-routes";
+import { visibleBrowserRoutes } from "./visible-browser-routes";
 
-export const BODY_LIMIT = 10485760;
+export type {
+  ApiDeps,
+  ApiMailCheck,
+  ApiMailGuess,
+  ApiMailSend,
+  ApiMailStore,
+  ApiMissions,
+  ApiPanel,
+  ApiUpdater,
+  IdentityProfile,
+  PanelReveal,
+  PanelTab,
+  SendArgs,
+} from "./api-deps";
+export { BODY_LIMIT, err, ok, readJsonBody } from "./envelope";
+
 /** A socket whose unsent data passes this many bytes gets lag notices instead of events. */
 export const LAG_THRESHOLD = 262144;
 /** How long a close waits for requests in flight before it cuts their connections. */
@@ -28,108 +48,7 @@ export const BASE_ORIGINS = [
 const JSON_TYPE = "application/json; charset=utf-8";
 const CORS_METHODS = "GET, POST, PUT, DELETE, OPTIONS";
 const CORS_HEADERS = "content-type, authorization";
-const SEND_DISABLED = "outbound is disabled while the client is under automated evaluation";
-
-// ---------------------------------------------------------------- what later parts of the shell fill in
-
-export interface PanelTab {
-  viewKey: string;
-  adoptedUrl: string;
-}
-
-export interface PanelReveal {
-  revealed?: boolean;
-  provider?: string;
-  viewKey?: string | null;
-  url?: string | null;
-  reason?: string;
-}
-
-/** The browser panel, as the tab and reveal routes use it. */
-export interface ApiPanel {
-  newTab(provider: string, url: string | undefined): PanelTab | null | undefined | Promise<PanelTab | null | undefined>;
-  reveal(
-    provider: string,
-    viewKey: string | null,
-    reason: string,
-    url: string | null,
-  ): PanelReveal | Promise<PanelReveal>;
-}
-
-export interface IdentityProfile {
-  name: unknown;
-  valueProposition: unknown;
-  tone: unknown;
-  signature: unknown;
-}
-
-/** The mail store, as the account and profile routes use it. */
-export interface ApiMailStore {
-  listAccounts(): readonly object[];
-  addAccount(input: Record<string, unknown>): unknown;
-  removeAccount(id: string): unknown;
-  getIdentity(): unknown;
-  setIdentity(profile: IdentityProfile): unknown;
-}
-
-export interface SendArgs {
-  accountId: unknown;
-  recipientId: unknown;
-  recipientName: unknown;
-  to: unknown;
-  subject: unknown;
-  body: unknown;
-  missionId: unknown;
-}
-
-export interface ApiMailGuess {
-  candidatesFor(name: string, domain: string): unknown;
-}
-
-export interface ApiMailCheck {
-  verifyEmail(personId: string, email: string): Promise<unknown>;
-}
-
-export interface ApiMailSend {
-  sendEmail(store: ApiMailStore, secrets: unknown, args: SendArgs): Promise<unknown>;
-}
-
-export interface ApiUpdater {
-  checkForUpdates(): Promise<unknown>;
-  downloadUpdate(): Promise<string>;
-  applyUpdate(): unknown;
-}
-
-export interface ApiMissions {
-  startMission(db: Db, objective: unknown, missionType: unknown): string;
-  getMissions(db: Db): unknown;
-  getMissionState(db: Db, missionId: string): unknown;
-}
-
-export interface ApiDeps {
-  /** 0 lets the system choose; the answer names the bound port. */
-  port: number;
-  /** The packaged page's folder. */
-  distDir: string;
-  db: Db;
-  bus: Bus;
-  missions?: ApiMissions;
-  emailStore?: ApiMailStore | null;
-  emailGuess?: ApiMailGuess | null;
-  emailCheck?: ApiMailCheck | null;
-  emailSend?: ApiMailSend | null;
-  secrets?: unknown;
-  updater?: ApiUpdater | null;
-  /** The browser panel, or nothing while there is none. */
-  visibleBrowser?: () => ApiPanel | null | undefined;
-  /** The shell's quit request. */
-  appQuit?: () => unknown;
-  /** Origins allowed besides the fixed list (the engine's real app origin). */
-  extraOrigins?: readonly string[];
-  /** The evaluation flag, read at every send; the environment's by default. */
-  evalMode?: () => boolean;
-  log?: (message: string) => void;
-}
+const _SEND_DISABLED = "outbound is disabled while the client is under automated evaluation";
 
 export interface ApiServer {
   server: http.Server;
@@ -141,447 +60,21 @@ export interface ApiServer {
 
 // ---------------------------------------------------------------- envelopes and bodies
 
-export function ok<T>(data: T): Envelope<T> {
-  return { ok: true, data };
-}
-
-export function err(code: string, message: string): Envelope<never> {
-  return { ok: false, error: { code, message } };
-}
-
 /** The back-pressure notice; `skipped` counts the events this socket missed since its last delivered one. */
 export function lagNotice(skipped: number): string {
   return JSON.stringify({ type: "lag", skipped });
 }
 
-/**
- * Reads a request body as JSON (an empty body is `{}`). Past `limit` bytes it closes the connection
- * without an answer and fails with "body too large".
- */
-export function readJsonBody(req: http.IncomingMessage, limit = BODY_LIMIT): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    let done = false;
-    const fail = (e: Error) => {
-      if (done) return;
-      done = true;
-      reject(e);
-    };
-    const tooLarge = () => {
-      fail(new Error("body too large"));
-      req.socket.destroy();
-    };
-    if (Number(req.headers["content-length"]) > limit) {
-      tooLarge();
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on("data", (chunk: Buffer) => {
-      if (done) return;
-      size += chunk.length;
-      if (size > limit) tooLarge();
-      else chunks.push(chunk);
-    });
-    req.on("end", () => {
-      if (done) return;
-      done = true;
-      const text = Buffer.concat(chunks).toString("utf8");
-      if (text === "") {
-        resolve({});
-        return;
-      }
-      try {
-        resolve(JSON.parse(text));
-      } catch {
-        reject(new Error("invalid JSON body"));
-      }
-    });
-    req.on("error", (e) => fail(e));
-    req.on("close", () => fail(new Error("request aborted")));
-  });
-}
-
-class RouteError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-async function readRecord(req: http.IncomingMessage): Promise<Record<string, unknown>> {
-  const body = await readJsonBody(req);
-  if (body === null || typeof body !== "object" || Array.isArray(body)) throw new Error("body must be a JSON object");
-  return body as Record<string, unknown>;
-}
-
-/** The snake_case field, or the camelCase one when the first is absent. */
-function pick(body: Record<string, unknown>, snake: string, camel: string): unknown {
-  const v = body[snake];
-  return v === undefined || v === null ? body[camel] : v;
-}
-
-function nonEmptyText(v: unknown): string | undefined {
-  return typeof v === "string" && v !== "" ? v : undefined;
-}
-
-function text(name: string, v: unknown, fallback?: string): string {
-  if ((v === undefined || v === null) && fallback !== undefined) return fallback;
-  if (typeof v !== "string") throw new Error(`${name} must be text`);
-  return v;
-}
-
-function decodeSegment(segment: string): string {
-  try {
-    return decodeURIComponent(segment);
-  } catch {
-    throw new Error(`invalid percent escape in path segment: ${segment}`);
-  }
-}
-
-// ---------------------------------------------------------------- routes
-
-interface Call {
-  req: http.IncomingMessage;
-  res: http.ServerResponse;
-  method: string;
-  path: string;
-  query: URLSearchParams;
-  params: string[];
-  cors: Record<string, string>;
-}
-
-type Answer = { status: number; body: Envelope<unknown> } | { raw: true };
-
-interface Route {
-  method: string | null;
-  match: (path: string) => string[] | null;
-  run: (call: Call) => Promise<Answer>;
-}
-
-const exact = (p: string) => (path: string) => (path === p ? [] : null);
-const oneSegmentBelow = (prefix: string) => (path: string) => {
-  if (!path.startsWith(prefix)) return null;
-  const rest = path.slice(prefix.length);
-  return rest !== "" && !rest.includes("/") ? [rest] : null;
-};
-
-const answer = (data: unknown, status = 200): Answer => ({ status, body: ok(data) });
-
-/** Runs `fn`; a failure answers `code` with `status` (a RouteError keeps its own). */
-async function guarded(code: string, fn: () => Promise<unknown> | unknown, status = 200): Promise<Answer> {
-  try {
-    return answer(await fn());
-  } catch (e) {
-    if (e instanceof RouteError) return { status: e.status, body: err(e.code, e.message) };
-    return { status, body: err(code, messageOf(e)) };
-  }
-}
-
-function buildRoutes(deps: ApiDeps, log: (m: string) => void, scheduleQuit: () => void): Route[] {
-  const { db, bus } = deps;
-  const missions = deps.missions ?? missionCores;
-  const isEval = deps.evalMode ?? (() => readEvalMode());
-  const panel = (): ApiPanel => {
-    const p = deps.visibleBrowser?.();
-    if (!p) throw new RouteError(503, "NO_BROWSER_PANEL", "the app has no browser panel");
-    return p;
-  };
-  const mailStore = (): ApiMailStore => {
-    if (!deps.emailStore) throw new Error("mail store unavailable");
-    return deps.emailStore;
-  };
-  const updater = (): ApiUpdater => {
-    if (!deps.updater) throw new Error("updater unavailable: no update backend in this build");
-    return deps.updater;
-  };
-
+function buildRoutes(ctx: RouteContext): Route[] {
   return [
-    {
-      method: "GET",
-      match: exact("/health"),
-      run: async () => answer({ status: "ok", version: "0.1.0" }),
-    },
-    {
-      method: "POST",
-      match: exact("/api/v1/visible-browser/tabs"),
-      run: async ({ req }) =>
-        guarded(
-          "TAB_CREATE_ERROR",
-          async () => {
-            const body = await readRecord(req);
-            const provider = nonEmptyText(body.provider) ?? "google";
-            const url = nonEmptyText(body.url);
-            const p = panel();
-            const tab = await p.newTab(provider, url);
-            if (!tab) throw new RouteError(503, "NO_BROWSER_PANEL", "the app has no browser panel");
-            try {
-              await p.reveal(provider, tab.viewKey, "agent-tab", tab.adoptedUrl);
-            } catch (e) {
-              log(`[visible-browser] could not show the agent's tab: ${messageOf(e)}`);
-            }
-            return { view_key: tab.viewKey, adopted_url: tab.adoptedUrl };
-          },
-          500,
-        ),
-    },
-    {
-      method: "POST",
-      match: exact("/api/v1/visible-browser/reveal"),
-      run: async ({ req }) =>
-        guarded(
-          "TAB_REVEAL_ERROR",
-          async () => {
-            const body = await readRecord(req);
-            const provider = nonEmptyText(body.provider) ?? "google";
-            const reason = nonEmptyText(body.reason) ?? "agent";
-            const key = pick(body, "view_key", "viewKey");
-            const viewKey = typeof key === "string" ? key : null;
-            const url = nonEmptyText(body.url) ?? null;
-            const r = await panel().reveal(provider, viewKey, reason, url);
-            if (r?.revealed !== true) throw new RouteError(404, "NO_BROWSER_TAB", "the panel has no tab to reveal");
-            return {
-              revealed: true,
-              provider: r.provider ?? provider,
-              view_key: r.viewKey ?? viewKey,
-              url: r.url ?? url,
-              reason: r.reason ?? reason,
-            };
-          },
-          500,
-        ),
-    },
-    {
-      method: "POST",
-      match: exact("/api/v1/events"),
-      run: async ({ req }) =>
-        guarded("EVENT_RECORD_ERROR", async () => {
-          const body = await readRecord(req);
-          db.append(
-            pick(body, "event_id", "eventId"),
-            pick(body, "event_type", "eventType"),
-            pick(body, "mission_id", "missionId") ?? null,
-            pick(body, "event_json", "eventJson"),
-          );
-          return {};
-        }),
-    },
-    {
-      method: "GET",
-      match: exact("/api/v1/events"),
-      run: async ({ query }) => {
-        const summary: EventLogSummary = { count: db.count(), recent: db.recent(query.get("limit") ?? undefined) };
-        return answer(summary);
-      },
-    },
-    {
-      method: "GET",
-      match: exact("/api/v1/events/all"),
-      run: async () => answer(db.allEvents()),
-    },
-    {
-      method: "POST",
-      match: exact("/api/v1/missions"),
-      run: async ({ req }) =>
-        guarded("MISSION_CREATE_ERROR", async () => {
-          const body = await readRecord(req);
-          const missionId = missions.startMission(db, body.objective, pick(body, "mission_type", "missionType"));
-          bus.emit({ type: "mission_created", mission_id: missionId, objective: body.objective });
-          return { mission_id: missionId };
-        }),
-    },
-    {
-      method: "GET",
-      match: exact("/api/v1/missions"),
-      run: async () => answer(missions.getMissions(db)),
-    },
-    {
-      method: "GET",
-      match: oneSegmentBelow("/api/v1/missions/"),
-      run: async ({ params }) => guarded("MISSION_ERROR", () => missions.getMissionState(db, decodeSegment(params[0]))),
-    },
-    {
-      method: "POST",
-      match: exact("/api/v1/email/guess"),
-      run: async ({ req }) =>
-        guarded("EMAIL_GUESS_ERROR", async () => {
-          const body = await readRecord(req);
-          const name = text("name", body.name);
-          const domain = text("domain", body.domain, "");
-          if (!deps.emailGuess) throw new Error("address guessing unavailable");
-          return deps.emailGuess.candidatesFor(name, domain);
-        }),
-    },
-    {
-      method: "POST",
-      match: exact("/api/v1/email/verify"),
-      run: async ({ req }) =>
-        guarded("EMAIL_VERIFY_ERROR", async () => {
-          const body = await readRecord(req);
-          const personId = text("person_id", pick(body, "person_id", "personId"));
-          const email = text("email", body.email);
-          if (!deps.emailCheck) throw new Error("address checking unavailable");
-          return await deps.emailCheck.verifyEmail(personId, email);
-        }),
-    },
-    {
-      method: "GET",
-      match: exact("/api/v1/email/accounts"),
-      run: async () =>
-        answer(
-          mailStore()
-            .listAccounts()
-            .map((account) => {
-              const { passwordEnc: _p, imapPasswordEnc: _i, ...rest } = account as Record<string, unknown>;
-              return rest;
-            }),
-        ),
-    },
-    {
-      method: "POST",
-      match: exact("/api/v1/email/accounts"),
-      run: async ({ req }) =>
-        guarded("EMAIL_ACCOUNT_ERROR", async () => {
-          const body = await readRecord(req);
-          const input: Record<string, unknown> = {};
-          for (const key of [
-            "id",
-            "label",
-            "smtpHost",
-            "smtpPort",
-            "username",
-            "password",
-            "dailyLimit",
-            "warmup",
-            "imapHost",
-            "imapPort",
-            "imapUsername",
-            "imapPassword",
-          ]) {
-            input[key] = body[key];
-          }
-          await mailStore().addAccount(input);
-          return {};
-        }),
-    },
-    {
-      method: "DELETE",
-      match: oneSegmentBelow("/api/v1/email/accounts/"),
-      run: async ({ params }) =>
-        guarded("EMAIL_ACCOUNT_ERROR", async () => {
-          const id = decodeSegment(params[0]);
-          await mailStore().removeAccount(id);
-          return {};
-        }),
-    },
-    {
-      method: "GET",
-      match: exact("/api/v1/email/profile"),
-      run: async () => answer(await mailStore().getIdentity()),
-    },
-    {
-      method: "PUT",
-      match: exact("/api/v1/email/profile"),
-      run: async ({ req }) =>
-        guarded("EMAIL_PROFILE_ERROR", async () => {
-          const body = await readRecord(req);
-          await mailStore().setIdentity({
-            name: body.name,
-            valueProposition: body.valueProposition,
-            tone: body.tone,
-            signature: body.signature,
-          });
-          return {};
-        }),
-    },
-    {
-      method: "POST",
-      match: exact("/api/v1/email/send"),
-      run: async ({ req }) =>
-        guarded("EMAIL_SEND_ERROR", async () => {
-          const body = await readRecord(req);
-          if (isEval()) throw new Error(SEND_DISABLED);
-          if (!deps.emailSend) throw new Error("mail sending unavailable");
-          return await deps.emailSend.sendEmail(mailStore(), deps.secrets, {
-            accountId: pick(body, "account_id", "accountId"),
-            recipientId: pick(body, "recipient_id", "recipientId"),
-            recipientName: pick(body, "recipient_name", "recipientName"),
-            to: body.to,
-            subject: body.subject,
-            body: body.body,
-            missionId: pick(body, "mission_id", "missionId"),
-          });
-        }),
-    },
-    {
-      method: "POST",
-      match: exact("/api/v1/update/check"),
-      run: async ({ req }) =>
-        guarded("UPDATE_CHECK_ERROR", async () => {
-          await readJsonBody(req);
-          return (await updater().checkForUpdates()) ?? null;
-        }),
-    },
-    {
-      method: "POST",
-      match: exact("/api/v1/update/download"),
-      run: async ({ req }) =>
-        guarded("UPDATE_DOWNLOAD_ERROR", async () => {
-          await readJsonBody(req);
-          return { staged_path: await updater().downloadUpdate() };
-        }),
-    },
-    {
-      method: "POST",
-      match: exact("/api/v1/update/apply"),
-      run: async ({ req }) =>
-        guarded("UPDATE_APPLY_ERROR", async () => {
-          await readJsonBody(req);
-          await updater().applyUpdate();
-          return { status: "restarting" };
-        }),
-    },
-    {
-      method: "POST",
-      match: exact("/api/v1/app/quit"),
-      run: async ({ req, res }) => {
-        try {
-          await readJsonBody(req);
-        } catch {
-          // the quit goes ahead whatever the body
-        }
-        res.once("finish", scheduleQuit);
-        return answer({ status: "shutting_down" });
-      },
-    },
-    {
-      method: null,
-      match: (path) =>
-        path === "/api/v1/embedded-browser" || path.startsWith("/api/v1/embedded-browser/") ? [] : null,
-      run: async () => ({ status: 404, body: err("NOT_FOUND", "embedded browser moved to the agent-server") }),
-    },
-    {
-      method: "GET",
-      match: (path) => (path.startsWith("/api/") || path.startsWith("/ws/") ? null : []),
-      run: async ({ res, path, cors }) => {
-        let file: ReturnType<typeof serveDist>;
-        try {
-          file = serveDist(deps.distDir, path);
-        } catch {
-          return { status: 400, body: err("BAD_REQUEST", "bad request") };
-        }
-        if (!file) return { status: 404, body: err("NOT_FOUND", "not found") };
-        res.writeHead(file.status, { "content-type": file.contentType, "content-length": file.body.length, ...cors });
-        res.end(file.body);
-        return { raw: true };
-      },
-    },
+    ...healthRoutes(),
+    ...visibleBrowserRoutes(ctx),
+    ...eventRoutes(ctx),
+    ...missionRoutes(ctx),
+    ...emailRoutes(ctx),
+    ...updateRoutes(ctx),
+    // Last: its GET answers every path the others left.
+    ...appRoutes(ctx),
   ];
 }
 
@@ -617,7 +110,7 @@ export async function startApiServer(deps: ApiDeps): Promise<ApiServer> {
     }, 300);
     quitTimers.add(t);
   };
-  const routes = buildRoutes(deps, log, scheduleQuit);
+  const routes = buildRoutes({ deps, log, scheduleQuit });
 
   // A DNS-rebinding page reaches us under a foreign host name; only our own loopback names are answered.
   const hostAllowed = (host: string | undefined) => {

@@ -1,6 +1,7 @@
 // Connects the page's core stores to each other: live events into the thread store, the projection and the
-// opportunity list; projected events into the shell's event log; the studio list to the agent client.
-import { agentApi } from "./agent-client";
+// opportunity list; projected events into the shell's event log; the studio list to the agent client; the
+// agent client's binding to runtime changes.
+import { agentApi, followRuntimeChanges } from "./agent-client";
 import { classifyAgentError } from "./agent-error";
 import { setAgentEventSinks } from "./event-stream";
 import { ipcRecordEvent, isDesktopShell } from "./ipc-client";
@@ -8,7 +9,11 @@ import { setOpportunityListSource, useOpportunityStudioStore } from "./opportuni
 import { dispatchDomainEvent, setDomainEventRecorder } from "./projection";
 import { useMissionThreadStore } from "./thread-store";
 
+let stopFollowing: (() => void) | undefined;
+
 export function connectCoreStores(): void {
+  stopFollowing?.();
+  stopFollowing = followRuntimeChanges();
   setDomainEventRecorder(isDesktopShell() ? (event) => ipcRecordEvent(event) : undefined);
   setOpportunityListSource(() => agentApi.opportunities.list(), classifyAgentError);
   setAgentEventSinks({

@@ -1,7 +1,7 @@
 // Seed data of the web mock agent. Every builder returns a fresh copy, so each mock instance starts from
 // the same seeds and no instance can change another's. Addresses live under the reserved `.example` domain.
 
-import type { DraftVersion, MissionRecord, RunRecord, TaskRecord } from "./agent-client";
+import type { DraftVersion, MissionRecord, RunRecord, TaskRecord } from "./agent-records";
 
 type Json = Record<string, unknown>;
 

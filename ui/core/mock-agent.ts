@@ -1,7 +1,7 @@
 // The web mock agent: the client bound when no live runtime is known. It answers every operation in
 // memory so every screen renders; operations that stand for real work only log a warning. It emits no
 // events: the event stream binds its silent transport in the same situation.
-import { type AgentClient, type DraftVersion, toOpportunitySummary } from "./agent-client";
+import { type AgentClient, type DraftVersion, toOpportunitySummary } from "./agent-records";
 import { AgentRequestError } from "./agent-error";
 import { agentLog } from "./agent-log";
 import {
@@ -46,7 +46,7 @@ function searchText(row: OpportunityRow): string {
 }
 
 export function createWebAgentClient(): AgentClient {
-  // Built on first use: the facade makes one instance while the client module is still loading.
+  // Built on first use: a mock that is never called seeds nothing.
   let state: MockState | undefined;
   const data = (): MockState => {
     state ??= { rows: seedOpportunityRows(), drafts: seedDrafts(), threads: seedThreads() };

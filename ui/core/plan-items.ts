@@ -1,5 +1,5 @@
 // The plan item of a mission thread and the pure functions that build it and keep its progress.
-import type { ActivityItem, ThreadNode } from "./thread-store";
+import type { ActivityItem, ThreadNode } from "./thread-records";
 
 export type PlanStepStatus = "pending" | "succeeded" | "failed";
 export type PlanStatus = "running" | "succeeded" | "failed";

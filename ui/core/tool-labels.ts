@@ -1,7 +1,7 @@
 // What the user reads instead of raw tool ids and records: labels, one-line activity summaries, readable
 // model errors and the run-state map. Pure functions of their arguments and of the lookup handed in.
 import { MISSING_KEY, type Translate, translate as currentTranslate, translateOrNone } from "./i18n";
-import type { ActivityItem, ThreadNode, ThreadStatus } from "./thread-store";
+import type { ActivityItem, ThreadNode, ThreadStatus } from "./thread-records";
 
 export { MISSING_KEY, translateOrNone };
 

@@ -1,7 +1,13 @@
 // The page side of the ui/core e2e tests: the real modules, bundled, with a small handle on window that
 // the tests drive through page.evaluate. Sinks record what the fan-out hands on.
 import type { AgentEvent } from "../../../ui/core/agent-event";
-import { type AgentClient, agentApi, classifyAgentError, createHttpAgentClient } from "../../../ui/core/agent-client";
+import {
+  type AgentClient,
+  agentApi,
+  classifyAgentError,
+  createHttpAgentClient,
+  followRuntimeChanges,
+} from "../../../ui/core/agent-client";
 import {
   type BrowserDrawerAction,
   type DomainEvent,
@@ -27,6 +33,7 @@ const received = {
   drawer: [] as BrowserDrawerAction[],
 };
 
+followRuntimeChanges();
 setAgentEventSinks({
   onThreadEvent: (e) => received.thread.push(e),
   onDomainEvent: (e) => received.domain.push(e),
