@@ -166,24 +166,6 @@ export function createDesktop({ appRoot, env, argv, exit, resourcesPath }: Deskt
       };
     },
     createVisibleBrowser: (forwarders, { userDataDir }) => {
-      // Launched now, in the background: the window does not wait for it, and the debugging endpoint
-      // (with a port the engine chooses, its port file) is up by the time the runtime is spawned.
-      const launchPanel = () =>
-        createPanelEngine({
-          userDataDir: path.join(userDataDir, "Partitions"),
-          port: Number(app.switches.get("remote-debugging-port") ?? 0) || 0,
-          headless,
-          executablePath: findChromium(env),
-          log: gatewayLog,
-        });
-      panelEngine = launchPanel();
-      panel = new VisibleBrowser({
-        contentView: null,
-        window: null,
-        ...rendererForwarders(forwarders),
-        engine: panelEngine,
-        log: gatewayLog,
-      });
       // Chromium holds the profile folder until its process ends: an import or a rebuild closes the panel
       // engine, works on the folder, then starts the engine again on the same debugging port.
       let panelDown = false;
@@ -198,6 +180,28 @@ export function createDesktop({ appRoot, env, argv, exit, resourcesPath }: Deskt
           },
         },
         emitProfileProgress: (record) => forwarders.onProfileProgress(record),
+        log: gatewayLog,
+      });
+      // Launched now, in the background: the window does not wait for it, and the debugging endpoint
+      // (with a port the engine chooses, its port file) is up by the time the runtime is spawned. Before
+      // it touches the profile, the profile's first use is noted for the import offer.
+      const launchPanel = () => {
+        service.noteEngineStart();
+        return createPanelEngine({
+          userDataDir: path.join(userDataDir, "Partitions"),
+          port: Number(app.switches.get("remote-debugging-port") ?? 0) || 0,
+          headless,
+          executablePath: findChromium(env),
+          log: gatewayLog,
+        });
+      };
+      panelEngine = launchPanel();
+      panel = new VisibleBrowser({
+        contentView: null,
+        window: null,
+        ...rendererForwarders(forwarders),
+        onTabCreated: () => service.noteTabOpened(),
+        engine: panelEngine,
         log: gatewayLog,
       });
       const thenRelaunch = async <T>(work: Promise<T>): Promise<T> => {
@@ -220,7 +224,10 @@ export function createDesktop({ appRoot, env, argv, exit, resourcesPath }: Deskt
       return panel;
     },
     registerVisibleBrowserChannels: (p, _visibleBrowser, getEndpoint) =>
-      registerVisibleBrowserChannels(p.bridge, need(panel, "the browser panel"), getEndpoint, { profile }),
+      registerVisibleBrowserChannels(p.bridge, need(panel, "the browser panel"), getEndpoint, {
+        profile,
+        diagnostics: panel,
+      }),
     registerDbChannels: (p, deps) => registerDbChannels(p.bridge, { ...deps, db: need(deps.db, "the event log") }),
     registerEmailChannels: (p, store, secrets) =>
       registerEmailChannels(p.bridge, need(store, "the mail store"), need(secrets, "the secrets store")),

@@ -100,6 +100,36 @@ describe("profile state", () => {
     expect((await state()).decision).toBe("none");
   });
 
+  it("keeps offering the import after the engine filled an untouched folder, until a tab opens in it", async () => {
+    chromium();
+    service.noteEngineStart();
+    // What the engine writes at its start.
+    fs.writeFileSync(path.join(dir(), "Cookies"), "");
+    fs.mkdirSync(path.join(dir(), "Local Storage"));
+    expect((await state()).decision).toBe("import");
+    // A second start keeps the first reading.
+    service.noteEngineStart();
+    expect((await state()).decision).toBe("import");
+    service.noteTabOpened();
+    expect((await state()).decision).toBe("none");
+    service.noteEngineStart();
+    expect((await state()).decision).toBe("none");
+  });
+
+  it("notes a folder that already held data as used, and an untouched one again after a rebuild", async () => {
+    chromium();
+    fs.mkdirSync(dir(), { recursive: true });
+    fs.writeFileSync(path.join(dir(), "History"), "");
+    service.noteEngineStart();
+    expect((await state()).decision).toBe("none");
+    await bridge.invoke("visible-browser-profile-reset");
+    service.noteEngineStart();
+    fs.writeFileSync(path.join(dir(), "Cookies"), "");
+    expect((await state()).decision).toBe("import");
+    await bridge.invoke("visible-browser-profile-skip");
+    expect((await state()).decision).toBe("none");
+  });
+
   it.each([
     ["null", false],
     ["false", false],

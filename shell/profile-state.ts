@@ -25,17 +25,29 @@ import {
 export const PARTITION = "persist:qm-visible";
 export const RELEASE_TIMEOUT_MS = 4000;
 export const RELEASE_POLL_MS = 150;
+/**
+ * The panel engine fills its profile folder the moment it starts, so emptiness alone would never offer
+ * the import. This file, written just before the engine first uses the folder, records whether the
+ * folder was untouched then; the first tab that opens in it ends that.
+ */
+export const FIRST_USE = "qm-first-use.json";
 const LOG_TAG = "[visible-browser]";
 
 export interface ProfilePaths {
   dir: string;
   marker: string;
   declined: string;
+  firstUse: string;
 }
 
 export function profilePaths(userDataDir: string): ProfilePaths {
   const dir = path.join(userDataDir, "Partitions", PARTITION.replace(/^persist:/, ""));
-  return { dir, marker: path.join(dir, MARKER), declined: path.join(dir, DECLINED) };
+  return {
+    dir,
+    marker: path.join(dir, MARKER),
+    declined: path.join(dir, DECLINED),
+    firstUse: path.join(dir, FIRST_USE),
+  };
 }
 
 export interface ProfileState {
@@ -84,6 +96,10 @@ export interface ProfileService {
   importProfile(sourceId?: unknown): Promise<ProfileImportResult>;
   skipProfile(): Promise<ProfileState>;
   rebuildProfile(): Promise<ProfileState>;
+  /** Call before every start of the panel engine: records whether the folder is still untouched. */
+  noteEngineStart(): void;
+  /** Call when a panel tab opens: the folder now holds what the tab stores. */
+  noteTabOpened(): void;
 }
 
 export function readJson(file: string): unknown {
@@ -98,13 +114,27 @@ function recorded(value: unknown): boolean {
   return value !== null && value !== undefined && value !== false && value !== 0 && value !== "";
 }
 
-function targetEmpty(dir: string): boolean {
+function folderEmpty(dir: string): boolean {
   if (!fs.existsSync(dir)) return true;
   try {
     return fs.readdirSync(dir).length === 0;
   } catch {
     return false;
   }
+}
+
+function untouched(paths: ProfilePaths): boolean {
+  const first = readJson(paths.firstUse);
+  return first !== null && typeof first === "object" && (first as { fresh?: unknown }).fresh === true;
+}
+
+function targetEmpty(paths: ProfilePaths): boolean {
+  return folderEmpty(paths.dir) || untouched(paths);
+}
+
+function writeFirstUse(paths: ProfilePaths, fresh: boolean): void {
+  fs.mkdirSync(paths.dir, { recursive: true });
+  fs.writeFileSync(paths.firstUse, `${JSON.stringify({ at: new Date().toISOString(), fresh }, null, 2)}\n`);
 }
 
 function message(e: unknown): string {
@@ -173,7 +203,7 @@ export function createProfileService(deps: ProfileDeps): ProfileService {
       decision: profileDecision({
         imported: seeded,
         declined,
-        targetEmpty: targetEmpty(paths.dir),
+        targetEmpty: targetEmpty(paths),
         sourceCount: candidates.length,
       }),
     };
@@ -217,10 +247,31 @@ export function createProfileService(deps: ProfileDeps): ProfileService {
     }
   }
 
+  // Written once per folder: a later start finds it and keeps what it says.
+  function noteEngineStart(): void {
+    if (fs.existsSync(paths.firstUse)) return;
+    try {
+      writeFirstUse(paths, folderEmpty(paths.dir));
+    } catch (e) {
+      log(`profile first use not recorded: ${message(e)}`);
+    }
+  }
+
+  function noteTabOpened(): void {
+    if (!untouched(paths)) return;
+    try {
+      writeFirstUse(paths, false);
+    } catch (e) {
+      log(`profile first use not recorded: ${message(e)}`);
+    }
+  }
+
   return {
     paths,
     profileState,
     releaseProfileDir,
+    noteEngineStart,
+    noteTabOpened,
     importProfile: (sourceId) => serial(() => runImport(sourceId)),
     skipProfile: () =>
       serial(async () => {

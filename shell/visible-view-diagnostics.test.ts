@@ -200,7 +200,7 @@ describe("ViewDiagnostics", () => {
     page.start("https://a.example/");
     page.emit("did-navigate", "https://a.example/one");
     page.emit("did-navigate", "https://a.example/two");
-    page.emit("did-navigate-in-page", { url: "https://a.example/one#x", isMainFrame: false });
+    page.emit("did-navigate-in-page", "https://a.example/one#x", false);
     expect(d.current).toMatchObject({
       didNavigate: "https://a.example/one",
       finalUrl: "https://a.example/one#x",
@@ -217,7 +217,7 @@ describe("ViewDiagnostics", () => {
     a.page.start("about:blank");
     a.page.emit("did-navigate", "about:blank");
     a.page.start("about:blank#qm-marker", true);
-    a.page.emit("did-navigate-in-page", { url: "about:blank#qm-marker", isMainFrame: true });
+    a.page.emit("did-navigate-in-page", "about:blank#qm-marker", true);
     c.advance(10);
     b.page.start("https://site.example/");
     session.complete({ url: "https://site.example/", statusCode: 200 });
@@ -240,11 +240,11 @@ describe("ViewDiagnostics", () => {
     expect(b.d.record.navigations[0].statusCode).toBe(201);
     expect(a.d.current).not.toBeNull();
     b.page.start("https://b.example/2");
-    session.complete({ url: "https://b.example/2", statusCode: 202, page: b.page });
+    session.complete({ url: "https://b.example/2", statusCode: 202, view: b.page as never });
     expect(b.d.record.navigations[1].statusCode).toBe(202);
     expect(a.d.current?.status).toBe("loading");
     // a page that is no tab of this set (a popup) feeds no tab
-    session.complete({ url: "https://popup.example/", statusCode: 200, page: {} });
+    session.complete({ url: "https://popup.example/", statusCode: 200, view: {} as never });
     expect(a.d.current?.status).toBe("loading");
     // other resource types are ignored
     for (const l of session.listeners.completed) l({ resourceType: "script", url: "https://a.example/x.js" });
@@ -308,7 +308,15 @@ it("one tab page serves the diagnostics and the wall probe", async () => {
   });
   const walls = new Set<string>();
   const d = await ViewDiagnostics.create("google", "v", page, { log: () => undefined, env: {} });
-  const probePage: HumanCheckPage = page;
+  // The wall probe hears the same page through the shape it takes.
+  const probePage: HumanCheckPage = {
+    on: (event, listener) => {
+      if (event === "did-finish-load") page.on("did-finish-load", listener as () => void);
+      else
+        page.on("did-navigate-in-page", (url, isMainFrame) => (listener as (d: object) => void)({ url, isMainFrame }));
+    },
+    evaluate: page.evaluate,
+  };
   const check = createHumanCheck({
     livePage: () => probePage,
     onScreen: () => null,
@@ -320,7 +328,7 @@ it("one tab page serves the diagnostics and the wall probe", async () => {
   });
   check.wireHumanCheck("google", "v", probePage);
   page.start("https://a.example/", true);
-  page.emit("did-navigate-in-page", { url: "https://a.example/sorry/", isMainFrame: true });
+  page.emit("did-navigate-in-page", "https://a.example/sorry/", true);
   await vi.waitFor(() => expect(walls.size).toBe(1));
   expect(d.record.navigations[0]).toMatchObject({ status: "loaded", inPlace: true });
   expect([...walls]).toEqual(["google/v"]);

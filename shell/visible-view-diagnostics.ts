@@ -2,7 +2,13 @@
 // main-frame navigations with final status and redirects, and the cookie names (never values)
 // of the host it shows. Statuses come from the session's request notifications.
 import { gatewayLog, redactUrl } from "./diagnostics";
-import type { HumanCheckPageEvents } from "./human-check";
+import type {
+  PanelRequestDetails,
+  PanelRequestListener,
+  PanelSession,
+  PanelTabEvents,
+  PanelTabView,
+} from "./platform/port";
 
 export const PARTITION = "persist:qm-visible";
 export const NAVIGATION_LIMIT = 20;
@@ -55,57 +61,19 @@ export interface ViewDiagnosticsRecord {
 
 // ---------------------------------------------------------------- what the engine provides
 
-/** One request notification of the session. */
-export interface RequestDetails {
-  /** "mainFrame" for a main-frame document; anything else is ignored. */
-  resourceType: string;
-  url: string;
-  statusCode?: number | null;
-  httpVersion?: string | null;
-  fromCache?: boolean;
-  /** Error name without or with the "net::" prefix, e.g. "ERR_BLOCKED_BY_CLIENT". */
-  error?: string | null;
-  errorCode?: number | null;
-  /** The page the request belongs to, when the engine knows it (the object passed to `wire`). */
-  page?: object | null;
-}
-
-export type RequestListener = (details: RequestDetails) => void;
-
-export interface SessionRequestHooks {
-  on(event: "completed" | "error", listener: RequestListener): void;
-  off(event: "completed" | "error", listener: RequestListener): void;
-}
-
-export interface CookieStore {
-  get(filter: { url: string }): Promise<ReadonlyArray<{ name: string; domain?: string | null }>>;
-}
-
-export interface DiagnosticsSession {
-  requests?: SessionRequestHooks;
-  cookies?: CookieStore;
-}
-
-export interface DiagnosticsPageEvents {
-  /** Start of a navigation; same-document ones included. */
-  "did-start-navigation": (d: { url: string; isMainFrame: boolean; isSameDocument: boolean }) => void;
-  /** Main-frame commit of a document. */
-  "did-navigate": (url: string) => void;
-  /** An in-page address change in any frame. */
-  "did-navigate-in-page": (d: { url: string; isMainFrame: boolean }) => void;
-  "did-fail-load": (d: { errorCode: number; errorDescription: string; url: string; isMainFrame: boolean }) => void;
-  destroyed: () => void;
-}
-
-/** Every page event a tab view reports: diagnostics and the wall probe listen to the same page. */
-export type TabPageEvents = DiagnosticsPageEvents & HumanCheckPageEvents;
-
+export type RequestDetails = PanelRequestDetails;
+export type RequestListener = PanelRequestListener;
+/** The panel's session; one without request hooks or cookie store is tolerated. */
+export type DiagnosticsSession = Partial<PanelSession>;
+/** What diagnostics read of a tab view. */
 export interface DiagnosticsPage {
   readonly session: DiagnosticsSession | null;
   getUserAgent?(): string | Promise<string>;
   setUserAgent?(userAgent: string): void | Promise<void>;
-  on<K extends keyof DiagnosticsPageEvents>(event: K, listener: DiagnosticsPageEvents[K]): void;
+  on: PanelTabView["on"];
 }
+
+export type TabPageEvents = PanelTabEvents;
 
 export interface DiagnosticsDeps {
   log?: (line: string) => void;
@@ -161,9 +129,9 @@ export const SESSION_WIRING = new Map<DiagnosticsSession, Set<ViewDiagnostics>>(
 const SESSION_LISTENERS = new Map<DiagnosticsSession, { completed: RequestListener; error: RequestListener }>();
 
 function pickTarget(members: Set<ViewDiagnostics>, details: RequestDetails): ViewDiagnostics | null {
-  if (details.page) {
+  if (details.view) {
     // The engine named the page: route to it and nowhere else (a popup's document is not a tab's).
-    for (const d of members) if (d.page === details.page) return d.awaitsResponse() ? d : null;
+    for (const d of members) if (d.page === details.view) return d.awaitsResponse() ? d : null;
     return null;
   }
   let best: ViewDiagnostics | null = null;
@@ -229,6 +197,9 @@ export class ViewDiagnostics {
   private readonly requestless = new WeakSet<NavigationRecord>();
   private joined: Set<ViewDiagnostics> | null = null;
 
+  /** Settles once the user agent is read and "view-created" is logged. */
+  ready: Promise<void> = Promise.resolve();
+
   /** Reads the user agent, applies the override, logs "view-created" and wires the page. */
   static async create(
     provider: string,
@@ -236,25 +207,43 @@ export class ViewDiagnostics {
     view: DiagnosticsPage,
     deps: DiagnosticsDeps = {},
   ): Promise<ViewDiagnostics> {
+    const d = ViewDiagnostics.start(provider, viewKey, view, deps);
+    await d.ready;
+    return d;
+  }
+
+  /**
+   * The same, answered at once: the override is issued and the page wired before this returns, so a
+   * load asked for right after is both sent with the override and recorded.
+   */
+  static start(provider: string, viewKey: string, view: DiagnosticsPage, deps: DiagnosticsDeps = {}): ViewDiagnostics {
     const d = new ViewDiagnostics(provider, viewKey, deps);
-    try {
-      const ua = await view.getUserAgent?.();
-      d.record.userAgent = typeof ua === "string" && ua !== "" ? ua : null;
-    } catch {
-      // best-effort: stays null
-    }
     const override = userAgentOverride(deps.env ?? process.env);
+    let applied: Promise<boolean> = Promise.resolve(false);
     if (override !== undefined && typeof view.setUserAgent === "function") {
       try {
-        await view.setUserAgent(override);
-        d.record.userAgent = override;
-        d.record.uaOverridden = true;
+        applied = Promise.resolve(view.setUserAgent(override)).then(
+          () => true,
+          () => false,
+        );
       } catch {
         // the record keeps what was read
       }
     }
-    d.log("view-created");
     d.wire(view);
+    d.ready = (async () => {
+      try {
+        const ua = await view.getUserAgent?.();
+        d.record.userAgent = typeof ua === "string" && ua !== "" ? ua : null;
+      } catch {
+        // best-effort: stays null
+      }
+      if (override !== undefined && (await applied)) {
+        d.record.userAgent = override;
+        d.record.uaOverridden = true;
+      }
+      d.log("view-created");
+    })();
     return d;
   }
 
@@ -367,12 +356,12 @@ export class ViewDiagnostics {
       nav.finalUrl = url;
       if (this.requestless.has(nav)) this.finish("loaded");
     });
-    page.on("did-navigate-in-page", (d) => {
+    page.on("did-navigate-in-page", (url, isMainFrame) => {
       const nav = this.current;
       if (!nav) return;
       nav.inPlace = true;
-      nav.finalUrl = d.url;
-      if (d.isMainFrame && this.requestless.has(nav)) this.finish("loaded");
+      nav.finalUrl = url;
+      if (isMainFrame && this.requestless.has(nav)) this.finish("loaded");
     });
     page.on("did-fail-load", (d) => {
       if (!d?.isMainFrame) return;

@@ -6,7 +6,7 @@ import { type RevealEvent, SOURCE, VisibleBrowser, isLoadableUrl } from "./visib
 
 const content: ContentView = { kind: "content-view" };
 
-function setup(opts: { engine?: FakePanelEngine | null } = {}) {
+function setup(opts: { engine?: FakePanelEngine | null; env?: Record<string, string> } = {}) {
   const engine = opts.engine === undefined ? new FakePanelEngine() : opts.engine;
   const logs: string[] = [];
   const navs: string[][] = [];
@@ -27,6 +27,7 @@ function setup(opts: { engine?: FakePanelEngine | null } = {}) {
     log: (m) => logs.push(m),
     now: () => clock,
     newViewKey: () => `view-0000000${++n}`,
+    env: opts.env ?? {},
   });
   const view = (key: string) => engine?.views.find((v) => v.loads[0]?.endsWith(key) || viewKeyOf(vb, v) === key);
   return {
@@ -54,6 +55,38 @@ function invariants(s: ReturnType<typeof setup>) {
   expect(visible.length).toBeLessThanOrEqual(1);
   if (!s.vb.panelOpen) expect(visible).toEqual([]);
 }
+
+describe("navigation diagnostics", () => {
+  it("are created with each tab before its first load and answer its last navigations", async () => {
+    const s = setup({ env: { QM_VISIBLE_BROWSER_UA: "Probe/2.0" } });
+    const { viewKey } = s.vb.newTab("google", "https://example.com/a");
+    const v = s.view(viewKey);
+    // The override reached the page before the load that newTab started.
+    expect(v.userAgentsSet).toEqual(["Probe/2.0"]);
+    s.engine.session.complete({ url: "https://example.com/b", statusCode: 302, view: v });
+    v.commit("https://example.com/c", 404);
+    const record = await s.vb.diagnostics(null, viewKey);
+    expect(record).toMatchObject({
+      provider: "google",
+      viewKey,
+      userAgent: "Probe/2.0",
+      uaOverridden: true,
+      navigations: [
+        { url: "https://example.com/a", status: "loaded", statusCode: 200 },
+        {
+          url: "https://example.com/c",
+          status: "loaded",
+          statusCode: 404,
+          redirects: [],
+        },
+      ],
+    });
+    expect(s.logs.filter((l) => l.includes('"event":"view-created"'))).toHaveLength(1);
+    expect(await s.vb.allDiagnostics()).toHaveLength(1);
+    s.vb.closeTab("google", viewKey);
+    expect(await s.vb.diagnostics("google", viewKey)).toBeNull();
+  });
+});
 
 describe("new tabs", () => {
   it.each([

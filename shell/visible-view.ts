@@ -5,6 +5,13 @@ import { randomBytes } from "node:crypto";
 import { gatewayLog, redactUrl } from "./diagnostics";
 import { type HumanCheck, type WallTimers, createHumanCheck } from "./human-check";
 import type { ContentView, PanelEngine, PanelPopup, PanelTabView, PanelWindowRequest, Rect } from "./platform/port";
+import {
+  allDiagnosticsOf,
+  type DiagnosticsAnswer,
+  diagnosticsOf,
+  ViewDiagnostics,
+  type ViewDiagnosticsRecord,
+} from "./visible-view-diagnostics";
 
 export const PARTITION = "persist:qm-visible";
 export const LOG_TAG = "[visible-browser]";
@@ -81,6 +88,10 @@ export interface VisibleBrowserOptions {
   /** Timers of the wall probe (the tests' fake ones). */
   wallTimers?: WallTimers;
   newViewKey?: () => string;
+  /** A tab was created (its page now uses the profile). */
+  onTabCreated?(provider: string, viewKey: string): void;
+  /** Where the user-agent override is read (the process's environment by default). */
+  env?: Record<string, string | undefined>;
 }
 
 /**
@@ -174,7 +185,7 @@ export class VisibleBrowser {
   panelOpen = true;
   readonly walls = new Set<string>();
   bg: string | null = null;
-  readonly diags = new Map<string, unknown>();
+  readonly diags = new Map<string, ViewDiagnostics>();
   readonly lastUsedAt = new Map<string, number>();
   readonly popups = new Set<PanelPopup>();
   private readonly humanCheck: HumanCheck;
@@ -386,6 +397,14 @@ export class VisibleBrowser {
     });
     this.touch(viewKey);
     this.applyBackground(view);
+    this.guard(() => {
+      const d = ViewDiagnostics.start(provider, viewKey, view, {
+        log: this.opts.log,
+        now: this.opts.now,
+        env: this.opts.env,
+      });
+      this.diags.set(VisibleBrowser.tabKey(provider, viewKey), d);
+    });
     try {
       this.viewClass().addChildView(this.opts.contentView, view);
     } catch (err) {
@@ -397,6 +416,7 @@ export class VisibleBrowser {
     this.guard(() => {
       view.loadURL(adoptedUrl).catch(() => {});
     });
+    this.guard(() => this.opts.onTabCreated?.(provider, viewKey));
     return { viewKey, adoptedUrl };
   }
 
@@ -734,6 +754,16 @@ export class VisibleBrowser {
         }
       },
     };
+  }
+
+  diagnostics(provider: string | null | undefined, viewKey: string): Promise<DiagnosticsAnswer | null> {
+    // A key without its provider names the tab that holds it.
+    const p = provider || [...this.diags.values()].find((d) => d.viewKey === viewKey)?.provider || "";
+    return diagnosticsOf(this.diags, p, viewKey);
+  }
+
+  allDiagnostics(): Promise<ViewDiagnosticsRecord[]> {
+    return allDiagnosticsOf(this.diags);
   }
 
   async probe(provider?: string | null, viewKey?: string | null): Promise<TabProbe> {

@@ -370,6 +370,48 @@ export interface PanelPopup {
   on(event: "closed", listener: () => void): void;
 }
 
+/** One request notification of the panel's session. */
+export interface PanelRequestDetails {
+  /** "mainFrame" for a main-frame document; anything else is some other resource. */
+  resourceType: string;
+  url: string;
+  statusCode?: number | null;
+  httpVersion?: string | null;
+  fromCache?: boolean;
+  /** Error name, with or without the "net::" prefix. */
+  error?: string | null;
+  errorCode?: number | null;
+  /** The tab view whose page made the request, when the engine knows it. */
+  view?: PanelTabView | null;
+}
+
+export type PanelRequestListener = (details: PanelRequestDetails) => void;
+
+/** The panel's one session (partition): request notifications and cookie reads. */
+export interface PanelSession {
+  requests: {
+    on(event: "completed" | "error", listener: PanelRequestListener): void;
+    off(event: "completed" | "error", listener: PanelRequestListener): void;
+  };
+  cookies: {
+    /** Cookies the session would send to the address; values may be present and must not be kept. */
+    get(filter: { url: string }): Promise<ReadonlyArray<{ name: string; domain?: string | null }>>;
+  };
+}
+
+/** Page events of a tab view with their arguments. */
+export interface PanelTabEvents {
+  /** Start of a navigation; same-document ones included. */
+  "did-start-navigation": (d: { url: string; isMainFrame: boolean; isSameDocument: boolean }) => void;
+  /** Main-frame commit of a document. */
+  "did-navigate": (url: string) => void;
+  /** An in-page address change in any frame. */
+  "did-navigate-in-page": (url: string, isMainFrame: boolean) => void;
+  "did-fail-load": (d: { errorCode: number; errorDescription: string; url: string; isMainFrame: boolean }) => void;
+  "did-finish-load": () => void;
+  destroyed: () => void;
+}
+
 /**
  * One tab view of the browser panel: a page of the panel engine. Reads are synchronous mirrors of the
  * page's state; commands are sent at once and complete later.
@@ -395,8 +437,13 @@ export interface PanelTabView {
   evaluate(expression: string): Promise<unknown>;
   /** Closes the page; the view is no longer alive afterwards. */
   close(): void;
-  on(event: "did-navigate" | "did-navigate-in-page", listener: (url: string) => void): void;
-  on(event: "did-finish-load" | "destroyed", listener: () => void): void;
+  /** The session of the view's partition; null when the engine has none. */
+  readonly session: PanelSession | null;
+  /** The user agent the page presents. */
+  getUserAgent(): Promise<string>;
+  /** Overrides the page's user agent; issued before any load asked for later. */
+  setUserAgent(userAgent: string): Promise<void>;
+  on<K extends keyof PanelTabEvents>(event: K, listener: PanelTabEvents[K]): void;
   /**
    * The one window-request policy of this view. "allow" lets the engine open the popup window, which is
    * then reported through `onPopup`.

@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { VisibleBrowser } from "../../visible-view";
+import type { ViewDiagnosticsRecord } from "../../visible-view-diagnostics";
 import { parseActivePortFile } from "../../cdp";
 import { ChromiumPanelEngine, parseColor } from "./panel-engine";
 import { groupMembers } from "./process-group";
@@ -13,6 +14,7 @@ const PAGES: Record<string, string> = {
   "/a": "<title>Page A</title><a id=link target=_blank href=/b>b</a><p>a</p>",
   "/b": "<title>Page B</title><p>b</p>",
 };
+const REDIRECTS: Record<string, [number, string]> = { "/r1": [302, "/r2"], "/r2": [301, "/b"] };
 
 async function waitFor<T>(fn: () => T | Promise<T>, what: string | (() => string), ms = 15000): Promise<T> {
   const end = Date.now() + ms;
@@ -45,12 +47,19 @@ describe("the Chromium panel engine (headless)", () => {
   let engine: ChromiumPanelEngine;
   const navs: string[] = [];
   const opened: string[] = [];
+  const logs: string[] = [];
   let vb: VisibleBrowser;
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), "qm-panel-"));
     fs.writeFileSync(path.join(dir, "DevToolsActivePort"), "1\n/devtools/browser/stale");
     server = http.createServer((req, res) => {
+      const hop = REDIRECTS[req.url ?? ""];
+      if (hop) {
+        res.writeHead(hop[0], { location: hop[1] });
+        res.end();
+        return;
+      }
       const body = PAGES[req.url ?? ""];
       res.writeHead(body ? 200 : 404, { "content-type": "text/html" });
       res.end(body ?? "<title>missing</title>");
@@ -62,13 +71,14 @@ describe("the Chromium panel engine (headless)", () => {
     vb = new VisibleBrowser({
       contentView: { kind: "content-view" },
       window: null,
+      env: {},
       onNavigate: (_p, _k, u) => navs.push(u),
       onTabOpened: (_p, _k, u) => opened.push(u),
       onVisibleTab() {},
       onReveal() {},
       onWall() {},
       engine,
-      log: () => {},
+      log: (m) => logs.push(m),
     });
     await engine.started;
     const announced = await waitFor(() => {
@@ -174,6 +184,59 @@ describe("the Chromium panel engine (headless)", () => {
     expect(vb.popups.size).toBe(0);
   });
 
+  it("records a redirect chain with its statuses and presents a headed user agent", async () => {
+    const { viewKey } = vb.newTab("google", `${base}/r1`);
+    await waitFor(() => vb.state("google", viewKey).title === "Page B", "the end of the chain");
+    const record = (await waitFor(async () => {
+      const r = await vb.diagnostics("google", viewKey);
+      return r && "navigations" in r && r.navigations.some((n) => n.status === "loaded") ? r : null;
+    }, "the finished navigation")) as ViewDiagnosticsRecord;
+    const nav = record.navigations.find((n) => n.url === `${base}/r1`);
+    expect(nav).toMatchObject({
+      status: "loaded",
+      statusCode: 200,
+      httpVersion: "http/1.1",
+      finalUrl: `${base}/b`,
+      redirects: [
+        { status: 302, url: `${base}/r1` },
+        { status: 301, url: `${base}/r2` },
+      ],
+    });
+    expect(record.userAgent).toMatch(/ Chrome\/\d+/);
+    expect(record.userAgent).not.toMatch(/Headless/i);
+    expect(await vb.getView("google", viewKey)?.evaluate("navigator.userAgent")).toBe(record.userAgent);
+    expect(await vb.allDiagnostics()).toHaveLength(1);
+    vb.closeAllViews();
+  });
+
+  it("judges a mailto window with features and leaves no page behind", async () => {
+    const { viewKey } = vb.newTab("google", `${base}/a`);
+    await waitFor(() => vb.state("google", viewKey).title === "Page A", "page A");
+    await vb
+      .getView("google", viewKey)
+      ?.evaluate("void window.open('mailto:a@example.com', 'm', 'width=300,height=200')");
+    const decision = (await waitFor(
+      () => logs.find((l) => l.includes("window-open") && l.includes("mailto")),
+      "the decision",
+    )) as string;
+    expect(JSON.parse(decision.slice(decision.indexOf("{")))).toEqual({
+      provider: "google",
+      url: "mailto:a@example.com",
+      disposition: "new-window",
+      decision: "deny-popup-not-web",
+    });
+    // Nothing but the tab itself, then and a moment later.
+    const pages = async () =>
+      ((await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as Array<{ type: string; url: string }>)
+        .filter((t) => t.type === "page")
+        .map((t) => t.url);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await pages()).toEqual([`${base}/a`]);
+    expect(vb.popups.size).toBe(0);
+    expect(vb.listTabs()).toHaveLength(1);
+    vb.closeAllViews();
+  });
+
   it("close leaves no process of the engine", async () => {
     const pid = engine.pid as number;
     await engine.close();
@@ -195,7 +258,7 @@ describe("the Chromium panel engine when it cannot serve", () => {
     try {
       await expect(engine.started).rejects.toThrow();
       expect(() => engine.createView({ initScript: "" })).toThrow(/^the panel engine is not running: /);
-      expect(logs[0]).toMatch(/^\[visible-browser\] the panel engine failed to start: /);
+      expect(logs).toContainEqual(expect.stringMatching(/^\[visible-browser\] the panel engine failed to start: /));
     } finally {
       await engine.close();
       fs.rmSync(dir, { recursive: true, force: true });

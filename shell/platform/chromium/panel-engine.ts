@@ -1,7 +1,8 @@
 // The panel engine: a second system Chromium holding the browser panel's tab views as its pages, in the
 // persistent profile <user-data>/Partitions/qm-visible, with the debugging port the agent runtime drives.
-// Headed, the painted tab's window is placed over the drawer's rectangle; headless, a tab is bookkeeping
-// plus a sized viewport. Hidden tabs are never frozen: the agent drives them.
+// It never shows a window of its own: it runs headless, and the painted tab reaches the main window as a
+// screencast drawn on the window's surface. Hidden tabs are never frozen: the agent drives them.
+import { execFileSync } from "node:child_process";
 import { rmSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
@@ -9,6 +10,9 @@ import type {
   ContentView,
   PanelEngine,
   PanelPopup,
+  PanelRequestDetails,
+  PanelRequestListener,
+  PanelSession,
   PanelTabView,
   PanelViewSettings,
   PanelWindowRequest,
@@ -39,8 +43,10 @@ export interface PanelEngineOptions {
   userDataDir: string;
   /** The remote-debugging port (0: the engine chooses and writes DevToolsActivePort). */
   port: number;
-  headless: boolean;
   executablePath?: string;
+  headless: boolean;
+  /** The user agent of every page; by default the engine's own, as a headed browser states it. */
+  userAgent?: string;
   log?: (message: string) => void;
 }
 
@@ -80,6 +86,71 @@ export function parseColor(text: string): { r: number; g: number; b: number; a: 
   return null;
 }
 
+/** Chromium's numbers of the network errors a navigation meets most; the protocol reports only names. */
+const NET_ERROR_CODES: Record<string, number> = {
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_TIMED_OUT: -7,
+  ERR_ACCESS_DENIED: -10,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_BLOCKED_BY_RESPONSE: -27,
+  ERR_CONNECTION_CLOSED: -100,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_CONNECTION_ABORTED: -103,
+  ERR_CONNECTION_FAILED: -104,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_SSL_PROTOCOL_ERROR: -107,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_CERT_COMMON_NAME_INVALID: -200,
+  ERR_CERT_DATE_INVALID: -201,
+  ERR_CERT_AUTHORITY_INVALID: -202,
+  ERR_INVALID_URL: -300,
+  ERR_UNSAFE_REDIRECT: -311,
+  ERR_UNSAFE_PORT: -312,
+  ERR_EMPTY_RESPONSE: -324,
+  ERR_TOO_MANY_REDIRECTS: -310,
+};
+
+export function netErrorCode(errorText: string): number | null {
+  return NET_ERROR_CODES[errorText.replace(/^net::/, "")] ?? null;
+}
+
+/**
+ * The user agent a headed browser of this version sends: the engine run headless names itself
+ * "HeadlessChrome", which sites treat as a robot.
+ */
+export function headedUserAgent(versionText: string, platform: string = process.platform, arch: string = process.arch) {
+  const major = /(\d+)\.\d+\.\d+\.\d+/.exec(versionText)?.[1];
+  if (!major) return null;
+  const system =
+    platform === "win32"
+      ? "Windows NT 10.0; Win64; x64"
+      : platform === "darwin"
+        ? "Macintosh; Intel Mac OS X 10_15_7"
+        : `X11; Linux ${arch === "arm64" ? "aarch64" : "x86_64"}`;
+  return `Mozilla/5.0 (${system}) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${major}.0.0.0 Safari/537.36`;
+}
+
+function engineVersion(executablePath: string): string {
+  try {
+    return execFileSync(executablePath, ["--version"], {
+      encoding: "utf8",
+      timeout: 10000,
+      stdio: ["ignore", "pipe", "ignore"],
+    });
+  } catch {
+    return "";
+  }
+}
+
+/** A page may open only web pages and the blank page; any other address is judged at the request. */
+function isWebOrBlank(url: string): boolean {
+  return /^https?:/i.test(url) || url === "about:blank";
+}
+
 /** Window features that make a request a real popup window. */
 function hasWindowFeatures(features: string[]): boolean {
   return features.some((f) => /^(width|height|left|top|popup)(=|$)/i.test(f.trim()));
@@ -97,6 +168,31 @@ class Emitter {
     for (const l of this.map.get(event) ?? []) {
       try {
         (l as (...a: unknown[]) => void)(...args);
+      } catch {
+        // a listener never breaks the engine
+      }
+    }
+  }
+}
+
+/** The panel's one partition: request notifications from its tab pages, cookies from its context. */
+class ChromiumPanelSession implements PanelSession {
+  private readonly listeners = { completed: new Set<PanelRequestListener>(), error: new Set<PanelRequestListener>() };
+  constructor(private readonly engine: ChromiumPanelEngine) {}
+  readonly requests = {
+    on: (event: "completed" | "error", l: PanelRequestListener) => void this.listeners[event].add(l),
+    off: (event: "completed" | "error", l: PanelRequestListener) => void this.listeners[event].delete(l),
+  };
+  readonly cookies = {
+    get: async ({ url }: { url: string }) => {
+      const list = await this.engine.context().cookies(url);
+      return list.map((c) => ({ name: c.name, domain: c.domain || null }));
+    },
+  };
+  notify(event: "completed" | "error", details: PanelRequestDetails): void {
+    for (const l of [...this.listeners[event]]) {
+      try {
+        l(details);
       } catch {
         // a listener never breaks the engine
       }
@@ -134,7 +230,7 @@ class ChromiumPopup implements PanelPopup {
 
 export class ChromiumTabView implements PanelTabView {
   page: Page | null = null;
-  session: CDPSession | null = null;
+  cdp: CDPSession | null = null;
   private dead = false;
   private title = "";
   private historyIndex = 0;
@@ -142,26 +238,52 @@ export class ChromiumTabView implements PanelTabView {
   private historyLength = 1;
   private bounds: Rect | null = null;
   private visible = false;
+  private mainFrameId = "";
+  private targetId = "";
+  /** Main-frame document requests in flight: request id -> address. */
+  private readonly documents = new Map<string, string>();
+  private readonly responses = new Map<
+    string,
+    { url: string; status: number; protocol?: string; fromDiskCache?: boolean; fromPrefetchCache?: boolean }
+  >();
+  /** A same-document start the engine reported itself, so the in-page change adds none. */
+  private sameDocumentStarted = false;
   readonly events = new Emitter();
   openHandler: OpenHandler | null = null;
-  /** The last window.open of this page: address, features, time. */
-  lastWindowOpen: { url: string; features: string[]; at: number } | null = null;
+  /** The last window.open of this page: address, features, time, and whether it was judged already. */
+  lastWindowOpen: { url: string; features: string[]; at: number; judged: boolean } | null = null;
 
   constructor(private readonly engine: ChromiumPanelEngine) {}
+
+  get session(): PanelSession {
+    return this.engine.session;
+  }
 
   async start(page: Page): Promise<void> {
     this.page = page;
     page.on("close", () => this.markDead());
     const session = await this.engine.context().newCDPSession(page);
-    this.session = session;
+    this.cdp = session;
+    session.on("Page.frameStartedNavigating", (e) => {
+      if (e.frameId !== this.mainFrameId) return;
+      const sameDocument = /sameDocument/i.test(e.navigationType ?? "");
+      if (sameDocument) this.sameDocumentStarted = true;
+      this.events.emit("did-start-navigation", { url: e.url, isMainFrame: true, isSameDocument: sameDocument });
+    });
     session.on("Page.frameNavigated", (e) => {
       if (e.frame.parentId) return;
+      this.mainFrameId = e.frame.id;
       this.refresh();
       this.events.emit("did-navigate", e.frame.url + (e.frame.urlFragment ?? ""));
     });
     session.on("Page.navigatedWithinDocument", (e) => {
+      const main = e.frameId === this.mainFrameId;
+      // History-API changes arrive without a start of their own.
+      if (main && !this.sameDocumentStarted)
+        this.events.emit("did-start-navigation", { url: e.url, isMainFrame: true, isSameDocument: true });
+      if (main) this.sameDocumentStarted = false;
       this.refresh();
-      this.events.emit("did-navigate-in-page", e.url);
+      this.events.emit("did-navigate-in-page", e.url, main);
     });
     session.on("Page.domContentEventFired", () => this.refresh());
     session.on("Page.loadEventFired", () => {
@@ -169,9 +291,93 @@ export class ChromiumTabView implements PanelTabView {
       this.events.emit("did-finish-load");
     });
     session.on("Page.windowOpen", (e) => {
-      this.lastWindowOpen = { url: e.url, features: e.windowFeatures ?? [], at: Date.now() };
+      const request = { url: e.url, features: e.windowFeatures ?? [], at: Date.now(), judged: false };
+      this.lastWindowOpen = request;
+      // No page may follow a request for another scheme: it is judged here, and whatever page the
+      // engine makes for it is closed unjudged.
+      if (!isWebOrBlank(e.url)) {
+        request.judged = true;
+        const disposition = hasWindowFeatures(request.features) ? "new-window" : "foreground-tab";
+        this.engine.judge(this, { url: e.url, disposition });
+        void this.closeOpenedBlank();
+      }
     });
+    session.on("Network.requestWillBeSent", (e) => {
+      if (e.type !== "Document" || e.frameId !== this.mainFrameId) return;
+      if (e.redirectResponse) {
+        const r = e.redirectResponse;
+        this.engine.session.notify("completed", this.requestDetails(r.url, r));
+      }
+      this.documents.set(e.requestId, e.request.url);
+    });
+    // A document's response completes once its body is in, after the page committed it.
+    session.on("Network.responseReceived", (e) => {
+      if (this.documents.has(e.requestId)) this.responses.set(e.requestId, e.response);
+    });
+    session.on("Network.loadingFinished", (e) => {
+      const response = this.responses.get(e.requestId);
+      this.documents.delete(e.requestId);
+      this.responses.delete(e.requestId);
+      if (response) this.engine.session.notify("completed", this.requestDetails(response.url, response));
+    });
+    session.on("Network.loadingFailed", (e) => {
+      if (!this.documents.has(e.requestId)) return;
+      this.documents.delete(e.requestId);
+      this.responses.delete(e.requestId);
+      const url = this.documents.get(e.requestId) ?? "";
+      const code = netErrorCode(e.errorText);
+      this.engine.session.notify("error", {
+        resourceType: "mainFrame",
+        url,
+        error: e.errorText,
+        errorCode: code,
+        view: this,
+      });
+      this.events.emit("did-fail-load", {
+        errorCode: code ?? -2,
+        errorDescription: e.errorText.replace(/^net::/, ""),
+        url,
+        isMainFrame: true,
+      });
+    });
+    const info = (await session.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
+    this.targetId = info.targetInfo.targetId;
+    const tree = (await session.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
+    this.mainFrameId = tree.frameTree.frame.id;
     await session.send("Page.enable");
+    await session.send("Network.enable");
+  }
+
+  /**
+   * A window for another scheme gets an empty page that the engine never reports as one; it is closed
+   * here by its opener, for as long as it may take to appear.
+   */
+  private async closeOpenedBlank(): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp) return;
+    for (let i = 0; i < 10; i++) {
+      const { targetInfos } = (await cdp.send("Target.getTargets").catch(() => ({ targetInfos: [] }))) as {
+        targetInfos: Array<{ targetId: string; type: string; url: string; openerId?: string }>;
+      };
+      const blank = targetInfos.filter((t) => t.type === "page" && t.openerId === this.targetId && t.url === "");
+      for (const t of blank) await cdp.send("Target.closeTarget", { targetId: t.targetId }).catch(() => {});
+      if (blank.length > 0) return;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+
+  private requestDetails(
+    url: string,
+    r: { status: number; protocol?: string; fromDiskCache?: boolean; fromPrefetchCache?: boolean },
+  ): PanelRequestDetails {
+    return {
+      resourceType: "mainFrame",
+      url,
+      statusCode: r.status,
+      httpVersion: r.protocol ?? null,
+      fromCache: r.fromDiskCache === true || r.fromPrefetchCache === true,
+      view: this,
+    };
   }
 
   markDead(): void {
@@ -183,7 +389,7 @@ export class ChromiumTabView implements PanelTabView {
   /** Mirrors the title and the history position after the page changed. */
   private refresh(): void {
     const page = this.page;
-    const session = this.session;
+    const session = this.cdp;
     if (!page || !session) return;
     // Reads overlap; only the newest answer counts, or a late read of the old document would win.
     const seq = ++this.refreshSeq;
@@ -233,9 +439,22 @@ export class ChromiumTabView implements PanelTabView {
     if (!rgba) return;
     this.engine
       .run(this, async () => {
-        await this.session?.send("Emulation.setDefaultBackgroundColorOverride", { color: rgba });
+        await this.cdp?.send("Emulation.setDefaultBackgroundColorOverride", { color: rgba });
       })
       .catch(() => {});
+  }
+  getUserAgent(): Promise<string> {
+    // In order: read on the blank start page, before a load asked for later can replace its document.
+    return this.engine.run(this, (page) => page.evaluate("navigator.userAgent") as Promise<string>, true);
+  }
+  setUserAgent(userAgent: string): Promise<void> {
+    return this.engine.run(
+      this,
+      async () => {
+        await this.cdp?.send("Emulation.setUserAgentOverride", { userAgent });
+      },
+      true,
+    );
   }
   canGoBack(): boolean {
     return this.historyIndex > 0;
@@ -290,6 +509,7 @@ export class ChromiumPanelEngine implements PanelEngine {
   private launchError: Error | null = null;
   lastShown: ChromiumTabView | null = null;
   readonly log: (message: string) => void;
+  readonly session = new ChromiumPanelSession(this);
 
   constructor(readonly options: PanelEngineOptions) {
     this.log = options.log ?? (() => {});
@@ -320,9 +540,13 @@ export class ChromiumPanelEngine implements PanelEngine {
     const dir = resolve(this.options.userDataDir);
     // A port file from an earlier run survives its exit and would be read as this run's.
     rmSync(join(dir, "DevToolsActivePort"), { force: true });
+    const executablePath = this.options.executablePath ?? findChromium(process.env);
+    const userAgent = this.options.userAgent || headedUserAgent(engineVersion(executablePath)) || undefined;
+    if (!userAgent) this.log("[visible-browser] could not read the engine's version; pages keep its own user agent");
     const context = await chromium.launchPersistentContext(dir, {
-      executablePath: this.options.executablePath ?? findChromium(process.env),
+      executablePath,
       headless: this.options.headless,
+      userAgent,
       args: [...PANEL_ENGINE_ARGS, `--remote-debugging-port=${this.options.port}`],
       chromiumSandbox: process.getuid?.() !== 0,
       viewport: null,
@@ -434,7 +658,7 @@ export class ChromiumPanelEngine implements PanelEngine {
     if (screenRect.width <= 0 || screenRect.height <= 0) return;
     if (this.options.headless) {
       // Sent, not awaited: a page that renders no frames (a background tab) would never acknowledge it.
-      const session = this.tabs.get(page)?.session;
+      const session = this.tabs.get(page)?.cdp;
       void session
         ?.send("Emulation.setDeviceMetricsOverride", {
           width: screenRect.width,
@@ -505,14 +729,26 @@ export class ChromiumPanelEngine implements PanelEngine {
         await page.waitForURL((u) => u.href !== "about:blank", { timeout: 2000 }).catch(() => {});
       url = page.url();
     }
-    const handler = from?.openHandler;
-    const request: PanelWindowRequest = { url, disposition };
-    const answer = handler ? handler(request) : { action: "deny" as const };
+    if (recent?.judged) {
+      await page.close().catch(() => {});
+      return;
+    }
+    const answer = this.judge(from, { url, disposition });
     if (answer.action !== "allow") {
       await page.close().catch(() => {});
       return;
     }
     answer.onPopup(new ChromiumPopup(this, page));
+  }
+
+  /** The tab's window policy on one request; without a tab nothing opens. */
+  judge(from: ChromiumTabView | null, request: PanelWindowRequest): ReturnType<OpenHandler> {
+    const handler = from?.openHandler;
+    try {
+      return handler ? handler(request) : { action: "deny" };
+    } catch {
+      return { action: "deny" };
+    }
   }
 
   close(): Promise<void> {

@@ -4,6 +4,9 @@ import type {
   ContentView,
   PanelEngine,
   PanelPopup,
+  PanelRequestDetails,
+  PanelRequestListener,
+  PanelSession,
   PanelTabView,
   PanelViewSettings,
   PanelWindowRequest,
@@ -34,6 +37,29 @@ export class FakePopup implements PanelPopup {
   }
 }
 
+/** The fake partition: tests fire request notifications and fill the cookie jar. */
+export class FakeSession implements PanelSession {
+  readonly listeners = { completed: new Set<PanelRequestListener>(), error: new Set<PanelRequestListener>() };
+  cookieJar: Array<{ name: string; value: string; domain?: string }> = [];
+  cookieError: Error | null = null;
+  readonly requests = {
+    on: (event: "completed" | "error", l: PanelRequestListener) => void this.listeners[event].add(l),
+    off: (event: "completed" | "error", l: PanelRequestListener) => void this.listeners[event].delete(l),
+  };
+  readonly cookies = {
+    get: async (_filter: { url: string }) => {
+      if (this.cookieError) throw this.cookieError;
+      return this.cookieJar;
+    },
+  };
+  complete(details: Partial<PanelRequestDetails> & { url: string }): void {
+    for (const l of [...this.listeners.completed]) l({ resourceType: "mainFrame", ...details });
+  }
+  fail(details: Partial<PanelRequestDetails> & { url: string }): void {
+    for (const l of [...this.listeners.error]) l({ resourceType: "mainFrame", ...details });
+  }
+}
+
 export class FakeTabView implements PanelTabView {
   url = "";
   title = "";
@@ -50,8 +76,21 @@ export class FakeTabView implements PanelTabView {
   readonly failing = new Set<"setBounds" | "setVisible" | "getURL" | "loadURL" | "close">();
   private readonly events = new EventEmitter();
   private openHandler: OpenHandler | null = null;
+  userAgent = "Mozilla/5.0 (X11; Linux x86_64) Fake/1.0";
+  readonly userAgentsSet: string[] = [];
 
-  constructor(readonly settings: PanelViewSettings) {}
+  constructor(
+    readonly settings: PanelViewSettings,
+    readonly session: FakeSession | null = null,
+  ) {}
+
+  async getUserAgent(): Promise<string> {
+    return this.userAgent;
+  }
+  async setUserAgent(userAgent: string): Promise<void> {
+    this.userAgentsSet.push(userAgent);
+    this.userAgent = userAgent;
+  }
 
   private fail(what: "setBounds" | "setVisible" | "getURL" | "loadURL" | "close"): void {
     if (this.failing.has(what)) throw new Error(`${what} failed`);
@@ -122,16 +161,19 @@ export class FakeTabView implements PanelTabView {
 
   // ------------------------------------------------ what a test makes the page do
 
-  /** A committed navigation to a new document. */
-  commit(url: string): void {
+  /** A committed navigation to a new document: it starts, commits and, with a session, is answered. */
+  commit(url: string, statusCode = 200): void {
+    this.events.emit("did-start-navigation", { url, isMainFrame: true, isSameDocument: false });
     this.history = [...this.history.slice(0, this.index + 1), url];
     this.index = this.history.length - 1;
     this.url = url;
     this.events.emit("did-navigate", url);
+    if (/^https?:/i.test(url)) this.session?.complete({ url, statusCode, httpVersion: "http/1.1", view: this });
   }
   inPage(url: string): void {
     this.url = url;
-    this.events.emit("did-navigate-in-page", url);
+    this.events.emit("did-start-navigation", { url, isMainFrame: true, isSameDocument: true });
+    this.events.emit("did-navigate-in-page", url, true);
   }
   finishLoad(): void {
     this.events.emit("did-finish-load");
@@ -155,13 +197,14 @@ export class FakeTabView implements PanelTabView {
 
 export class FakePanelEngine implements PanelEngine {
   readonly views: FakeTabView[] = [];
+  readonly session = new FakeSession();
   readonly children = new Set<PanelTabView>();
   origin: () => { x: number; y: number } = () => ({ x: 0, y: 0 });
   failAdd = false;
   closed = false;
 
   createView(settings: PanelViewSettings): FakeTabView {
-    const view = new FakeTabView(settings);
+    const view = new FakeTabView(settings, this.session);
     this.views.push(view);
     return view;
   }
