@@ -24,13 +24,19 @@ export function isAppUrl(address: string, origins: readonly string[] = APP_ORIGI
   return origin !== null && origins.includes(origin);
 }
 
-export function isHttpUrl(address: string): boolean {
+/** The address as the URL parser writes it, when it is a well-formed http(s) address with a host; else null. */
+export function httpUrl(address: unknown): string | null {
+  if (typeof address !== "string") return null;
   try {
-    const p = new URL(address).protocol;
-    return p === "http:" || p === "https:";
+    const u = new URL(address);
+    return (u.protocol === "http:" || u.protocol === "https:") && u.hostname !== "" ? u.href : null;
   } catch {
-    return false;
+    return null;
   }
+}
+
+export function isHttpUrl(address: string): boolean {
+  return httpUrl(address) !== null;
 }
 
 /** Hands an http(s) address to the default browser; anything else is neither opened nor logged. */

@@ -1,6 +1,7 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -412,6 +413,53 @@ describe("bodies", () => {
       more();
     });
     expect(outcome).toMatch(/ECONNRESET|EPIPE|socket hang up/);
+  });
+});
+
+describe("requests the parser or the WebSocket library refuses", () => {
+  // Writes raw bytes and reads whatever comes back until the server closes.
+  const raw = (bytes: string) =>
+    new Promise<{ status: number; json: unknown }>((resolve, reject) => {
+      const socket = net.connect({ host: "127.0.0.1", port }, () => socket.end(bytes));
+      let text = "";
+      socket.setEncoding("utf8");
+      socket.on("data", (c: string) => {
+        text += c;
+      });
+      socket.on("error", reject);
+      socket.on("close", () => {
+        const [head, body = ""] = text.split("\r\n\r\n");
+        let json: unknown = null;
+        try {
+          json = JSON.parse(body);
+        } catch {
+          // a bare answer
+        }
+        resolve({ status: Number(head.split(" ")[1]), json });
+      });
+    });
+  const host = () => `Host: 127.0.0.1:${port}\r\n`;
+
+  it.each<[string, () => string, number, string]>([
+    ["a broken request line", () => "GARBAGE\r\n\r\n", 400, "BAD_REQUEST"],
+    ["a header without a colon", () => `GET /api/v1/events HTTP/1.1\r\n${host()}no-colon\r\n\r\n`, 400, "BAD_REQUEST"],
+    [
+      "oversized headers",
+      () => `GET /api/v1/events HTTP/1.1\r\n${host()}x-big: ${"a".repeat(20000)}\r\n\r\n`,
+      431,
+      "HEADERS_TOO_LARGE",
+    ],
+    [
+      "a WebSocket handshake without a valid key",
+      () =>
+        `GET /ws/events HTTP/1.1\r\n${host()}Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: short\r\n\r\n`,
+      400,
+      "BAD_REQUEST",
+    ],
+  ])("%s is answered in the error envelope", async (_name, bytes, status, code) => {
+    const reply = await raw(bytes());
+    expect(reply.status).toBe(status);
+    expect(reply.json).toMatchObject({ ok: false, error: { code } });
   });
 });
 

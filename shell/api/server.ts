@@ -90,6 +90,26 @@ function sendJson(res: http.ServerResponse, status: number, body: Envelope<unkno
   res.end(textBody);
 }
 
+const PARSER_REFUSALS: Record<string, [number, string, string]> = {
+  HPE_HEADER_OVERFLOW: [431, "HEADERS_TOO_LARGE", "request headers too large"],
+  HPE_CHUNK_EXTENSIONS_OVERFLOW: [413, "BODY_TOO_LARGE", "chunk extensions too large"],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, "REQUEST_TIMEOUT", "request timed out"],
+  default: [400, "BAD_REQUEST", "malformed request"],
+};
+
+/** A whole HTTP response with a failure envelope, for a socket that has no response object. */
+function rawEnvelope(status: number, code: string, message: string): string {
+  const body = JSON.stringify(err(code, message));
+  return [
+    `HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? ""}`,
+    `content-type: ${JSON_TYPE}`,
+    `content-length: ${Buffer.byteLength(body)}`,
+    "connection: close",
+    "",
+    body,
+  ].join("\r\n");
+}
+
 export async function startApiServer(deps: ApiDeps): Promise<ApiServer> {
   const log = deps.log ?? gatewayLog;
   const server = http.createServer();
@@ -177,6 +197,22 @@ export async function startApiServer(deps: ApiDeps): Promise<ApiServer> {
       if (closing) setImmediate(() => server.closeIdleConnections());
     });
     void handle(req, res);
+  });
+
+  // Requests the HTTP parser refuses (bad framing, oversized headers) still get the API's envelope.
+  server.on("clientError", (e: NodeJS.ErrnoException, socket: Duplex) => {
+    const inFlight = (socket as Duplex & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+    if (e.code === "ECONNRESET" || !socket.writable || inFlight?.headersSent) {
+      socket.destroy();
+      return;
+    }
+    const [status, code, message] = PARSER_REFUSALS[e.code ?? ""] ?? PARSER_REFUSALS.default;
+    socket.end(rawEnvelope(status, code, message));
+  });
+  // The WebSocket library's handshake refusals, in the same envelope.
+  wss.on("wsClientError", (e: Error, socket: Duplex) => {
+    if (socket.writable) socket.end(rawEnvelope(400, "BAD_REQUEST", e.message));
+    else socket.destroy();
   });
 
   server.on("upgrade", (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {

@@ -45,12 +45,16 @@ describe("system channels", () => {
   });
 
   it.each([
-    ["HTTPS://EXAMPLE.COM/x", null],
-    ["http://example.com", null],
+    ["HTTPS://EXAMPLE.COM/x", null, "https://example.com/x"],
+    ["http://example.com", null, "http://example.com/"],
+    ["http://\u0000", "refused non-http(s) URL"],
+    ["http://", "refused non-http(s) URL"],
+    ["https://exa mple.com", "refused non-http(s) URL"],
+    ["http://[::1", "refused non-http(s) URL"],
     ["ftp://example.com", "refused non-http(s) URL"],
     [undefined, "refused non-http(s) URL"],
     ["javascript:alert(1)", "refused non-http(s) URL"],
-  ])("open-external-url %s", async (url, error) => {
+  ])("open-external-url %j", async (url, error, opened?: string) => {
     const { call, state } = setup();
     const p = call("open-external-url", { url });
     if (error) {
@@ -58,7 +62,7 @@ describe("system channels", () => {
       expect(state.opened).toEqual([]);
     } else {
       await p;
-      expect(state.opened).toEqual([url]);
+      expect(state.opened).toEqual([opened]);
     }
   });
 

@@ -1,4 +1,5 @@
 // The window buttons, quit, about, the data folder, external links, opening at login, tray labels.
+import { httpUrl } from "../link-policy";
 import type { AppWindow, BridgeHost, DialogPort, LoginItemPort, OpenerPort, WindowPort } from "../platform/port";
 
 export interface SystemChannelDeps {
@@ -39,8 +40,9 @@ export function registerSystemChannels(bridge: BridgeHost, deps: SystemChannelDe
     }
   });
   bridge.handle("open-external-url", async ({ url }) => {
-    const address = typeof url === "string" ? url : "";
-    if (!/^https?:\/\//i.test(address)) throw new Error("refused non-http(s) URL");
+    // What is opened is what the parser read, so no text trick can differ between check and use.
+    const address = httpUrl(url);
+    if (address === null) throw new Error("refused non-http(s) URL");
     await deps.opener.openExternal(address);
   });
   bridge.handle("app_about", async () => {
