@@ -195,6 +195,8 @@ describe("checkForUpdates", () => {
     );
     await expect(none.updater.downloadUpdate()).rejects.toThrow("updater unavailable:");
     await expect(none.updater.applyUpdate()).rejects.toThrow("updater unavailable:");
+    // The settings page still shows which version runs.
+    expect(none.updater.getState()).toMatchObject({ currentVersion: "1.2.0", latestVersion: "" });
   });
 });
 

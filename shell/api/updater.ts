@@ -334,7 +334,8 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     checkForUpdates,
     downloadUpdate,
     applyUpdate,
-    getState: () => ({ ...state }),
+    // The running version shows before any check has found a newer one.
+    getState: () => ({ ...state, currentVersion: state.currentVersion || (runningVersion() ?? "") }),
     startBackgroundChecks,
     setLogSink(sink) {
       logSink = sink;

@@ -75,6 +75,17 @@ describe("language preference", () => {
     expect(localisation.language).toBe("fr");
   });
 
+  it("the document's lang follows every switch", () => {
+    expect(document.documentElement.lang).toBe("en");
+    for (const language of ["zh", "ja", "de", "fr", "es", "en"] as const) {
+      setLanguagePreference(language);
+      expect(document.documentElement.lang).toBe(language);
+    }
+    vi.spyOn(navigator, "language", "get").mockReturnValue("ja-JP");
+    setLanguagePreference("system");
+    expect(document.documentElement.lang).toBe("ja");
+  });
+
   it("lists the seven choices in order, each with a catalogue label", () => {
     expect(languageOptions.map((o) => o.value)).toEqual(["system", "en", "zh", "ja", "de", "fr", "es"]);
     for (const option of languageOptions) expect(translate(option.labelKey)).not.toBe(option.labelKey);

@@ -81,6 +81,14 @@ export function setLanguagePreference(choice: LanguageChoice): void {
   void localisation.changeLanguage(language);
 }
 
+let followingDocument = false;
+
+// Screen readers, hyphenation and font choice (CJK glyphs) read the document's language.
+function markDocumentLanguage(language: string): void {
+  const root = globalThis.document?.documentElement;
+  if (root && isSupportedLanguage(language)) root.lang = language;
+}
+
 /** The page's one i18next instance. */
 export const localisation: i18n = i18next.createInstance();
 
@@ -103,6 +111,11 @@ export function setupLocalisation(language: string = initialLanguage()): i18n {
   } else if (localisation.language !== language) {
     void localisation.changeLanguage(language);
   }
+  if (!followingDocument) {
+    followingDocument = true;
+    localisation.on("languageChanged", markDocumentLanguage);
+  }
+  markDocumentLanguage(localisation.language || language);
   configureLookup({
     source: { resolve: (lng, key) => localisation.getResource(lng, "translation", key) },
     language: () => localisation.language || "en",

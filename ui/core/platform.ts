@@ -36,6 +36,16 @@ export function isMacPlatform(nav: NavigatorLike | undefined = currentNavigator(
   }
 }
 
+export type DesktopSystem = "windows" | "mac" | "linux";
+
+/** The user's operating system, for texts that name it; anything not Windows or macOS reads as Linux. */
+export function desktopSystem(nav: NavigatorLike | undefined = currentNavigator()): DesktopSystem {
+  const name = platformName(nav);
+  if (/^win/i.test(name)) return "windows";
+  if (/mac/i.test(name)) return "mac";
+  return "linux";
+}
+
 export type WindowAction = "minimize" | "toggleMaximize" | "close";
 
 /** Asks the shell to act on the window; nothing in a plain browser, and never raises. */

@@ -133,6 +133,21 @@ describe("sidebar", () => {
     expect(q(hook)?.textContent).toBe(text);
   });
 
+  it("navigates on click and Enter without an href the engine would show as an address", () => {
+    useBrowserDrawerStore.setState({ open: false });
+    const { q, container } = renderFrame("/companies");
+    expect(container.querySelectorAll("a[href]")).toHaveLength(0);
+    const people = q("nav-item-people") as HTMLElement;
+    expect(people.getAttribute("role")).toBe("link");
+    fireEvent.click(people);
+    expect(q("page")?.getAttribute("data-path")).toBe("/people");
+    expect(people.getAttribute("aria-current")).toBe("page");
+    fireEvent.keyDown(q("nav-item-icp") as HTMLElement, { key: "Enter" });
+    expect(q("page")?.getAttribute("data-path")).toBe("/settings");
+    fireEvent.click(q("topbar-brand") as HTMLElement);
+    expect(q("page")?.getAttribute("data-path")).toBe("/missions");
+  });
+
   it("shows no headings and icon-only entries with tooltips when collapsed", () => {
     const { q, container } = renderFrame();
     expect(container.querySelector(".qm-nav-section")).toBeNull();

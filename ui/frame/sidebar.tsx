@@ -2,7 +2,7 @@
 import { Building2, type LucideIcon, Send, Settings as SettingsIcon, Sparkles, Users } from "lucide-react";
 import { Fragment } from "react";
 import { useTranslation } from "react-i18next";
-import { NavLink } from "react-router";
+import { AppLink } from "../kit/app-link";
 import type { MissionBadge } from "./sidebar-badges";
 import { useSidebarBadges } from "./sidebar-badges";
 
@@ -77,7 +77,7 @@ export function Sidebar({ collapsed }: { collapsed: boolean }) {
             {entry.section && !collapsed && (
               <div className="qm-nav-section">{t(entry.section.key, entry.section.text)}</div>
             )}
-            <NavLink
+            <AppLink
               to={entry.to}
               className={({ isActive }) => (isActive ? "qm-nav-item qm-nav-active" : "qm-nav-item")}
               data-qm={entry.hook}
@@ -90,7 +90,7 @@ export function Sidebar({ collapsed }: { collapsed: boolean }) {
               </span>
               {!collapsed && <span className="qm-nav-text">{text}</span>}
               {entry.to === "/missions" && !collapsed && <BadgeMark badge={shown} collapsed={false} />}
-            </NavLink>
+            </AppLink>
           </Fragment>
         );
       })}

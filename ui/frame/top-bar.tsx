@@ -2,7 +2,7 @@
 import { Globe, ShieldAlert } from "lucide-react";
 import { useState } from "react";
 import { useTranslation } from "react-i18next";
-import { Link } from "react-router";
+import { AppLink } from "../kit/app-link";
 import { useBrowserDrawerStore } from "../core/drawer-store";
 import { ipcVisibleShowTab } from "../core/ipc-client";
 import { isMacDesktopShell } from "../core/platform";
@@ -44,12 +44,12 @@ export function TopBar() {
 
   return (
     <header className="qm-topbar" data-qm="topbar-root" data-shell-mac={mac ? "true" : undefined}>
-      <Link to="/missions" className="qm-brand" data-qm="topbar-brand" title="Quellmark">
+      <AppLink to="/missions" className="qm-brand" data-qm="topbar-brand" title="Quellmark">
         <ProductMark />
         <span className="qm-brand-name">
           Quell<span className="qm-brand-accent">mark</span>
         </span>
-      </Link>
+      </AppLink>
       <div className="qm-topbar-end">
         <UpdateNotice />
         <button

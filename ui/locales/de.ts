@@ -1117,4 +1117,13 @@ export const catalogueDe: CatalogueShape<typeof catalogueEn> = {
       "Zuerst wird der Ausführungsplan für diesen Lauf geschrieben, dann werden die Unternehmen, ihre Kontakte und die Outreach-Entwürfe gesucht.",
     notStarted: "Strategie gewählt: „{{title}}“. Noch ist nichts gestartet.",
   },
+  settingsNotes: {
+    autostartHintMac: "Quellmark automatisch starten, wenn du dich an deinem Mac anmeldest.",
+    autostartHintLinux: "Quellmark automatisch starten, wenn du dich an deinem Linux-Desktop anmeldest.",
+    updateNoBackend: "Dieser Build hat kein Update-Backend: Installiere neue Versionen von Hand.",
+    updateFailedDetail: "Update-Prüfung fehlgeschlagen: {{reason}}",
+    notSavedDesktopOnly: "Nicht gespeichert — Ratenlimits werden nur in der Desktop-App gespeichert",
+    notSavedRuntime:
+      "Nicht gespeichert — die Agent Runtime hat die Änderung nicht übernommen; ändere den Wert erneut, um es noch einmal zu versuchen",
+  },
 };

@@ -1092,4 +1092,12 @@ export const catalogueEn = {
       "Writing the execution plan for this run first, then finding the companies, their contacts, and the outreach drafts.",
     notStarted: 'Strategy chosen: "{{title}}". Nothing has started yet.',
   },
+  settingsNotes: {
+    autostartHintMac: "Start Quellmark automatically when you log in to your Mac.",
+    autostartHintLinux: "Start Quellmark automatically when you sign in to your Linux desktop.",
+    updateNoBackend: "This build has no update backend: install new versions by hand.",
+    updateFailedDetail: "Update check failed: {{reason}}",
+    notSavedDesktopOnly: "Not saved — rate limits are stored only in the desktop app",
+    notSavedRuntime: "Not saved — the Agent Runtime did not take the change; change the value again to retry",
+  },
 } satisfies Catalogue;

@@ -1116,4 +1116,12 @@ export const catalogueEs: CatalogueShape<typeof catalogueEn> = {
       "Primero se redacta el plan de ejecución de esta pasada y después se buscan las empresas, sus contactos y los borradores de Outreach.",
     notStarted: "Estrategia elegida: «{{title}}». Todavía no se ha iniciado nada.",
   },
+  settingsNotes: {
+    autostartHintMac: "Iniciar Quellmark automáticamente al iniciar sesión en tu Mac.",
+    autostartHintLinux: "Iniciar Quellmark automáticamente al iniciar sesión en tu escritorio Linux.",
+    updateNoBackend: "Esta versión no tiene servicio de actualización: instala las versiones nuevas a mano.",
+    updateFailedDetail: "Error al buscar actualizaciones: {{reason}}",
+    notSavedDesktopOnly: "No guardado — los límites de frecuencia solo se guardan en la aplicación de escritorio",
+    notSavedRuntime: "No guardado — el Agent Runtime no aceptó el cambio; vuelve a cambiar el valor para reintentarlo",
+  },
 };

@@ -1115,4 +1115,13 @@ export const catalogueFr: CatalogueShape<typeof catalogueEn> = {
       "Rédaction d’abord du plan d’exécution de cette exécution, puis recherche des entreprises, de leurs contacts et des brouillons d’Outreach.",
     notStarted: "Stratégie choisie : « {{title}} ». Rien n’a encore démarré.",
   },
+  settingsNotes: {
+    autostartHintMac: "Démarrer Quellmark automatiquement à l’ouverture de votre session sur le Mac.",
+    autostartHintLinux: "Démarrer Quellmark automatiquement à l’ouverture de votre session de bureau Linux.",
+    updateNoBackend: "Cette version n’a pas de service de mise à jour : installez les nouvelles versions à la main.",
+    updateFailedDetail: "La recherche de mises à jour a échoué : {{reason}}",
+    notSavedDesktopOnly: "Non enregistré — les limites de débit ne sont enregistrées que dans l’application de bureau",
+    notSavedRuntime:
+      "Non enregistré — l’Agent Runtime n’a pas pris la modification ; modifiez à nouveau la valeur pour réessayer",
+  },
 };

@@ -1101,4 +1101,12 @@ export const catalogueJa: CatalogueShape<typeof catalogueEn> = {
     startingDetail: "まずこの実行の計画を書き、その後に企業、連絡先、Outreach の下書きを探します。",
     notStarted: "選んだ戦略：「{{title}}」。まだ何も始まっていません。",
   },
+  settingsNotes: {
+    autostartHintMac: "Mac へのログイン時に Quellmark を自動で起動します。",
+    autostartHintLinux: "Linux デスクトップへのサインイン時に Quellmark を自動で起動します。",
+    updateNoBackend: "このビルドには更新バックエンドがありません。新しいバージョンは手動でインストールしてください。",
+    updateFailedDetail: "アップデートの確認に失敗しました: {{reason}}",
+    notSavedDesktopOnly: "未保存 — レート制限はデスクトップアプリでのみ保存されます",
+    notSavedRuntime: "未保存 — Agent Runtime が変更を受け付けませんでした。値をもう一度変更すると再試行します",
+  },
 };

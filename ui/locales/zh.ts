@@ -1043,4 +1043,12 @@ export const catalogueZh: CatalogueShape<typeof catalogueEn> = {
     startingDetail: "先为本次运行撰写执行计划，然后查找公司、联系人并准备触达草稿。",
     notStarted: "已选择策略：“{{title}}”。尚未开始任何操作。",
   },
+  settingsNotes: {
+    autostartHintMac: "登录 Mac 时自动启动 Quellmark。",
+    autostartHintLinux: "登录 Linux 桌面时自动启动 Quellmark。",
+    updateNoBackend: "此版本没有更新后端：请手动安装新版本。",
+    updateFailedDetail: "检查更新失败：{{reason}}",
+    notSavedDesktopOnly: "未保存 — 速率限制只在桌面应用中保存",
+    notSavedRuntime: "未保存 — Agent Runtime 未接受此更改；再次修改数值即可重试",
+  },
 };

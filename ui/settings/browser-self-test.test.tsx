@@ -140,9 +140,10 @@ describe("Browser self-test block", () => {
     await click(q("browser-self-test-run"));
     expect(q("browser-self-test-summary")?.textContent).toBe("0 passed · 0 failed · 1 skipped");
     const row = q("self-test-shell");
-    expect(row?.textContent).toContain("⚪");
     expect(row?.textContent).toContain("Desktop shell");
-    expect(row?.querySelector('[aria-hidden="true"]')?.textContent).toBe("⚪");
+    // An icon, not an emoji that needs an emoji font.
+    expect(row?.querySelector('[aria-hidden="true"][data-mark="skipped"] svg')).not.toBeNull();
+    expect(row?.textContent).not.toMatch(/\p{Extended_Pictographic}/u);
   });
 
   it("runs against the drawer's provider, shows page text as text, and keeps rows across folding", async () => {
@@ -175,9 +176,9 @@ describe("Browser self-test block", () => {
     ]);
     const items = [...(q("browser-self-test-results")?.children ?? [])].map((li) => li.getAttribute("data-qm"));
     expect(items).toEqual(["self-test-profile", "self-test-page.linkedin", "self-test-page.google", "self-test-agent"]);
-    expect(q("self-test-profile")?.textContent).toContain("❌");
+    expect(q("self-test-profile")?.querySelector('[data-mark="failed"] svg')).not.toBeNull();
     expect(q("self-test-profile")?.textContent).toContain("status down");
-    expect(q("self-test-page.linkedin")?.textContent).toContain("✅");
+    expect(q("self-test-page.linkedin")?.querySelector('[data-mark="passed"] svg')).not.toBeNull();
     expect(q("self-test-hint-page.linkedin")).toBeNull();
     expect(q("self-test-page.google")?.textContent).toContain(hostile);
     expect(q("self-test-hint-page.google")?.textContent).toContain("Open google.com in the panel");

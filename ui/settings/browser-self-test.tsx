@@ -1,4 +1,5 @@
 // The in-app browser's blocks in the diagnostics card: what the panel's profile holds, and the self-test.
+import { Circle, CircleCheck, CircleX } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useBrowserDrawerStore } from "../core/drawer-store";
@@ -146,7 +147,21 @@ export function useBrowserBlocks(): BrowserBlocksState {
 
 const HAIRLINE = { borderTop: "1px solid var(--qm-hairline)", paddingTop: 12, marginTop: 12 };
 
-const MARKS = { true: "✅", false: "❌", null: "⚪" } as const;
+// Interface icons, not emoji: an engine without an emoji font draws emoji as empty boxes.
+const MARKS = {
+  true: { Icon: CircleCheck, mark: "passed", color: "var(--qm-success-fg)" },
+  false: { Icon: CircleX, mark: "failed", color: "var(--qm-danger-fg)" },
+  null: { Icon: Circle, mark: "skipped", color: "var(--qm-ink-3)" },
+} as const;
+
+function RowMark({ ok }: { ok: boolean | null }) {
+  const { Icon, mark, color } = MARKS[String(ok) as keyof typeof MARKS];
+  return (
+    <span aria-hidden="true" data-mark={mark} style={{ display: "inline-flex", paddingTop: 2, color }}>
+      <Icon size={14} />
+    </span>
+  );
+}
 
 export function BrowserProfileBlock({ blocks }: { blocks: BrowserBlocksState }) {
   const { t } = useTranslation();
@@ -220,7 +235,7 @@ export function BrowserSelfTestBlock({ blocks }: { blocks: BrowserBlocksState })
         <ul data-qm="browser-self-test-results" style={{ listStyle: "none", margin: 0, padding: 0 }}>
           {rows.map((row) => (
             <li key={row.id} data-qm={`self-test-${row.id}`} style={{ display: "flex", gap: 8, padding: "4px 0" }}>
-              <span aria-hidden="true">{MARKS[String(row.ok) as keyof typeof MARKS]}</span>
+              <RowMark ok={row.ok} />
               <div style={{ minWidth: 0, wordBreak: "break-word" }}>
                 <div style={{ fontWeight: 600 }}>{row.label}</div>
                 <div className="qm-settings-hint">{row.detail}</div>

@@ -1,6 +1,7 @@
 // The General tab: appearance and language, rate limits, launch at startup, diagnostics and updates.
 import { useTranslation } from "react-i18next";
 import type { LanguageChoice } from "../core/language";
+import { desktopSystem } from "../core/platform";
 import { languageOptions } from "../core/language";
 import { type Appearance, useTheme } from "../kit/theme";
 import { Button } from "../kit/kit";
@@ -16,9 +17,12 @@ export interface GeneralTabProps {
   budget: number;
   onBudget(raw: string): void;
   budgetState: SaveState;
+  /** Why the budget is not saved, while its badge says so. */
+  budgetReason?: string | null;
   cooldown: number;
   onCooldown(raw: string): void;
   cooldownState: SaveState;
+  cooldownReason?: string | null;
   autostart: boolean;
   onAutostart(): void;
   logSource: LogSource;
@@ -33,6 +37,15 @@ export interface GeneralTabProps {
   onUpdatesToggle(): void;
   updateSentence: string;
   onUpdateSentence(sentence: string): void;
+}
+
+/** The launch-at-startup hint names the system the user signs in to. */
+function AutostartHint() {
+  const { t } = useTranslation();
+  const system = desktopSystem();
+  if (system === "mac") return t("settingsNotes.autostartHintMac");
+  if (system === "linux") return t("settingsNotes.autostartHintLinux");
+  return t("settings.autostartHint", "Start Quellmark automatically when you sign in to Windows.");
 }
 
 export function AppearanceSelect() {
@@ -104,7 +117,7 @@ export function GeneralTab(p: GeneralTabProps) {
                 value={p.budget}
                 onChange={(e) => p.onBudget(e.target.value)}
               />
-              <SaveStateBadge state={p.budgetState} testId="settings-daily-budget-saved" />
+              <SaveStateBadge state={p.budgetState} reason={p.budgetReason} testId="settings-daily-budget-saved" />
             </span>
             <span className="qm-settings-hint">{t("settings.dailyBudgetHint")}</span>
           </label>
@@ -123,7 +136,7 @@ export function GeneralTab(p: GeneralTabProps) {
                 value={p.cooldown}
                 onChange={(e) => p.onCooldown(e.target.value)}
               />
-              <SaveStateBadge state={p.cooldownState} testId="settings-cooldown-saved" />
+              <SaveStateBadge state={p.cooldownState} reason={p.cooldownReason} testId="settings-cooldown-saved" />
             </span>
             <span className="qm-settings-hint">{t("settings.cooldownHint")}</span>
           </label>
@@ -136,7 +149,7 @@ export function GeneralTab(p: GeneralTabProps) {
           <span>{t("settings.autostart", "Launch at startup")}</span>
         </label>
         <div className="qm-settings-hint">
-          {t("settings.autostartHint", "Start Quellmark automatically when you sign in to Windows.")}
+          <AutostartHint />
         </div>
       </div>
 

@@ -105,12 +105,44 @@ describe("Settings frame and General tab", () => {
     expect(q("settings-daily-budget-saved")?.getAttribute("data-save-state")).toBe("error");
   });
 
+  it("keeps a failed value marked with its reason until it is saved or typed back", async () => {
+    vi.useFakeTimers();
+    fakeShell();
+    vi.mocked(agentApi.settings.get).mockResolvedValue({ dailyRequestBudget: 90, blockCooldownHours: 2 });
+    vi.mocked(agentApi.settings.update).mockRejectedValue(new Error("down"));
+    const { q } = mount();
+    await flush();
+    input(q("settings-daily-budget"), "12");
+    await flush();
+    await act(async () => vi.advanceTimersByTime(60_000));
+    const badge = () => q("settings-daily-budget-saved");
+    expect(badge()?.textContent).toBe(
+      "⚠ Not saved — the Agent Runtime did not take the change; change the value again to retry",
+    );
+    expect((q("settings-daily-budget") as HTMLInputElement).value).toBe("12");
+    // Typed back to the stored value: nothing is left unsaved.
+    input(q("settings-daily-budget"), "90");
+    await flush();
+    expect(badge()).toBeNull();
+    input(q("settings-daily-budget"), "13");
+    await flush();
+    expect(badge()?.getAttribute("data-save-state")).toBe("error");
+    vi.mocked(agentApi.settings.update).mockImplementation(async (p) => p);
+    input(q("settings-daily-budget"), "14");
+    await flush();
+    expect(badge()?.textContent).toBe("✓ Saved");
+    await act(async () => vi.advanceTimersByTime(2000));
+    expect(badge()).toBeNull();
+  });
+
   it("outside the desktop shell a change is not saved and nothing reaches the runtime", async () => {
     const { q } = mount();
     await flush();
     input(q("settings-daily-budget"), "12");
     await flush();
-    expect(q("settings-daily-budget-saved")?.textContent).toBe("⚠ Not saved");
+    expect(q("settings-daily-budget-saved")?.textContent).toBe(
+      "⚠ Not saved — rate limits are stored only in the desktop app",
+    );
     expect(agentApi.settings.get).not.toHaveBeenCalled();
     expect(agentApi.settings.update).not.toHaveBeenCalled();
   });
@@ -289,11 +321,19 @@ describe("Updates card", () => {
   });
 
   it.each([
-    ["updates are only available in the desktop app", false],
-    ["network down", true],
-  ])("a failed check (%s) keeps the check button: %s", async (message, offered) => {
+    ["updates are only available in the desktop app", false, "Updates are available in the desktop app."],
+    ["update check failed: network down", true, "Update check failed: update check failed: network down"],
+    [
+      "updater unavailable: no update backend in this build",
+      false,
+      "This build has no update backend: install new versions by hand.",
+    ],
+  ])("a failed check (%s) keeps the check button: %s, and says %j", async (message, offered, sentence) => {
     vi.useFakeTimers();
-    fakeShell({ check_for_updates: () => Promise.reject(new Error(message)) });
+    fakeShell({
+      check_for_updates: () => Promise.reject(new Error(message)),
+      updater_status: () => ({ phase: "idle", currentVersion: "0.1.0", latestVersion: "" }),
+    });
     const { q } = mount();
     await flush();
     fireEvent.click(q("settings-section-update-toggle") as HTMLElement);
@@ -301,6 +341,21 @@ describe("Updates card", () => {
     fireEvent.click(q("update-check") as HTMLElement);
     await flush();
     expect(q("update-check") !== null).toBe(offered);
+    expect(q("update-status")?.textContent).toBe(`${sentence}current 0.1.0 · latest —`);
+  });
+});
+
+describe("launch at startup", () => {
+  it.each([
+    ["Win32", "Start Quellmark automatically when you sign in to Windows."],
+    ["MacIntel", "Start Quellmark automatically when you log in to your Mac."],
+    ["Linux x86_64", "Start Quellmark automatically when you sign in to your Linux desktop."],
+  ])("on %s the hint names the user's system", async (platform, hint) => {
+    vi.spyOn(navigator, "platform", "get").mockReturnValue(platform);
+    fakeShell();
+    const { q } = mount();
+    await flush();
+    expect(q("settings-section-autostart")?.textContent).toContain(hint);
   });
 });
 

@@ -57,6 +57,8 @@ export function fieldValue(raw: string, fallback: number, min: number): number {
   return Math.max(min, value);
 }
 
+type RateLimitKey = "dailyRequestBudget" | "blockCooldownHours";
+
 async function writeRateLimit(patch: Record<string, number>): Promise<boolean> {
   if (!isDesktopShell()) {
     console.info("[settings] rate-limit write skipped: no agent-server in this build", patch);
@@ -79,8 +81,14 @@ export function Settings({ initialTab = "general" }: { initialTab?: string }) {
   const [language, setLanguage] = useState<LanguageChoice>(() => getLanguagePreference());
   const [budget, setBudget] = useState(DEFAULT_BUDGET);
   const [cooldown, setCooldown] = useState(DEFAULT_COOLDOWN);
-  const budgetSave = useSaveState();
-  const cooldownSave = useSaveState();
+  // A value that did not reach the runtime stays marked, with why, until it is saved or typed back.
+  const budgetSave = useSaveState({ holdError: true });
+  const cooldownSave = useSaveState({ holdError: true });
+  const stored = useRef<Record<RateLimitKey, number>>({
+    dailyRequestBudget: DEFAULT_BUDGET,
+    blockCooldownHours: DEFAULT_COOLDOWN,
+  });
+  const [unsavedWhy, setUnsavedWhy] = useState<string | null>(null);
   const [autostart, setAutostart] = useState(false);
   const [logSource, setLogSource] = useState<LogSource>("gateway");
   const [logTail, setLogTail] = useState("");
@@ -109,9 +117,15 @@ export function Settings({ initialTab = "general" }: { initialTab?: string }) {
           if (!alive.current || !s || typeof s !== "object") return;
           const r = s as Record<string, unknown>;
           const b = Number(r.dailyRequestBudget);
-          if (r.dailyRequestBudget !== null && Number.isFinite(b) && b > 0) setBudget(b);
+          if (r.dailyRequestBudget !== null && Number.isFinite(b) && b > 0) {
+            setBudget(b);
+            stored.current.dailyRequestBudget = b;
+          }
           const c = Number(r.blockCooldownHours);
-          if (r.blockCooldownHours !== null && Number.isFinite(c) && c >= 0) setCooldown(c);
+          if (r.blockCooldownHours !== null && Number.isFinite(c) && c >= 0) {
+            setCooldown(c);
+            stored.current.blockCooldownHours = c;
+          }
         })
         .catch(() => {});
     }
@@ -151,16 +165,26 @@ export function Settings({ initialTab = "general" }: { initialTab?: string }) {
     sendTrayLabels(choice);
   };
 
+  const saveRateLimit = (key: RateLimitKey, value: number) => async (): Promise<boolean | null> => {
+    if (await queuedWrite(key, { [key]: value })) {
+      stored.current[key] = value;
+      return true;
+    }
+    if (value === stored.current[key]) return null;
+    setUnsavedWhy(isDesktopShell() ? "settingsNotes.notSavedRuntime" : "settingsNotes.notSavedDesktopOnly");
+    return false;
+  };
+
   const onBudget = (raw: string) => {
     const value = fieldValue(raw, DEFAULT_BUDGET, 1);
     setBudget(value);
-    void budgetSave.run(() => queuedWrite("dailyRequestBudget", { dailyRequestBudget: value }));
+    void budgetSave.run(saveRateLimit("dailyRequestBudget", value));
   };
 
   const onCooldown = (raw: string) => {
     const value = fieldValue(raw, DEFAULT_COOLDOWN, 0.5);
     setCooldown(value);
-    void cooldownSave.run(() => queuedWrite("blockCooldownHours", { blockCooldownHours: value }));
+    void cooldownSave.run(saveRateLimit("blockCooldownHours", value));
   };
 
   const onAutostart = () => {
@@ -218,6 +242,8 @@ export function Settings({ initialTab = "general" }: { initialTab?: string }) {
             budget={budget}
             onBudget={onBudget}
             budgetState={budgetSave.state}
+            budgetReason={unsavedWhy ? t(unsavedWhy) : null}
+            cooldownReason={unsavedWhy ? t(unsavedWhy) : null}
             cooldown={cooldown}
             onCooldown={onCooldown}
             cooldownState={cooldownSave.state}

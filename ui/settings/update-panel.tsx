@@ -13,7 +13,16 @@ import { Button } from "../kit/kit";
 
 export const UPDATE_POLL_MS = 1000;
 
-export type UpdateCheckState = "idle" | "checking" | "latest" | "downloading" | "ready" | "failed" | "unavailable";
+export type UpdateCheckState =
+  | "idle"
+  | "checking"
+  | "latest"
+  | "downloading"
+  | "ready"
+  | "failed"
+  | "unavailable"
+  // The shell runs, but this build carries no update backend (Linux): checking again cannot help.
+  | "noBackend";
 
 export interface UpdateManifest {
   version: string;
@@ -46,6 +55,7 @@ export function UpdatePanel({ onStatusChange }: { onStatusChange(sentence: strin
   const [state, setState] = useState<UpdateCheckState>("idle");
   const [manifest, setManifest] = useState<UpdateManifest | null>(null);
   const [shellState, setShellState] = useState<UpdateStateView | null>(null);
+  const [failure, setFailure] = useState("");
   const alive = useRef(true);
 
   useEffect(() => {
@@ -81,8 +91,11 @@ export function UpdatePanel({ onStatusChange }: { onStatusChange(sentence: strin
     latest: t("settings.updateLatest", "You are on the latest version."),
     downloading: t("settings.updateDownloading", "Downloading…"),
     ready: t("settings.updateReady", "Update ready — restart to apply."),
-    failed: t("settings.updateFailed", "Update check failed."),
+    failed: failure
+      ? t("settingsNotes.updateFailedDetail", { reason: failure })
+      : t("settings.updateFailed", "Update check failed."),
     unavailable: t("settings.updateUnavailable", "Updates are available in the desktop app."),
+    noBackend: t("settingsNotes.updateNoBackend"),
   };
   const manualOnly = t("settings.updateManualOnly");
   const sentence = mac ? manualOnly : sentences[state];
@@ -111,7 +124,14 @@ export function UpdatePanel({ onStatusChange }: { onStatusChange(sentence: strin
     } catch (err) {
       if (!alive.current) return;
       const message = err instanceof Error ? err.message : String(err);
-      setState(message.includes("desktop app") ? "unavailable" : "failed");
+      setFailure(message);
+      setState(
+        message.includes("desktop app")
+          ? "unavailable"
+          : message.includes("no update backend")
+            ? "noBackend"
+            : "failed",
+      );
     }
   };
 
@@ -175,7 +195,7 @@ export function UpdatePanel({ onStatusChange }: { onStatusChange(sentence: strin
         ) : null}
       </p>
       <span style={{ flex: 1 }} />
-      {state !== "ready" && state !== "unavailable" ? (
+      {state !== "ready" && state !== "unavailable" && state !== "noBackend" ? (
         <Button
           variant="outline"
           data-qm="update-check"

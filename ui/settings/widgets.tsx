@@ -41,8 +41,15 @@ export const monoInputStyle: CSSProperties = {
   fontSize: 12,
 };
 
-/** Runs one save and shows its outcome for a while; the last run to finish owns the badge. */
-export function useSaveState(): { state: SaveState; run(save: () => Promise<boolean>): Promise<void> } {
+/**
+ * Runs one save and shows its outcome for a while; the last run to finish owns the badge. With `holdError`
+ * a failure stays shown until a later run ends otherwise: a save answering null means nothing is left
+ * unsaved (the value went back to the stored one).
+ */
+export function useSaveState({ holdError = false }: { holdError?: boolean } = {}): {
+  state: SaveState;
+  run(save: () => Promise<boolean | null>): Promise<void>;
+} {
   const [state, setState] = useState<SaveState>("idle");
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const alive = useRef(true);
@@ -53,29 +60,47 @@ export function useSaveState(): { state: SaveState; run(save: () => Promise<bool
       if (timer.current !== undefined) clearTimeout(timer.current);
     };
   }, []);
-  const run = useCallback(async (save: () => Promise<boolean>) => {
-    setState("saving");
-    let ok = false;
-    try {
-      ok = await save();
-    } catch {
-      ok = false;
-    }
-    if (!alive.current) return;
-    setState(ok ? "saved" : "error");
-    if (timer.current !== undefined) clearTimeout(timer.current);
-    timer.current = setTimeout(
-      () => {
-        timer.current = undefined;
+  const run = useCallback(
+    async (save: () => Promise<boolean | null>) => {
+      setState("saving");
+      let ok: boolean | null = false;
+      try {
+        ok = await save();
+      } catch {
+        ok = false;
+      }
+      if (!alive.current) return;
+      if (timer.current !== undefined) clearTimeout(timer.current);
+      timer.current = undefined;
+      if (ok === null) {
         setState("idle");
-      },
-      ok ? SAVED_RESET_MS : ERROR_RESET_MS,
-    );
-  }, []);
+        return;
+      }
+      setState(ok ? "saved" : "error");
+      if (!ok && holdError) return;
+      timer.current = setTimeout(
+        () => {
+          timer.current = undefined;
+          setState("idle");
+        },
+        ok ? SAVED_RESET_MS : ERROR_RESET_MS,
+      );
+    },
+    [holdError],
+  );
   return { state, run };
 }
 
-export function SaveStateBadge({ state, testId }: { state: SaveState; testId?: string }) {
+export function SaveStateBadge({
+  state,
+  testId,
+  reason,
+}: {
+  state: SaveState;
+  testId?: string;
+  /** Replaces "Not saved" with a text that also says why. */
+  reason?: string | null;
+}) {
   const { t } = useTranslation();
   if (state === "idle") return null;
   const danger = state === "error";
@@ -84,7 +109,7 @@ export function SaveStateBadge({ state, testId }: { state: SaveState; testId?: s
       ? t("settings.saving", "Saving…")
       : state === "saved"
         ? `✓ ${t("settings.savedOk", "Saved")}`
-        : `⚠ ${t("settings.saveFailedShort", "Not saved")}`;
+        : `⚠ ${reason || t("settings.saveFailedShort", "Not saved")}`;
   return (
     <span
       role="status"
