@@ -83,15 +83,15 @@ describe("route table", () => {
   });
 
   it.each([
-    ["/home", "signal-feed", {}],
-    ["/companies", "graph", { view: "companies" }],
-    ["/people", "graph", { view: "people" }],
-    ["/outreach", "outreach", {}],
-    ["/analytics", "pipeline", {}],
-    ["/settings", "settings", { tab: "general" }],
-  ])("%s shows the %s page inside the frame", async (hash, page, data) => {
+    ["/home", "[data-qm=signals-page-root]", {}],
+    ["/companies", "[data-page=graph]", { view: "companies" }],
+    ["/people", "[data-page=graph]", { view: "people" }],
+    ["/outreach", "[data-page=outreach]", {}],
+    ["/analytics", "[data-qm=pipeline-page-root]", {}],
+    ["/settings", "[data-page=settings]", { tab: "general" }],
+  ])("%s shows %s inside the frame", async (hash, page, data) => {
     await openAt(hash);
-    const el = document.querySelector(`[data-qm=shell-content] [data-page=${page}]`) as HTMLElement | null;
+    const el = document.querySelector(`[data-qm=shell-content] ${page}`) as HTMLElement | null;
     expect(el).not.toBeNull();
     expect({ ...el?.dataset, qm: undefined, page: undefined }).toMatchObject(data);
     expect(q("app-root")).not.toBeNull();
