@@ -18,11 +18,21 @@ export interface DistServer {
   close(): Promise<void>;
 }
 
-export async function serveBuiltPage(): Promise<DistServer> {
+export interface DistServerOptions {
+  /** What /runtime-config.json answers (the page's own origin in a plain browser); absent: 404. */
+  runtimeConfig?: () => unknown;
+}
+
+export async function serveBuiltPage(opts: DistServerOptions = {}): Promise<DistServer> {
   if (!existsSync(path.join(DIST, "index.html"))) throw new Error("dist/ui is missing: run `npm run build:ui` first");
   const sockets = new Set<Socket>();
   const server = http.createServer((req, res) => {
     const rel = decodeURIComponent((req.url ?? "/").split("?")[0]);
+    if (rel === "/runtime-config.json" && opts.runtimeConfig) {
+      res.writeHead(200, { "content-type": "application/json" });
+      res.end(JSON.stringify(opts.runtimeConfig()));
+      return;
+    }
     const file = path.resolve(DIST, `.${rel === "/" ? "/index.html" : rel}`);
     if (!file.startsWith(DIST + path.sep) || !existsSync(file)) {
       res.writeHead(404);

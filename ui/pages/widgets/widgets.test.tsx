@@ -80,6 +80,13 @@ describe("widgets over the projection", () => {
     const w = show(TaskGraphWidget, { mission_id: W.missionId });
     expect(w.root.dataset.qm).toBe("widget-task-graph");
     expect(w.root.querySelector("[data-qm=mission-progress]")?.textContent).toBe("20%");
+    expect([...w.root.querySelectorAll(".qm-widget-task-no")].map((e) => e.textContent)).toEqual([
+      "1.",
+      "2.",
+      "3.",
+      "4.",
+      "5.",
+    ]);
     const rows = [...w.root.querySelectorAll<HTMLElement>("ol > li")];
     expect(
       rows.map((r) => [

@@ -218,6 +218,7 @@ export function TaskGraphWidget({ mission_id }: { mission_id: unknown }) {
             // biome-ignore lint/suspicious/noArrayIndexKey: plan tasks may lack ids; their place is their identity
             <li key={i} data-qm="widget-task" data-status={status}>
               {/* An unknown status gets a dot without colour. */}
+              <span className="qm-widget-task-no">{`${i + 1}.`}</span>
               <StatusDot tone={tone ?? ("none" as BadgeTone)} />
               <span className="qm-widget-task-label">{text(task.label)}</span>
               <Badge tone={tone ?? "neutral"}>{status}</Badge>
