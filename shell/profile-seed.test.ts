@@ -24,7 +24,7 @@ import {
   sourceCandidates,
   summarize,
 } from "./profile-seed";
-import { historyUrls, linuxUserData, makeBrowser, tempHome, writeHistory } from "./profile-seed-fixture";
+import { historyUrls, linuxUserData, makeBrowser, tempHome, writeHistory } from "../test/fixtures/browser-profiles";
 
 const MiB = 1024 * 1024;
 let t: ReturnType<typeof tempHome>;

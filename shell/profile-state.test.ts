@@ -5,7 +5,7 @@ import { BROWSER_PANEL_CHANNELS } from "../wire/channels";
 import { type FakeBridgeHost, openBridge } from "./platform/fake/bridge";
 import type { AppWindow } from "./platform/port";
 import { DECLINED, MARKER, nodeSeedFs, type ProfileProgressEvent, type SeedOptions } from "./profile-seed";
-import { linuxUserData, makeBrowser, tempHome } from "./profile-seed-fixture";
+import { linuxUserData, makeBrowser, tempHome } from "../test/fixtures/browser-profiles";
 import {
   createProfileService,
   type ProfileImportResult,

@@ -5,6 +5,7 @@ import { HashRouter, Navigate, Route, Routes } from "react-router";
 import { isDesktopShell } from "./core/ipc-client";
 import { useProjectionStore } from "./core/projection";
 import { useEventLogReplay } from "./event-log-replay";
+import { BrowserDrawer } from "./browser/browser-drawer";
 import { AppLayout } from "./frame/app-layout";
 import { NavigationHistory } from "./kit/navigation-history";
 import { ThemeProvider } from "./kit/theme";
@@ -34,7 +35,7 @@ export function AppRoutes() {
   return (
     <Routes>
       <Route path="/onboarding" element={<OnboardingPage />} />
-      <Route element={<AppLayout />}>
+      <Route element={<AppLayout drawer={<BrowserDrawer />} />}>
         <Route index element={<StartRedirect />} />
         <Route path="/home" element={<SignalFeedPage />} />
         {/* One guard and one workspace for the three mission routes: moving among them keeps both mounted. */}

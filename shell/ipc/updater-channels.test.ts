@@ -7,7 +7,7 @@ import { type FeedServer, TEST_PUBKEYS, publish, startFeedServer } from "../../t
 import { createUpdater, manualUpdateMessage } from "../api/updater";
 import { openBridge } from "../platform/fake/bridge";
 import { FakeClock } from "../platform/fake/clock";
-import { createFeedUpdater } from "../platform/node/feed-updater";
+import { createFeedUpdater } from "../../test/fixtures/update-feed/feed-updater";
 import { nodeHttpGet } from "../platform/node/http-get";
 import { registerUpdaterChannels } from "./updater-channels";
 

@@ -1,9 +1,8 @@
 // The frame around every page but onboarding: overlays, top bar, sidebar, content, status bar, drawer.
 import { ChevronLeft, ChevronRight } from "lucide-react";
-import { type CSSProperties, useEffect, useReducer, useRef } from "react";
+import { type CSSProperties, type ReactNode, useEffect, useReducer, useRef } from "react";
 import { useTranslation } from "react-i18next";
 import { Outlet } from "react-router";
-import { BrowserDrawer } from "../browser/browser-drawer";
 import { useBrowserDrawerStore } from "../core/drawer-store";
 import { drawerWidthCss } from "../core/drawer-width";
 import { useAgentEventStream } from "../core/event-stream";
@@ -17,7 +16,8 @@ import "./frame.css";
 
 const windowWidth = () => (typeof window === "undefined" ? Number.POSITIVE_INFINITY : window.innerWidth);
 
-export function AppLayout() {
+/** `drawer` is the browser drawer, handed in by the app: the frame and the drawer are features side by side. */
+export function AppLayout({ drawer }: { drawer?: ReactNode }) {
   const { t } = useTranslation();
   useAgentEventStream();
   useEffect(() => startUsagePolling(), []);
@@ -83,7 +83,7 @@ export function AppLayout() {
           <StatusBar />
         </main>
       </div>
-      <BrowserDrawer />
+      {drawer}
     </div>
   );
 }
