@@ -22,15 +22,12 @@ const WAITING_FOR_A_PAGE: string[] = [
   "ui/missions/thread-item.tsx",
   "ui/missions/thread-parts.tsx",
   "ui/missions/tool-activity.tsx",
-  // The searched, paged lists of the companies and people pages.
-  "ui/kit/pager.tsx",
+  // The row-fitting list of the companies and people pages.
   "ui/kit/rows-that-fit.ts",
-  "ui/kit/search-paging.ts",
   // The bridge's declaration, until both sides are typed by it.
   "wire/shell-api.ts",
-  // The panel's chat-site scripts and navigation diagnostics, until the shell's browser routes use them.
+  // The panel's chat-site scripts, until the shell's browser routes use them.
   "shell/automation/web-rules.ts",
-  "shell/visible-view-diagnostics.ts",
 ];
 
 /** A graph of the given arrows, each "from -> to" (a local path, or a package in quotes). */
