@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MenuModel, TrayModelPort } from "./platform/node/desktop";
+import { MenuModel } from "./platform/node/menu-model";
+import { TrayModelPort } from "./platform/node/tray-model";
 import { systemClock } from "./platform/node/clock";
 import type { Disposable, RunSyncResult } from "./platform/port";
 import { configureMacMenu, createTray } from "./tray";

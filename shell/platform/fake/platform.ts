@@ -1,6 +1,7 @@
 // A whole platform in memory, for tests of the lifecycle and the channel groups.
 import { EventEmitter } from "node:events";
-import { MenuModel, TrayModelPort } from "../node/desktop";
+import { MenuModel } from "../node/menu-model";
+import { TrayModelPort } from "../node/tray-model";
 import { systemClock } from "../node/clock";
 import type {
   AppPort,
