@@ -52,6 +52,8 @@ export function useMailAccounts() {
   const { t } = useTranslation();
   const [accounts, setAccounts] = useState<MailAccountForm[]>([]);
   const [formOpen, setFormOpen] = useState(false);
+  // Counts the requests to show the form, so that every one brings it into view (also when already open).
+  const [formRequest, setFormRequest] = useState(0);
   const [editedId, setEditedId] = useState<string | undefined>(undefined);
   const [form, setForm] = useState<MailAccountForm>(EMPTY_MAIL_ACCOUNT_FORM);
   const [provider, setProvider] = useState(DEFAULT_MAIL_PROVIDER);
@@ -103,6 +105,7 @@ export function useMailAccounts() {
     setLookup({ status: "idle" });
     setShowServer(false);
     setFormOpen(true);
+    setFormRequest((n) => n + 1);
     setProvider(DEFAULT_MAIL_PROVIDER);
     setForm(applyPreset(EMPTY_MAIL_ACCOUNT_FORM, DEFAULT_MAIL_PROVIDER));
   };
@@ -117,6 +120,7 @@ export function useMailAccounts() {
     setShowServer(match === CUSTOM_MAIL_PROVIDER);
     setLookup({ status: "idle" });
     setFormOpen(true);
+    setFormRequest((n) => n + 1);
   };
 
   const setUsername = (value: string) => {
@@ -268,6 +272,7 @@ export function useMailAccounts() {
   return {
     accounts,
     formOpen,
+    formRequest,
     editedId,
     form,
     setForm,
@@ -356,6 +361,17 @@ export function EmailTab({ m }: { m: MailAccountsModel }) {
   const f = m.form;
   const preset = findMailProvider(m.provider);
   const set = (patch: Partial<MailAccountForm>) => m.setForm((old) => ({ ...old, ...patch }));
+  const formRef = useRef<HTMLDivElement>(null);
+  const firstFieldRef = useRef<HTMLSelectElement>(null);
+  // The form opens below the signature editor, often off screen: bring it into view where the user looks.
+  const shownRequest = useRef(m.formRequest);
+  useEffect(() => {
+    // Only a new request: coming back to the tab with the form still open keeps the tab at its top.
+    if (m.formRequest === shownRequest.current) return;
+    shownRequest.current = m.formRequest;
+    formRef.current?.scrollIntoView?.({ block: "start" });
+    firstFieldRef.current?.focus({ preventScroll: true });
+  }, [m.formRequest]);
   return (
     <div className="qm-card qm-settings-card" data-qm="settings-section-email">
       <div className="qm-settings-row">
@@ -369,10 +385,11 @@ export function EmailTab({ m }: { m: MailAccountsModel }) {
       <SignatureEditor />
 
       {m.formOpen ? (
-        <div className="qm-settings-form" data-qm="settings-smtp-form">
+        <div className="qm-settings-form" data-qm="settings-smtp-form" ref={formRef}>
           <div className="qm-settings-columns">
             <Field label={t("settings.mailProvider", "Mail provider")}>
               <select
+                ref={firstFieldRef}
                 data-qm="smtp-provider"
                 style={inputStyle}
                 value={m.provider}

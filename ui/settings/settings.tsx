@@ -1,5 +1,5 @@
 // The settings page: a tab bar over General, Email and Platforms; the state of every tab lives here.
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { agentApi } from "../core/agent-client";
 import {
@@ -78,6 +78,17 @@ const errorText = (err: unknown) => (err instanceof Error ? err.message : String
 export function Settings({ initialTab = "general" }: { initialTab?: string }) {
   const { t, i18n } = useTranslation();
   const [tab, setTab] = useState<string>(initialTab);
+  const shownTab = useRef(tab);
+  // Each tab opens at its top; the scroll position of the last one means nothing there.
+  const rootRef = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (shownTab.current === tab) return;
+    shownTab.current = tab;
+    // Whichever box scrolls the page (the frame's content area, or the page root itself).
+    for (let el: HTMLElement | null = rootRef.current; el; el = el.parentElement) {
+      if (el.scrollTop > 0) el.scrollTop = 0;
+    }
+  }, [tab]);
   const [language, setLanguage] = useState<LanguageChoice>(() => getLanguagePreference());
   const [budget, setBudget] = useState(DEFAULT_BUDGET);
   const [cooldown, setCooldown] = useState(DEFAULT_COOLDOWN);
@@ -218,7 +229,7 @@ export function Settings({ initialTab = "general" }: { initialTab?: string }) {
   const onUpdateSentence = useCallback((s: string) => setUpdateSentence(s), []);
 
   return (
-    <div data-qm="settings-page-root" data-page="settings" data-tab={tab} className="qm-settings-root">
+    <div ref={rootRef} data-qm="settings-page-root" data-page="settings" data-tab={tab} className="qm-settings-root">
       <div className="qm-settings-column">
         <div role="tablist" data-qm="settings-anchor-nav" className="qm-settings-tabs">
           {SETTINGS_TABS.map((entry) => (
