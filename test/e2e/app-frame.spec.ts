@@ -20,7 +20,7 @@ test("a redirect lands inside the frame, and the open drawer keeps its width fre
   await page.goto(`${base}/index.html#/graph`);
   await page.waitForSelector("[data-qm=shell-root]");
   await expect.poll(() => page.evaluate(() => location.hash)).toBe("#/companies");
-  await expect(page.locator("[data-qm=page-placeholder][data-page=graph]")).toBeVisible();
+  await expect(page.locator("[data-qm=accounts-page-root]")).toBeVisible();
   const margin = () => page.locator("[data-qm=shell-main]").evaluate((el) => getComputedStyle(el).marginRight);
   await expect.poll(margin).toBe("520px");
   await expect

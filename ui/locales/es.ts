@@ -334,6 +334,21 @@ export const catalogueEs: CatalogueShape<typeof catalogueEn> = {
       importFailed: "Error al importar",
       importing: "Importando…",
       importingFile: "Importando {{name}}…",
+      importCheck: {
+        more: "…y {{count}} más",
+        nothingToImport: "No se importó nada de {{name}}: ninguna fila se pudo leer como contacto",
+        reasons: {
+          fieldCount: "el número de campos no coincide con el encabezado",
+          unclosedQuote: "unas comillas nunca se cierran",
+          noNameOrEmail: "sin nombre ni dirección de correo",
+          badEmail: "la dirección de correo no es válida",
+          unfinishedCard: "a la tarjeta le falta END:VCARD",
+          outsideCard: "texto fuera de cualquier tarjeta",
+        },
+        row: "Línea {{line}}: {{reason}}",
+        skippedMany: "{{count}} filas omitidas",
+        skippedOne: "1 fila omitida",
+      },
       linkedinLoginTimeout:
         "Se agotó el tiempo para iniciar sesión en LinkedIn — pulsa Sincronizar para volver a intentarlo",
       searchPlaceholder: "Buscar personas…",

@@ -2,7 +2,7 @@
 import { randomUUID } from "node:crypto";
 import { createEventHub, type EventHub, type EventHubOptions } from "../../fixtures/agent-runtime/events";
 import { emptyScenario, type Scenario } from "../../fixtures/agent-runtime/scenarios";
-import { type FakeRuntime, startFakeRuntime } from "../../fixtures/agent-runtime/server";
+import { type FakeRuntime, type RouteHandler, startFakeRuntime } from "../../fixtures/agent-runtime/server";
 import { createV1Routes, type V1Fixture } from "../../fixtures/agent-runtime/v1";
 
 export interface ScenarioRuntime {
@@ -23,6 +23,8 @@ export interface ScenarioRuntimeOptions {
   scenario?: Scenario;
   port?: number;
   hub?: EventHubOptions;
+  /** Route modules tried before the /v1 module's. */
+  routes?: RouteHandler[];
 }
 
 export function newToken(): string {
@@ -38,7 +40,7 @@ export async function startScenarioRuntime(opts: ScenarioRuntimeOptions = {}): P
     token,
     generation,
     port: opts.port,
-    routes: [v1.route],
+    routes: [...(opts.routes ?? []), v1.route],
     upgrades: [hub.upgrade],
     healthWithoutToken: true,
   });

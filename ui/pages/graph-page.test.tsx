@@ -1,0 +1,119 @@
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { MemoryRouter } from "react-router";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { agentApi } from "../core/agent-client";
+import { ipcRecordEvent } from "../core/ipc-client";
+import { setupLocalisation } from "../core/language";
+import { setDomainEventRecorder } from "../core/projection";
+import { GraphPage } from "./graph-page";
+
+const flush = () => act(async () => {});
+
+function shell(verify: (args: { personId: string; email: string }) => unknown) {
+  const calls: Array<[string, unknown]> = [];
+  (globalThis as { shellAPI?: unknown }).shellAPI = {
+    invoke: async (channel: string, args: { personId: string; email: string }) => {
+      calls.push([channel, args]);
+      if (channel === "verify_email") return verify(args);
+      if (channel === "record_event") return undefined;
+      throw new Error(`no handler for ${channel}`);
+    },
+    on: () => () => {},
+    windowAction() {},
+  };
+  return calls;
+}
+
+async function showPeople(id: string) {
+  vi.spyOn(agentApi, "listEntities").mockResolvedValue([
+    { kind: "person", id, person: { id, full_name: "Ann Lee", email: `${id}@x.example`, company_name: "Acme" } },
+  ]);
+  await renderPeople();
+}
+
+async function renderPeople() {
+  vi.spyOn(agentApi, "listMissions").mockResolvedValue([]);
+  render(
+    <MemoryRouter initialEntries={["/people"]}>
+      <GraphPage view="people" />
+    </MemoryRouter>,
+  );
+  await flush();
+}
+
+beforeAll(() => {
+  setupLocalisation("en");
+});
+beforeEach(() => {
+  setDomainEventRecorder((e) => ipcRecordEvent(e));
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  setDomainEventRecorder(undefined);
+  delete (globalThis as { shellAPI?: unknown }).shellAPI;
+});
+
+describe("the address check on the People page", () => {
+  it("checks once at a time, then shows Verified and records both events in the shell's log", async () => {
+    let answer: (v: unknown) => void = () => {};
+    const calls = shell(() => new Promise((resolve) => (answer = resolve)));
+    await showPeople("gp-1");
+    const button = screen.getByTestId("verify-email");
+    fireEvent.click(button);
+    expect(button.textContent).toBe("Checking…");
+    expect((button as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(button);
+    answer({
+      outcome: { status: "verified", confidence: 0.95 },
+      events: [{ type: "email.verified", payload: { person_id: "gp-1", email: "gp-1@x.example", method: "smtp" } }],
+    });
+    await flush();
+    expect(screen.getByTestId("verify-status").textContent).toBe("Verified");
+    expect(screen.queryByTestId("verify-email")).toBeNull();
+    expect(screen.getByText("Verified", { selector: ".qm-graph-chip" })).toBeTruthy();
+    const recorded = calls.filter(([c]) => c === "record_event").map(([, a]) => (a as { eventType: string }).eventType);
+    expect(calls.filter(([c]) => c === "verify_email")).toHaveLength(1);
+    expect(recorded).toEqual(["person.discovered", "email.verified"]);
+  });
+
+  it.each([
+    ["an uncertain answer", async () => ({ outcome: { status: "uncertain" }, events: [] }), "Not verified (uncertain)"],
+    [
+      "a failed check",
+      async () => {
+        throw new Error("mail server unreachable");
+      },
+      "Failed: mail server unreachable",
+    ],
+  ])("%s leaves the check offered", async (_name, verify, status) => {
+    shell(verify);
+    await showPeople(`gp-${status.length}`);
+    fireEvent.click(screen.getByTestId("verify-email"));
+    await flush();
+    expect(screen.getByTestId("verify-status").textContent).toBe(status);
+    expect((screen.getByTestId("verify-email") as HTMLButtonElement).disabled).toBe(false);
+  });
+});
+
+describe("the People page outside the shell", () => {
+  it("offers no check, and a failed entity list leaves the empty view", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    vi.spyOn(agentApi, "listEntities").mockRejectedValue(new Error("down"));
+    await renderPeople();
+    expect(screen.getByText("Select a person to view details")).toBeTruthy();
+    expect(console.warn).toHaveBeenCalledWith("Failed to fetch real entities in GraphPage:", expect.any(Error));
+  });
+
+  it("an import failure shows the runtime's message and frees the button", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    await showPeople("gp-import");
+    vi.spyOn(agentApi.myContacts, "importMyContacts").mockRejectedValue(new Error("format not supported"));
+    const input = document.querySelector<HTMLInputElement>('[data-qm="import-contacts-input"]') as HTMLInputElement;
+    const file = new File(["Name,Email\nA,a@b.example\n"], "c.csv", { type: "text/csv" });
+    fireEvent.change(input, { target: { files: [file] } });
+    await vi.waitFor(() => expect(screen.getByText("format not supported")).toBeTruthy());
+    expect(input.value).toBe("");
+    expect((document.querySelector('[data-qm="import-contacts-btn"]') as HTMLButtonElement).disabled).toBe(false);
+  });
+});

@@ -1,0 +1,36 @@
+// Small helpers of the People and Companies views.
+import { useEffect, useState } from "react";
+import { translate } from "../core/i18n";
+import type { PersonRow } from "./people-rows";
+
+/**
+ * Rows per page: as many rows of `rowHeight` px as fit the window below `reserved` px of header, toolbar
+ * and pager, never fewer than `minRows`.
+ */
+export function fitPageSize(minRows: number, rowHeight: number, reserved: number, viewportHeight: number): number {
+  const fits = Math.floor((viewportHeight - reserved) / rowHeight);
+  return Math.max(minRows, Number.isFinite(fits) ? fits : minRows, 1);
+}
+
+const viewportHeight = () => (typeof window === "undefined" ? 0 : window.innerHeight);
+
+export function useViewportHeight(): number {
+  const [height, setHeight] = useState(viewportHeight);
+  useEffect(() => {
+    const onResize = () => setHeight(viewportHeight());
+    window.addEventListener("resize", onResize);
+    return () => window.removeEventListener("resize", onResize);
+  }, []);
+  return height;
+}
+
+/** The Outreach page's address for a person: by id, which names one contact, else by the exact name. */
+export function outreachHref(person: Pick<PersonRow, "id" | "name">): string {
+  return `#/outreach?contact=${encodeURIComponent(person.id !== "" ? person.id : person.name)}`;
+}
+
+export function skippedSummary(count: number): string {
+  return count === 1
+    ? translate("pages.people.importCheck.skippedOne")
+    : translate("pages.people.importCheck.skippedMany", { count });
+}
