@@ -22,8 +22,6 @@ const WAITING_FOR_A_PAGE: string[] = [
   "ui/missions/thread-item.tsx",
   "ui/missions/thread-parts.tsx",
   "ui/missions/tool-activity.tsx",
-  // The row-fitting list of the companies and people pages.
-  "ui/kit/rows-that-fit.ts",
   // The bridge's declaration, until both sides are typed by it.
   "wire/shell-api.ts",
   // The panel's chat-site scripts, until the shell's browser routes use them.
