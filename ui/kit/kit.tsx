@@ -53,12 +53,14 @@ export function ProgressBar({ value, className, ...rest }: ComponentPropsWithRef
   );
 }
 
+/** `hollow`: a ring, for a state that is neither on nor off (not known yet, not connected). */
 export function StatusDot({
   tone = "neutral",
+  hollow = false,
   className,
   ...rest
-}: ComponentPropsWithRef<"span"> & { tone?: BadgeTone }) {
-  return <span className={cx("qm-dot", `qm-tone-${tone}`, className)} {...rest} />;
+}: ComponentPropsWithRef<"span"> & { tone?: BadgeTone; hollow?: boolean }) {
+  return <span className={cx("qm-dot", `qm-tone-${tone}`, hollow && "qm-dot-hollow", className)} {...rest} />;
 }
 
 export function scoreTone(score: number): "success" | "warning" | "muted" {

@@ -4,7 +4,8 @@ import { useTranslation } from "react-i18next";
 import { agentApi } from "../core/agent-client";
 import { fetchBrowserProfiles, isDesktopShell } from "../core/ipc-client";
 import { showToast } from "../core/ui-store";
-import { type SaveState, SaveStateBadge, SectionLabel } from "./widgets";
+import { type BadgeTone, StatusDot } from "../kit/kit";
+import { type SaveState, SaveStateBadge, SectionLabel, useSaveState } from "./widgets";
 
 export interface SocialPlatform {
   id: string;
@@ -162,39 +163,15 @@ function removeLegacyKey(): void {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** A save badge that goes idle a while after a success and keeps an error until the next run. */
-function useTimedSaveState() {
-  const [state, setState] = useState<SaveState>("idle");
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  useEffect(
-    () => () => {
-      if (timer.current !== undefined) clearTimeout(timer.current);
-    },
-    [],
-  );
-  const set = useCallback((next: SaveState) => {
-    if (timer.current !== undefined) clearTimeout(timer.current);
-    timer.current = undefined;
-    setState(next);
-    if (next === "saved") {
-      timer.current = setTimeout(() => {
-        timer.current = undefined;
-        setState("idle");
-      }, SAVED_IDLE_MS);
-    }
-  }, []);
-  return [state, set] as const;
-}
-
 /** All state and handlers of the tab; the loads run once per mount. */
 export function usePlatformsState() {
   const { t } = useTranslation();
   const [socialPerms, setSocialPerms] = useState<Record<string, PlatformCardState>>(initialSocialPerms);
   const [browserMissing, setBrowserMissing] = useState(false);
   const [mapsEnabled, setMapsEnabled] = useState(false);
-  const [mapsSaveState, setMapsSaveState] = useTimedSaveState();
+  const mapsSave = useSaveState({ holdError: true, savedMs: SAVED_IDLE_MS });
   const [directoryMap, setDirectoryMap] = useState<Record<string, DirectoryEntry>>({});
-  const [directorySaveState, setDirectorySaveState] = useTimedSaveState();
+  const directorySave = useSaveState({ holdError: true, savedMs: SAVED_IDLE_MS });
   // Synchronous copies so quick successive clicks flip from the latest value, not a stale render.
   const permsRef = useRef(socialPerms);
   const mapsRef = useRef(mapsEnabled);
@@ -329,17 +306,18 @@ export function usePlatformsState() {
     const next = !old;
     mapsRef.current = next;
     setMapsEnabled(next);
-    setMapsSaveState("saving");
-    try {
-      await agentApi.settings.update({ googleMapsEnabled: next });
-      setMapsSaveState("saved");
-    } catch (err) {
-      mapsRef.current = old;
-      setMapsEnabled(old);
-      setMapsSaveState("error");
-      saveFailed(err);
-    }
-  }, [saveFailed, setMapsSaveState]);
+    await mapsSave.run(async () => {
+      try {
+        await agentApi.settings.update({ googleMapsEnabled: next });
+        return true;
+      } catch (err) {
+        mapsRef.current = old;
+        setMapsEnabled(old);
+        saveFailed(err);
+        return false;
+      }
+    });
+  }, [saveFailed, mapsSave.run]);
 
   const toggleDirectorySource = useCallback(
     async (domain: string) => {
@@ -352,27 +330,28 @@ export function usePlatformsState() {
       };
       dirRef.current = { ...oldMap, [domain]: entry };
       setDirectoryMap(dirRef.current);
-      setDirectorySaveState("saving");
-      try {
-        await agentApi.settings.update({ directorySources: { [domain]: { ...entry } } });
-        setDirectorySaveState("saved");
-      } catch (err) {
-        dirRef.current = oldMap;
-        setDirectoryMap(oldMap);
-        setDirectorySaveState("error");
-        saveFailed(err);
-      }
+      await directorySave.run(async () => {
+        try {
+          await agentApi.settings.update({ directorySources: { [domain]: { ...entry } } });
+          return true;
+        } catch (err) {
+          dirRef.current = oldMap;
+          setDirectoryMap(oldMap);
+          saveFailed(err);
+          return false;
+        }
+      });
     },
-    [saveFailed, setDirectorySaveState],
+    [saveFailed, directorySave.run],
   );
 
   return {
     socialPerms,
     browserMissing,
     mapsEnabled,
-    mapsSaveState,
+    mapsSaveState: mapsSave.state,
     directoryMap,
-    directorySaveState,
+    directorySaveState: directorySave.state,
     togglePlatformPermission,
     loginPlatform,
     probeAllPlatforms,
@@ -407,7 +386,8 @@ const cardStyle: CSSProperties = {
   background: "var(--qm-surface-subtle)",
 };
 
-function Badge({ text, bg, muted }: { text: string; bg: string; muted?: boolean }) {
+/** A provider's letter on its brand colour: the card's logo, not a status badge. */
+function BrandTile({ text, bg, muted }: { text: string; bg: string; muted?: boolean }) {
   return (
     <span
       aria-hidden="true"
@@ -431,13 +411,20 @@ function Badge({ text, bg, muted }: { text: string; bg: string; muted?: boolean 
   );
 }
 
-function Dot({ look }: { look: "accent" | "warm" | "ring" | "neutral" }) {
-  const style: CSSProperties = { display: "inline-block", width: 8, height: 8, borderRadius: "50%" };
-  if (look === "accent") style.background = "var(--qm-accent)";
-  else if (look === "warm") style.background = "var(--qm-warning-fg, #d97706)";
-  else if (look === "ring") style.border = "1.5px solid var(--qm-ink-3)";
-  else style.background = "var(--qm-ink-3)";
-  return <span aria-hidden="true" data-dot={look} style={style} />;
+type DotLook = "accent" | "warm" | "ring" | "neutral";
+
+const DOT_TONE: Record<DotLook, BadgeTone> = { accent: "accent", warm: "yellow", ring: "neutral", neutral: "neutral" };
+
+function Dot({ look }: { look: DotLook }) {
+  return (
+    <StatusDot
+      tone={DOT_TONE[look]}
+      hollow={look === "ring"}
+      className="qm-settings-dot"
+      aria-hidden="true"
+      data-dot={look}
+    />
+  );
 }
 
 function toggleStyle(on: boolean, look: "primary" | "warning"): CSSProperties {
@@ -456,7 +443,7 @@ function toggleStyle(on: boolean, look: "primary" | "warning"): CSSProperties {
     : { ...base, background: "var(--qm-warning-bg, #fef3c7)", color: "var(--qm-warning-fg, #92400e)" };
 }
 
-const STATUS_VIEW: Record<PlatformLoginState, { text: string; dot: "accent" | "warm" | "ring" | "neutral" }> = {
+const STATUS_VIEW: Record<PlatformLoginState, { text: string; dot: DotLook }> = {
   ACTIVE: { text: "Logged In", dot: "accent" },
   CHALLENGED: { text: "security check", dot: "warm" },
   EXPIRED: { text: "Logged Out", dot: "ring" },
@@ -512,7 +499,7 @@ export function PlatformsSection(props: PlatformsSectionProps) {
         style={{ ...cardStyle, opacity: disabled ? 0.5 : 1 }}
       >
         <div style={{ display: "flex", alignItems: "center", gap: 10 }}>
-          <Badge text={p.icon} bg={p.bg} muted />
+          <BrandTile text={p.icon} bg={p.bg} muted />
           <div style={{ flex: 1, minWidth: 0 }}>
             <div style={{ fontWeight: 600 }}>{p.name}</div>
             {s.status === "CHALLENGED" ? (
@@ -583,7 +570,7 @@ export function PlatformsSection(props: PlatformsSectionProps) {
   const mapsCard = (
     <div key="googlemaps" data-qm="settings-section-google-maps" data-qm-id="googlemaps" style={cardStyle}>
       <div style={{ display: "flex", alignItems: "center", gap: 10 }}>
-        <Badge text="M" bg="#34A853" muted />
+        <BrandTile text="M" bg="#34A853" muted />
         <div style={{ flex: 1, fontWeight: 600 }}>{mapsTitle}</div>
         <span
           data-qm="social-status-googlemaps"
@@ -658,7 +645,7 @@ export function PlatformsSection(props: PlatformsSectionProps) {
         {gridOrder(mapsTitle).map((item) => (item.kind === "maps" ? mapsCard : platformCard(item.platform)))}
         <div data-qm="settings-section-directory-sources" data-qm-id="directory-sources" style={cardStyle}>
           <div style={{ display: "flex", alignItems: "center", gap: 10 }}>
-            <Badge text="D" bg="#4A5568" />
+            <BrandTile text="D" bg="#4A5568" />
             <div style={{ fontWeight: 600 }}>{t("settings.directorySourcesTitle", "Directory sources")}</div>
             <SaveStateBadge state={props.directorySaveState} testId="settings-directory-sources-saved" />
           </div>

@@ -46,7 +46,13 @@ export const monoInputStyle: CSSProperties = {
  * a failure stays shown until a later run ends otherwise: a save answering null means nothing is left
  * unsaved (the value went back to the stored one).
  */
-export function useSaveState({ holdError = false }: { holdError?: boolean } = {}): {
+export function useSaveState({
+  holdError = false,
+  savedMs = SAVED_RESET_MS,
+}: {
+  holdError?: boolean;
+  savedMs?: number;
+} = {}): {
   state: SaveState;
   run(save: () => Promise<boolean | null>): Promise<void>;
 } {
@@ -83,10 +89,10 @@ export function useSaveState({ holdError = false }: { holdError?: boolean } = {}
           timer.current = undefined;
           setState("idle");
         },
-        ok ? SAVED_RESET_MS : ERROR_RESET_MS,
+        ok ? savedMs : ERROR_RESET_MS,
       );
     },
-    [holdError],
+    [holdError, savedMs],
   );
   return { state, run };
 }

@@ -6,7 +6,7 @@ import type { AppWindow, BridgeHost, Disposable, SchemePort, WebContents, Window
 import { ChromiumBridgeHost } from "./bridge";
 import { findChromium } from "./find-chromium";
 import { PopupMatcher } from "./popup-matcher";
-import { findEngineProcess, killGroupNow, settleWithin, waitGroupGone } from "./process-group";
+import { findEngineProcess, killGroupNow, shutDownEngine } from "./process-group";
 import { ChromiumScheme, isEngineAppUrl } from "./scheme";
 import { ChromiumWebContents } from "./web-contents";
 import { ChromiumWindow, type WindowHost } from "./window";
@@ -47,9 +47,6 @@ export const APP_ENGINE_ARGS = [
   // The process outlives its last window: the client lives on in the tray.
   "--keep-alive-for-test",
 ] as const;
-
-const CLOSE_TIMEOUT_MS = 10000;
-const EXIT_WAIT_MS = 5000;
 
 export class ChromiumAppEngine implements AppEngine, WindowHost {
   readonly bridge = new ChromiumBridgeHost();
@@ -189,17 +186,13 @@ export class ChromiumAppEngine implements AppEngine, WindowHost {
 
   private async shutDown(): Promise<void> {
     this.closingFlag = true;
-    try {
-      await settleWithin(this.context.close(), CLOSE_TIMEOUT_MS);
-    } catch (err) {
-      this.log(`[app-engine] close failed: ${(err as Error).message}`);
-    }
-    this.mainWindow?.finish();
-    if (this.pid === null) return;
-    if (await waitGroupGone(this.pid, EXIT_WAIT_MS)) return;
-    this.log("[app-engine] the engine outlived its close; killing its processes");
-    killGroupNow(this.pid);
-    await waitGroupGone(this.pid, EXIT_WAIT_MS);
+    await shutDownEngine({
+      close: () => this.context.close(),
+      closed: () => this.mainWindow?.finish(),
+      pid: () => this.pid,
+      log: this.log,
+      name: { tag: "[app-engine]", engine: "the engine" },
+    });
   }
 
   killNow(): void {

@@ -20,7 +20,7 @@ import type {
   WindowDisposition,
 } from "../port";
 import { findChromium } from "./find-chromium";
-import { findEngineProcess, killGroupNow, settleWithin, waitGroupGone } from "./process-group";
+import { findEngineProcess, killGroupNow, shutDownEngine } from "./process-group";
 
 export const PANEL_PROFILE_DIRECTORY = "qm-visible";
 
@@ -50,8 +50,6 @@ export interface PanelEngineOptions {
   log?: (message: string) => void;
 }
 
-const CLOSE_TIMEOUT_MS = 10000;
-const EXIT_WAIT_MS = 5000;
 /** How long a page's window request stays attributable to the page that made it. */
 const WINDOW_OPEN_WINDOW_MS = 3000;
 const QUEUE_STEP_MS = 2000;
@@ -759,12 +757,12 @@ export class ChromiumPanelEngine implements PanelEngine {
   private async shutDown(): Promise<void> {
     this.closing = true;
     await this.started.catch(() => {});
-    if (this.ctx) await settleWithin(this.ctx.close(), CLOSE_TIMEOUT_MS);
-    if (this.pid === null) return;
-    if (await waitGroupGone(this.pid, EXIT_WAIT_MS)) return;
-    this.log("[visible-browser] the panel engine outlived its close; killing its processes");
-    killGroupNow(this.pid);
-    await waitGroupGone(this.pid, EXIT_WAIT_MS);
+    await shutDownEngine({
+      close: async () => this.ctx?.close(),
+      pid: () => this.pid,
+      log: this.log,
+      name: { tag: "[visible-browser]", engine: "the panel engine" },
+    });
   }
 
   /** Synchronous SIGKILL of the engine's process group, for exit paths. */

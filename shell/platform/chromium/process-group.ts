@@ -100,3 +100,35 @@ export async function waitGroupGone(pgid: number, ms: number): Promise<boolean> 
   }
   return groupMembers(pgid).length === 0;
 }
+
+const CLOSE_TIMEOUT_MS = 10000;
+const EXIT_WAIT_MS = 5000;
+
+export interface EngineShutDown {
+  /** The driver's orderly close; bounded by a timeout, and its failure is only logged. */
+  close(): Promise<unknown>;
+  /** Runs once the close is over, before the wait for the processes. */
+  closed?(): void;
+  /** The engine's process group leader, read after the close. */
+  pid(): number | null;
+  log(line: string): void;
+  /** How the log names it: "[app-engine] the engine", "[visible-browser] the panel engine". */
+  name: { tag: string; engine: string };
+}
+
+/** Both engines stop the same way: close, wait for the process group to go, kill it if it outlives the close. */
+export async function shutDownEngine(engine: EngineShutDown): Promise<void> {
+  const { tag, engine: what } = engine.name;
+  try {
+    await settleWithin(engine.close(), CLOSE_TIMEOUT_MS);
+  } catch (err) {
+    engine.log(`${tag} close failed: ${(err as Error).message}`);
+  }
+  engine.closed?.();
+  const pid = engine.pid();
+  if (pid === null) return;
+  if (await waitGroupGone(pid, EXIT_WAIT_MS)) return;
+  engine.log(`${tag} ${what} outlived its close; killing its processes`);
+  killGroupNow(pid);
+  await waitGroupGone(pid, EXIT_WAIT_MS);
+}
