@@ -47,13 +47,16 @@ describe("system channels", () => {
   it.each([
     ["HTTPS://EXAMPLE.COM/x", null, "https://example.com/x"],
     ["http://example.com", null, "http://example.com/"],
-    ["http://\u0000", "refused non-http(s) URL"],
-    ["http://", "refused non-http(s) URL"],
-    ["https://exa mple.com", "refused non-http(s) URL"],
-    ["http://[::1", "refused non-http(s) URL"],
-    ["ftp://example.com", "refused non-http(s) URL"],
-    [undefined, "refused non-http(s) URL"],
-    ["javascript:alert(1)", "refused non-http(s) URL"],
+    ["mailto:ada@ledgerly.example", null, "mailto:ada@ledgerly.example"],
+    ["mailto:ada@ledgerly.example?bcc=x@evil.example", "refused URL"],
+    ["http://\u0000", "refused URL"],
+    ["http://", "refused URL"],
+    ["https://exa mple.com", "refused URL"],
+    ["http://[::1", "refused URL"],
+    ["http://example.com/\nx", "refused URL"],
+    ["ftp://example.com", "refused URL"],
+    [undefined, "refused URL"],
+    ["javascript:alert(1)", "refused URL"],
   ])("open-external-url %j", async (url, error, opened?: string) => {
     const { call, state } = setup();
     const p = call("open-external-url", { url });

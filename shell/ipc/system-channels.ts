@@ -1,6 +1,6 @@
 // The window buttons, quit, about, the data folder, external links, opening at login, tray labels.
-import { httpUrl } from "../link-policy";
 import type { AppWindow, BridgeHost, DialogPort, LoginItemPort, OpenerPort, WindowPort } from "../platform/port";
+import { EXTERNAL_URL_REFUSED, openableExternalUrl } from "../../wire/external-url";
 
 export interface SystemChannelDeps {
   windows: WindowPort;
@@ -41,8 +41,8 @@ export function registerSystemChannels(bridge: BridgeHost, deps: SystemChannelDe
   });
   bridge.handle("open-external-url", async ({ url }) => {
     // What is opened is what the parser read, so no text trick can differ between check and use.
-    const address = httpUrl(url);
-    if (address === null) throw new Error("refused non-http(s) URL");
+    const address = openableExternalUrl(url);
+    if (address === null) throw new Error(EXTERNAL_URL_REFUSED);
     await deps.opener.openExternal(address);
   });
   bridge.handle("app_about", async () => {

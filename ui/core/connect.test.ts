@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { AgentEvent } from "./agent-event";
 import { connectCoreStores } from "./connect";
+import { useBrowserDrawerStore } from "./drawer-store";
 import { fanOutAgentEvent } from "./event-stream";
 import { useProjectionStore } from "./projection";
 import { useMissionThreadStore } from "./thread-store";
@@ -26,5 +27,14 @@ describe("the connected core stores", () => {
     const persons = useProjectionStore.getState().state.persons;
     expect(persons.get("p-1")).toMatchObject({ full_name: "Ada Lovelace" });
     expect(useProjectionStore.getState().eventCount).toBe(1);
+  });
+
+  it("open the drawer on a search-type tool call, and not on another tool", () => {
+    connectCoreStores();
+    useBrowserDrawerStore.setState({ open: false, provider: "linkedin" });
+    fanOutAgentEvent(wire(3, "tool.called", { toolName: "enrich_company" }));
+    expect(useBrowserDrawerStore.getState().open).toBe(false);
+    fanOutAgentEvent(wire(4, "agent.tool.called", { toolName: "harvest_emails_google" }));
+    expect(useBrowserDrawerStore.getState()).toMatchObject({ open: true, provider: "google" });
   });
 });

@@ -1,7 +1,8 @@
 // Connects the page's core stores to each other: live events into the thread store, the projection and the
-// opportunity list; projected events into the shell's event log; the studio list to the agent client; the
-// agent client's binding to runtime changes.
+// opportunity list and the browser drawer; projected events into the shell's event log; the studio list to the
+// agent client; the agent client's binding to runtime changes.
 import { agentApi, followRuntimeChanges } from "./agent-client";
+import { useBrowserDrawerStore } from "./drawer-store";
 import { classifyAgentError } from "./agent-error";
 import { setAgentEventSinks } from "./event-stream";
 import { ipcRecordEvent, isDesktopShell } from "./ipc-client";
@@ -24,6 +25,12 @@ export function connectCoreStores(): void {
     isStudioListEmpty: () => useOpportunityStudioStore.getState().list.length === 0,
     onStudioRefresh: () => {
       void useOpportunityStudioStore.getState().fetchList();
+    },
+    // A search opens the drawer on the runtime's tab; a new runtime generation attaches the drawer again.
+    onBrowserDrawer: (action) => {
+      const drawer = useBrowserDrawerStore.getState();
+      if (action.type === "openFor") drawer.openFor(action.provider);
+      else drawer.reconnectBrowser();
     },
   });
 }

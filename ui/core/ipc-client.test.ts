@@ -204,19 +204,25 @@ describe("inside the shell", () => {
 });
 
 describe("ipcOpenExternalUrl", () => {
-  it.each(["mailto:a@b.example", " https://x.example", "javascript:alert(1)", "file:///etc/passwd", "ftp://x"])(
-    "refuses %j without a request",
-    async (url) => {
-      const spy = withShell(async () => undefined);
-      await expect(ipcOpenExternalUrl(url)).rejects.toThrow("refused non-http(s) URL");
-      expect(spy).not.toHaveBeenCalled();
-    },
-  );
+  it.each([
+    "mailto:a@b.example?body=hi",
+    "mailto:",
+    " https://x.example",
+    "javascript:alert(1)",
+    "file:///etc/passwd",
+    "ftp://x",
+  ])("refuses %j without a request", async (url) => {
+    const spy = withShell(async () => undefined);
+    await expect(ipcOpenExternalUrl(url)).rejects.toThrow("refused URL");
+    expect(spy).not.toHaveBeenCalled();
+  });
 
-  it("sends http(s) in any letter case to the shell", async () => {
+  it("sends http(s) in any letter case and plain mail addresses to the shell", async () => {
     const spy = withShell(async () => undefined);
     await ipcOpenExternalUrl("HTTPS://x.example/a");
+    await ipcOpenExternalUrl("mailto:ada@ledgerly.example");
     expect(spy).toHaveBeenCalledWith("open-external-url", { url: "HTTPS://x.example/a" });
+    expect(spy).toHaveBeenCalledWith("open-external-url", { url: "mailto:ada@ledgerly.example" });
   });
 
   it("opens a new context without opener in a plain browser", async () => {

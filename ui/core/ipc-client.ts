@@ -1,6 +1,7 @@
 // The only place where page code talks to the shell. Inside the desktop shell every command goes over the
 // bridge; in a plain browser it goes to the web fallback table, so the same page runs in both settings.
 import type { ListenEvent } from "../../wire/channels";
+import { EXTERNAL_URL_REFUSED, isOpenableExternalUrl } from "../../wire/external-url";
 
 export interface ShellApi {
   invoke(channel: string, args?: unknown): Promise<unknown>;
@@ -197,7 +198,7 @@ export const ipcDownloadUpdate = (manifest: unknown) => ipcInvoke("download_upda
 export const ipcApplyUpdate = () => ipcInvoke("apply_update", {});
 
 export async function ipcOpenExternalUrl(url: string): Promise<void> {
-  if (!/^https?:\/\//i.test(url)) throw new Error("refused non-http(s) URL");
+  if (!isOpenableExternalUrl(url)) throw new Error(EXTERNAL_URL_REFUSED);
   if (isDesktopShell()) {
     await ipcInvoke("open-external-url", { url });
     return;

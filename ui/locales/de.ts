@@ -439,6 +439,9 @@ export const catalogueDe: CatalogueShape<typeof catalogueEn> = {
     noteRunNotRecoverable:
       "Der aktuelle Lauf {{statusText}}, daher kann er nicht an Ort und Stelle wiederholt werden — es wurde eine neue Aufgabe für dich angelegt; die ursprüngliche bleibt im Verlauf.",
     noteSteerSent: "An die laufende Aufgabe gesendet…",
+    noteSteerFailed: "Die laufende Aufgabe war nicht erreichbar: {{error}}",
+    noteStartFailed: "Die Mission konnte nicht gestartet werden: {{error}}",
+    noteTriggerFailed: "Die Aufgabe konnte nicht gestartet werden: {{error}}",
     noteStepPending:
       "Dieser Schritt wartet auf dich (eine Antwort oder eine Freigabe). Erledige das zuerst in der Karte oben; sag „erneut versuchen“, wenn die Aufgabe von dort aus weiterlaufen soll.",
     noteSupersededPending:

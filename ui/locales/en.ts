@@ -430,6 +430,9 @@ export const catalogueEn = {
     noteRunNotRecoverable:
       "The current run {{statusText}}, so it cannot be retried in place — a new task was created for you; the original stays in history.",
     noteSteerSent: "Sent to the running task…",
+    noteSteerFailed: "Could not reach the running task: {{error}}",
+    noteStartFailed: "The mission could not be started: {{error}}",
+    noteTriggerFailed: "The task could not be started: {{error}}",
     noteStepPending:
       "This step is waiting on you (an answer or an approval). Resolve it on the card above first; say “retry” if you want the task to continue from there.",
     noteSupersededPending: "Dropped the step that was waiting on you and continued with your instruction.",

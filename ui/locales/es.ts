@@ -439,6 +439,9 @@ export const catalogueEs: CatalogueShape<typeof catalogueEn> = {
     noteRunNotRecoverable:
       "La ejecución actual {{statusText}}, así que no se puede reintentar en el sitio — se creó una tarea nueva para ti; la original sigue en el historial.",
     noteSteerSent: "Enviado a la tarea en curso…",
+    noteSteerFailed: "No se pudo llegar a la tarea en curso: {{error}}",
+    noteStartFailed: "No se pudo iniciar la Mission: {{error}}",
+    noteTriggerFailed: "No se pudo iniciar la tarea: {{error}}",
     noteStepPending:
       "Este paso te está esperando (una respuesta o una aprobación). Resuélvelo primero en la tarjeta de arriba; di «reintentar» si quieres que la tarea continúe desde ahí.",
     noteSupersededPending: "Se descartó el paso que te esperaba y se continuó con tu instrucción.",

@@ -439,6 +439,9 @@ export const catalogueFr: CatalogueShape<typeof catalogueEn> = {
     noteRunNotRecoverable:
       "L’exécution actuelle {{statusText}}, elle ne peut donc pas être relancée sur place — une nouvelle tâche a été créée pour vous ; l’originale reste dans l’historique.",
     noteSteerSent: "Envoyé à la tâche en cours…",
+    noteSteerFailed: "La tâche en cours est injoignable : {{error}}",
+    noteStartFailed: "La Mission n’a pas pu démarrer : {{error}}",
+    noteTriggerFailed: "La tâche n’a pas pu démarrer : {{error}}",
     noteStepPending:
       "Cette étape vous attend (une réponse ou une approbation). Réglez-la d’abord dans la carte ci-dessus ; dites « réessayer » si vous voulez que la tâche reprenne à partir de là.",
     noteSupersededPending: "L’étape qui vous attendait a été abandonnée et la suite suit votre instruction.",

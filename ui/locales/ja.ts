@@ -431,6 +431,9 @@ export const catalogueJa: CatalogueShape<typeof catalogueEn> = {
     noteRunNotRecoverable:
       "現在の実行は{{statusText}}ため、その場で再試行できません — 新しいタスクを作成しました。元のタスクは履歴に残ります。",
     noteSteerSent: "実行中のタスクに送信しました…",
+    noteSteerFailed: "実行中のタスクに届きませんでした：{{error}}",
+    noteStartFailed: "Mission を開始できませんでした：{{error}}",
+    noteTriggerFailed: "タスクを開始できませんでした：{{error}}",
     noteStepPending:
       "このステップはあなたを待っています（回答または承認）。まず上のカードで対応してください。そこから続けたい場合は「再試行」と送ってください。",
     noteSupersededPending: "あなたを待っていたステップを破棄し、指示に従って続行しました。",

@@ -249,11 +249,27 @@ describe("ApprovalCard stale runs and failures", () => {
     const rt = stubRuntime({
       resume: { "r-old": [refusal("X", "run r-old not found", 404)] },
       tasks: [{ mission_id: MISSION, active_run_id: "r-new" }],
+      status: { "r-new": ["interrupted"] },
+      waitingOn: { "r-new": "ap-1" },
     });
     show(approval(), "r-old");
     fireEvent.click(one("approval-approve-btn"));
     await waitFor(() => expect(threadItems()).toHaveLength(0));
     expect(rt.resumes.map(([id]) => id)).toEqual(["r-old", "r-new"]);
+  });
+
+  it("never approves what another run waits on", async () => {
+    const rt = stubRuntime({
+      resume: { "r-old": [refusal("X", "run r-old not found", 404)] },
+      tasks: [{ mission_id: MISSION, active_run_id: "r-new" }],
+      status: { "r-new": ["interrupted"] },
+      waitingOn: { "r-new": "ap-other" },
+    });
+    show(approval(), "r-old");
+    fireEvent.click(one("approval-approve-btn"));
+    await waitFor(() => expect(one("approval-error")).toBeTruthy());
+    expect(rt.resumes.map(([id]) => id)).toEqual(["r-old"]);
+    expect(threadItems()).toHaveLength(1);
   });
 
   it.each([

@@ -40,6 +40,7 @@ export function useRunResume(
   onSettled: (text?: string) => void,
   onExpired: () => void,
   onReset: () => void,
+  interactionId?: string,
 ): RunResume {
   const [pending, setPending] = useState(false);
   const [error, setError] = useState<string | undefined>();
@@ -54,7 +55,10 @@ export function useRunResume(
       setPending(true);
       setError(undefined);
       try {
-        const outcome = await resumeWithRecovery(missionId, runId, input, { expireWhenNoRunAfterNotInterrupted: true });
+        const outcome = await resumeWithRecovery(missionId, runId, input, {
+          expireWhenNoRunAfterNotInterrupted: true,
+          interactionId,
+        });
         const h = handlers.current;
         if (outcome.kind === "sent") {
           h.onReset();
@@ -71,7 +75,7 @@ export function useRunResume(
         setPending(false);
       }
     },
-    [missionId, runId],
+    [missionId, runId, interactionId],
   );
 
   return { send, pending, error, setError };
@@ -131,6 +135,7 @@ export function ApprovalCard({ missionId, runId, message }: ApprovalCardProps) {
       setDecided(text);
     },
     () => setMode("idle"),
+    message.id,
   );
 
   const saveNote = async () => {

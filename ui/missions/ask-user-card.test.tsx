@@ -125,11 +125,26 @@ describe("AskUserCard recovery from stale runs", () => {
         { mission_id: "other", active_run_id: "r-x" },
         { mission_id: MISSION, active_run_id: "r-new" },
       ],
+      status: { "r-new": ["interrupted"] },
+      waitingOn: { "r-new": "ask_user" },
     });
     show(item(), "r-old");
     pick();
     await waitFor(() => expect(hook("ask-user-answered")).toHaveLength(1));
     expect(rt.resumes.map(([id]) => id)).toEqual(["r-old", "r-new"]);
+  });
+
+  it("never hands the answer to a run that waits on another question", async () => {
+    const rt = stubRuntime({
+      resume: { "r-old": [refusal("X", "Run not found", 404)] },
+      tasks: [{ mission_id: MISSION, active_run_id: "r-new" }],
+      status: { "r-new": ["interrupted"] },
+      waitingOn: { "r-new": "another-question" },
+    });
+    show(item(), "r-old");
+    pick();
+    await waitFor(() => expect(hook("ask-user-error")).toHaveLength(1));
+    expect(rt.resumes.map(([id]) => id)).toEqual(["r-old"]);
   });
 
   it("expires without sending when there is no run id and no active run", async () => {

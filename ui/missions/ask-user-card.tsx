@@ -57,7 +57,7 @@ export async function submitInteractionAnswer(
   answerText: string,
   t: Translate = currentTranslate,
 ): Promise<{ outcome: ResumeOutcome; shownAnswer?: string }> {
-  const outcome = await resumeWithRecovery(target.missionId, target.runId, input);
+  const outcome = await resumeWithRecovery(target.missionId, target.runId, input, { interactionId: target.itemId });
   const store = useMissionThreadStore.getState();
   if (outcome.kind === "sent") {
     store.markInteractionAnswered(target.missionId, target.itemId, answerText);

@@ -144,6 +144,35 @@ export type ResumeOutcome =
 export interface ResumeOptions {
   /** A not-interrupted refusal with no live run at all expires the interaction (approvals). */
   expireWhenNoRunAfterNotInterrupted?: boolean;
+  /** The question's or approval's id: another run gets the answer only when it waits on this same one. */
+  interactionId?: string;
+}
+
+const INTERACTION_FIELDS = [
+  "pending_interaction_id",
+  "interaction_id",
+  "pending_action_id",
+  "question_id",
+  "action_id",
+];
+
+/** Whether the run is interrupted on exactly this interaction, as its record says. Unknown counts as no. */
+export async function runWaitsOn(runId: string, interactionId: string | undefined): Promise<boolean> {
+  if (!interactionId) return false;
+  try {
+    const run = (await agentApi.getRun(runId)) as Record<string, unknown> | undefined;
+    if (!run || typeof run !== "object" || run.status !== "interrupted") return false;
+    const nested = [run.pending, run.interrupt, run.interaction].filter(
+      (v): v is Record<string, unknown> => !!v && typeof v === "object",
+    );
+    const ids = [
+      ...INTERACTION_FIELDS.map((k) => run[k]),
+      ...nested.flatMap((n) => [n.id, n.action_id, n.question_id]),
+    ];
+    return ids.some((id) => typeof id === "string" && id === interactionId);
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -174,6 +203,8 @@ export async function resumeWithRecovery(
         throw refusal;
       }
       if (active === run) throw refusal;
+      // A decision meant for one interaction never reaches a run that waits on something else.
+      if (!(await runWaitsOn(active, options.interactionId))) throw refusal;
       run = active;
       await resumeRun(run, input);
     }

@@ -19,6 +19,8 @@ export interface RuntimeScript {
   tasks?: unknown[] | Error;
   /** Per run id, the statuses `getRun` gives in turn (an error makes the read fail). */
   status?: Record<string, Array<string | Error>>;
+  /** Per run id, the interaction its record says it waits on. */
+  waitingOn?: Record<string, string>;
 }
 
 export function stubRuntime(script: RuntimeScript = {}): RuntimeStub {
@@ -45,7 +47,8 @@ export function stubRuntime(script: RuntimeScript = {}): RuntimeStub {
     statusAt[id] = at + 1;
     const step = plan[Math.min(at, plan.length - 1)];
     if (step instanceof Error) throw step;
-    return { status: step } as never;
+    const waiting = script.waitingOn?.[id];
+    return (waiting ? { status: step, pending_interaction_id: waiting } : { status: step }) as never;
   });
   return { resumes, command };
 }

@@ -58,6 +58,24 @@ describe("links", () => {
     win.mockRestore();
   });
 
+  it("agent Markdown keeps http(s) and plain mailto links, and drops raw HTML and other schemes", () => {
+    const c = renderInPage(
+      <ThreadMarkdown
+        text={
+          "[web](https://a.example) [mail](mailto:ada@b.example) [js](javascript:alert(1)) " +
+          "[cc](mailto:a@b.example?bcc=x@c.example) <b>bold</b><script>alert(1)</script><img src=x onerror=alert(1)>"
+        }
+      />,
+    ).container;
+    const md = hook(c, "thread-md") as HTMLElement;
+    expect([...md.querySelectorAll("a")].map((a) => a.getAttribute("href"))).toEqual([
+      "https://a.example",
+      "mailto:ada@b.example",
+    ]);
+    expect(md.querySelector("b, script, img")).toBeNull();
+    expect(md.textContent).toContain("js");
+  });
+
   it("ThreadMarkdown draws nothing for a blank text and keeps GFM tables", () => {
     expect(renderInPage(<ThreadMarkdown text=" " />).container.innerHTML).toBe("");
     cleanup();

@@ -7,6 +7,7 @@ import type { Translate } from "../core/i18n";
 import { ipcOpenExternalUrl } from "../core/ipc-client";
 import { formatToolLabel, translateOrNone } from "../core/tool-labels";
 import { useTerminalPalette, useWorkspaceTranslate } from "./terminal-palette";
+import { isOpenableExternalUrl } from "../../wire/external-url";
 
 export const COPIED_MS = 1200;
 
@@ -86,10 +87,10 @@ function onExternalClick(href: string) {
   };
 }
 
-// Agent text is untrusted: no raw HTML, and only http(s) links stay links (opened outside the page).
+// Agent text is untrusted: no raw HTML, and links stay links only for http(s) and mailto (opened outside).
 const markdownComponents: Components = {
   a: ({ href, children }) =>
-    isHttpUrl(href) ? (
+    isOpenableExternalUrl(href) ? (
       <a href={href} rel="noreferrer noopener" title={href} onClick={onExternalClick(href)}>
         {children}
       </a>

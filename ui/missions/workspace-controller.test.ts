@@ -1,0 +1,178 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { AgentRequestError } from "../core/agent-client";
+import { setupLocalisation } from "../core/language";
+import type { ThreadNode } from "../core/thread-store";
+import { routeKeyOf } from "./workspace-controller";
+import { pendingInteractionIndex, resolveMissionStatus } from "./workspace-derive";
+import { settle, workspaceUnderTest } from "./workspace-test-kit";
+
+setupLocalisation("en");
+
+let stops: Array<() => void> = [];
+afterEach(() => {
+  for (const s of stops) s();
+  stops = [];
+  vi.useRealTimers();
+});
+
+function started(script = {}) {
+  const w = workspaceUnderTest(script);
+  stops.push(w.controller.start());
+  return w;
+}
+
+const ev = (seq: number, type: string, payload: object) => ({
+  event_id: `e${seq}`,
+  seq,
+  type,
+  timestamp: `2026-01-05T09:00:0${seq}.000Z`,
+  mission_id: "m-1",
+  runtime_generation: "g",
+  payload,
+});
+
+describe("the route and the mission list", () => {
+  it.each([
+    ["/missions", ""],
+    ["/missions/new", "new"],
+    ["/missions/new/", "new"],
+    ["/missions/m%201", "m 1"],
+    ["/missions/%E0%A4", "%E0%A4"],
+  ])("%s has the key %j", (path, key) => {
+    expect(routeKeyOf(path)).toBe(key);
+  });
+
+  it("the bare route selects the first listed mission and stays where it is", async () => {
+    const w = started({
+      listMissions: () => [
+        { mission_id: "m-2", status: "running", objective: "b" },
+        { mission_id: "m-1", status: "running", objective: "a" },
+      ],
+    });
+    w.controller.setRoute("/missions", "");
+    await settle();
+    expect(w.controller.state.selectedId).toBe("m-2");
+    expect(w.navigations).toEqual([]);
+  });
+
+  it("a fresh list merges: new missions first, held ones keep their place and fields not in the answer", async () => {
+    vi.useFakeTimers();
+    let answer: object[] = [{ mission_id: "m-1", status: "running", objective: "a", accounts_count: 1 }];
+    const w = started({ listMissions: () => answer });
+    await vi.advanceTimersByTimeAsync(10);
+    w.controller.putFirst({ mission_id: "m-local", status: "accepted", objective: "c" } as never);
+    answer = [
+      { mission_id: "m-3", status: "accepted", objective: "n" },
+      { mission_id: "m-1", status: "completed" },
+    ];
+    await vi.advanceTimersByTimeAsync(30_000);
+    const list = w.controller.state.missions;
+    expect(list.map((m) => m.mission_id)).toEqual(["m-3", "m-local", "m-1"]);
+    expect(list[2]).toMatchObject({ status: "completed", objective: "a", accounts_count: 1 });
+  });
+});
+
+describe("loading a mission", () => {
+  it("replays the history, reconciles the run, and leaves only a question the run still waits on live", async () => {
+    const history = [
+      ev(1, "ask_user", { question: { id: "q-old", question: "Region?", options: ["EU"] } }),
+      ev(2, "tool.called", { toolName: "search", tool: "search" }),
+      ev(3, "ask_user", { question: { id: "q-now", question: "Seniority?", options: ["VP"] } }),
+    ];
+    const w = started({
+      listMissions: () => [{ mission_id: "m-1", task_id: "t-1", status: "running", objective: "x" }],
+      getMission: () => ({ mission_id: "m-1", task_id: "t-1", status: "running", objective: "x" }),
+      listMissionEvents: () => history,
+      getTask: () => ({ task_id: "t-1", mission_id: "m-1", status: "waiting", active_run_id: "r-1" }),
+      getRun: () => ({ run_id: "r-1", status: "interrupted" }),
+    });
+    w.controller.setRoute("/missions/m-1", "");
+    await settle();
+    await settle();
+    const items = w.items("m-1");
+    const old = items.find((x) => x.kind === "question" && x.id === "q-old");
+    const now = items.find((x) => x.kind === "question" && x.id === "q-now");
+    expect(old).toMatchObject({ answered: true });
+    expect(now).not.toHaveProperty("answered");
+    expect(pendingInteractionIndex(items)).toBe(items.indexOf(now as never));
+    expect(w.controller.state.loading).toBe(false);
+  });
+
+  it("a replayed approval whose run has moved on takes no answer", async () => {
+    const w = started({
+      listMissions: () => [{ mission_id: "m-1", task_id: "t-1", status: "running", objective: "x" }],
+      listMissionEvents: () => [
+        ev(1, "approval.required", { action_id: "a-1", request: { description: "Send mail" } }),
+      ],
+      getTask: () => ({ task_id: "t-1", mission_id: "m-1", status: "running", active_run_id: "r-1" }),
+      getRun: () => ({ run_id: "r-1", status: "running" }),
+    });
+    w.controller.setRoute("/missions/m-1", "");
+    await settle();
+    await settle();
+    expect(pendingInteractionIndex(w.items("m-1"))).toBe(-1);
+  });
+
+  it("an empty history of a listed mission shows its objective as the first user item", async () => {
+    const w = started({
+      listMissions: () => [{ mission_id: "m-1", status: "running", objective: "Find CFOs" }],
+      getMission: () => ({ mission_id: "m-1", status: "running", objective: "Find CFOs" }),
+    });
+    w.controller.setRoute("/missions/m-1", "");
+    await settle();
+    await settle();
+    expect(w.items("m-1")).toMatchObject([{ kind: "user", text: "Find CFOs" }]);
+  });
+});
+
+describe("strategy start and review queues", () => {
+  it.each([
+    ["TASK_NOT_ADMISSIBLE", "This pass is already running."],
+    ["OTHER", "busy elsewhere"],
+  ])("a refused start with 409 %s shows its text", async (code, text) => {
+    const w = started({
+      command: () => {
+        throw new AgentRequestError(409, code, "busy elsewhere");
+      },
+    });
+    w.controller.setRoute("/missions/m-1", "");
+    await w.controller.startStrategyRun("t-1");
+    expect(w.controller.state.strategyError).toContain(text);
+    expect(w.controller.state.strategyStartBusy).toBe(false);
+    const body = w.agent.of("command")[0][2] as { type: string; request_id: string };
+    expect(body.type).toBe("trigger");
+    expect(body.request_id).toMatch(/[0-9a-f-]{36}/);
+  });
+
+  it("the review queue keeps the selected mission's drafts only, and none without a selection", async () => {
+    const items = [
+      { draft_id: "d1", mission_id: "m-1" },
+      { draft_id: "d2", mission_id: "m-2" },
+    ];
+    const w = started({ "emailOutreach.reviewQueue": () => ({ items }) });
+    expect((await w.controller.loadReviewQueues()).pending).toEqual([]);
+    w.controller.setRoute("/missions/m-1", "");
+    expect((await w.controller.loadReviewQueues()).pending.map((d) => d.draft_id)).toEqual(["d1"]);
+    await settle();
+    expect(w.controller.state.workbench.pendingCount).toBe(1);
+  });
+});
+
+describe("status helpers", () => {
+  it.each([
+    ["running", "running", "succeeded", "r", "completed"],
+    ["waiting", "running", undefined, "r", "waiting"],
+    ["running", "accepted", undefined, undefined, "accepted"],
+    ["paused", "accepted", undefined, undefined, "paused"],
+  ])("thread %s, snapshot %s, latest run %s, run %s → %s", (thread, snap, latest, run, expected) => {
+    expect(resolveMissionStatus(thread, snap, latest, run)).toBe(expected);
+  });
+
+  it("pending interaction index", () => {
+    const q: ThreadNode = { kind: "question", id: "q", text: "?", options: [] };
+    const r: ThreadNode = { kind: "result", rows: [] };
+    expect(pendingInteractionIndex([q, r])).toBe(-1);
+    expect(pendingInteractionIndex([r, q])).toBe(1);
+    expect(pendingInteractionIndex([{ ...q, answered: true } as ThreadNode])).toBe(-1);
+  });
+});
