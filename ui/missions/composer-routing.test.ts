@@ -48,6 +48,9 @@ describe("routeComposerInput", () => {
   it("never resumes bare while a question or approval waits", () => {
     expect(routeComposerInput("continue", M, "r", "interrupted", "t", true)).toMatchObject({ action: "blocked" });
     expect(routeComposerInput("continue", M, "r", "interrupted", "t", false)).toMatchObject({ action: "resume" });
+    // The stream may still call the run "running" while its question waits: nothing is steered into it.
+    expect(routeComposerInput("continue", M, "r", "running", "t", true)).toMatchObject({ action: "blocked" });
+    expect(routeComposerInput("VP please", M, "r", "running", "t", true)).toMatchObject({ action: "blocked" });
   });
 });
 

@@ -63,11 +63,13 @@ export function routeComposerInput(
   text: string,
   missionId: string | undefined,
   runId: string | undefined,
-  runStatus: string | undefined,
+  recordedStatus: string | undefined,
   taskId: string | undefined,
   pending = false,
 ): RouteDecision {
   if (!missionId) return { action: "new", reason: "no-mission" };
+  // A run with a question or approval open waits on the user, whatever its last recorded state says.
+  const runStatus = pending && recordedStatus === "running" ? "interrupted" : recordedStatus;
   const active = !!runId && runStatus !== undefined && ACTIVE_RUN_STATES.has(runStatus);
   const retry = isRetrySignal(text);
   const pure = retry && isPureRetryCommand(text);

@@ -1,0 +1,376 @@
+// The mission workspace in the packaged page against the fake agent runtime: what the user types and
+// clicks, what reaches the runtime (its request log), and what the stream draws.
+import { expect, test } from "@playwright/test";
+import { catalogueDe } from "../../ui/locales/de";
+import { catalogueEn } from "../../ui/locales/en";
+import { emptyScenario, prospectingMission, type Scenario } from "../fixtures/agent-runtime/scenarios";
+import { openWorkspace, type WorkspaceSession } from "./support/workspace-page";
+
+test.use({ launchOptions: { executablePath: process.env.QM_CHROMIUM_PATH || "/usr/bin/chromium" } });
+
+let session: WorkspaceSession | undefined;
+test.afterEach(async () => {
+  await session?.close();
+  session = undefined;
+});
+
+const hook = (name: string) => `[data-qm="${name}"]`;
+
+function scenarioWith(patch: Partial<Scenario>): Scenario {
+  return { ...emptyScenario(), ...patch };
+}
+
+/** A new mission from the composer, started with its task's first run ("run-2" for mission "m-1"). */
+async function startedMission(page: import("@playwright/test").Page, s: WorkspaceSession) {
+  await s.say("Find heads of finance at Berlin fintechs");
+  await expect.poll(() => s.requests("POST", /^\/tasks\/task-m-1\/commands$/).length).toBe(1);
+  await expect(page).toHaveURL(/#\/missions\/m-1$/);
+}
+
+test("a new mission posts the objective and fills from the stream until its terminal line", async ({ page }) => {
+  session = await openWorkspace(page, { scenario: scenarioWith({ newMission: { status: "accepted" } }) });
+  const s = session;
+  await page.locator(hook("topbar-browser-toggle")).click();
+  const margin = () => page.locator(hook("shell-main")).evaluate((el) => getComputedStyle(el).marginRight);
+  await expect.poll(margin).toBe("0px");
+
+  await startedMission(page, s);
+  expect(s.requests("POST", /^\/missions$/).map((r) => r.body)).toEqual([
+    { objective: "Find heads of finance at Berlin fintechs", require_intent: true },
+  ]);
+  expect(s.commands()).toEqual([["/tasks/task-m-1/commands", { type: "trigger" }]]);
+  // The placeholder plan shows at once.
+  await expect(page.locator(hook("plan-block-card"))).toBeVisible();
+
+  s.stream(
+    "m-1",
+    [
+      { type: "run.started", payload: {} },
+      { type: "plan.created", payload: { planId: "p1", source: "llm", steps: ["Search", "Find people", "Draft"] } },
+      { type: "tool.called", payload: { toolName: "search", tool: "search", input: { query: "fintech Berlin" } } },
+      {
+        type: "tool.completed",
+        payload: {
+          toolName: "enrich_contacts",
+          tool: "enrich_contacts",
+          output: {
+            results: [
+              { name: "Ada Brandt", title: "CFO", company: "Ledgerly", email: "ada@ledgerly.example", email_status: "verified" },
+            ],
+          },
+        },
+      },
+      {
+        type: "agent.message",
+        payload: {
+          text: "Found **Ledgerly** — see [site](https://ledgerly.example). <img src=x onerror=alert(1)><b>raw</b>",
+        },
+      },
+      {
+        type: "run.succeeded",
+        payload: { outcome: { state: { qualified: [{ name: "Ledgerly", score: 0.9, domain: "ledgerly.example" }] } } },
+      },
+    ],
+    "run-2",
+  );
+
+  // A search-type tool call opened the drawer.
+  await expect.poll(margin).not.toBe("0px");
+  await expect(page.locator(hook("plan-step-item"))).toHaveCount(3);
+  const row = page.locator(`${hook("thread-activity")}[data-qm-phase="completed"]`).last();
+  await expect(row.locator(hook("tool-activity-count"))).toHaveText("1 found");
+  await expect(row.locator(hook("tool-activity-item"))).toContainText("Ada Brandt");
+  const md = page.locator(hook("thread-md")).last();
+  await expect(md.locator("strong")).toHaveText("Ledgerly");
+  await expect(md.locator("a")).toHaveAttribute("href", "https://ledgerly.example");
+  expect(await md.locator("img, b").count()).toBe(0);
+  await expect(page.locator(hook("result-row"))).toHaveCount(1);
+  await expect(page.locator(hook("terminal-line")).last()).toContainText("Mission completed");
+  await expect(page.locator(hook("mission-health-strip"))).toHaveAttribute("data-qm-status", "completed");
+});
+
+test("a failed run ends with the agent error's text", async ({ page }) => {
+  session = await openWorkspace(page, { scenario: scenarioWith({ newMission: { status: "accepted" } }) });
+  await startedMission(page, session);
+  session.stream("m-1", [{ type: "run.failed", payload: { error: { message: "The directory site refused the lookup" } } }], "run-2");
+  const line = page.locator(hook("terminal-line")).last();
+  await expect(line).toContainText("The directory site refused the lookup");
+  await expect(line).toContainText("[Failed]");
+});
+
+test("clarification asks one question at a time and sends the answers, then starts the task", async ({ page }) => {
+  const clarify = {
+    status: "created_pending_clarification",
+    task_id: undefined,
+    intent: {
+      kind: "prospecting",
+      clarifyingQuestions: [
+        { slot: "region", question: "Which region?", options: ["DACH", "Nordics"] },
+        { slot: "size", question: "How large?", options: [] },
+      ],
+    },
+  };
+  session = await openWorkspace(page, { scenario: scenarioWith({ newMission: clarify }) });
+  const s = session;
+  await s.say("Find fintechs");
+  const bar = page.locator(hook("mission-clarify-bar"));
+  await expect(bar.locator(hook("clarify-question"))).toHaveText(/Which region\?/);
+  // A pick on a question before the last moves on by itself.
+  await bar.locator(hook("clarify-option")).filter({ hasText: "DACH" }).click();
+  await expect(bar.locator(hook("clarify-question"))).toHaveText(/How large\?/);
+  await bar.locator(hook("clarify-input")).fill("50-200 staff");
+  await bar.locator(hook("clarify-submit")).click();
+  await expect.poll(() => s.requests("POST", /\/clarify$/).map((r) => r.body)).toEqual([
+    { answers: { region: "DACH", size: "50-200 staff" } },
+  ]);
+  await expect.poll(() => s.commands()).toEqual([["/tasks/task-m-1/commands", { type: "trigger" }]]);
+  await expect(bar).toHaveCount(0);
+});
+
+test("clarification can be skipped with start anyway", async ({ page }) => {
+  const clarify = {
+    status: "created_pending_clarification",
+    task_id: undefined,
+    intent: { kind: "prospecting", clarifyingQuestions: [{ slot: "region", question: "Which region?", options: ["DACH"] }] },
+  };
+  session = await openWorkspace(page, { scenario: scenarioWith({ newMission: clarify }) });
+  const s = session;
+  await s.say("Find fintechs");
+  await page.locator(hook("clarify-start-anyway")).click();
+  await expect.poll(() => s.requests("POST", /\/clarify$/).map((r) => r.body)).toEqual([{ answers: {} }]);
+  await expect.poll(() => s.commands().length).toBe(1);
+});
+
+function strategyScenario(): Scenario {
+  const card = (id: string, title: string, extra = {}) => ({
+    id,
+    title,
+    thesis: `${title} thesis`,
+    targetCustomers: "CFOs of Series B fintechs",
+    industries: ["Fintech", "Payments"],
+    ...extra,
+  });
+  return scenarioWith({
+    missions: [
+      {
+        mission_id: "m-s",
+        task_id: "task-m-s",
+        type: "hypothesis",
+        status: "accepted",
+        objective: "Sell our ledger API",
+        strategies: {
+          source: "llm",
+          frozenHash: "h-1",
+          cards: [card("c1", "Compliance angle", { indexedCompanies: 0 }), card("c2", "Speed angle", { indexedCompanies: 40 })],
+          differentiation: [{ cards: ["c1", "c2"], verdict: "duplicate", reason: "same buyers" }],
+          missing: ["budget", "region", "timeline", "deal size"],
+        },
+        created_at: "2026-01-05T09:00:00.000Z",
+        updated_at: "2026-01-05T09:00:00.000Z",
+      },
+    ],
+    tasks: [{ task_id: "task-m-s", mission_id: "m-s", status: "ready" }],
+  });
+}
+
+test("strategies: a pick posts the card and hash, and the run panel starts the task", async ({ page }) => {
+  session = await openWorkspace(page, { scenario: strategyScenario(), route: "/missions/m-s" });
+  const s = session;
+  await expect(page.locator(hook("strategy-card"))).toHaveCount(2);
+  await expect(page.locator(hook("strategy-reach")).first()).toHaveText("index: none found");
+  await expect(page.locator(hook("strategy-differentiation-note"))).toContainText(
+    "Compliance angle vs Speed angle: possibly the same approach — same buyers",
+  );
+  await expect(page.locator(hook("strategy-missing-toggle"))).toHaveText("1 more");
+  await page.locator(`${hook("strategy-select")}[data-qm-strategy-id="c2"]`).click();
+  await expect.poll(() => s.requests("POST", /\/missions\/m-s\/edit$/).map((r) => r.body)).toEqual([
+    { strategy_id: "c2", strategy_hash: "h-1" },
+  ]);
+  const panel = page.locator(hook("strategy-run-panel"));
+  await expect(panel.locator(hook("run-state"))).toHaveText('Strategy chosen: "Speed angle". Nothing has started yet.');
+  await expect(panel.locator(hook("run-gaps-more"))).toHaveText("and 2 more");
+  await panel.locator(hook("run-start")).click();
+  await expect.poll(() => s.commands().length).toBe(1);
+  const [path, body] = s.commands()[0] as [string, { type: string; request_id: string }];
+  expect(path).toBe("/tasks/task-m-s/commands");
+  expect(body.type).toBe("trigger");
+  expect(body.request_id).toMatch(/^[0-9a-f-]{36}$/);
+  // With a run the bar gives way.
+  await expect(page.locator(hook("mission-strategy-bar"))).toHaveCount(0);
+});
+
+test("a stale strategy pick shows the runtime's error and keeps the previous choice", async ({ page }) => {
+  session = await openWorkspace(page, { scenario: strategyScenario(), route: "/missions/m-s" });
+  session.rt.v1.fail("POST", "/missions/:id/edit", {
+    kind: "json",
+    status: 409,
+    body: { error: { code: "STRATEGIES_STALE", message: "the proposals changed" } },
+  });
+  await page.locator(`${hook("strategy-select")}[data-qm-strategy-id="c1"]`).click();
+  await expect(page.locator(hook("strategy-select-error"))).toHaveText(
+    "The choice was not recorded: the proposals changed",
+  );
+  await expect(page.locator(`${hook("strategy-card")}[data-qm-selected="true"]`)).toHaveCount(0);
+});
+
+test("a question parks the run and the user's answer resumes it with the answer as input", async ({ page }) => {
+  session = await openWorkspace(page, { scenario: scenarioWith({ newMission: { status: "accepted" } }) });
+  const s = session;
+  await startedMission(page, s);
+  s.stream(
+    "m-1",
+    [{ type: "ask_user", payload: { question: { id: "q-1", question: "Which seniority?", options: ["C-level", "VP"] } } }],
+    "run-2",
+  );
+  const bar = page.locator(hook("mission-pending-input-bar"));
+  await expect(bar.locator(hook("ask-user-card"))).toBeVisible();
+  // The waiting question is docked, never also in the stream.
+  await expect(page.locator(`${hook("mission-thread-stream")} ${hook("ask-user-card")}`)).toHaveCount(0);
+  await bar.locator(hook("ask-user-option")).filter({ hasText: "VP" }).click();
+  await expect.poll(() => s.commands().slice(1)).toEqual([
+    ["/runs/run-2/commands", { type: "resume", input: { answer: { questionId: "q-1", value: "VP" } } }],
+  ]);
+  await expect(bar).toHaveCount(0);
+});
+
+test("an approval is approved, edited and rejected with the decision bodies; 'continue' sends nothing", async ({
+  page,
+}) => {
+  session = await openWorkspace(page, { scenario: scenarioWith({ newMission: { status: "accepted" } }) });
+  const s = session;
+  await startedMission(page, s);
+  const approval = (id: string) => ({
+    type: "approval.required",
+    payload: {
+      action_id: id,
+      request: { actionRequests: [{ name: "send_email" }], description: "Send the first email" },
+      input: { opportunityId: "opp-1", body: "Hi Ada, …", recipientEmail: "ada@ledgerly.example" },
+      allowedDecisions: ["approve", "edit", "reject"],
+    },
+  });
+  const card = page.locator(`${hook("mission-pending-input-bar")} ${hook("approval-card")}`);
+
+  s.stream("m-1", [approval("a-1")], "run-2");
+  await expect(card).toBeVisible();
+  await s.say("continue");
+  await expect.poll(() => s.requests("POST", /\/utterance$/).length).toBe(1);
+  await expect(page.locator(hook("mission-composer-input"))).toHaveValue("continue");
+  await expect(page.locator(hook("thread-understanding")).last()).toContainText("This step is waiting on you");
+  expect(s.commands().slice(1)).toEqual([]);
+  await page.locator(hook("mission-composer-input")).fill("");
+  await card.locator(hook("approval-approve-btn")).click();
+  await expect(card).toHaveCount(0);
+
+  s.stream("m-1", [approval("a-2")], "run-2");
+  await card.locator(hook("approval-edit-btn")).click();
+  await card.locator(hook("approval-reason-input")).fill("Hi Ada, shorter.");
+  await card.locator(hook("approval-confirm-edit-btn")).click();
+  await expect(card).toHaveCount(0);
+
+  s.stream("m-1", [approval("a-3")], "run-2");
+  await card.locator(hook("approval-reject-btn")).click();
+  await card.locator(hook("approval-reason-input")).fill("wrong person");
+  await card.locator(hook("approval-confirm-reject-btn")).click();
+  await expect(card).toHaveCount(0);
+
+  expect(s.commands().slice(1)).toEqual([
+    ["/runs/run-2/commands", { type: "resume", input: { decision: "approve" } }],
+    ["/runs/run-2/commands", { type: "resume", input: { decision: "edit", edits: { body: "Hi Ada, shorter." } } }],
+    ["/runs/run-2/commands", { type: "resume", input: { decision: "reject", reason: "wrong person" } }],
+  ]);
+});
+
+test("pause, resume and cancel from the composer and the stall card; 'Keep waiting' hides it until the next stall", async ({
+  page,
+}) => {
+  session = await openWorkspace(page, { scenario: scenarioWith({ newMission: { status: "accepted" } }) });
+  const s = session;
+  await startedMission(page, s);
+  const minutesAgo = (m: number) => new Date(Date.now() - m * 60_000).toISOString();
+  s.stream("m-1", [{ type: "tool.called", payload: { toolName: "find_people", tool: "find_people" }, timestamp: minutesAgo(4.6) }], "run-2");
+  await expect(page.locator(hook("mission-health-strip"))).toContainText("4 min");
+  await expect(page.locator(hook("mission-stalled-card"))).toHaveCount(0);
+
+  await page.locator(hook("mission-pause-btn")).click();
+  await expect(page.locator(hook("mission-resume-btn"))).toBeVisible();
+  await page.locator(hook("mission-resume-btn")).click();
+  await expect(page.locator(hook("mission-pause-btn"))).toBeVisible();
+
+  // Five minutes without progress: the stall card.
+  s.stream("m-1", [{ type: "tool.called", payload: { toolName: "enrich_contacts", tool: "enrich_contacts" }, timestamp: minutesAgo(6.5) }], "run-2");
+  const stall = page.locator(hook("mission-stalled-card"));
+  await expect(stall).toBeVisible();
+  await expect(page.locator(hook("mission-health-strip"))).toContainText("may be stuck");
+  await stall.locator(hook("mission-stalled-wait-btn")).click();
+  await expect(stall).toHaveCount(0);
+  s.stream("m-1", [{ type: "tool.called", payload: { toolName: "search_cloud_entities", tool: "search_cloud_entities" }, timestamp: minutesAgo(5.8) }], "run-2");
+  await expect(stall).toBeVisible();
+  // Paused is no stall; resumed, the same stall shows again.
+  await stall.locator(hook("mission-stalled-pause-btn")).click();
+  await expect(stall).toHaveCount(0);
+  await page.locator(hook("mission-resume-btn")).click();
+  await expect(stall).toBeVisible();
+  await stall.locator(hook("mission-stalled-cancel-btn")).click();
+  await expect.poll(() => s.commands().slice(1)).toEqual([
+    ["/runs/run-2/commands", { type: "pause" }],
+    ["/runs/run-2/commands", { type: "resume" }],
+    ["/runs/run-2/commands", { type: "pause" }],
+    ["/runs/run-2/commands", { type: "resume" }],
+    ["/runs/run-2/commands", { type: "cancel" }],
+  ]);
+  await expect(page.locator(hook("thread-understanding")).last()).toContainText("Cancelled: the run is now terminal.");
+});
+
+/** English catalogue texts whose German text differs, as fragments long enough to be telling. */
+function englishOnlyFragments(): string[] {
+  const out = new Set<string>();
+  const walk = (en: unknown, de: unknown) => {
+    if (typeof en === "string") {
+      if (typeof de !== "string" || de === en) return;
+      for (const part of en.split(/\{\{\w+\}\}/)) {
+        const fragment = part.trim();
+        if (fragment.length >= 10 && /[a-z]{3}/.test(fragment)) out.add(fragment);
+      }
+      return;
+    }
+    if (en && typeof en === "object" && !Array.isArray(en)) {
+      for (const [k, v] of Object.entries(en)) walk(v, (de as Record<string, unknown> | undefined)?.[k]);
+    }
+  };
+  walk(catalogueEn, catalogueDe);
+  return [...out];
+}
+
+test("in German the workspace shows no English text where the catalogue has one", async ({ page }) => {
+  const scenario = prospectingMission().build();
+  scenario.missions.push(...strategyScenario().missions);
+  scenario.tasks.push(...strategyScenario().tasks);
+  session = await openWorkspace(page, { scenario, route: "/missions/m-1", language: "de" });
+  const fragments = englishOnlyFragments();
+  const shownTexts = () =>
+    page.locator(hook("mission-page-root")).evaluate((root) => {
+      const texts = [(root as HTMLElement).innerText];
+      for (const el of root.querySelectorAll("[title], [placeholder], [aria-label]")) {
+        texts.push(el.getAttribute("title") ?? "", el.getAttribute("placeholder") ?? "", el.getAttribute("aria-label") ?? "");
+      }
+      return texts.join("\n");
+    });
+  const english = async () => {
+    const shown = await shownTexts();
+    return fragments.filter((f) => shown.includes(f));
+  };
+
+  await expect(page.locator(hook("thread-draft-card"))).toBeVisible();
+  await expect(page.locator(hook("mission-metric-accounts"))).toContainText("GEFUNDENE ACCOUNTS");
+  expect(await english()).toEqual([]);
+  await page.screenshot({ path: test.info().outputPath("workspace-de.png") });
+
+  await page.goto(`${session.served.base}/index.html#/missions/m-s`);
+  await expect(page.locator(hook("strategy-card"))).toHaveCount(2);
+  await page.locator(hook("strategy-expand")).first().click();
+  expect(await english()).toEqual([]);
+
+  await page.goto(`${session.served.base}/index.html#/missions/new`);
+  await expect(page.locator(hook("mission-composer-input"))).toBeVisible();
+  expect(await english()).toEqual([]);
+});
