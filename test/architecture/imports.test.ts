@@ -9,19 +9,6 @@ import { brokenArrows, ENTRY_POINTS, reachabilityFaults } from "./layer-rules";
  * only shrinks; a module leaves it when its page lands.
  */
 const WAITING_FOR_A_PAGE: string[] = [
-  // The mission workspace's conversation: cards, blocks and their helpers.
-  "ui/core/layout-metrics.ts",
-  "ui/missions/action-button.tsx",
-  "ui/missions/approval-card.tsx",
-  "ui/missions/ask-user-card.tsx",
-  "ui/missions/clarify-card.tsx",
-  "ui/missions/interaction-runs.ts",
-  "ui/missions/plan-card.tsx",
-  "ui/missions/result-block.tsx",
-  "ui/missions/terminal-palette.ts",
-  "ui/missions/thread-item.tsx",
-  "ui/missions/thread-parts.tsx",
-  "ui/missions/tool-activity.tsx",
   // The bridge's declaration, until both sides are typed by it.
   "wire/shell-api.ts",
   // The panel's chat-site scripts, until the shell's browser routes use them.

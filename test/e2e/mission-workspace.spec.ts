@@ -55,7 +55,13 @@ test("a new mission posts the objective and fills from the stream until its term
           tool: "enrich_contacts",
           output: {
             results: [
-              { name: "Ada Brandt", title: "CFO", company: "Ledgerly", email: "ada@ledgerly.example", email_status: "verified" },
+              {
+                name: "Ada Brandt",
+                title: "CFO",
+                company: "Ledgerly",
+                email: "ada@ledgerly.example",
+                email_status: "verified",
+              },
             ],
           },
         },
@@ -92,7 +98,11 @@ test("a new mission posts the objective and fills from the stream until its term
 test("a failed run ends with the agent error's text", async ({ page }) => {
   session = await openWorkspace(page, { scenario: scenarioWith({ newMission: { status: "accepted" } }) });
   await startedMission(page, session);
-  session.stream("m-1", [{ type: "run.failed", payload: { error: { message: "The directory site refused the lookup" } } }], "run-2");
+  session.stream(
+    "m-1",
+    [{ type: "run.failed", payload: { error: { message: "The directory site refused the lookup" } } }],
+    "run-2",
+  );
   const line = page.locator(hook("terminal-line")).last();
   await expect(line).toContainText("The directory site refused the lookup");
   await expect(line).toContainText("[Failed]");
@@ -120,9 +130,9 @@ test("clarification asks one question at a time and sends the answers, then star
   await expect(bar.locator(hook("clarify-question"))).toHaveText(/How large\?/);
   await bar.locator(hook("clarify-input")).fill("50-200 staff");
   await bar.locator(hook("clarify-submit")).click();
-  await expect.poll(() => s.requests("POST", /\/clarify$/).map((r) => r.body)).toEqual([
-    { answers: { region: "DACH", size: "50-200 staff" } },
-  ]);
+  await expect
+    .poll(() => s.requests("POST", /\/clarify$/).map((r) => r.body))
+    .toEqual([{ answers: { region: "DACH", size: "50-200 staff" } }]);
   await expect.poll(() => s.commands()).toEqual([["/tasks/task-m-1/commands", { type: "trigger" }]]);
   await expect(bar).toHaveCount(0);
 });
@@ -131,7 +141,10 @@ test("clarification can be skipped with start anyway", async ({ page }) => {
   const clarify = {
     status: "created_pending_clarification",
     task_id: undefined,
-    intent: { kind: "prospecting", clarifyingQuestions: [{ slot: "region", question: "Which region?", options: ["DACH"] }] },
+    intent: {
+      kind: "prospecting",
+      clarifyingQuestions: [{ slot: "region", question: "Which region?", options: ["DACH"] }],
+    },
   };
   session = await openWorkspace(page, { scenario: scenarioWith({ newMission: clarify }) });
   const s = session;
@@ -161,7 +174,10 @@ function strategyScenario(): Scenario {
         strategies: {
           source: "llm",
           frozenHash: "h-1",
-          cards: [card("c1", "Compliance angle", { indexedCompanies: 0 }), card("c2", "Speed angle", { indexedCompanies: 40 })],
+          cards: [
+            card("c1", "Compliance angle", { indexedCompanies: 0 }),
+            card("c2", "Speed angle", { indexedCompanies: 40 }),
+          ],
           differentiation: [{ cards: ["c1", "c2"], verdict: "duplicate", reason: "same buyers" }],
           missing: ["budget", "region", "timeline", "deal size"],
         },
@@ -183,9 +199,9 @@ test("strategies: a pick posts the card and hash, and the run panel starts the t
   );
   await expect(page.locator(hook("strategy-missing-toggle"))).toHaveText("1 more");
   await page.locator(`${hook("strategy-select")}[data-qm-strategy-id="c2"]`).click();
-  await expect.poll(() => s.requests("POST", /\/missions\/m-s\/edit$/).map((r) => r.body)).toEqual([
-    { strategy_id: "c2", strategy_hash: "h-1" },
-  ]);
+  await expect
+    .poll(() => s.requests("POST", /\/missions\/m-s\/edit$/).map((r) => r.body))
+    .toEqual([{ strategy_id: "c2", strategy_hash: "h-1" }]);
   const panel = page.locator(hook("strategy-run-panel"));
   await expect(panel.locator(hook("run-state"))).toHaveText('Strategy chosen: "Speed angle". Nothing has started yet.');
   await expect(panel.locator(hook("run-gaps-more"))).toHaveText("and 2 more");
@@ -219,7 +235,12 @@ test("a question parks the run and the user's answer resumes it with the answer 
   await startedMission(page, s);
   s.stream(
     "m-1",
-    [{ type: "ask_user", payload: { question: { id: "q-1", question: "Which seniority?", options: ["C-level", "VP"] } } }],
+    [
+      {
+        type: "ask_user",
+        payload: { question: { id: "q-1", question: "Which seniority?", options: ["C-level", "VP"] } },
+      },
+    ],
     "run-2",
   );
   const bar = page.locator(hook("mission-pending-input-bar"));
@@ -227,9 +248,9 @@ test("a question parks the run and the user's answer resumes it with the answer 
   // The waiting question is docked, never also in the stream.
   await expect(page.locator(`${hook("mission-thread-stream")} ${hook("ask-user-card")}`)).toHaveCount(0);
   await bar.locator(hook("ask-user-option")).filter({ hasText: "VP" }).click();
-  await expect.poll(() => s.commands().slice(1)).toEqual([
-    ["/runs/run-2/commands", { type: "resume", input: { answer: { questionId: "q-1", value: "VP" } } }],
-  ]);
+  await expect
+    .poll(() => s.commands().slice(1))
+    .toEqual([["/runs/run-2/commands", { type: "resume", input: { answer: { questionId: "q-1", value: "VP" } } }]]);
   await expect(bar).toHaveCount(0);
 });
 
@@ -287,7 +308,11 @@ test("pause, resume and cancel from the composer and the stall card; 'Keep waiti
   const s = session;
   await startedMission(page, s);
   const minutesAgo = (m: number) => new Date(Date.now() - m * 60_000).toISOString();
-  s.stream("m-1", [{ type: "tool.called", payload: { toolName: "find_people", tool: "find_people" }, timestamp: minutesAgo(4.6) }], "run-2");
+  s.stream(
+    "m-1",
+    [{ type: "tool.called", payload: { toolName: "find_people", tool: "find_people" }, timestamp: minutesAgo(4.6) }],
+    "run-2",
+  );
   await expect(page.locator(hook("mission-health-strip"))).toContainText("4 min");
   await expect(page.locator(hook("mission-stalled-card"))).toHaveCount(0);
 
@@ -297,13 +322,33 @@ test("pause, resume and cancel from the composer and the stall card; 'Keep waiti
   await expect(page.locator(hook("mission-pause-btn"))).toBeVisible();
 
   // Five minutes without progress: the stall card.
-  s.stream("m-1", [{ type: "tool.called", payload: { toolName: "enrich_contacts", tool: "enrich_contacts" }, timestamp: minutesAgo(6.5) }], "run-2");
+  s.stream(
+    "m-1",
+    [
+      {
+        type: "tool.called",
+        payload: { toolName: "enrich_contacts", tool: "enrich_contacts" },
+        timestamp: minutesAgo(6.5),
+      },
+    ],
+    "run-2",
+  );
   const stall = page.locator(hook("mission-stalled-card"));
   await expect(stall).toBeVisible();
   await expect(page.locator(hook("mission-health-strip"))).toContainText("may be stuck");
   await stall.locator(hook("mission-stalled-wait-btn")).click();
   await expect(stall).toHaveCount(0);
-  s.stream("m-1", [{ type: "tool.called", payload: { toolName: "search_cloud_entities", tool: "search_cloud_entities" }, timestamp: minutesAgo(5.8) }], "run-2");
+  s.stream(
+    "m-1",
+    [
+      {
+        type: "tool.called",
+        payload: { toolName: "search_cloud_entities", tool: "search_cloud_entities" },
+        timestamp: minutesAgo(5.8),
+      },
+    ],
+    "run-2",
+  );
   await expect(stall).toBeVisible();
   // Paused is no stall; resumed, the same stall shows again.
   await stall.locator(hook("mission-stalled-pause-btn")).click();
@@ -311,13 +356,15 @@ test("pause, resume and cancel from the composer and the stall card; 'Keep waiti
   await page.locator(hook("mission-resume-btn")).click();
   await expect(stall).toBeVisible();
   await stall.locator(hook("mission-stalled-cancel-btn")).click();
-  await expect.poll(() => s.commands().slice(1)).toEqual([
-    ["/runs/run-2/commands", { type: "pause" }],
-    ["/runs/run-2/commands", { type: "resume" }],
-    ["/runs/run-2/commands", { type: "pause" }],
-    ["/runs/run-2/commands", { type: "resume" }],
-    ["/runs/run-2/commands", { type: "cancel" }],
-  ]);
+  await expect
+    .poll(() => s.commands().slice(1))
+    .toEqual([
+      ["/runs/run-2/commands", { type: "pause" }],
+      ["/runs/run-2/commands", { type: "resume" }],
+      ["/runs/run-2/commands", { type: "pause" }],
+      ["/runs/run-2/commands", { type: "resume" }],
+      ["/runs/run-2/commands", { type: "cancel" }],
+    ]);
   await expect(page.locator(hook("thread-understanding")).last()).toContainText("Cancelled: the run is now terminal.");
 });
 
@@ -351,7 +398,11 @@ test("in German the workspace shows no English text where the catalogue has one"
     page.locator(hook("mission-page-root")).evaluate((root) => {
       const texts = [(root as HTMLElement).innerText];
       for (const el of root.querySelectorAll("[title], [placeholder], [aria-label]")) {
-        texts.push(el.getAttribute("title") ?? "", el.getAttribute("placeholder") ?? "", el.getAttribute("aria-label") ?? "");
+        texts.push(
+          el.getAttribute("title") ?? "",
+          el.getAttribute("placeholder") ?? "",
+          el.getAttribute("aria-label") ?? "",
+        );
       }
       return texts.join("\n");
     });

@@ -46,8 +46,7 @@ export async function openWorkspace(page: Page, opts: WorkspaceOptions = {}): Pr
     served,
     page,
     requests,
-    commands: () =>
-      requests("POST", /\/commands$/).map((r) => [r.rawPath, r.body] as [string, unknown]),
+    commands: () => requests("POST", /\/commands$/).map((r) => [r.rawPath, r.body] as [string, unknown]),
     async say(text) {
       const input = page.locator("[data-qm=mission-composer-input]");
       await input.fill(text);
