@@ -37,7 +37,16 @@ export interface RunningClient {
   quit(): Promise<void>;
 }
 
-export async function startClient(box: Sandbox, env: NodeJS.ProcessEnv = {}): Promise<RunningClient> {
+export interface StartClientOptions {
+  /** Changes the composed components before the shell starts (e.g. points the mail edges at loopback peers). */
+  adapt?(desktop: Desktop): void;
+}
+
+export async function startClient(
+  box: Sandbox,
+  env: NodeJS.ProcessEnv = {},
+  opts: StartClientOptions = {},
+): Promise<RunningClient> {
   let exited: number | null = null;
   const fullEnv: NodeJS.ProcessEnv = { ...box.env, QM_AGENT_PORT: "auto", ...env };
   const desktop = createDesktop({
@@ -49,6 +58,7 @@ export async function startClient(box: Sandbox, env: NodeJS.ProcessEnv = {}): Pr
       exited = code;
     },
   });
+  opts.adapt?.(desktop);
   const shell = createShell(desktop.platform, desktop.components, { appRoot: APP_ROOT, env: fullEnv });
   await shell.started;
   const configPath = String(fullEnv.QM_RUNTIME_CONFIG_PATH ?? "");
