@@ -2,6 +2,7 @@
 // over the bridge, as /runtime-config.json of the app scheme, and as a file for a development server.
 import fs from "node:fs";
 import path from "node:path";
+import type { RuntimeConfigWire } from "../wire/runtime-config";
 import type { BridgeHost, SchemePort, SchemePrivileges, SchemeRequest, SchemeResponse } from "./platform/port";
 import { serveDist } from "./api/static";
 
@@ -25,12 +26,13 @@ export const SCHEME_PRIVILEGES: SchemePrivileges = {
 };
 
 export function wireJson(record: RuntimeConfigRecord): string {
-  return JSON.stringify({
+  const wire: RuntimeConfigWire = {
     endpoint: record.endpoint,
     token: record.token,
     runtime_generation: record.runtimeGeneration,
     eval_mode: record.evalMode === true,
-  });
+  };
+  return JSON.stringify(wire);
 }
 
 /** Where the file copy lives: QM_RUNTIME_CONFIG_PATH, else <app root>/public/runtime-config.json. */

@@ -1,14 +1,10 @@
 // The browser panel engine's remote-debugging endpoint: chosen before the engine starts, found once it runs.
 import fs from "node:fs";
 import path from "node:path";
+import type { CdpEndpoint } from "../wire/runtime-config";
+export type { CdpEndpoint } from "../wire/runtime-config";
 
 export const DEFAULT_CDP_PORT = 9333;
-
-export interface CdpEndpoint {
-  port: number;
-  wsUrl: string;
-  httpUrl: string;
-}
 
 export async function resolveCdpPort(
   env: Record<string, string | undefined>,

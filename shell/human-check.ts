@@ -1,6 +1,8 @@
 // Human-wall detection for the browser panel's tabs: a pure verdict over four facts read from the
 // page in one evaluation, and the wiring that probes a tab 900 ms after each load.
 import { gatewayLog, redactUrl } from "./diagnostics";
+import type { WallEvent } from "../wire/panel";
+export type { WallEvent } from "../wire/panel";
 
 export interface WallProbeResult {
   url: string;
@@ -13,15 +15,6 @@ export interface WallProbeResult {
 export interface WallVerdict {
   detected: boolean;
   reason: string | null;
-}
-
-export interface WallEvent {
-  provider: string;
-  viewKey: string;
-  url: string | null;
-  detected: boolean;
-  reason: string | null;
-  onScreen: boolean;
 }
 
 export const HUMAN_CHECK_DELAY_MS = 900;

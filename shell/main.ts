@@ -3,6 +3,8 @@
 // components to each other; each component receives what it uses as parameters.
 import fs from "node:fs";
 import path from "node:path";
+import type { ListenEvent } from "../wire/channels";
+import type { EventPayload } from "../wire/contract";
 import type { SupervisorSnapshot } from "../wire/runtime-config";
 import type { Bus } from "./api/bus";
 import { createWindow, showMainWindow } from "./app-window";
@@ -10,6 +12,7 @@ import { Bootstrap, devBlobPathFor } from "./bootstrap";
 import { type CdpEndpoint, appendCdpSwitch, discoverEndpoint, resolveCdpPort } from "./cdp";
 import { LOG_CAP_BYTES, gatewayLog as defaultLog, rotateIfLarge, setLogPath } from "./diagnostics";
 import { registerSystemChannels } from "./ipc/system-channels";
+import type { RecordForwarders } from "./ipc/visible-browser-channels";
 import { APP_ORIGINS, denyNewWindows, originText } from "./link-policy";
 import type { AppWindow, BridgeSender, Platform, Rect } from "./platform/port";
 import type { Db } from "./store/db";
@@ -55,13 +58,8 @@ export interface ApiHandle {
 }
 
 /** Forwarders of the browser panel's events to the main window's page. */
-export interface PanelForwarders {
-  onNavigate(record: unknown): void;
-  onTabOpened(record: unknown): void;
-  onVisibleTab(record: unknown): void;
-  onReveal(record: unknown): void;
-  onWall(record: unknown): void;
-  onProfileProgress(record: unknown): void;
+export interface PanelForwarders extends RecordForwarders {
+  onProfileProgress(record: EventPayload<"visible-browser-profile-progress">): void;
 }
 
 export interface SupervisorOptions {
@@ -273,15 +271,17 @@ export function createShell(platform: Platform, components: ShellComponents, con
     return dev && origin !== null && DEV_ORIGINS.includes(origin);
   };
 
-  const forward = (event: Parameters<AppWindow["webContents"]["send"]>[0]) => (record: unknown) => {
-    const win = state.mainWindow;
-    if (!win || win.isDestroyed()) return;
-    try {
-      win.webContents.send(event, record);
-    } catch {
-      // the page may be reloading; the drawer asks again
-    }
-  };
+  const forward =
+    <E extends ListenEvent>(event: E) =>
+    (record: EventPayload<E>) => {
+      const win = state.mainWindow;
+      if (!win || win.isDestroyed()) return;
+      try {
+        win.webContents.send(event, record);
+      } catch {
+        // the page may be reloading; the drawer asks again
+      }
+    };
   const forwarders: PanelForwarders = {
     onNavigate: forward("visible-browser-navigated"),
     onTabOpened: forward("visible-browser-tab-opened"),

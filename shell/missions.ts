@@ -1,29 +1,7 @@
 // Mission summaries and the entity index, derived from the event log on every call (no tables of their own).
 import { clampLimit, type Db } from "./store/db";
-
-export type MissionStatus = "planned" | "running" | "paused" | "completed" | "failed";
-
-export interface LocalMissionState {
-  missionId: string;
-  status: MissionStatus;
-  companies: number;
-  persons: number;
-  signals: number;
-  opportunities: number;
-  events: number;
-}
-
-export interface LocalMissionSummary {
-  missionId: string;
-  status: MissionStatus;
-  events: number;
-}
-
-export interface EntityRef {
-  id: string;
-  name: string;
-  kind: "company" | "person";
-}
+import type { EntityRef, LocalMissionState, LocalMissionSummary, MissionStatus } from "../wire/event-log";
+export type { EntityRef, LocalMissionState, LocalMissionSummary, MissionStatus } from "../wire/event-log";
 
 const STATUS_AFTER: Record<string, MissionStatus> = {
   "mission.started": "running",

@@ -14,16 +14,15 @@ import {
   MARKER,
   MAX_ITEM_BYTES,
   nodeSeedFs,
-  type ProfileProgressEvent,
   profileDecision,
   readLastUsedProfile,
   resetProfile,
   type SeedOptions,
-  type SeedResult,
   seedProfile,
   sourceCandidates,
   summarize,
 } from "./profile-seed";
+import type { ProfileProgressEvent, SeedResult } from "../wire/panel";
 import { historyUrls, linuxUserData, makeBrowser, tempHome, writeHistory } from "../test/fixtures/browser-profiles";
 
 const MiB = 1024 * 1024;

@@ -4,6 +4,15 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { OsName } from "./platform/port";
+import type {
+  BrowserName,
+  ProfileItem,
+  ProfileProgressEvent,
+  ProfileSource,
+  SeedResult,
+  SkippedItem,
+  SourceDescription,
+} from "../wire/panel";
 
 export interface WhitelistEntry {
   rel: string;
@@ -28,28 +37,10 @@ export const STAGING_SUFFIX = ".qmseed";
 /** Where the panel's current item waits while its replacement is renamed into place. */
 export const ASIDE_SUFFIX = ".qmseed-old";
 
-export type BrowserName = "chrome" | "edge" | "brave" | "chromium";
-
 export interface BrowserLocation {
   browser: BrowserName;
   userData: string;
   exe?: string;
-}
-
-export interface ProfileItem {
-  rel: string;
-  bytes: number | null;
-}
-
-export interface ProfileSource {
-  id: string;
-  browser: BrowserName;
-  profileName: string;
-  profileDir: string;
-  userDataDir: string;
-  exe: string | null;
-  items: ProfileItem[];
-  busy: boolean | null;
 }
 
 /** What `findSourceProfile` answers; a `ProfileSource` carries the same fields. */
@@ -60,37 +51,6 @@ export interface FoundSource {
   profileName: string;
   profileDir: string;
 }
-
-export interface SourceDescription {
-  browser: BrowserName;
-  exe: string | null;
-  profile: string;
-  userDataDir: string;
-}
-
-export interface SkippedItem {
-  item: string;
-  reason: string;
-  bytes?: number;
-}
-
-export type SeedResult =
-  | {
-      seeded: true;
-      reason: "seeded";
-      source: SourceDescription;
-      copied: string[];
-      skipped: SkippedItem[];
-      bytes: number;
-    }
-  | { seeded: false; reason: "nothing-copied"; source: SourceDescription; skipped: SkippedItem[] }
-  | { seeded: false; reason: "no-source-browser" };
-
-export type ProfileProgressEvent =
-  | { phase: "copy"; index: number; total: number; item: string | null }
-  | { phase: "verify"; index: number; total: number; item: string }
-  | { phase: "done"; copied: number; skipped: number }
-  | { phase: "error"; reason: string };
 
 export interface FileInfo {
   size: number;

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { BROWSER_PANEL_CHANNELS } from "../wire/channels";
 import { type FakeBridgeHost, openBridge } from "./platform/fake/bridge";
 import type { AppWindow } from "./platform/port";
-import { DECLINED, MARKER, nodeSeedFs, type ProfileProgressEvent, type SeedOptions } from "./profile-seed";
+import type { ProfileProgressEvent } from "../wire/panel";
+import { DECLINED, MARKER, nodeSeedFs, type SeedOptions } from "./profile-seed";
 import { linuxUserData, makeBrowser, tempHome } from "../test/fixtures/browser-profiles";
 import {
   createProfileService,

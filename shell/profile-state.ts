@@ -9,20 +9,25 @@ import {
   isProfileBusy,
   listSources,
   MARKER,
-  type ProfileProgressEvent,
-  type ProfileSource,
   profileDecision,
   resetProfile,
   type SeedOptions,
-  type SeedResult,
-  type SkippedItem,
-  type SourceDescription,
   seedProfile,
   sourceById,
   summarize,
 } from "./profile-seed";
+import {
+  PANEL_PARTITION,
+  PANEL_PROFILE_DIRECTORY,
+  type ProfileImportResult,
+  type ProfileProgressEvent,
+  type ProfileSource,
+  type ProfileState,
+  type SkippedItem,
+  type SourceDescription,
+} from "../wire/panel";
+export type { ProfileImportResult, ProfileState } from "../wire/panel";
 
-export const PARTITION = "persist:qm-visible";
 export const RELEASE_TIMEOUT_MS = 4000;
 export const RELEASE_POLL_MS = 150;
 /**
@@ -41,7 +46,7 @@ export interface ProfilePaths {
 }
 
 export function profilePaths(userDataDir: string): ProfilePaths {
-  const dir = path.join(userDataDir, "Partitions", PARTITION.replace(/^persist:/, ""));
+  const dir = path.join(userDataDir, "Partitions", PANEL_PROFILE_DIRECTORY);
   return {
     dir,
     marker: path.join(dir, MARKER),
@@ -49,22 +54,6 @@ export function profilePaths(userDataDir: string): ProfilePaths {
     firstUse: path.join(dir, FIRST_USE),
   };
 }
-
-export interface ProfileState {
-  partition: string;
-  partitionDir: string;
-  exists: boolean;
-  seeded: boolean;
-  declined: boolean;
-  source: SourceDescription | null;
-  copied: string[];
-  skipped: SkippedItem[];
-  candidates: ProfileSource[];
-  decision: "import" | "none";
-}
-
-export type ProfileImportResult =
-  (SeedResult & { state: ProfileState }) | { seeded: false; reason: string; state: ProfileState };
 
 /** What the profile logic needs of the browser panel. */
 export interface PanelViews {
@@ -191,7 +180,7 @@ export function createProfileService(deps: ProfileDeps): ProfileService {
     const declined = recorded(declinedJson);
     const source = m?.source !== null && typeof m?.source === "object" ? (m.source as SourceDescription) : null;
     return {
-      partition: PARTITION,
+      partition: PANEL_PARTITION,
       partitionDir: paths.dir,
       exists: fs.existsSync(paths.dir),
       seeded,

@@ -27,6 +27,8 @@ import {
   stderrLine,
 } from "./launch";
 import type { ChildProcessHandle, Clock, OsName, ProcessPort } from "./platform/port";
+import type { SupervisorSnapshot, SupervisorState } from "../wire/runtime-config";
+export type { SupervisorSnapshot, SupervisorState } from "../wire/runtime-config";
 
 export const STATES = [
   "stopped",
@@ -37,8 +39,7 @@ export const STATES = [
   "crashed",
   "backoff",
   "unavailable",
-] as const;
-export type SupervisorState = (typeof STATES)[number];
+] as const satisfies readonly SupervisorState[];
 
 export const BACKOFF_SCHEDULE_MS = [250, 500, 1000, 2000, 4000, 8000, 30000] as const;
 export const PROBE_INITIAL_DELAY_MS = 3000;
@@ -46,13 +47,6 @@ export const PROBE_INTERVAL_MS = 250;
 export const PROBE_BUDGET_MS = 120000;
 export const MAX_PROBE_MISSES = Math.ceil(PROBE_BUDGET_MS / PROBE_INTERVAL_MS);
 export const MAX_SPAWN_FAILURES = 5;
-
-export interface SupervisorSnapshot {
-  state: SupervisorState;
-  runtimeGeneration: string | null;
-  port: number | null;
-  consecutiveFailures: number;
-}
 
 /** The supervisor's state machine, without input or output. */
 export class SupervisorCore {

@@ -9,55 +9,25 @@ import type {
   PanelTabEvents,
   PanelTabView,
 } from "./platform/port";
+import {
+  type CookieName,
+  type CookieRead,
+  type DiagnosticsAnswer,
+  type NavigationRecord,
+  PANEL_PARTITION,
+  type ViewDiagnosticsRecord,
+} from "../wire/panel";
+export type {
+  CookieName,
+  CookieRead,
+  DiagnosticsAnswer,
+  NavigationRecord,
+  Redirect,
+  ViewDiagnosticsRecord,
+} from "../wire/panel";
 
-export const PARTITION = "persist:qm-visible";
 export const NAVIGATION_LIMIT = 20;
 export const UA_ENV = "QM_VISIBLE_BROWSER_UA";
-
-export interface Redirect {
-  status: number;
-  url: string;
-}
-
-export interface NavigationRecord {
-  url: string;
-  finalUrl: string;
-  status: "loading" | "loaded" | "error";
-  statusCode: number | null;
-  httpVersion: string | null;
-  redirects: Redirect[];
-  error: string | null;
-  errorCode: number | null;
-  elapsedMs: number | null;
-  at: string;
-  didNavigate?: string;
-  inPlace?: boolean;
-  fromCache?: boolean;
-  failedUrl?: string | null;
-}
-
-export interface CookieName {
-  name: string;
-  domain: string | null;
-}
-
-export interface CookieRead {
-  url: string;
-  at?: string;
-  cookies: CookieName[];
-  error?: string;
-}
-
-export interface ViewDiagnosticsRecord {
-  provider: string;
-  viewKey: string;
-  partition: string;
-  userAgent: string | null;
-  uaOverridden: boolean;
-  navigations: NavigationRecord[];
-  cookies: CookieRead | null;
-  startedAt: string;
-}
 
 // ---------------------------------------------------------------- what the engine provides
 
@@ -255,7 +225,7 @@ export class ViewDiagnostics {
     this.record = {
       provider,
       viewKey,
-      partition: PARTITION,
+      partition: PANEL_PARTITION,
       userAgent: null,
       uaOverridden: false,
       navigations: [],
@@ -413,8 +383,6 @@ export class ViewDiagnostics {
 }
 
 // ---------------------------------------------------------------- the channel's answers
-
-export type DiagnosticsAnswer = ViewDiagnosticsRecord | { provider: string; viewKey: string; error: string };
 
 /** One tab's snapshot; null when the tab key has no record. */
 export async function diagnosticsOf(

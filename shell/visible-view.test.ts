@@ -2,7 +2,8 @@ import vm from "node:vm";
 import { describe, expect, it } from "vitest";
 import { FakePanelEngine, type FakeTabView } from "./platform/fake/panel-engine";
 import type { ContentView } from "./platform/port";
-import { type RevealEvent, SOURCE, VisibleBrowser, isLoadableUrl } from "./visible-view";
+import type { RevealEvent } from "../wire/panel";
+import { SOURCE, VisibleBrowser, isLoadableUrl } from "./visible-view";
 
 const content: ContentView = { kind: "content-view" };
 

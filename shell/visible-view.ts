@@ -12,53 +12,18 @@ import {
   ViewDiagnostics,
   type ViewDiagnosticsRecord,
 } from "./visible-view-diagnostics";
+import {
+  type NewTabResult,
+  noTab,
+  type RevealAnswer,
+  type RevealEvent,
+  type TabListEntry,
+  type TabProbe,
+  type TabState,
+  type WallEvent,
+} from "../wire/panel";
 
-export const PARTITION = "persist:qm-visible";
 export const LOG_TAG = "[visible-browser]";
-
-export function partitionFor(_provider?: string | null): string {
-  return PARTITION;
-}
-
-export interface TabState {
-  provider: string | null;
-  viewKey: string | null;
-  exists: boolean;
-  visible: boolean;
-  url: string | null;
-  title: string | null;
-}
-
-export interface TabListEntry {
-  viewKey: string;
-  provider: string;
-  url: string | null;
-  title: string | null;
-  visible: boolean;
-  lastUsedAt: number | null;
-}
-
-export interface NewTabResult {
-  viewKey: string;
-  adoptedUrl: string;
-}
-
-export interface RevealEvent {
-  provider: string;
-  viewKey: string;
-  url: string | null;
-  reason: string;
-}
-
-export type RevealAnswer =
-  ({ revealed: true } & RevealEvent) | { revealed: false; reason: "no-tab"; provider: string | null; viewKey: null };
-
-export interface TabProbe {
-  status: number | null;
-  url: string;
-  title: string;
-  html: string;
-}
 
 export interface TabRef {
   provider: string;
@@ -80,7 +45,7 @@ export interface VisibleBrowserOptions {
   onTabOpened(provider: string, viewKey: string, url: string): void;
   onVisibleTab(provider: string, viewKey: string, url: string | null): void;
   onReveal(event: RevealEvent): void;
-  onWall(event: unknown): void;
+  onWall(event: WallEvent): void;
   /** The engine whose pages are the tab views; absent outside the desktop shell. */
   engine?: PanelEngine | null;
   log?: (message: string) => void;
@@ -306,7 +271,7 @@ export class VisibleBrowser {
   private tabState(provider: string | null, viewKey: string | null): TabState {
     const view = this.lookup(provider, viewKey);
     if (!provider || !viewKey || !this.isAlive(view)) {
-      return { provider, viewKey: null, exists: false, visible: false, url: null, title: null };
+      return noTab(provider);
     }
     let title: string | null = null;
     try {

@@ -1,4 +1,5 @@
 // Page-bridge allow-lists. Both sides import these; the set of shell handlers must equal INVOKE_CHANNELS.
+import type { ContractChannel, ContractEvent } from "./contract";
 
 export const SYSTEM_CHANNELS = [
   "window-minimize",
@@ -87,7 +88,7 @@ export const INVOKE_CHANNELS: readonly string[] = [
   ...UPDATER_CHANNELS,
 ];
 
-export type InvokeChannel =
+type ListedChannel =
   | (typeof SYSTEM_CHANNELS)[number]
   | (typeof RUNTIME_CONFIG_CHANNELS)[number]
   | (typeof BROWSER_PANEL_CHANNELS)[number]
@@ -98,6 +99,12 @@ export type InvokeChannel =
   | (typeof MAIL_CHANNELS)[number]
   | (typeof UPDATER_CHANNELS)[number];
 
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+/** Fails to compile unless its argument is true: here, unless the lists and the contract name the same channels. */
+type Holds<T extends true> = T;
+
+export type InvokeChannel = Holds<Same<ListedChannel, ContractChannel>> extends true ? ContractChannel : never;
+
 export const LISTEN_EVENTS = [
   "visible-browser-navigated",
   "visible-browser-tab-opened",
@@ -107,7 +114,8 @@ export const LISTEN_EVENTS = [
   "visible-browser-profile-progress",
 ] as const;
 
-export type ListenEvent = (typeof LISTEN_EVENTS)[number];
+export type ListenEvent =
+  Holds<Same<(typeof LISTEN_EVENTS)[number], ContractEvent>> extends true ? ContractEvent : never;
 
 export function isInvokeChannel(name: unknown): name is InvokeChannel {
   return typeof name === "string" && INVOKE_CHANNELS.includes(name);

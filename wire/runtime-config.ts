@@ -19,3 +19,10 @@ export interface SupervisorSnapshot {
   port: number | null;
   consecutiveFailures: number;
 }
+
+/** The panel engine's debugging endpoint, as the agent runtime reaches it. */
+export interface CdpEndpoint {
+  port: number;
+  wsUrl: string;
+  httpUrl: string;
+}

@@ -1,4 +1,6 @@
 // What the composition root hands the local API: the store, the bus and the subsystems the routes reach.
+import type { Untrusted } from "../../wire/contract";
+import type { IdentityProfile as WireIdentityProfile } from "../../wire/mail";
 import type { Db } from "../store/db";
 import type { Bus } from "./bus";
 
@@ -26,12 +28,8 @@ export interface ApiPanel {
   ): PanelReveal | Promise<PanelReveal>;
 }
 
-export interface IdentityProfile {
-  name: unknown;
-  valueProposition: unknown;
-  tone: unknown;
-  signature: unknown;
-}
+/** The route's body, each value checked by the store. */
+export type IdentityProfile = Untrusted<WireIdentityProfile>;
 
 /** The mail store, as the account and profile routes use it. */
 export interface ApiMailStore {

@@ -16,6 +16,7 @@ import type {
   UpdateRelease,
   UpdaterBackend,
 } from "../platform/port";
+import type { UpdateManifest, UpdatePhase, UpdateState } from "../../wire/updates";
 
 /** Build settings: the maker's download host (serving /active/mac.json) and website. */
 export const UPDATE_DOWNLOAD_HOST = "https://downloads.quellmark.com";
@@ -31,26 +32,6 @@ export function manualUpdateMessage(website: string): string {
 }
 
 export const MANUAL_UPDATE_MESSAGE = manualUpdateMessage(UPDATE_WEBSITE);
-
-export interface UpdateManifest {
-  version: string;
-  url: string;
-  sha256: string;
-}
-
-export type UpdatePhase = "idle" | "checking" | "latest" | "downloading" | "ready" | "error";
-
-export interface UpdateState {
-  phase: UpdatePhase;
-  currentVersion: string;
-  latestVersion: string;
-  percent: number;
-  transferred: number;
-  total: number;
-  bytesPerSecond: number;
-  error: string;
-  updatedAt: number;
-}
 
 export interface UpdaterDeps {
   os: OsName;

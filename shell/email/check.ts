@@ -6,6 +6,7 @@ import type { MxRecord } from "node:dns";
 import { connectTo, RefusedAddressError, reach } from "./address-guard";
 import { validateFormat } from "./guess";
 import { type MailNet, messageOf, mxLookup } from "./net";
+import type { VerifiedEvent, VerifyEmailResult, VerifyOutcome, VerifyStatus } from "../../wire/mail";
 
 export const RCPT_TIMEOUT_MS = 10000;
 export const RCPT_PORT = 25;
@@ -14,25 +15,6 @@ export const DEFAULT_PROBE_SENDER = "probe@quellmark.invalid";
 
 /** Reason of the outcome for a domain whose server accepted a mailbox that cannot exist. */
 export const CATCH_ALL_REASON = "catch-all domain: the mail server accepts any address";
-
-export type VerifyStatus = "verified" | "uncertain" | "invalid";
-
-export interface VerifyOutcome {
-  email: string;
-  status: VerifyStatus;
-  reason: string | null;
-  confidence: number;
-}
-
-export interface VerifiedEvent {
-  type: "email.verified";
-  payload: { person_id: string; email: string; confidence: number; method: "smtp" };
-}
-
-export interface VerifyEmailResult {
-  outcome: VerifyOutcome;
-  events: VerifiedEvent[];
-}
 
 export interface CheckOptions {
   /** Envelope sender in MAIL FROM; must pass the address format check. */

@@ -8,6 +8,8 @@ import nodemailer from "nodemailer";
 import { connectTo, RefusedAddressError, reach } from "./address-guard";
 import { type Endpoint, type MailNet, mxLookup } from "./net";
 import { smtpClientOptions } from "./send";
+import type { DiscoveryResult } from "../../wire/mail";
+export type { DiscoveryResult } from "../../wire/mail";
 
 export const PROBE_TIMEOUT_MS = 4000;
 export const AUTOCONFIG_TIMEOUT_MS = 5000;
@@ -18,14 +20,6 @@ export const AUTOCONFIG_USER_AGENT = "Quellmark mail-config";
 /** A configuration document is a few kilobytes; anything far larger is not one. */
 export const AUTOCONFIG_MAX_BYTES = 1024 * 1024;
 export const IMAP_TLS_PORT = 993;
-
-export interface DiscoveryResult {
-  smtp: Endpoint | null;
-  imap: Endpoint | null;
-  tried: string[];
-  /** Endpoints not probed because their address is refused, as "<host>:<port>: <reason>". */
-  refused: string[];
-}
 
 export interface Published {
   imap: Endpoint | null;

@@ -1,10 +1,5 @@
 // Likely addresses of a prospect from a name and a company's mail domain, ranked by pattern.
-
-export interface EmailCandidate {
-  email: string;
-  source: "pattern";
-  confidence: number;
-}
+import type { EmailCandidate } from "../../wire/mail";
 
 /** Confidence by position in the final list; later places (never reached by a name) get the last value. */
 export const CONFIDENCE_BY_RANK = [0.62, 0.5, 0.38, 0.3, 0.28, 0.24] as const;

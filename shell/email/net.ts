@@ -2,11 +2,8 @@
 import { Resolver } from "node:dns/promises";
 import type { MxRecord } from "node:dns";
 import type { Socket } from "node:net";
-
-export interface Endpoint {
-  host: string;
-  port: number;
-}
+import type { MailEndpoint as Endpoint } from "../../wire/mail";
+export type { MailEndpoint as Endpoint } from "../../wire/mail";
 
 export interface MailNet {
   /**

@@ -6,6 +6,9 @@ import nodemailer from "nodemailer";
 import { gatewayLog } from "../diagnostics";
 import { type MailNet, messageOf, routeOf } from "./net";
 import type { EmailAccount, MailSecrets, SentEmail } from "./store";
+import type { Untrusted } from "../../wire/contract";
+import type { SendEmailResult, SmtpCheckResult, SendEmailArgs as WireSendEmailArgs } from "../../wire/mail";
+export type { MailEvent, SendEmailResult, SmtpCheckResult } from "../../wire/mail";
 
 export const CONNECTION_TIMEOUT_MS = 20000;
 export const GREETING_TIMEOUT_MS = 10000;
@@ -14,32 +17,8 @@ export const IMPLICIT_TLS_PORT = 465;
 
 export type SmtpMode = "implicit" | "starttls";
 
-export interface SendEmailArgs {
-  accountId: unknown;
-  to: unknown;
-  subject: unknown;
-  body: unknown;
-  recipientId?: unknown;
-  recipientName?: unknown;
-  missionId?: unknown;
-}
-
-export interface MailEvent {
-  type: "email.draft_created" | "email.sent";
-  payload: Record<string, unknown>;
-}
-
-export interface SendEmailResult {
-  events: MailEvent[];
-  sent: SentEmail;
-}
-
-export interface SmtpCheckResult {
-  ok: boolean;
-  endpoint: string;
-  tls: string;
-  error: string | null;
-}
+/** The page's or the local API's arguments, each value checked here. */
+export type SendEmailArgs = Untrusted<WireSendEmailArgs>;
 
 /** What sending needs of the mail store. */
 export interface SendStore {

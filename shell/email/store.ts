@@ -2,6 +2,9 @@
 // Passwords are sealed by the secrets store before they reach the file and leave the store sealed.
 import Database from "better-sqlite3";
 import { clampLimit } from "../store/db";
+import type { Untrusted } from "../../wire/contract";
+import type { IdentityProfile, MailAccount, MailAccountInput, SentEmail } from "../../wire/mail";
+export type { IdentityProfile, SentEmail } from "../../wire/mail";
 
 export type SealedSecret = string;
 
@@ -11,54 +14,13 @@ export interface MailSecrets {
   decrypt(sealed: SealedSecret): string;
 }
 
-export interface EmailAccount {
-  id: string;
-  label: string;
-  smtpHost: string;
-  smtpPort: number;
-  username: string;
+export interface EmailAccount extends MailAccount {
   passwordEnc: SealedSecret;
-  dailyLimit: number;
-  warmup: boolean;
-  imapHost: string | null;
-  imapPort: number | null;
-  imapUsername: string | null;
   imapPasswordEnc: SealedSecret | null;
-  isActive: boolean;
 }
 
 /** An account as callers hand it in; values come from the page or the local API and are checked here. */
-export interface AccountInput {
-  id?: unknown;
-  label?: unknown;
-  smtpHost?: unknown;
-  smtpPort?: unknown;
-  username?: unknown;
-  password?: unknown;
-  dailyLimit?: unknown;
-  warmup?: unknown;
-  imapHost?: unknown;
-  imapPort?: unknown;
-  imapUsername?: unknown;
-  imapPassword?: unknown;
-}
-
-export interface IdentityProfile {
-  name: string;
-  valueProposition: string;
-  tone: string;
-  signature: string;
-}
-
-export interface SentEmail {
-  id: string;
-  accountId: string;
-  recipient: string;
-  subject: string;
-  bodyHash: string;
-  messageId: string;
-  sentAt: string;
-}
+export type AccountInput = Untrusted<MailAccountInput>;
 
 export interface ImapLogin {
   host: string;
@@ -404,7 +366,7 @@ export class EmailStore {
     return { name: row.name, valueProposition: row.value_proposition, tone: row.tone, signature: row.signature };
   }
 
-  setIdentity(profile: Partial<Record<keyof IdentityProfile, unknown>> | null | undefined): void {
+  setIdentity(profile: Untrusted<IdentityProfile> | null | undefined): void {
     const p = profile ?? {};
     this.stmt.setIdentity.run(
       textColumn("name", p.name),

@@ -7,13 +7,12 @@ import { type SmtpCheckResult, type SmtpOptions, sendEmail, verifySmtp } from ".
 import type { EmailAccount, EmailStore, MailSecrets } from "../email/store";
 import { evalMode } from "../eval-mode";
 import type { BridgeHost } from "../platform/port";
+import type { MailAccount } from "../../wire/mail";
 
 export const SEND_DISABLED_MESSAGE = "outbound is disabled while the client is under automated evaluation";
 
 /** An account as the page receives it: the sealed passwords stay in the shell, the page never uses them. */
-export type PageEmailAccount = Omit<EmailAccount, "passwordEnc" | "imapPasswordEnc">;
-
-export function pageAccount(account: EmailAccount): PageEmailAccount {
+export function pageAccount(account: EmailAccount): MailAccount {
   const { passwordEnc: _p, imapPasswordEnc: _i, ...rest } = account;
   return rest;
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { BROWSER_PANEL_CHANNELS } from "../../wire/channels";
+import { type DiagnosticsAnswer, emptyProfileState } from "../../wire/panel";
 import type { CdpEndpoint } from "../cdp";
 import { openBridge } from "../platform/fake/bridge";
 import { FakePanelEngine } from "../platform/fake/panel-engine";
@@ -10,6 +11,9 @@ import {
   registerVisibleBrowserChannels,
   rendererForwarders,
 } from "./visible-browser-channels";
+
+const failed = (viewKey: string): DiagnosticsAnswer => ({ provider: "chatgpt", viewKey, error: "gone" });
+const NO_PROFILE = emptyProfileState();
 
 function setup(deps: VisibleBrowserChannelDeps = {}) {
   const sent: Array<[string, unknown]> = [];
@@ -126,13 +130,11 @@ describe("browser panel channels", () => {
     expect(await setup().bridge.invoke("visible-browser-diagnostics", { viewKey: "view-1" })).toEqual([]);
     const s = setup({
       diagnostics: {
-        diagnostics: (_p, k) => (k === "view-1" ? { viewKey: k } : null),
-        allDiagnostics: () => [{ viewKey: "view-1" }, { viewKey: "view-2" }],
+        diagnostics: (_p, k) => (k === "view-1" ? failed(k) : null),
+        allDiagnostics: () => [failed("view-1"), failed("view-2")],
       },
     });
-    expect(await s.bridge.invoke("visible-browser-diagnostics", { viewKey: "view-1" })).toEqual([
-      { viewKey: "view-1" },
-    ]);
+    expect(await s.bridge.invoke("visible-browser-diagnostics", { viewKey: "view-1" })).toEqual([failed("view-1")]);
     expect(await s.bridge.invoke("visible-browser-diagnostics", { viewKey: "view-9" })).toEqual([]);
     expect(await s.bridge.invoke("visible-browser-diagnostics")).toHaveLength(2);
   });
@@ -151,10 +153,13 @@ describe("browser panel channels", () => {
     const calls: unknown[] = [];
     const p = setup({
       profile: {
-        state: () => ({ seeded: false }),
-        importFrom: (id) => calls.push(id),
-        skip: () => "skipped",
-        reset: () => "reset",
+        state: () => NO_PROFILE,
+        importFrom: async (id) => {
+          calls.push(id);
+          return { seeded: false, reason: "no-source-browser", state: NO_PROFILE };
+        },
+        skip: async () => NO_PROFILE,
+        reset: async () => NO_PROFILE,
       },
     });
     expect(await p.bridge.invoke("visible-browser-profile-status")).toEqual(
@@ -166,6 +171,15 @@ describe("browser panel channels", () => {
 
   it("forwarders swallow a failing send", () => {
     const s = setup();
-    expect(() => s.callbacks.onWall({ detected: true })).not.toThrow();
+    expect(() =>
+      s.callbacks.onWall({
+        provider: "chatgpt",
+        viewKey: "v",
+        url: null,
+        detected: true,
+        reason: "captcha",
+        onScreen: true,
+      }),
+    ).not.toThrow();
   });
 });

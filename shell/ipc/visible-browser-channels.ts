@@ -1,23 +1,28 @@
 // The page's channels into the browser panel, and the panel's events back to the page.
+import type { EventPayload } from "../../wire/contract";
+import type { DiagnosticsAnswer, ProfileImportResult, ProfileState, RevealEvent, WallEvent } from "../../wire/panel";
 import type { CdpEndpoint } from "../cdp";
 import type { BridgeHost, Rect } from "../platform/port";
-import type { RevealEvent, VisibleBrowser, VisibleBrowserOptions } from "../visible-view";
+import type { VisibleBrowser, VisibleBrowserOptions } from "../visible-view";
 
 export const DEFAULT_CHANNEL_PROVIDER = "chatgpt";
 export const NO_PROFILE_IMPORT = "the browser profile import is not part of this build";
 
 /** The profile import's channels; a build without the import refuses them. */
 export interface ProfileChannels {
-  state(): unknown;
-  importFrom(sourceId: string | undefined): unknown;
-  skip(): unknown;
-  reset(): unknown;
+  state(): ProfileState | Promise<ProfileState>;
+  importFrom(sourceId: string | undefined): Promise<ProfileImportResult>;
+  skip(): Promise<ProfileState>;
+  reset(): Promise<ProfileState>;
 }
 
 /** Per-tab navigation diagnostics, when the build keeps them. */
 export interface DiagnosticsSource {
-  diagnostics(provider: string | undefined, viewKey: string): Promise<unknown> | unknown;
-  allDiagnostics(): Promise<unknown[]> | unknown[];
+  diagnostics(
+    provider: string | undefined,
+    viewKey: string,
+  ): Promise<DiagnosticsAnswer | null> | DiagnosticsAnswer | null;
+  allDiagnostics(): Promise<DiagnosticsAnswer[]> | DiagnosticsAnswer[];
 }
 
 export interface VisibleBrowserChannelDeps {
@@ -27,11 +32,11 @@ export interface VisibleBrowserChannelDeps {
 
 /** The record-taking senders of the panel's page events. */
 export interface RecordForwarders {
-  onNavigate(record: unknown): void;
-  onTabOpened(record: unknown): void;
-  onVisibleTab(record: unknown): void;
-  onReveal(record: unknown): void;
-  onWall(record: unknown): void;
+  onNavigate(record: EventPayload<"visible-browser-navigated">): void;
+  onTabOpened(record: EventPayload<"visible-browser-tab-opened">): void;
+  onVisibleTab(record: EventPayload<"visible-browser-visible-tab">): void;
+  onReveal(record: EventPayload<"visible-browser-reveal">): void;
+  onWall(record: EventPayload<"visible-browser-wall">): void;
 }
 
 type PanelCallbacks = Pick<
@@ -55,7 +60,7 @@ export function rendererForwarders(f: RecordForwarders): PanelCallbacks {
   const emitVisibleTabToRenderer = (provider: string, viewKey: string, url: string | null) =>
     safe(() => f.onVisibleTab({ provider, viewKey, url }));
   const emitRevealToRenderer = (event: RevealEvent) => safe(() => f.onReveal(event));
-  const emitWallToRenderer = (event: unknown) => safe(() => f.onWall(event));
+  const emitWallToRenderer = (event: WallEvent) => safe(() => f.onWall(event));
   return {
     onNavigate: emitNavToRenderer,
     onTabOpened: emitTabOpenedToRenderer,

@@ -1,15 +1,18 @@
 // The one place where a page-bridge request is checked and routed, shared by every bridge adapter.
-import { isInvokeChannel } from "../../wire/channels";
+import { type InvokeChannel, isInvokeChannel } from "../../wire/channels";
 import type { BridgeHandler, BridgeHost, BridgeSender } from "./port";
 
+/** A handler as the table keeps it, whatever its channel; `dispatch` hands it an unchecked record. */
+type StoredHandler = (args: Record<string, unknown>, sender: BridgeSender) => unknown;
+
 export class BridgeDispatcher implements BridgeHost {
-  private readonly handlers = new Map<string, BridgeHandler>();
+  private readonly handlers = new Map<string, StoredHandler>();
   private senderCheck: ((sender: BridgeSender) => boolean) | null = null;
 
-  handle(channel: string, handler: BridgeHandler): void {
+  handle<C extends InvokeChannel>(channel: C, handler: BridgeHandler<C>): void {
     if (!isInvokeChannel(channel)) throw new Error(`ipc channel "${channel}" is not whitelisted`);
     if (this.handlers.has(channel)) throw new Error(`ipc channel "${channel}" already has a handler`);
-    this.handlers.set(channel, handler);
+    this.handlers.set(channel, handler as StoredHandler);
   }
 
   channels(): string[] {

@@ -3,6 +3,8 @@
 // so the Windows and macOS branches run here on the fakes with an injected `os`.
 
 import type { InvokeChannel, ListenEvent } from "../../wire/channels";
+import type { EventPayload, InvokeArgs, InvokeResult, Untrusted } from "../../wire/contract";
+import type { ViewRect } from "../../wire/panel";
 
 export type OsName = "win32" | "darwin" | "linux" | (string & {});
 
@@ -83,15 +85,10 @@ export interface WebContents {
   on(event: "render-process-gone", listener: (details: { reason?: string }) => void): void;
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => { action: "deny" | "allow" }): void;
   /** A shell-to-page event; ordered; the caller swallows failures. */
-  send(event: ListenEvent, payload: unknown): void;
+  send<E extends ListenEvent>(event: E, payload: EventPayload<E>): void;
 }
 
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+export type Rect = ViewRect;
 
 /** Parent of the browser panel's tab views. */
 export interface ContentView {
@@ -151,11 +148,15 @@ export interface BridgeSender {
   readonly url: string;
 }
 
-export type BridgeHandler = (args: Record<string, unknown>, sender: BridgeSender) => unknown;
+/** A channel's handler: the page's arguments, unchecked, in; the channel's declared result out. */
+export type BridgeHandler<C extends InvokeChannel = InvokeChannel> = (
+  args: Untrusted<InvokeArgs<C>>,
+  sender: BridgeSender,
+) => InvokeResult<C> | Promise<InvokeResult<C>>;
 
 export interface BridgeHost {
   /** Registers the one handler of a channel; a second registration of the same channel throws. */
-  handle(channel: InvokeChannel, handler: BridgeHandler): void;
+  handle<C extends InvokeChannel>(channel: C, handler: BridgeHandler<C>): void;
   /** The channels that have a handler, in registration order. */
   channels(): string[];
   /**

@@ -1,19 +1,7 @@
 // The shell's append-only event log in events.db: one table, rows never updated or deleted.
 import Database from "better-sqlite3";
-
-export interface EventRow {
-  id: number;
-  event_id: string;
-  event_type: string;
-  mission_id: string | null;
-  event_json: string;
-  created_at: string;
-}
-
-export interface EventLogSummary {
-  count: number;
-  recent: EventRow[];
-}
+import type { EventRow } from "../../wire/event-log";
+export type { EventLogSummary, EventRow } from "../../wire/event-log";
 
 /** The most rows a single limited read hands out. */
 export const MAX_LIMIT = 10000;

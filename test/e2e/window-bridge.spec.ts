@@ -7,8 +7,12 @@ import { createDesktop } from "../../shell/compose";
 import { createShell } from "../../shell/main";
 import { pageOf } from "../../shell/platform/chromium";
 import { BROWSER_PANEL_CHANNELS, INVOKE_CHANNELS } from "../../wire/channels";
-import type { ShellApi } from "../../wire/shell-api";
 import { APP_ROOT, processesUnder, type Sandbox, sandbox, waitFor } from "./support/shell-process";
+
+/** The bridge as this test probes it: any channel name, any arguments, unchecked answers. */
+interface RawShellApi {
+  invoke(channel: string, args?: unknown): Promise<unknown>;
+}
 
 let box: Sandbox;
 test.beforeEach(async () => {
@@ -53,7 +57,7 @@ test("the page reaches the shell over the bridge, and only over its allow-list",
 
     // A system channel answers.
     expect(
-      await page.evaluate(() => (window as unknown as { shellAPI: ShellApi }).shellAPI.invoke("get_agent_status")),
+      await page.evaluate(() => (window as unknown as { shellAPI: RawShellApi }).shellAPI.invoke("get_agent_status")),
     ).toEqual({
       state: "desktop",
       scenarioId: null,
@@ -61,7 +65,7 @@ test("the page reaches the shell over the bridge, and only over its allow-list",
     });
     // The supervisor publishes the runtime's record once its health probe answers ready.
     const invoke = (channel: string) =>
-      page.evaluate((c) => (window as unknown as { shellAPI: ShellApi }).shellAPI.invoke(c), channel);
+      page.evaluate((c) => (window as unknown as { shellAPI: RawShellApi }).shellAPI.invoke(c), channel);
     const record = await waitFor("the runtime record", async () => invoke("get-runtime-config"), 30000);
     const config = JSON.parse(String(record));
     expect(Object.keys(config)).toEqual(["endpoint", "token", "runtime_generation", "eval_mode"]);
@@ -73,7 +77,7 @@ test("the page reaches the shell over the bridge, and only over its allow-list",
     // No update library on this platform: the updater says so instead of pretending.
     expect(await invoke("updater_status")).toMatchObject({ phase: "idle" });
     const check = await page.evaluate(() =>
-      (window as unknown as { shellAPI: ShellApi }).shellAPI.invoke("check_for_updates").then(
+      (window as unknown as { shellAPI: RawShellApi }).shellAPI.invoke("check_for_updates").then(
         () => "answered",
         (e: Error) => e.message,
       ),
@@ -83,7 +87,7 @@ test("the page reaches the shell over the bridge, and only over its allow-list",
     expect(fromScheme).toBe(record);
     // The browser panel: a tab of the panel engine, whose debugging endpoint the runtime is handed.
     const panel = (channel: string, args?: unknown) =>
-      page.evaluate(([c, a]) => (window as unknown as { shellAPI: ShellApi }).shellAPI.invoke(c, a), [
+      page.evaluate(([c, a]) => (window as unknown as { shellAPI: RawShellApi }).shellAPI.invoke(c, a), [
         channel,
         args,
       ] as const);
@@ -131,7 +135,7 @@ test("the page reaches the shell over the bridge, and only over its allow-list",
     });
     // Off the list: refused in the page.
     const refused = await page.evaluate(() =>
-      (window as unknown as { shellAPI: ShellApi }).shellAPI.invoke("read_any_file", { path: "/etc/passwd" }).then(
+      (window as unknown as { shellAPI: RawShellApi }).shellAPI.invoke("read_any_file", { path: "/etc/passwd" }).then(
         () => "answered",
         (e: Error) => e.message,
       ),
@@ -162,7 +166,7 @@ test("the page reaches the shell over the bridge, and only over its allow-list",
 
     // Quit from the page runs the shut-down order and ends the engine.
     await page.evaluate(() => {
-      void (window as unknown as { shellAPI: ShellApi }).shellAPI.invoke("quit_app");
+      void (window as unknown as { shellAPI: RawShellApi }).shellAPI.invoke("quit_app");
     });
     await waitFor("the quit", () => exited === 0, 30000);
     expect(shell.state.quitting).toBe(true);

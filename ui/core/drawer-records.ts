@@ -1,45 +1,38 @@
 // The panel records the drawer reads off the bridge. The shell's answers and events arrive untyped; these
 // readers keep only well-formed fields so a malformed record cannot break the drawer.
+import type * as wire from "../../wire/panel";
+import type { NewTabResult, TabListEntry } from "../../wire/panel";
 
-export interface TabListEntry {
-  viewKey: string;
-  provider: string;
-  url: string | null;
-  title: string | null;
-  visible: boolean;
-  lastUsedAt: number | null;
-}
+// Each type is the wire's record, loosened only where a reader keeps a value the drawer can still use; the
+// fields are named through the wire's types, so a renamed field fails here too.
 
-export interface TabEvent {
-  provider: string;
-  viewKey: string | null;
-  url: string | null;
-}
+export type { TabListEntry } from "../../wire/panel";
 
-export interface RevealEvent extends TabEvent {
-  reason: string;
-}
+/** A tab event as read: a blank view key reads as none. */
+export type TabEvent = Omit<wire.TabEvent, "viewKey"> & { viewKey: string | null };
 
-export interface WallEvent extends TabEvent {
-  detected: boolean;
-  reason: string | null;
-}
+export type RevealEvent = TabEvent & Pick<wire.RevealEvent, "reason">;
 
-export interface ProfileCandidate {
-  id: string;
-  browser: string;
-  profileName: string;
-  busy: boolean | null;
-}
+export type WallEvent = TabEvent & Pick<wire.WallEvent, "detected" | "reason">;
+
+/** A candidate as read: an unknown browser name still shows. */
+export type ProfileCandidate = Pick<wire.ProfileSource, "id" | "profileName" | "busy"> & {
+  browser: wire.ProfileSource["browser"] | string;
+};
 
 export interface ProfileState {
-  decision: string;
+  /** Kept as text, so a value this page does not know reads as no import. */
+  decision: wire.ProfileState["decision"] | string;
   candidates: ProfileCandidate[];
-  source: { browser: string | null; profile: string | null } | null;
+  source: {
+    browser: wire.SourceDescription["browser"] | string | null;
+    profile: wire.SourceDescription["profile"] | null;
+  } | null;
 }
 
+/** Any progress phase, with the fields the drawer shows. */
 export interface ProfileProgress {
-  phase: string;
+  phase: wire.ProfileProgressEvent["phase"] | string;
   index: number | null;
   total: number | null;
   item: string | null;
@@ -84,7 +77,7 @@ export function readWallEvent(value: unknown): WallEvent | null {
   return tab && isRec(value) ? { ...tab, detected: value.detected === true, reason: str(value.reason) } : null;
 }
 
-export function readNewTab(value: unknown): { viewKey: string; adoptedUrl: string | null } {
+export function readNewTab(value: unknown): Omit<NewTabResult, "adoptedUrl"> & { adoptedUrl: string | null } {
   if (!isRec(value) || typeof value.viewKey !== "string" || value.viewKey === "") {
     throw new Error("the panel opened no tab");
   }

@@ -11,11 +11,15 @@ import {
 
 const g = globalThis as { shellAPI?: ShellApi };
 
-function withShell(invoke: ShellApi["invoke"]): ReturnType<typeof vi.fn> {
+function withShell(invoke: (channel: string, args?: unknown) => Promise<unknown>): ReturnType<typeof vi.fn> {
   const spy = vi.fn(invoke);
-  g.shellAPI = { invoke: spy, on: () => () => {}, windowAction: () => {} };
+  g.shellAPI = { invoke: spy, on: () => () => {}, windowAction: () => {} } as unknown as ShellApi;
   return spy;
 }
+
+// The tables name channels as text, and reach past the contract on purpose.
+const invokeAny = ipcInvoke as (command: string, args?: unknown) => Promise<unknown>;
+const fallbackAny = runWebFallback as (command: string, args?: unknown) => Promise<unknown>;
 
 afterEach(() => {
   delete g.shellAPI;
@@ -34,13 +38,12 @@ const PROFILE = {
   skipped: [],
   candidates: [],
   decision: "none",
-  lastRun: null,
 };
 
 describe("web fallbacks in a plain browser", () => {
   it.each([
-    ["visible-browser-hide", undefined],
-    ["visible-browser-bg", undefined],
+    ["visible-browser-hide", null],
+    ["visible-browser-bg", null],
     ["set_tray_labels", undefined],
     ["get_autostart", false],
     ["set_autostart", false],
@@ -48,12 +51,15 @@ describe("web fallbacks in a plain browser", () => {
     ["visible-browser-list-tabs", []],
     ["tail_log", []],
     ["visible-browser-bounds", { x: 0, y: 0, width: 0, height: 0 }],
-    ["visible-browser-panel", { open: false }],
+    [
+      "visible-browser-panel",
+      { open: false, provider: null, viewKey: null, exists: false, visible: false, url: null, title: null },
+    ],
     ["visible-browser-probe", { status: null, url: "", title: "", html: "" }],
     ["visible-browser-profile-state", PROFILE],
     ["visible-browser-profile-status", PROFILE],
   ])("%s answers %j", async (command, expected) => {
-    await expect(ipcInvoke(command, {})).resolves.toEqual(expected);
+    await expect(invokeAny(command, {})).resolves.toEqual(expected);
   });
 
   it.each([
@@ -77,7 +83,7 @@ describe("web fallbacks in a plain browser", () => {
       "profile import requires the desktop shell",
     ]),
   ])("%s raises %s", async (command, message) => {
-    await expect(ipcInvoke(command, {})).rejects.toThrow(new Error(message));
+    await expect(invokeAny(command, {})).rejects.toThrow(new Error(message));
   });
 
   it.each([
@@ -96,7 +102,7 @@ describe("web fallbacks in a plain browser", () => {
     "updater_status",
     "toString",
   ])("%s has no fallback", async (command) => {
-    await expect(runWebFallback(command, {})).rejects.toThrow(`ipc command "${command}" has no web fallback`);
+    await expect(fallbackAny(command, {})).rejects.toThrow(`ipc command "${command}" has no web fallback`);
   });
 
   it("ipcListen resolves to a callable do-nothing function", async () => {
@@ -123,7 +129,7 @@ describe("update fallbacks over the local API", () => {
   ])("%s %j -> %j", async (command, args, body, status, expected) => {
     const f = answer(status, body);
     vi.stubGlobal("fetch", f);
-    await expect(ipcInvoke(command, args)).resolves.toEqual(expected);
+    await expect(invokeAny(command, args)).resolves.toEqual(expected);
     const [url, init] = f.mock.calls[0] as unknown as [string, RequestInit];
     expect(url).toMatch(/\/api\/v1\/update\/(check|download|apply)$/);
     expect(init.method).toBe("POST");
@@ -132,7 +138,7 @@ describe("update fallbacks over the local API", () => {
   it("sends the manifest as the download body", async () => {
     const f = answer(200, '{"ok":true,"data":{}}');
     vi.stubGlobal("fetch", f);
-    await ipcInvoke("download_update", { manifest: { version: "2" } });
+    await invokeAny("download_update", { manifest: { version: "2" } });
     expect((f.mock.calls[0] as unknown as [string, RequestInit])[1].body).toBe('{"version":"2"}');
   });
 

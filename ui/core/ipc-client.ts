@@ -1,13 +1,14 @@
 // The only place where page code talks to the shell. Inside the desktop shell every command goes over the
 // bridge; in a plain browser it goes to the web fallback table, so the same page runs in both settings.
-import type { ListenEvent } from "../../wire/channels";
+import type { InvokeChannel, ListenEvent } from "../../wire/channels";
 import { EXTERNAL_URL_REFUSED, isOpenableExternalUrl } from "../../wire/external-url";
+import type { EventPayload, InvokeArgList, InvokeArgs, InvokeResult, TrayLabels } from "../../wire/contract";
+import type { MailAccountInput, SmtpLogin } from "../../wire/mail";
+import { emptyProfileState, noTab, type ViewRect } from "../../wire/panel";
+import type { ShellApi } from "../../wire/shell-api";
+import type { UpdateManifest } from "../../wire/updates";
 
-export interface ShellApi {
-  invoke(channel: string, args?: unknown): Promise<unknown>;
-  on(event: string, handler: (payload: unknown) => void): () => void;
-  windowAction(action: string): void;
-}
+export type { ShellApi } from "../../wire/shell-api";
 
 export const UPDATES_DESKTOP_ONLY = "updates are only available in the desktop app";
 const VISIBLE_BROWSER_DESKTOP_ONLY = "visible browser requires the desktop shell";
@@ -24,44 +25,30 @@ export function isDesktopShell(): boolean {
   return getShellApi() !== undefined;
 }
 
-type Fallback = (args: Record<string, unknown>) => unknown;
+/** A channel's stand-in outside the shell: same arguments, same declared result. */
+type Fallback<C extends InvokeChannel> = (args: Partial<InvokeArgs<C>>) => InvokeResult<C> | Promise<InvokeResult<C>>;
+type Fallbacks = { readonly [C in InvokeChannel]?: Fallback<C> };
 
-function desktopOnly(command: string): Fallback {
+function desktopOnly(command: string): () => never {
   return () => {
     throw new Error(`${command} requires the desktop shell`);
   };
 }
 
-function raises(message: string): Fallback {
+function raises(message: string): () => never {
   return () => {
     throw new Error(message);
   };
 }
 
-const nothing: Fallback = () => undefined;
-
-function emptyProfileState(): Record<string, unknown> {
-  return {
-    partition: "persist:qm-visible",
-    partitionDir: "",
-    exists: false,
-    seeded: false,
-    declined: false,
-    source: null,
-    copied: [],
-    skipped: [],
-    candidates: [],
-    decision: "none",
-    lastRun: null,
-  };
-}
+const nothing = (): void => undefined;
 
 function pageOrigin(): string {
   return typeof location !== "undefined" ? location.origin : "";
 }
 
 /** POST to the local API's update routes on the page's own origin, unwrapping its envelope. */
-export async function postLocalUpdateApi(path: string, body: unknown): Promise<unknown> {
+export async function postLocalUpdateApi<T>(path: string, body: unknown): Promise<T | undefined> {
   let res: Response;
   try {
     res = await fetch(`${pageOrigin()}/api/v1/update${path}`, {
@@ -84,10 +71,10 @@ export async function postLocalUpdateApi(path: string, body: unknown): Promise<u
     const message = env && typeof env === "object" ? env.error?.message : undefined;
     throw new Error(typeof message === "string" && message !== "" ? message : UPDATES_DESKTOP_ONLY);
   }
-  return env.data ?? undefined;
+  return (env.data ?? undefined) as T | undefined;
 }
 
-export const webFallbacks: Readonly<Record<string, Fallback>> = {
+export const webFallbacks: Fallbacks = {
   remove_email_account: desktopOnly("remove_email_account"),
   open_data_folder: desktopOnly("open_data_folder"),
   export_diagnostics: desktopOnly("export_diagnostics"),
@@ -104,8 +91,8 @@ export const webFallbacks: Readonly<Record<string, Fallback>> = {
   "visible-browser-profile-import": raises(PROFILE_IMPORT_DESKTOP_ONLY),
   "visible-browser-profile-skip": raises(PROFILE_IMPORT_DESKTOP_ONLY),
   "visible-browser-profile-reset": raises(PROFILE_IMPORT_DESKTOP_ONLY),
-  "visible-browser-hide": nothing,
-  "visible-browser-bg": nothing,
+  "visible-browser-hide": () => null,
+  "visible-browser-bg": () => null,
   set_tray_labels: nothing,
   get_autostart: () => false,
   set_autostart: () => false,
@@ -113,14 +100,14 @@ export const webFallbacks: Readonly<Record<string, Fallback>> = {
   "visible-browser-list-tabs": () => [],
   tail_log: () => [],
   "visible-browser-bounds": () => ({ x: 0, y: 0, width: 0, height: 0 }),
-  "visible-browser-panel": () => ({ open: false }),
+  "visible-browser-panel": () => ({ open: false, ...noTab() }),
   "visible-browser-probe": () => ({ status: null, url: "", title: "", html: "" }),
   "visible-browser-profile-state": emptyProfileState,
   "visible-browser-profile-status": emptyProfileState,
-  check_for_updates: async () => (await postLocalUpdateApi("/check", {})) ?? null,
+  check_for_updates: async () => (await postLocalUpdateApi<UpdateManifest>("/check", {})) ?? null,
   download_update: async (args) => {
-    const data = (await postLocalUpdateApi("/download", args.manifest ?? {})) as { staged_path?: unknown } | undefined;
-    return data?.staged_path;
+    const data = await postLocalUpdateApi<{ staged_path?: string }>("/download", args.manifest ?? {});
+    return data?.staged_path as string;
   },
   apply_update: async () => {
     await postLocalUpdateApi("/apply", {});
@@ -128,23 +115,31 @@ export const webFallbacks: Readonly<Record<string, Fallback>> = {
   },
 };
 
-export async function runWebFallback(command: string, args?: unknown): Promise<unknown> {
-  const entry = Object.hasOwn(webFallbacks, command) ? webFallbacks[command] : undefined;
+export async function runWebFallback<C extends InvokeChannel>(
+  command: C,
+  args?: InvokeArgs<C>,
+): Promise<InvokeResult<C>> {
+  const entry = (Object.hasOwn(webFallbacks, command) ? webFallbacks[command] : undefined) as Fallback<C> | undefined;
   if (!entry) throw new Error(`ipc command "${command}" has no web fallback`);
-  const record = args && typeof args === "object" ? (args as Record<string, unknown>) : {};
-  return entry(record);
+  return entry(args && typeof args === "object" ? args : {});
 }
 
-export async function ipcInvoke<T = unknown>(command: string, args?: unknown): Promise<T> {
+export async function ipcInvoke<C extends InvokeChannel>(
+  command: C,
+  ...args: InvokeArgList<C>
+): Promise<InvokeResult<C>> {
   const api = getShellApi();
-  if (api) return (await api.invoke(command, args)) as T;
-  return (await runWebFallback(command, args)) as T;
+  if (api) return await api.invoke(command, ...args);
+  return await runWebFallback(command, args[0]);
 }
 
-export async function ipcListen<P = unknown>(event: ListenEvent, handler: (payload: P) => void): Promise<() => void> {
+export async function ipcListen<E extends ListenEvent>(
+  event: E,
+  handler: (payload: EventPayload<E>) => void,
+): Promise<() => void> {
   const api = getShellApi();
   if (!api) return () => {};
-  const off = api.on(event, (payload) => handler(payload as P));
+  const off = api.on(event, handler);
   return typeof off === "function" ? off : () => {};
 }
 
@@ -153,8 +148,9 @@ export async function ipcGetRuntimeConfig(): Promise<Record<string, unknown> | u
   const api = getShellApi();
   if (!api) return undefined;
   try {
-    const answer = await api.invoke("get-runtime-config", {});
-    const record = typeof answer === "string" ? JSON.parse(answer) : answer;
+    // The record, or its JSON text.
+    const answer: unknown = await api.invoke("get-runtime-config", {});
+    const record: unknown = typeof answer === "string" ? JSON.parse(answer) : answer;
     return record && typeof record === "object" && !Array.isArray(record)
       ? (record as Record<string, unknown>)
       : undefined;
@@ -187,14 +183,14 @@ export async function ipcRecordEvent(event: RecordableEvent): Promise<void> {
 }
 
 export const ipcLoadEventLog = () => ipcInvoke("load_event_log");
-export const ipcGetAutostart = () => ipcInvoke<boolean>("get_autostart", {});
+export const ipcGetAutostart = () => ipcInvoke("get_autostart", {});
 export const ipcSetAutostart = (enable: boolean) => ipcInvoke("set_autostart", { enable });
-export const ipcSetTrayLabels = (labels: unknown) => ipcInvoke("set_tray_labels", { labels });
-export const ipcTailLog = (name: string, n: number) => ipcInvoke<string[]>("tail_log", { name, n });
+export const ipcSetTrayLabels = (labels: TrayLabels) => ipcInvoke("set_tray_labels", { labels });
+export const ipcTailLog = (name: string, n: number) => ipcInvoke("tail_log", { name, n });
 export const ipcExportDiagnostics = () => ipcInvoke("export_diagnostics", {});
 export const ipcCheckForUpdates = () => ipcInvoke("check_for_updates", {});
 export const ipcUpdaterStatus = () => ipcInvoke("updater_status", {});
-export const ipcDownloadUpdate = (manifest: unknown) => ipcInvoke("download_update", { manifest });
+export const ipcDownloadUpdate = (manifest: UpdateManifest) => ipcInvoke("download_update", { manifest });
 export const ipcApplyUpdate = () => ipcInvoke("apply_update", {});
 
 export async function ipcOpenExternalUrl(url: string): Promise<void> {
@@ -206,12 +202,7 @@ export async function ipcOpenExternalUrl(url: string): Promise<void> {
   window.open(url, "_blank", "noopener,noreferrer");
 }
 
-export interface ViewRect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+export type { ViewRect } from "../../wire/panel";
 
 export const ipcVisibleCreate = (provider: string, url: string) =>
   ipcInvoke("visible-browser-create", { provider, url });
@@ -239,21 +230,22 @@ export const ipcVisibleProfileImport = (sourceId: string) => ipcInvoke("visible-
 export const ipcVisibleProfileSkip = () => ipcInvoke("visible-browser-profile-skip", {});
 export const ipcVisibleProfileReset = () => ipcInvoke("visible-browser-profile-reset", {});
 export const ipcVerifyEmail = (personId: string, email: string) => ipcInvoke("verify_email", { personId, email });
-export const ipcAddEmailAccount = (account: unknown) => ipcInvoke("add_email_account", { account });
-export const ipcListEmailAccounts = () => ipcInvoke<unknown[]>("list_email_accounts", {});
-export const ipcVerifyEmailAccount = (input: unknown) => ipcInvoke("verify_email_account", { input });
+export const ipcAddEmailAccount = (account: MailAccountInput) => ipcInvoke("add_email_account", { account });
+export const ipcListEmailAccounts = () => ipcInvoke("list_email_accounts", {});
+export const ipcVerifyEmailAccount = (input: SmtpLogin) => ipcInvoke("verify_email_account", { input });
 export const ipcRemoveEmailAccount = (id: string) => ipcInvoke("remove_email_account", { id });
 export const ipcDiscoverMailServers = (email: string) => ipcInvoke("discover_mail_servers", { email });
 export const ipcSetActiveEmailAccount = (id: string) => ipcInvoke("set_active_email_account", { id });
 
 type Unsubscribe = Promise<() => void>;
-export const onVisibleNavigated = (h: (p: unknown) => void): Unsubscribe => ipcListen("visible-browser-navigated", h);
-export const onVisibleTabOpened = (h: (p: unknown) => void): Unsubscribe => ipcListen("visible-browser-tab-opened", h);
-export const onVisibleVisibleTab = (h: (p: unknown) => void): Unsubscribe =>
+type On<E extends ListenEvent> = (h: (p: EventPayload<E>) => void) => Unsubscribe;
+export const onVisibleNavigated: On<"visible-browser-navigated"> = (h) => ipcListen("visible-browser-navigated", h);
+export const onVisibleTabOpened: On<"visible-browser-tab-opened"> = (h) => ipcListen("visible-browser-tab-opened", h);
+export const onVisibleVisibleTab: On<"visible-browser-visible-tab"> = (h) =>
   ipcListen("visible-browser-visible-tab", h);
-export const onVisibleReveal = (h: (p: unknown) => void): Unsubscribe => ipcListen("visible-browser-reveal", h);
-export const onVisibleWall = (h: (p: unknown) => void): Unsubscribe => ipcListen("visible-browser-wall", h);
-export const onVisibleProfileProgress = (h: (p: unknown) => void): Unsubscribe =>
+export const onVisibleReveal: On<"visible-browser-reveal"> = (h) => ipcListen("visible-browser-reveal", h);
+export const onVisibleWall: On<"visible-browser-wall"> = (h) => ipcListen("visible-browser-wall", h);
+export const onVisibleProfileProgress: On<"visible-browser-profile-progress"> = (h) =>
   ipcListen("visible-browser-profile-progress", h);
 
 /** GET of the runtime's browser profiles on the page's own origin (the caller keeps its default on failure). */

@@ -19,7 +19,7 @@ beforeEach(() => {
   for (const level of ["debug", "info", "warn", "error"] as const)
     vi.spyOn(console, level).mockImplementation(() => {});
   published = null;
-  g.shellAPI = { invoke: async () => published, on: () => () => {}, windowAction: () => {} };
+  g.shellAPI = { invoke: async () => published, on: () => () => {}, windowAction: () => {} } as unknown as ShellApi;
   resetRuntimeResolver();
 });
 afterEach(() => {

@@ -1,5 +1,7 @@
 // Where is the agent runtime? Resolved once from the shell's bridge (or, in a plain browser, from
 // /runtime-config.json of the page's origin), cached, and replaced when the real runtime shows up.
+import type { Untrusted } from "../../wire/contract";
+import type { RuntimeConfigWire } from "../../wire/runtime-config";
 import { agentLog } from "./agent-log";
 import { ipcGetRuntimeConfig, isDesktopShell } from "./ipc-client";
 
@@ -48,7 +50,8 @@ export function bootstrapPause(attempt: number, remainingMs: number): number {
 /** A `RuntimeConfig` from a published record, or nothing when the record is incomplete. */
 export function runtimeConfigFromRecord(record: unknown): RuntimeConfig | undefined {
   if (!record || typeof record !== "object") return undefined;
-  const r = record as Record<string, unknown>;
+  // `generation` stands in when `runtime_generation` is absent.
+  const r = record as Untrusted<RuntimeConfigWire> & { generation?: unknown };
   const text = (v: unknown) => (typeof v === "string" ? v : v === undefined || v === null ? "" : String(v));
   const endpoint = text(r.endpoint);
   const token = text(r.token);

@@ -5,16 +5,16 @@ import { useTranslation } from "react-i18next";
 import { useNavigate } from "react-router";
 import { ipcApplyUpdate, ipcCheckForUpdates, ipcOpenExternalUrl, ipcUpdaterStatus } from "../core/ipc-client";
 import { isMacDesktopShell } from "../core/platform";
+import type { UpdateState } from "../../wire/updates";
 
 export const DOWNLOADING_POLL_MS = 1000;
 export const IDLE_POLL_MS = 20_000;
 export const MAC_CHECK_MS = 6 * 60 * 60 * 1000;
 
-export interface UpdaterState {
-  phase: string;
-  latestVersion?: string | null;
-  percent?: number | null;
-}
+/** The updater's state as the notice reads it; an unknown phase reads too. */
+export type UpdaterState = { phase: UpdateState["phase"] | string } & {
+  [K in "latestVersion" | "percent"]?: UpdateState[K] | null;
+};
 export interface PublishedRelease {
   version: string;
   url: string;

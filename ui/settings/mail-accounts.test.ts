@@ -54,7 +54,7 @@ describe("mail account rules", () => {
   });
 
   it("maps a stored account to a row without its passwords", () => {
-    const row = toMailAccountForm({
+    const stored = {
       id: "a1",
       label: "Work",
       smtpHost: "smtp.gmail.com",
@@ -63,7 +63,8 @@ describe("mail account rules", () => {
       passwordEnc: "sealed",
       imapPort: 0,
       isActive: 1,
-    });
+    };
+    const row = toMailAccountForm(stored);
     expect(row).toMatchObject({
       host: "smtp.gmail.com",
       port: "465",

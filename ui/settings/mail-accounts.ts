@@ -1,4 +1,6 @@
 // Mail account form rules: provider presets, the row and form shapes, and the record a save sends.
+import type { Untrusted } from "../../wire/contract";
+import type { MailAccount, MailAccountInput } from "../../wire/mail";
 import { catalogueEn } from "../locales/en";
 
 export interface MailAccountForm {
@@ -157,7 +159,7 @@ function text(v: unknown): string {
   return typeof v === "string" ? v : "";
 }
 
-export function toMailAccountForm(account: Record<string, unknown>): MailAccountForm {
+export function toMailAccountForm(account: Untrusted<MailAccount>): MailAccountForm {
   const smtpPort = Number(account.smtpPort);
   const imapPort = Number(account.imapPort);
   const username = text(account.username);
@@ -187,28 +189,13 @@ export function newLocalId(now: number = Date.now(), random: () => number = Math
   return `${now.toString(36)}-${tail}`;
 }
 
-export interface SavedAccountRecord {
-  id: string;
-  label: string;
-  smtpHost: string;
-  smtpPort: number;
-  username: string;
-  password: string;
-  dailyLimit: number;
-  warmup: boolean;
-  imapHost?: string;
-  imapPort?: number;
-  imapUsername?: string;
-  imapPassword?: string;
-}
-
 export function buildAccountRecord(
   form: MailAccountForm,
   editedId: string | undefined,
   id = newLocalId(),
-): SavedAccountRecord {
+): MailAccountInput {
   const smtpHost = form.host.trim();
-  const record: SavedAccountRecord = {
+  const record: MailAccountInput = {
     id: editedId ?? id,
     label: form.label.trim() || smtpHost,
     smtpHost,

@@ -1,6 +1,8 @@
 // Mail accounts: the page-level state and handlers (kept by Settings across tabs) and the Email tab view.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
+import type { Untrusted } from "../../wire/contract";
+import type { DiscoveryResult } from "../../wire/mail";
 import { agentApi } from "../core/agent-client";
 import {
   ipcAddEmailAccount,
@@ -77,9 +79,7 @@ export function useMailAccounts() {
     try {
       const rows = await ipcListEmailAccounts();
       if (!alive.current || !Array.isArray(rows)) return;
-      setAccounts(
-        rows.filter((r) => r && typeof r === "object").map((r) => toMailAccountForm(r as Record<string, unknown>)),
-      );
+      setAccounts(rows.filter((r) => r && typeof r === "object").map((r) => toMailAccountForm(r)));
     } catch {
       // The list stays as it was.
     }
@@ -142,9 +142,9 @@ export function useMailAccounts() {
     if (provider !== CUSTOM_MAIL_PROVIDER || !email.includes("@")) return;
     const mine = ++lookupCounter.current;
     setLookup({ status: "running" });
-    let answer: Record<string, unknown>;
+    let answer: Untrusted<DiscoveryResult>;
     try {
-      answer = ((await ipcDiscoverMailServers(email)) ?? {}) as Record<string, unknown>;
+      answer = (await ipcDiscoverMailServers(email)) ?? {};
     } catch {
       if (alive.current && lookupCounter.current === mine) setLookup({ status: "not_found", email, tried: [] });
       return;

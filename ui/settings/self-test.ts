@@ -1,7 +1,12 @@
 // The browser self-test: a fixed series of checks of the panel, its profile, two real sites and the agent's
 // attach. Every check catches its own failure, so a run always ends with one row per check.
 import { attachBrowserSession } from "../core/browser-service";
-import { type TabListEntry, readNewTab, readTabList } from "../core/drawer-records";
+import {
+  type ProfileState as DrawerProfileState,
+  type TabListEntry,
+  readNewTab,
+  readTabList,
+} from "../core/drawer-records";
 import type { Translate } from "../core/i18n";
 import {
   ipcInvoke,
@@ -12,8 +17,8 @@ import {
   ipcVisibleShowTab,
   isDesktopShell,
 } from "../core/ipc-client";
+import { PANEL_PARTITION, type ProfileSource, type ProfileState, type SkippedItem } from "../../wire/panel";
 
-export const PANEL_PARTITION = "persist:qm-visible";
 export const PROBE_DEADLINE_MS = 25000;
 export const PROBE_POLL_MS = 400;
 const COPY = "settings.selfTestCopy.";
@@ -45,22 +50,14 @@ export interface SelfTestPage {
   verdict(outcome: ProbeOutcome, translate: Translate): ProbeVerdict;
 }
 
-export interface SkippedEntry {
-  item: string;
-  reason: string;
-}
+export type SkippedEntry = Pick<SkippedItem, "item" | "reason">;
 
 /** The parts of the shell's profile state the settings blocks read. */
-export interface BrowserProfileState {
-  partition: string;
-  exists: boolean;
-  seeded: boolean;
-  declined: boolean;
-  source: { browser: string | null; profile: string | null } | null;
-  copied: string[];
+export type BrowserProfileState = Pick<ProfileState, "partition" | "exists" | "seeded" | "declined" | "copied"> & {
+  source: DrawerProfileState["source"];
   skipped: SkippedEntry[];
-  candidates: { id: string }[];
-}
+  candidates: Pick<ProfileSource, "id">[];
+};
 
 export interface SelfTestEnv {
   translate: Translate;

@@ -10,6 +10,7 @@ import {
 } from "../core/ipc-client";
 import { isMacDesktopShell } from "../core/platform";
 import { Button } from "../kit/kit";
+import type { UpdateManifest, UpdateState } from "../../wire/updates";
 
 export const UPDATE_POLL_MS = 1000;
 
@@ -24,21 +25,7 @@ export type UpdateCheckState =
   // The shell runs, but this build carries no update backend (Linux): checking again cannot help.
   | "noBackend";
 
-export interface UpdateManifest {
-  version: string;
-  url: string;
-  sha256: string;
-}
-
-interface UpdateStateView {
-  phase?: string;
-  currentVersion?: string;
-  latestVersion?: string;
-  percent?: number;
-  transferred?: number;
-  total?: number;
-  bytesPerSecond?: number;
-}
+type UpdateStateView = Partial<UpdateState>;
 
 const MB = 1048576;
 const mb = (n: unknown) => (Number(n) / MB || 0).toFixed(1);

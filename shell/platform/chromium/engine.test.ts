@@ -24,6 +24,15 @@ const FRAMED_PAGE = `<!doctype html><html><body><iframe src="/second.html"></ifr
 
 const SECOND_PAGE = "<!doctype html><html><head><title>second</title></head><body>second</body></html>";
 
+/** The bridge without its contract: any channel's handler may answer anything. */
+interface RawBridgeHost {
+  handle(channel: string, handler: (args: Record<string, unknown>, sender: BridgeSender) => unknown): void;
+}
+
+function rawSend(win: AppWindow, event: string, payload: unknown): void {
+  (win.webContents as unknown as { send(event: string, payload: unknown): void }).send(event, payload);
+}
+
 describe("Chromium app engine", () => {
   let dir: string;
   let engine: ChromiumAppEngine;
@@ -71,13 +80,15 @@ describe("Chromium app engine", () => {
       lastSender = s;
       return allowSender;
     });
-    engine.bridge.handle("get_agent_status", () => ({ state: "ready" }));
-    engine.bridge.handle("app_about", () => undefined);
-    engine.bridge.handle("tail_log", (args) => ({ echo: args }));
-    engine.bridge.handle("export_diagnostics", () => {
+    // These handlers test the transport, which carries any record, not the channels' declared results.
+    const transport = engine.bridge as unknown as RawBridgeHost;
+    transport.handle("get_agent_status", () => ({ state: "ready" }));
+    transport.handle("app_about", () => undefined);
+    transport.handle("tail_log", (args) => ({ echo: args }));
+    transport.handle("export_diagnostics", () => {
       throw new Error("disk full");
     });
-    engine.bridge.handle("supervisor_snapshot", async (args) => {
+    transport.handle("supervisor_snapshot", async (args) => {
       await new Promise((r) => setTimeout(r, Number(args.delay)));
       return args.delay;
     });
@@ -245,8 +256,8 @@ describe("Chromium app engine", () => {
         window.__offWall = shellAPI.on("visible-browser-wall", (...args) => window.__got.push(["wall", args.length, args[0]]));
         window.__offNone = shellAPI.on("not-an-event", () => window.__got.push(["never"]));
       })()`);
-      for (let i = 1; i <= 20; i++) win.webContents.send("visible-browser-navigated", { n: i });
-      win.webContents.send("visible-browser-wall", { kind: "captcha" });
+      for (let i = 1; i <= 20; i++) rawSend(win, "visible-browser-navigated", { n: i });
+      rawSend(win, "visible-browser-wall", { kind: "captcha" });
       await expect.poll(() => evaluate<number>("window.__got.length")).toBe(41);
       const got = await evaluate<Array<[string, unknown, unknown?]>>("window.__got");
       const nav = got.filter((g) => g[0] === "a").map((g) => (g[1] as { n: number }).n);
@@ -256,8 +267,8 @@ describe("Chromium app engine", () => {
       await evaluate(
         `(() => { window.__got = []; window.__offA(); window.__offA(); window.__offNone(); window.__offWall(); })()`,
       );
-      win.webContents.send("visible-browser-navigated", { n: 21 });
-      win.webContents.send("visible-browser-wall", { kind: "again" });
+      rawSend(win, "visible-browser-navigated", { n: 21 });
+      rawSend(win, "visible-browser-wall", { kind: "again" });
       await expect.poll(() => evaluate<number>("window.__got.length")).toBe(1);
       expect(await evaluate("window.__got")).toEqual([["a", { n: 21 }]]);
     });

@@ -19,10 +19,9 @@ import type {
   Rect,
   WindowDisposition,
 } from "../port";
+import { PANEL_PROFILE_DIRECTORY } from "../../../wire/panel";
 import { findChromium } from "./find-chromium";
 import { findEngineProcess, killGroupNow, shutDownEngine } from "./process-group";
-
-export const PANEL_PROFILE_DIRECTORY = "qm-visible";
 
 export const PANEL_ENGINE_ARGS = [
   `--profile-directory=${PANEL_PROFILE_DIRECTORY}`,

@@ -1,0 +1,46 @@
+// The shell's event log and what it derives from it, as the bridge answers them.
+
+export interface EventRow {
+  id: number;
+  event_id: string;
+  event_type: string;
+  mission_id: string | null;
+  event_json: string;
+  created_at: string;
+}
+
+export interface EventLogSummary {
+  count: number;
+  recent: EventRow[];
+}
+
+export interface RecordEventArgs {
+  eventId: string;
+  eventType: string;
+  missionId: string | null;
+  eventJson: string;
+}
+
+export type MissionStatus = "planned" | "running" | "paused" | "completed" | "failed";
+
+export interface LocalMissionState {
+  missionId: string;
+  status: MissionStatus;
+  companies: number;
+  persons: number;
+  signals: number;
+  opportunities: number;
+  events: number;
+}
+
+export interface LocalMissionSummary {
+  missionId: string;
+  status: MissionStatus;
+  events: number;
+}
+
+export interface EntityRef {
+  id: string;
+  name: string;
+  kind: "company" | "person";
+}
