@@ -9,8 +9,6 @@ import { brokenArrows, ENTRY_POINTS, reachabilityFaults } from "./layer-rules";
  * only shrinks; a module leaves it when its page lands.
  */
 const WAITING_FOR_A_PAGE: string[] = [
-  // The bridge's declaration, until both sides are typed by it.
-  "wire/shell-api.ts",
   // The panel's chat-site scripts, until the shell's browser routes use them.
   "shell/automation/web-rules.ts",
 ];
