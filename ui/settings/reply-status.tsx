@@ -2,6 +2,7 @@
 import { useEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { agentApi } from "../core/agent-client";
+import { type BadgeTone, StatusDot } from "../kit/kit";
 
 export interface InboxPollerStatus {
   state: string;
@@ -14,6 +15,15 @@ export type InboxTone = "ok" | "busy" | "warn" | "error" | "muted";
 
 export const INBOX_STALE_MS = 600_000;
 export const INBOX_CLOCK_MS = 30_000;
+
+/** The kit's dot tone of each state: the same colours as the line's text. */
+const TONE_DOT: Record<InboxTone, BadgeTone> = {
+  ok: "green",
+  busy: "accent",
+  warn: "yellow",
+  error: "red",
+  muted: "neutral",
+};
 
 const TONE_COLOUR: Record<InboxTone, string> = {
   ok: "var(--qm-success-fg, var(--qm-accent))",
@@ -170,18 +180,13 @@ export function InboxStatus() {
     };
   }, []);
 
-  const dot = (colour: string) => (
-    <span
-      aria-hidden="true"
-      style={{ width: 7, height: 7, borderRadius: "50%", background: colour, display: "inline-block", flexShrink: 0 }}
-    />
-  );
+  const dot = (tone: InboxTone) => <StatusDot tone={TONE_DOT[tone]} className="qm-inbox-dot" aria-hidden="true" />;
   const lineStyle = { display: "flex", alignItems: "center", gap: 6, fontSize: 11.5, marginTop: 8 } as const;
 
   if (status === undefined)
     return (
       <div data-qm="settings-inbox-status" style={{ ...lineStyle, color: TONE_COLOUR.muted }}>
-        {dot(TONE_COLOUR.muted)}
+        {dot("muted")}
         <span>{t("settings.inboxLoading", "Checking reply detection…")}</span>
       </div>
     );
@@ -192,7 +197,7 @@ export function InboxStatus() {
   const detail = r.detailKey === null ? r.detailDefault : t(r.detailKey, r.detailDefault, r.detailVars);
   return (
     <div data-qm="settings-inbox-status" data-qm-tone={r.tone} style={{ ...lineStyle, color: colour }}>
-      {dot(colour)}
+      {dot(r.tone)}
       <strong>{t(r.labelKey, r.labelDefault)}</strong>
       {detail || mailbox ? <span style={{ color: TONE_COLOUR.muted }}>{`${detail}${mailbox}`}</span> : null}
     </div>
