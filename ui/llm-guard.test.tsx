@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { MemoryRouter, Route, Routes } from "react-router";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { setupLocalisation } from "./core/language";
+import { INITIAL_RUNTIME_STATUS, useRuntimeStatusStore } from "./core/runtime-status";
 import { checkAgentRuntime, GUARD_PAUSE_MS, LlmGuard, type RuntimeCheckDeps } from "./llm-guard";
 
 beforeAll(() => {
@@ -102,6 +103,48 @@ describe("LlmGuard", () => {
     expect(container.querySelector("[data-qm=workspace]")).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: /Settings/ }));
     expect(container.querySelector("[data-qm=settings]")).not.toBeNull();
+  });
+
+  it("inside the shell: the wait shows its progress, the supervisor's state, Settings and a retry", async () => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    const invoked: string[] = [];
+    (globalThis as { shellAPI?: unknown }).shellAPI = {
+      invoke: async (channel: string) => {
+        invoked.push(channel);
+        return null;
+      },
+      on: () => () => {},
+      windowAction() {},
+    };
+    useRuntimeStatusStore.setState({
+      ...INITIAL_RUNTIME_STATUS,
+      binding: "none",
+      waitStartedAt: 1_000_000,
+      waitDeadline: 1_150_000,
+      supervisor: "backoff",
+      consecutiveFailures: 2,
+    });
+    let answer: (v: unknown) => void = () => {};
+    const d: RuntimeCheckDeps = {
+      listMissions: vi.fn(() => new Promise((resolve) => (answer = resolve))),
+      forget: vi.fn(),
+      sleep: async () => {},
+    };
+    const { container } = renderGuard(d);
+    const q = (hook: string) => container.querySelector(`[data-qm=${hook}]`);
+    expect(q("llm-guard-elapsed")?.textContent).toBe("Waited 0 s of 150 s");
+    await act(async () => vi.advanceTimersByTime(45_000));
+    expect(q("llm-guard-elapsed")?.textContent).toBe("Waited 45 s of 150 s");
+    expect(q("llm-guard-progress")?.getAttribute("aria-valuenow")).toBe("30");
+    expect(q("llm-guard-supervisor")?.textContent).toBe("Supervisor: waiting before the next start (2 failed starts)");
+    fireEvent.click(q("llm-guard-retry") as HTMLElement);
+    await act(async () => {});
+    expect(invoked).toContain("supervisor_start");
+    // The retry runs the check afresh; its answer shows the workspace.
+    expect(d.listMissions).toHaveBeenCalledTimes(2);
+    await act(async () => answer([]));
+    expect(q("workspace")).not.toBeNull();
+    vi.useRealTimers();
   });
 
   it("inside the shell: shows the children once the runtime answers", async () => {

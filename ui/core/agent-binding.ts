@@ -5,11 +5,15 @@ import { agentLog } from "./agent-log";
 import type { AgentClient } from "./agent-records";
 import { createHttpAgentClient } from "./agent-http";
 import { createWebAgentClient } from "./mock-agent";
+import { classifyAgentError } from "./agent-error";
 import { isLiveRuntime, onRuntimeChange, resolveRuntimeConfig } from "./runtime-config";
+import { noteRuntimeBinding, noteRuntimeReached } from "./runtime-status";
 
 let bound: AgentClient | undefined;
 let binding: Promise<AgentClient> | undefined;
 let bindEpoch = 0;
+// Clients that talk to a real runtime: only their answers say whether the runtime is reachable.
+const liveClients = new WeakSet<AgentClient>();
 
 export function getAgentClient(): Promise<AgentClient> {
   if (bound) return Promise.resolve(bound);
@@ -28,10 +32,12 @@ export function getAgentClient(): Promise<AgentClient> {
     const client = live
       ? createHttpAgentClient(config, { onTokenRefreshed: resetAgentClient })
       : createWebAgentClient();
+    if (live) liveClients.add(client);
     // A reset while this bind waited makes it a one-off: the next call binds afresh.
     if (epoch === bindEpoch) {
       bound = client;
       binding = undefined;
+      noteRuntimeBinding(live ? "live" : "mock");
     }
     return client;
   })();
@@ -43,6 +49,7 @@ export function resetAgentClient(): void {
   bound = undefined;
   binding = undefined;
   bindEpoch++;
+  noteRuntimeBinding("none");
 }
 
 /** Drops the bound client whenever the runtime changes, so the next call reaches the new one. */
@@ -104,8 +111,18 @@ function facade<T extends object>(pick: (client: AgentClient) => T, shape: Shape
   for (const [name, value] of Object.entries(shape)) {
     if (value === true) {
       out[name] = async (...args: unknown[]) => {
-        const target = pick(await getAgentClient()) as Record<string, (...a: unknown[]) => unknown>;
-        return target[name](...args);
+        const client = await getAgentClient();
+        const target = pick(client) as Record<string, (...a: unknown[]) => unknown>;
+        if (!liveClients.has(client)) return target[name](...args);
+        try {
+          const answer = await target[name](...args);
+          noteRuntimeReached(true);
+          return answer;
+        } catch (error) {
+          if (classifyAgentError(error) === "runtime-unavailable") noteRuntimeReached(false);
+          else noteRuntimeReached(true);
+          throw error;
+        }
       };
     } else {
       out[name] = facade((client) => (pick(client) as Record<string, object>)[name], value as Shape<object>);

@@ -4,6 +4,7 @@ import type { Untrusted } from "../../wire/contract";
 import type { RuntimeConfigWire } from "../../wire/runtime-config";
 import { agentLog } from "./agent-log";
 import { ipcGetRuntimeConfig, isDesktopShell } from "./ipc-client";
+import { noteRuntimeWait, noteRuntimeWaitEnded } from "./runtime-status";
 
 export interface RuntimeConfig {
   endpoint: string;
@@ -154,6 +155,8 @@ function watchForRealRuntime(): void {
 
 async function resolveUncached(): Promise<RuntimeConfig> {
   agentLog("info", "[AGENT RUNTIME] resolving runtime config");
+  const started = Date.now();
+  noteRuntimeWait(started, started + options.bootstrapWaitMs);
   const previous = lastResolved;
   let config: RuntimeConfig | undefined;
   try {
@@ -161,6 +164,7 @@ async function resolveUncached(): Promise<RuntimeConfig> {
   } catch {
     config = undefined;
   }
+  noteRuntimeWaitEnded();
   if (config) {
     cached = config;
     agentLog("info", "[AGENT RUNTIME] using BOOTSTRAP runtime", describe(config));

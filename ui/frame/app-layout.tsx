@@ -6,8 +6,10 @@ import { Outlet } from "react-router";
 import { useBrowserDrawerStore } from "../core/drawer-store";
 import { drawerWidthCss } from "../core/drawer-width";
 import { useAgentEventStream } from "../core/event-stream";
+import { startSupervisorPolling } from "../core/runtime-status";
 import { ToastHost } from "../kit/toast-host";
 import { GlobalOverlays } from "./command-palette";
+import { SampleDataNotice } from "./sample-data-notice";
 import { StatusBar, startUsagePolling } from "./status-bar";
 import { collapseReducer, initialCollapse, readStoredCollapsed, writeStoredCollapsed } from "./collapse";
 import { Sidebar } from "./sidebar";
@@ -21,6 +23,7 @@ export function AppLayout({ drawer }: { drawer?: ReactNode }) {
   const { t } = useTranslation();
   useAgentEventStream();
   useEffect(() => startUsagePolling(), []);
+  useEffect(() => startSupervisorPolling(), []);
   const open = useBrowserDrawerStore((s) => s.open);
   const width = useBrowserDrawerStore((s) => s.width);
   const [state, dispatch] = useReducer(collapseReducer, undefined, () =>
@@ -77,6 +80,7 @@ export function AppLayout({ drawer }: { drawer?: ReactNode }) {
           // The right margin reads this variable, so the drawer covers no content.
           style={open ? ({ "--qm-drawer-space": drawerWidthCss(width) } as CSSProperties) : undefined}
         >
+          <SampleDataNotice />
           <div className="qm-content" data-qm="shell-content">
             <Outlet />
           </div>

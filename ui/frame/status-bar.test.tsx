@@ -5,6 +5,7 @@ import { agentApi } from "../core/agent-client";
 import { engine } from "../core/projection";
 import type { ActivityEntry } from "../core/projection";
 import { ev } from "../core/projection/test-events";
+import { INITIAL_RUNTIME_STATUS, type RuntimeStatus, useRuntimeStatusStore } from "../core/runtime-status";
 import { useMissionThreadStore } from "../core/thread-store";
 import { startUsagePolling, type UsageItem, useUsageStore } from "../core/usage-store";
 import {
@@ -58,6 +59,8 @@ beforeEach(() => {
   engine.reset();
   useUsageStore.setState({ items: [] });
   useMissionThreadStore.setState({ statuses: {} });
+  // A live runtime that answers: the agent's own states show.
+  useRuntimeStatusStore.setState({ ...INITIAL_RUNTIME_STATUS, binding: "live", reachable: true });
   setWidth(1280);
 });
 
@@ -314,6 +317,82 @@ describe("StatusBar", () => {
     expect(stateText()).toBe("Mission completed");
     act(() => vi.advanceTimersByTime(1000));
     expect(stateText()).toBe("All systems operational");
+  });
+});
+
+describe("StatusBar with the runtime's health", () => {
+  const inShell = () => {
+    (globalThis as { shellAPI?: unknown }).shellAPI = { invoke: async () => null, on: () => () => {} };
+  };
+  afterEach(() => {
+    delete (globalThis as { shellAPI?: unknown }).shellAPI;
+  });
+
+  it.each<[string, Partial<RuntimeStatus>, boolean, string]>([
+    ["nothing bound yet", { binding: "none" }, true, "Connecting to the Agent Runtime…"],
+    [
+      "the page waiting for the record",
+      { binding: "none", supervisor: "ready" },
+      true,
+      "Connecting to the Agent Runtime…",
+    ],
+    ["the supervisor starting", { binding: "none", supervisor: "starting" }, true, "Agent Runtime starting…"],
+    ["the supervisor probing", { binding: "live", supervisor: "probing" }, true, "Agent Runtime starting…"],
+    ["the supervisor waiting to restart", { binding: "live", supervisor: "backoff" }, true, "Agent Runtime starting…"],
+    ["the supervisor stopped", { binding: "live", supervisor: "stopped" }, true, "Agent Runtime stopped"],
+    [
+      "the supervisor gave up",
+      { binding: "none", supervisor: "unavailable" },
+      true,
+      "Agent Runtime unavailable: it did not start",
+    ],
+    [
+      "a ready runtime that does not answer",
+      { binding: "live", supervisor: "ready", reachable: false },
+      true,
+      "Agent Runtime unreachable",
+    ],
+    [
+      "the web mock bound",
+      { binding: "mock", supervisor: "unavailable" },
+      true,
+      "Sample data — the Agent Runtime is not running",
+    ],
+    ["the web mock in a plain browser", { binding: "mock" }, false, "Sample data — the Agent Runtime is not running"],
+    [
+      "a plain browser's runtime that does not answer",
+      { binding: "live", reachable: false },
+      false,
+      "Agent Runtime unreachable",
+    ],
+  ])("%s: says so instead of 'All systems operational', and leads to Settings", (_name, status, shell, text) => {
+    if (shell) inShell();
+    useRuntimeStatusStore.setState({ ...INITIAL_RUNTIME_STATUS, ...status });
+    renderBar();
+    expect(stateText()).toBe(text);
+    expect(bar().textContent).not.toContain("All systems operational");
+    const note = bar().querySelector<HTMLElement>('[data-qm="status-bar-runtime"]') as HTMLElement;
+    expect(note.title).toBe("Open Settings: logs and diagnostics show why");
+    fireEvent.click(note);
+    expect(screen.getByTestId("where").textContent).toBe("/settings");
+  });
+
+  it.each<[string, Partial<RuntimeStatus>]>([
+    ["a live runtime that answered", { binding: "live", supervisor: "ready", reachable: true }],
+    ["a live runtime before its first answer", { binding: "live", supervisor: "ready", reachable: null }],
+  ])("%s is operational", (_name, status) => {
+    inShell();
+    useRuntimeStatusStore.setState({ ...INITIAL_RUNTIME_STATUS, ...status });
+    renderBar();
+    expect(stateText()).toBe("All systems operational");
+  });
+
+  it("a pending approval of the mock does not make the bar a button to act on it", () => {
+    useRuntimeStatusStore.setState({ ...INITIAL_RUNTIME_STATUS, binding: "mock" });
+    engine.applyAll([ev("approval.required", { action_id: "a1", summary: "Send to Ada" })]);
+    renderBar();
+    expect(stateText()).toBe("Sample data — the Agent Runtime is not running");
+    expect(bar().getAttribute("role")).toBeNull();
   });
 });
 

@@ -5,6 +5,7 @@ import { useNavigate } from "react-router";
 import { interpolate, MISSING_KEY, translate } from "../core/i18n";
 import { useActivityStream, useProjectionStore } from "../core/projection";
 import type { ActivityEntry } from "../core/projection";
+import { type RuntimeHealth, useRuntimeHealth } from "../core/runtime-status";
 import { useMissionThreadStore } from "../core/thread-store";
 import { formatToolLabel } from "../core/tool-labels";
 import { type UsageItem, useUsageStore } from "../core/usage-store";
@@ -206,6 +207,29 @@ function useThreadWorking(): boolean {
   );
 }
 
+const SERIOUS: ReadonlySet<RuntimeHealth> = new Set(["stopped", "unavailable", "unreachable"]);
+
+/** The runtime's health in the state part: a button to Settings, where the logs say why. */
+export function RuntimeNote({ health, onOpen }: { health: Exclude<RuntimeHealth, "ready">; onOpen(): void }) {
+  const hint = translate("runtimeState.openSettings");
+  return (
+    <button
+      type="button"
+      className="qm-statusbar-state qm-statusbar-runtime"
+      data-qm="status-bar-runtime"
+      data-health={health}
+      title={hint}
+      onClick={onOpen}
+    >
+      <span
+        className={`qm-statusbar-dot qm-statusbar-dot--${SERIOUS.has(health) ? "runtime-down" : "runtime-wait"}`}
+        aria-hidden="true"
+      />
+      <span className="qm-statusbar-text">{translate(`runtimeState.${health}`)}</span>
+    </button>
+  );
+}
+
 export function StatusBar() {
   const navigate = useNavigate();
   const items = useUsageStore((s) => s.items);
@@ -226,6 +250,7 @@ export function StatusBar() {
     return () => clearTimeout(timer);
   }, [allDone, working, d.pendingCount]);
 
+  const health = useRuntimeHealth();
   const state = statusBarState(d.pendingCount, working, flash);
   let text: string;
   if (state === "working") {
@@ -241,7 +266,9 @@ export function StatusBar() {
     text = translate("statusBar.operational");
   }
 
-  const waiting = state === "waiting";
+  // Anything the runtime's health says comes first: the agent's state means nothing without it.
+  const runtimeNote = health !== "ready";
+  const waiting = state === "waiting" && !runtimeNote;
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.target !== event.currentTarget) return;
     if (event.key === "Enter" || event.key === " ") {
@@ -264,13 +291,18 @@ export function StatusBar() {
       className={`qm-statusbar qm-statusbar--${state}`}
       data-qm="status-bar"
       data-state={state}
-      style={{ height: state === "idle" ? 20 : 28 }}
+      data-health={health}
+      style={{ height: state === "idle" && !runtimeNote ? 20 : 28 }}
       {...(waiting ? buttonProps : {})}
     >
-      <div className="qm-statusbar-state">
-        <span className={`qm-statusbar-dot qm-statusbar-dot--${state}`} aria-hidden="true" />
-        <span className="qm-statusbar-text">{text}</span>
-      </div>
+      {runtimeNote ? (
+        <RuntimeNote health={health} onOpen={() => navigate("/settings")} />
+      ) : (
+        <div className="qm-statusbar-state">
+          <span className={`qm-statusbar-dot qm-statusbar-dot--${state}`} aria-hidden="true" />
+          <span className="qm-statusbar-text">{text}</span>
+        </div>
+      )}
       <UsageMeters items={items} />
       {state !== "idle" && (
         <div className="qm-statusbar-counters">

@@ -1144,4 +1144,29 @@ export const catalogueDe: CatalogueShape<typeof catalogueEn> = {
     notSavedRuntime:
       "Nicht gespeichert — die Agent Runtime hat die Änderung nicht übernommen; ändere den Wert erneut, um es noch einmal zu versuchen",
   },
+  runtimeState: {
+    connecting: "Verbindung zur Agent Runtime wird aufgebaut…",
+    starting: "Agent Runtime wird gestartet…",
+    stopped: "Agent Runtime gestoppt",
+    unavailable: "Agent Runtime nicht verfügbar: Sie ist nicht gestartet",
+    unreachable: "Agent Runtime nicht erreichbar",
+    sample: "Beispieldaten — die Agent Runtime läuft nicht",
+    openSettings: "Einstellungen öffnen: Logs und Diagnose zeigen den Grund",
+    sampleNotice:
+      "Beispieldaten: Die Agent Runtime läuft nicht, daher sind die hier gezeigten Missions, Zähler und Einträge Beispiele, nicht deine Daten.",
+    waitProgress: "{{elapsed}} s von {{total}} s gewartet",
+    waitAfter:
+      "Startet sie nicht, werden stattdessen Beispieldaten des eingebauten Mocks gezeigt und als solche gekennzeichnet.",
+    supervisor: "Supervisor: {{state}}",
+    supervisorFailures: "Supervisor: {{state}} ({{count}} fehlgeschlagene Starts)",
+    stateStopped: "gestoppt",
+    stateStarting: "startet die Runtime",
+    stateProbing: "wartet auf eine Antwort der Runtime",
+    stateReady: "bereit",
+    stateCrashed: "die Runtime wurde beendet",
+    stateBackoff: "wartet bis zum nächsten Start",
+    stateUnavailable: "nach wiederholten Fehlern aufgegeben",
+    stateUnknown: "noch nicht gemeldet",
+    retry: "Erneut versuchen",
+  },
 };

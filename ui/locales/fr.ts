@@ -1142,4 +1142,29 @@ export const catalogueFr: CatalogueShape<typeof catalogueEn> = {
     notSavedRuntime:
       "Non enregistré — l’Agent Runtime n’a pas pris la modification ; modifiez à nouveau la valeur pour réessayer",
   },
+  runtimeState: {
+    connecting: "Connexion à l’Agent Runtime…",
+    starting: "Démarrage de l’Agent Runtime…",
+    stopped: "Agent Runtime arrêté",
+    unavailable: "Agent Runtime indisponible : il n’a pas démarré",
+    unreachable: "Agent Runtime injoignable",
+    sample: "Données d’exemple — l’Agent Runtime ne tourne pas",
+    openSettings: "Ouvrir les réglages : les journaux et le diagnostic en donnent la raison",
+    sampleNotice:
+      "Données d’exemple : l’Agent Runtime ne tourne pas, les Missions, compteurs et fiches affichés ici sont des exemples, pas les vôtres.",
+    waitProgress: "{{elapsed}} s d’attente sur {{total}} s",
+    waitAfter:
+      "S’il ne démarre pas, des données d’exemple de la simulation intégrée s’affichent à la place, signalées comme telles.",
+    supervisor: "Superviseur : {{state}}",
+    supervisorFailures: "Superviseur : {{state}} ({{count}} démarrages échoués)",
+    stateStopped: "arrêté",
+    stateStarting: "démarre le runtime",
+    stateProbing: "attend la réponse du runtime",
+    stateReady: "prêt",
+    stateCrashed: "le runtime s’est arrêté",
+    stateBackoff: "attend avant le prochain démarrage",
+    stateUnavailable: "abandon après des échecs répétés",
+    stateUnknown: "pas encore signalé",
+    retry: "Réessayer",
+  },
 };

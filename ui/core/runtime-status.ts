@@ -1,0 +1,105 @@
+// What the page knows about the agent runtime's health, in one place: which client is bound (live or the
+// web mock), the page's wait for the runtime's record, the shell supervisor's state, and whether the last
+// request reached the runtime. The status bar and the runtime guard say it to the user.
+import { create } from "zustand";
+import { ipcInvoke, isDesktopShell } from "./ipc-client";
+
+export type SupervisorState = "stopped" | "starting" | "probing" | "ready" | "crashed" | "backoff" | "unavailable";
+
+const SUPERVISOR_STATES: readonly string[] = [
+  "stopped",
+  "starting",
+  "probing",
+  "ready",
+  "crashed",
+  "backoff",
+  "unavailable",
+];
+
+export interface RuntimeStatus {
+  /** The client agent calls go to: none before the first bind (and after a reset). */
+  binding: "none" | "live" | "mock";
+  /** The current wait for the runtime's record (epoch ms), or null when none runs. */
+  waitStartedAt: number | null;
+  waitDeadline: number | null;
+  /** The shell supervisor's last reported state (desktop shell only). */
+  supervisor: SupervisorState | null;
+  consecutiveFailures: number;
+  /** Whether the last request to the live runtime reached it; null before any. */
+  reachable: boolean | null;
+}
+
+export const INITIAL_RUNTIME_STATUS: RuntimeStatus = {
+  binding: "none",
+  waitStartedAt: null,
+  waitDeadline: null,
+  supervisor: null,
+  consecutiveFailures: 0,
+  reachable: null,
+};
+
+export const useRuntimeStatusStore = create<RuntimeStatus>(() => ({ ...INITIAL_RUNTIME_STATUS }));
+
+export function noteRuntimeWait(startedAt: number, deadline: number): void {
+  useRuntimeStatusStore.setState({ waitStartedAt: startedAt, waitDeadline: deadline });
+}
+
+export function noteRuntimeWaitEnded(): void {
+  useRuntimeStatusStore.setState({ waitStartedAt: null, waitDeadline: null });
+}
+
+export function noteRuntimeBinding(binding: RuntimeStatus["binding"]): void {
+  useRuntimeStatusStore.setState({ binding, ...(binding === "live" ? {} : { reachable: null }) });
+}
+
+export function noteRuntimeReached(reached: boolean): void {
+  if (useRuntimeStatusStore.getState().reachable !== reached) useRuntimeStatusStore.setState({ reachable: reached });
+}
+
+export const SUPERVISOR_POLL_MS = 2000;
+
+/** Reads the supervisor's state now and every `intervalMs` inside the desktop shell; returns its stop. */
+export function startSupervisorPolling(intervalMs = SUPERVISOR_POLL_MS): () => void {
+  if (!isDesktopShell()) return () => {};
+  let stopped = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const poll = async () => {
+    try {
+      const snap = (await ipcInvoke("supervisor_snapshot")) as Record<string, unknown> | null;
+      const state = String(snap?.state ?? "");
+      if (!stopped && SUPERVISOR_STATES.includes(state)) {
+        useRuntimeStatusStore.setState({
+          supervisor: state as SupervisorState,
+          consecutiveFailures: Number(snap?.consecutiveFailures) || 0,
+        });
+      }
+    } catch {
+      // A missed read keeps the last state; the next one may answer.
+    }
+    if (!stopped) timer = setTimeout(poll, intervalMs);
+  };
+  void poll();
+  return () => {
+    stopped = true;
+    if (timer !== undefined) clearTimeout(timer);
+  };
+}
+
+/** What the user is told: "ready" is the only state in which "All systems operational" may show. */
+export type RuntimeHealth = "ready" | "connecting" | "starting" | "stopped" | "unavailable" | "unreachable" | "sample";
+
+export function runtimeHealth(s: RuntimeStatus, inShell: boolean): RuntimeHealth {
+  if (s.binding === "mock") return "sample";
+  if (inShell) {
+    if (s.supervisor === "stopped") return "stopped";
+    if (s.supervisor === "unavailable") return "unavailable";
+    if (s.supervisor !== null && s.supervisor !== "ready") return "starting";
+  }
+  if (s.binding !== "live") return "connecting";
+  return s.reachable === false ? "unreachable" : "ready";
+}
+
+export function useRuntimeHealth(): RuntimeHealth {
+  const status = useRuntimeStatusStore();
+  return runtimeHealth(status, isDesktopShell());
+}
