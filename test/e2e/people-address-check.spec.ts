@@ -67,10 +67,15 @@ test("a checked address is verified in the projection and in events.db, and stay
   const detail = page.locator("[data-qm=person-detail-drawer]");
   await expect(detail.locator(".qm-graph-detail-name")).toHaveText("Anna Fischer");
   await expect(detail.locator(".qm-graph-chip")).toHaveText("Unverified");
+  if (process.env.QM_SCREENSHOT_DIR) {
+    await page.screenshot({ path: path.join(process.env.QM_SCREENSHOT_DIR, "shell-people-unverified.png") });
+  }
   await detail.locator("[data-testid=verify-email]").click();
   await expect(detail.locator("[data-testid=verify-status]")).toHaveText("Verified", { timeout: 30000 });
   await expect(detail.locator(".qm-graph-chip")).toHaveText("Verified");
   await expect(detail.locator("[data-testid=verify-email]")).toHaveCount(0);
+  const shots = process.env.QM_SCREENSHOT_DIR;
+  if (shots) await page.screenshot({ path: path.join(shots, "shell-people-verified.png") });
   // The probe asked the stub for the domain's exchanger and the scripted server for this recipient.
   expect(dns.queries).toContain("MX brightwave.example");
   expect(mx.received).toContain("RCPT TO:<anna.fischer@brightwave.example>");

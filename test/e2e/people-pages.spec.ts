@@ -82,6 +82,29 @@ test("people: 50 people paged and searched; a focus link selects; scraped markup
   expect(await pwned(page)).toBeUndefined();
 });
 
+test("thousands of people: only one page of rows is drawn, and search still finds one", async ({ page }) => {
+  const entities = runtime.v1.scenario.entities;
+  for (let i = 0; i < 5000; i++) {
+    const id = `bulk-${i}`;
+    entities.push({
+      kind: "person",
+      id,
+      person: { id, full_name: `Bulk Person ${i}`, email: `bulk${i}@bulk.example`, company_name: "Bulk Co" },
+    });
+  }
+  await open(page, "/people");
+  await expect(page.locator("[data-qm=page-pager] .qm-pager-of")).toHaveText("Page 1 / 505");
+  await expect(page.locator("[data-qm=person-row]")).toHaveCount(10);
+  await page.locator("[data-qm=page-search-input]").fill("bulk4321@");
+  await expect(page.locator("[data-qm=person-row]")).toHaveCount(1);
+  await expect(page.locator("[data-qm=person-row]")).toHaveAttribute("data-qm-id", "bulk-4321");
+  await page.goto(`${served.base}/index.html#/outreach`);
+  await expect(page.locator("[data-qm=outreach-conv-item]").first()).toBeVisible();
+  const drawn = await page.locator("[data-qm=outreach-conv-item]").count();
+  expect(drawn).toBeGreaterThanOrEqual(8);
+  expect(drawn).toBeLessThan(30);
+});
+
 test("companies: 12 accounts with their contacts, linking to the person", async ({ page }) => {
   await open(page, "/companies");
   await expect(page.locator("[data-qm=account-row]")).toHaveCount(12);

@@ -236,44 +236,46 @@ function PeopleView({ people, onReload }: { people: PersonRow[]; onReload(): voi
       </div>
       {skipped.length > 0 && <SkippedList rows={skipped} />}
       <div className="qm-graph-body">
-        <PagedTable
-          kind="people"
-          widths={[22, 20, 16, 14, 10, 8, 10]}
-          head={[
-            translate("pages.people.thPerson"),
-            "Email",
-            translate("pages.people.thRole"),
-            translate("pages.people.thAccount"),
-            "Mission",
-            "Outreach",
-            "Source",
-          ]}
-          pageSize={pageSize}
-          paging={paging}
-        >
-          {paging.pageItems.map((p, i) => (
-            <PersonTableRow
-              // biome-ignore lint/suspicious/noArrayIndexKey: rows are unique by address or name, not by id
-              key={`${p.id}#${i}`}
-              person={p}
-              selected={shown === p}
-              onSelect={() => setSelectedId(p.id)}
-            />
-          ))}
-        </PagedTable>
-        <aside className="qm-graph-detail qm-graph-detail-people" data-qm="person-detail-drawer">
-          {shown ? (
-            <PersonDetail
-              person={shown}
-              state={contactEmailVerificationState(shown.id, persons)}
-              checkingId={checkingId}
-              verifyStatus={verifyStatus}
-              onVerify={verify}
-            />
-          ) : (
-            <p className="qm-graph-muted">Select a person to view details</p>
-          )}
-        </aside>
+        <div className="qm-graph-split">
+          <PagedTable
+            kind="people"
+            widths={[22, 20, 16, 14, 10, 8, 10]}
+            head={[
+              translate("pages.people.thPerson"),
+              "Email",
+              translate("pages.people.thRole"),
+              translate("pages.people.thAccount"),
+              "Mission",
+              "Outreach",
+              "Source",
+            ]}
+            pageSize={pageSize}
+            paging={paging}
+          >
+            {paging.pageItems.map((p, i) => (
+              <PersonTableRow
+                // biome-ignore lint/suspicious/noArrayIndexKey: rows are unique by address or name, not by id
+                key={`${p.id}#${i}`}
+                person={p}
+                selected={shown === p}
+                onSelect={() => setSelectedId(p.id)}
+              />
+            ))}
+          </PagedTable>
+          <aside className="qm-graph-detail qm-graph-detail-people" data-qm="person-detail-drawer">
+            {shown ? (
+              <PersonDetail
+                person={shown}
+                state={contactEmailVerificationState(shown.id, persons)}
+                checkingId={checkingId}
+                verifyStatus={verifyStatus}
+                onVerify={verify}
+              />
+            ) : (
+              <p className="qm-graph-muted">Select a person to view details</p>
+            )}
+          </aside>
+        </div>
       </div>
     </div>
   );
@@ -554,106 +556,108 @@ function CompaniesView({ companies, people }: { companies: CompanyRow[]; people:
         <span className="qm-graph-caption">{translate("pages.accountsGraph.countLabel", { count: list.length })}</span>
       </div>
       <div className="qm-graph-body">
-        <PagedTable
-          kind="companies"
-          widths={[26, 20, 16, 14, 12, 12]}
-          head={[
-            translate("pages.accountsGraph.thCompany"),
-            translate("pages.accountsGraph.thDomain"),
-            translate("pages.accountsGraph.thIndustry"),
-            translate("pages.accountsGraph.thStage"),
-            translate("pages.accountsGraph.thRegion"),
-            translate("pages.accountsGraph.thContacts"),
-          ]}
-          pageSize={pageSize}
-          paging={paging}
-        >
-          {paging.pageItems.map((c, i) => {
-            const count = contacts.get(c.id)?.length ?? 0;
-            return (
-              <tr
-                // biome-ignore lint/suspicious/noArrayIndexKey: ids of different companies may repeat
-                key={`${c.id}#${i}`}
-                className={shown === c ? "qm-graph-row qm-graph-row-selected" : "qm-graph-row"}
-                data-qm="account-row"
-                data-qm-id={c.id}
-                aria-selected={shown === c}
-                onClick={() => setSelectedId(c.id)}
-              >
-                <td className="qm-graph-name">{c.name}</td>
-                <td className="qm-graph-mono">{c.domain}</td>
-                <td>{c.industry}</td>
-                <td>
-                  {c.fundingStage !== "" && <span className="qm-graph-tag qm-graph-accent">{c.fundingStage}</span>}
-                </td>
-                <td>{c.region}</td>
-                <td className={count > 0 ? "qm-graph-count-on" : "qm-graph-muted"}>{count}</td>
-              </tr>
-            );
-          })}
-        </PagedTable>
-        <aside className="qm-graph-detail qm-graph-detail-companies" data-qm="accounts-drawer">
-          {shown && (
-            <div className="qm-graph-detail-body">
-              <div className="qm-graph-detail-head">
-                <h2 className="qm-graph-detail-name">{shown.name}</h2>
-                {shown.fundingStage !== "" && (
-                  <span className="qm-graph-tag qm-graph-accent">{shown.fundingStage}</span>
-                )}
-              </div>
-              {shown.domain !== "" || shown.websiteUrl !== "" ? (
-                <ExternalLink
-                  href={shown.websiteUrl || `https://${shown.domain}`}
-                  className="qm-graph-link"
-                  data-qm="company-website-link"
+        <div className="qm-graph-split">
+          <PagedTable
+            kind="companies"
+            widths={[26, 20, 16, 14, 12, 12]}
+            head={[
+              translate("pages.accountsGraph.thCompany"),
+              translate("pages.accountsGraph.thDomain"),
+              translate("pages.accountsGraph.thIndustry"),
+              translate("pages.accountsGraph.thStage"),
+              translate("pages.accountsGraph.thRegion"),
+              translate("pages.accountsGraph.thContacts"),
+            ]}
+            pageSize={pageSize}
+            paging={paging}
+          >
+            {paging.pageItems.map((c, i) => {
+              const count = contacts.get(c.id)?.length ?? 0;
+              return (
+                <tr
+                  // biome-ignore lint/suspicious/noArrayIndexKey: ids of different companies may repeat
+                  key={`${c.id}#${i}`}
+                  className={shown === c ? "qm-graph-row qm-graph-row-selected" : "qm-graph-row"}
+                  data-qm="account-row"
+                  data-qm-id={c.id}
+                  aria-selected={shown === c}
+                  onClick={() => setSelectedId(c.id)}
                 >
-                  {`${shown.domain || shown.websiteUrl} ↗`}
-                </ExternalLink>
-              ) : null}
-              <div className="qm-graph-cells">
-                <div className="qm-graph-cell">
-                  <div className="qm-graph-cell-label">{translate("pages.accountsGraph.thIndustry")}</div>
-                  <span>{shown.industry}</span>
+                  <td className="qm-graph-name">{c.name}</td>
+                  <td className="qm-graph-mono">{c.domain}</td>
+                  <td>{c.industry}</td>
+                  <td>
+                    {c.fundingStage !== "" && <span className="qm-graph-tag qm-graph-accent">{c.fundingStage}</span>}
+                  </td>
+                  <td>{c.region}</td>
+                  <td className={count > 0 ? "qm-graph-count-on" : "qm-graph-muted"}>{count}</td>
+                </tr>
+              );
+            })}
+          </PagedTable>
+          <aside className="qm-graph-detail qm-graph-detail-companies" data-qm="accounts-drawer">
+            {shown && (
+              <div className="qm-graph-detail-body">
+                <div className="qm-graph-detail-head">
+                  <h2 className="qm-graph-detail-name">{shown.name}</h2>
+                  {shown.fundingStage !== "" && (
+                    <span className="qm-graph-tag qm-graph-accent">{shown.fundingStage}</span>
+                  )}
                 </div>
-                <div className="qm-graph-cell">
-                  <div className="qm-graph-cell-label">{translate("pages.accountsGraph.thRegion")}</div>
-                  <span>{shown.region}</span>
+                {shown.domain !== "" || shown.websiteUrl !== "" ? (
+                  <ExternalLink
+                    href={shown.websiteUrl || `https://${shown.domain}`}
+                    className="qm-graph-link"
+                    data-qm="company-website-link"
+                  >
+                    {`${shown.domain || shown.websiteUrl} ↗`}
+                  </ExternalLink>
+                ) : null}
+                <div className="qm-graph-cells">
+                  <div className="qm-graph-cell">
+                    <div className="qm-graph-cell-label">{translate("pages.accountsGraph.thIndustry")}</div>
+                    <span>{shown.industry}</span>
+                  </div>
+                  <div className="qm-graph-cell">
+                    <div className="qm-graph-cell-label">{translate("pages.accountsGraph.thRegion")}</div>
+                    <span>{shown.region}</span>
+                  </div>
+                  <div className="qm-graph-cell">
+                    <div className="qm-graph-cell-label">Employees</div>
+                    <span>{`~${shown.employeeCount}`}</span>
+                  </div>
+                  <div className="qm-graph-cell">
+                    <div className="qm-graph-cell-label">{translate("pages.accountsGraph.thStage")}</div>
+                    <span>{shown.fundingStage}</span>
+                  </div>
                 </div>
-                <div className="qm-graph-cell">
-                  <div className="qm-graph-cell-label">Employees</div>
-                  <span>{`~${shown.employeeCount}`}</span>
-                </div>
-                <div className="qm-graph-cell">
-                  <div className="qm-graph-cell-label">{translate("pages.accountsGraph.thStage")}</div>
-                  <span>{shown.fundingStage}</span>
-                </div>
+                <section className="qm-graph-section">
+                  <h3 className="qm-graph-section-title">
+                    {translate("pages.accountsGraph.contactsSection", { count: shownContacts.length })}
+                  </h3>
+                  {shownContacts.length === 0 ? (
+                    <p className="qm-graph-muted">{translate("pages.accountsGraph.noContacts")}</p>
+                  ) : (
+                    shownContacts.map((p, i) => (
+                      <button
+                        type="button"
+                        // biome-ignore lint/suspicious/noArrayIndexKey: contacts may share an id
+                        key={`${p.id}#${i}`}
+                        className="qm-graph-contact"
+                        data-qm="account-contact-item"
+                        onClick={() => navigate(`/people?focus=${encodeURIComponent(p.id)}`)}
+                      >
+                        <span className="qm-graph-name">{p.name}</span>
+                        <span className="qm-graph-muted">{p.customRole}</span>
+                        <span className="qm-graph-mono">{p.primaryEmail || "—"}</span>
+                      </button>
+                    ))
+                  )}
+                </section>
               </div>
-              <section className="qm-graph-section">
-                <h3 className="qm-graph-section-title">
-                  {translate("pages.accountsGraph.contactsSection", { count: shownContacts.length })}
-                </h3>
-                {shownContacts.length === 0 ? (
-                  <p className="qm-graph-muted">{translate("pages.accountsGraph.noContacts")}</p>
-                ) : (
-                  shownContacts.map((p, i) => (
-                    <button
-                      type="button"
-                      // biome-ignore lint/suspicious/noArrayIndexKey: contacts may share an id
-                      key={`${p.id}#${i}`}
-                      className="qm-graph-contact"
-                      data-qm="account-contact-item"
-                      onClick={() => navigate(`/people?focus=${encodeURIComponent(p.id)}`)}
-                    >
-                      <span className="qm-graph-name">{p.name}</span>
-                      <span className="qm-graph-muted">{p.customRole}</span>
-                      <span className="qm-graph-mono">{p.primaryEmail || "—"}</span>
-                    </button>
-                  ))
-                )}
-              </section>
-            </div>
-          )}
-        </aside>
+            )}
+          </aside>
+        </div>
       </div>
     </div>
   );
