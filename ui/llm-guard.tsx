@@ -58,6 +58,7 @@ const SUPERVISOR_TEXT: Record<SupervisorState, string> = {
   starting: "runtimeState.stateStarting",
   probing: "runtimeState.stateProbing",
   ready: "runtimeState.stateReady",
+  stopping: "runtimeState.stateStopping",
   crashed: "runtimeState.stateCrashed",
   backoff: "runtimeState.stateBackoff",
   unavailable: "runtimeState.stateUnavailable",

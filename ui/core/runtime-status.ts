@@ -2,19 +2,21 @@
 // web mock), the page's wait for the runtime's record, the shell supervisor's state, and whether the last
 // request reached the runtime. The status bar and the runtime guard say it to the user.
 import { create } from "zustand";
+import type { SupervisorState } from "../../wire/runtime-config";
 import { ipcInvoke, isDesktopShell } from "./ipc-client";
 
-export type SupervisorState = "stopped" | "starting" | "probing" | "ready" | "crashed" | "backoff" | "unavailable";
+export type { SupervisorState } from "../../wire/runtime-config";
 
 const SUPERVISOR_STATES: readonly string[] = [
   "stopped",
   "starting",
   "probing",
   "ready",
+  "stopping",
   "crashed",
   "backoff",
   "unavailable",
-];
+] satisfies SupervisorState[];
 
 export interface RuntimeStatus {
   /** The client agent calls go to: none before the first bind (and after a reset). */
@@ -65,7 +67,8 @@ export function startSupervisorPolling(intervalMs = SUPERVISOR_POLL_MS): () => v
   let timer: ReturnType<typeof setTimeout> | undefined;
   const poll = async () => {
     try {
-      const snap = (await ipcInvoke("supervisor_snapshot")) as Record<string, unknown> | null;
+      // Checked as untrusted input: the record crosses the bridge.
+      const snap = (await ipcInvoke("supervisor_snapshot")) as unknown as Record<string, unknown> | null;
       const state = String(snap?.state ?? "");
       if (!stopped && SUPERVISOR_STATES.includes(state)) {
         useRuntimeStatusStore.setState({
@@ -91,7 +94,7 @@ export type RuntimeHealth = "ready" | "connecting" | "starting" | "stopped" | "u
 export function runtimeHealth(s: RuntimeStatus, inShell: boolean): RuntimeHealth {
   if (s.binding === "mock") return "sample";
   if (inShell) {
-    if (s.supervisor === "stopped") return "stopped";
+    if (s.supervisor === "stopped" || s.supervisor === "stopping") return "stopped";
     if (s.supervisor === "unavailable") return "unavailable";
     if (s.supervisor !== null && s.supervisor !== "ready") return "starting";
   }

@@ -1163,6 +1163,7 @@ export const catalogueDe: CatalogueShape<typeof catalogueEn> = {
     stateStarting: "startet die Runtime",
     stateProbing: "wartet auf eine Antwort der Runtime",
     stateReady: "bereit",
+    stateStopping: "wird gestoppt",
     stateCrashed: "die Runtime wurde beendet",
     stateBackoff: "wartet bis zum nächsten Start",
     stateUnavailable: "nach wiederholten Fehlern aufgegeben",

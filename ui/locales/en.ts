@@ -1136,6 +1136,7 @@ export const catalogueEn = {
     stateStarting: "starting the runtime",
     stateProbing: "waiting for the runtime to answer",
     stateReady: "ready",
+    stateStopping: "stopping",
     stateCrashed: "the runtime exited",
     stateBackoff: "waiting before the next start",
     stateUnavailable: "gave up after repeated failures",

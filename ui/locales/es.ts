@@ -1161,6 +1161,7 @@ export const catalogueEs: CatalogueShape<typeof catalogueEn> = {
     stateStarting: "iniciando el runtime",
     stateProbing: "esperando la respuesta del runtime",
     stateReady: "listo",
+    stateStopping: "deteniéndose",
     stateCrashed: "el runtime terminó",
     stateBackoff: "esperando antes del próximo inicio",
     stateUnavailable: "abandonó tras fallos repetidos",

@@ -1161,6 +1161,7 @@ export const catalogueFr: CatalogueShape<typeof catalogueEn> = {
     stateStarting: "démarre le runtime",
     stateProbing: "attend la réponse du runtime",
     stateReady: "prêt",
+    stateStopping: "en cours d’arrêt",
     stateCrashed: "le runtime s’est arrêté",
     stateBackoff: "attend avant le prochain démarrage",
     stateUnavailable: "abandon après des échecs répétés",

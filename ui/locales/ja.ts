@@ -1145,6 +1145,7 @@ export const catalogueJa: CatalogueShape<typeof catalogueEn> = {
     stateStarting: "ランタイムを起動中",
     stateProbing: "ランタイムの応答を待っています",
     stateReady: "準備完了",
+    stateStopping: "停止中",
     stateCrashed: "ランタイムが終了しました",
     stateBackoff: "次の起動まで待機中",
     stateUnavailable: "失敗が続いたため中止しました",

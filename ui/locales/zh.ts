@@ -1086,6 +1086,7 @@ export const catalogueZh: CatalogueShape<typeof catalogueEn> = {
     stateStarting: "正在启动运行时",
     stateProbing: "等待运行时响应",
     stateReady: "就绪",
+    stateStopping: "正在停止",
     stateCrashed: "运行时已退出",
     stateBackoff: "等待下一次启动",
     stateUnavailable: "多次失败后已放弃",
