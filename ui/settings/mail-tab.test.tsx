@@ -198,7 +198,9 @@ describe("Email tab: saving, activating, removing", () => {
       imapPort: 993,
     });
     expect(q("settings-smtp-form")).toBeNull();
-    expect(shell.order().slice(-4)).toEqual([
+    // The restart makes the page read the new runtime's record, sometimes already within the flush.
+    const calls = shell.order().filter((channel) => channel !== "get-runtime-config");
+    expect(calls.slice(-4)).toEqual([
       "add_email_account",
       "list_email_accounts",
       "supervisor_stop",
