@@ -186,6 +186,21 @@ test("import: a vCard file and a CSV with a malformed row go out as the runtime'
   fs.rmSync(path.dirname(csvFile), { recursive: true, force: true });
 });
 
+test("LinkedIn sync: the drawer opens on LinkedIn and the runtime is asked to sync", async ({ page }) => {
+  await open(page, "/people");
+  await expect(page.locator("[data-qm=person-row]")).toHaveCount(10);
+  await page.locator("[data-qm=sync-contacts-btn]").click();
+  await expect(page.locator("[data-qm=import-status]")).toHaveText("synced 0 added 0 merged");
+  const sent = runtime.v1.requests.filter(
+    (r) => r.rawPath === "/contacts/sync" || r.rawPath.startsWith("/browser/social"),
+  );
+  expect(sent.map((r) => [r.method, r.rawPath, r.rawQuery, r.body])).toEqual([
+    ["GET", "/browser/social/linkedin/status", "profileId=default", undefined],
+    ["POST", "/contacts/sync", "", { provider: "linkedin", auto: true }],
+  ]);
+  await expect(page.locator("[data-qm=topbar-browser-toggle]")).toHaveAttribute("aria-pressed", "true");
+});
+
 test("outreach: the linked contact's thread, LinkedIn threads, and the review's requests", async ({ page }) => {
   await open(page, "/people");
   await page.locator('[data-qm=person-row][data-qm-id="p-01"] [data-qm=person-outreach-link]').click();
