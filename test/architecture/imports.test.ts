@@ -39,6 +39,7 @@ describe("the rules", () => {
     ["ui/core/ipc-client.ts -> shell/profile-state.ts", "the page never imports the shell"],
     ['shell/api/server.ts -> "playwright-core"', "only shell/platform/ imports the engine driver"],
     ['shell/supervisor.ts -> "node:child_process"', "only shell/platform/ imports the engine driver"],
+    ['shell/profile-seed.ts -> "node:os"', "only shell/platform/ imports the engine driver"],
     ["shell/ipc/system-channels.ts -> shell/platform/node/opener.ts", "only the composition root"],
     ["shell/main.ts -> shell/platform/chromium/index.ts", "only the composition root"],
     ["shell/platform/node/paths.ts -> shell/diagnostics.ts", "shell/platform/ imports no other shell module"],

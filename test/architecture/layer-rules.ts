@@ -26,6 +26,8 @@ const isFeature = (path: string) => FEATURES.includes(featureOf(path) ?? "");
 const isAppRoot = (path: string) => /^ui\/[^/]+\.tsx?$/.test(path);
 const isEngineDriver = (spec: string) => spec === "playwright-core" || spec.startsWith("playwright-core/");
 const isChildProcess = (spec: string) => spec === "child_process" || spec === "node:child_process";
+/** The OS itself: who the user is, where home is. Everything above the platform layer is handed these. */
+const isOsModule = (spec: string) => spec === "os" || spec === "node:os";
 const isAdapter = (path: string) => /^shell\/platform\/(chromium|node|fake)\//.test(path);
 
 interface Rule {
@@ -55,12 +57,11 @@ const RULES: Rule[] = [
     says: "the page never imports the shell",
     binds: (from) => from.startsWith("ui/"),
     local: (to) => to.startsWith("shell/"),
-    pkg: (spec) => isEngineDriver(spec) || isChildProcess(spec),
   },
   {
-    says: "only shell/platform/ imports the engine driver and child processes",
+    says: "only shell/platform/ imports the engine driver, child processes and OS modules",
     binds: (from) => !from.startsWith("shell/platform/"),
-    pkg: (spec) => isEngineDriver(spec) || isChildProcess(spec),
+    pkg: (spec) => isEngineDriver(spec) || isChildProcess(spec) || isOsModule(spec),
   },
   {
     says: "only the composition root (shell/compose.ts) picks adapters",
