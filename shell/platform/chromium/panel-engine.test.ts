@@ -225,13 +225,16 @@ describe("the Chromium panel engine (headless)", () => {
       disposition: "new-window",
       decision: "deny-popup-not-web",
     });
-    // Nothing but the tab itself, then and a moment later.
+    // No page of its own, then and a moment later: only the fixture's pages (an earlier test's tab may still
+    // be closing).
     const pages = async () =>
       ((await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as Array<{ type: string; url: string }>)
         .filter((t) => t.type === "page")
         .map((t) => t.url);
     await new Promise((r) => setTimeout(r, 500));
-    expect(await pages()).toEqual([`${base}/a`]);
+    const listed = await pages();
+    expect(listed).toContain(`${base}/a`);
+    expect(listed.filter((url) => !url.startsWith(`${base}/`))).toEqual([]);
     expect(vb.popups.size).toBe(0);
     expect(vb.listTabs()).toHaveLength(1);
     vb.closeAllViews();
