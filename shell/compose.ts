@@ -194,7 +194,6 @@ export function createDesktop({ appRoot, env, argv, exit, resourcesPath }: Deskt
         return createPanelEngine({
           userDataDir: path.join(userDataDir, "Partitions"),
           port: Number(app.switches.get("remote-debugging-port") ?? 0) || 0,
-          headless,
           executablePath: findChromium(env),
           log: gatewayLog,
         });

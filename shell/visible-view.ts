@@ -459,6 +459,12 @@ export class VisibleBrowser {
     return { open: this.panelOpen, ...this.tabState(c?.provider ?? null, c?.viewKey ?? null) };
   }
 
+  /** The page's words for what the engine shows around the painted tab. */
+  setTexts(texts: unknown): void {
+    if (texts === null || typeof texts !== "object") return;
+    this.guard(() => this.opts.engine?.setTexts(texts as Record<string, unknown>));
+  }
+
   hide(): void {
     this.panelOpen = false;
     this.hideAll();

@@ -23,6 +23,7 @@ import type {
 import type {
   DiagnosticsAnswer,
   NewTabResult,
+  PanelSurfaceTexts,
   ProfileImportResult,
   ProfileProgressEvent,
   ProfileState,
@@ -98,7 +99,8 @@ export interface InvokeContract {
   "visible-browser-list-tabs": Channel<{ provider?: string }, TabListEntry[]>;
   /** The colour now painted behind the tabs. */
   "visible-browser-bg": Channel<{ color: string }, string | null>;
-  "visible-browser-panel": Channel<{ open: boolean }, { open: boolean } & TabState>;
+  /** `texts`: the words of the painted tab's surface, handed over with every report. */
+  "visible-browser-panel": Channel<{ open: boolean; texts?: PanelSurfaceTexts }, { open: boolean } & TabState>;
   "visible-browser-probe": Channel<TabArgs, TabProbe>;
   "visible-browser-diagnostics": Channel<TabArgs, DiagnosticsAnswer[]>;
   "visible-browser-profile-state": Channel<NoArgs, ProfileState>;

@@ -12,6 +12,14 @@ export interface ViewRect {
   height: number;
 }
 
+/** The words the shell shows on the painted tab's surface (dialog buttons), in the page's language. */
+export interface PanelSurfaceTexts {
+  ok: string;
+  cancel: string;
+  /** The question of a page's leave-page dialog, which brings no text of its own. */
+  leavePage: string;
+}
+
 export interface TabState {
   provider: string | null;
   viewKey: string | null;

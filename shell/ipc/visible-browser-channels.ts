@@ -107,7 +107,10 @@ export function registerVisibleBrowserChannels(
   bridge.handle("visible-browser-state", (a) => panel.state(provider(a), viewKey(a)));
   bridge.handle("visible-browser-new-tab", (a) => panel.newTab(provider(a) ?? DEFAULT_CHANNEL_PROVIDER, url(a)));
   bridge.handle("visible-browser-show-tab", (a) => panel.show(provider(a), viewKey(a)));
-  bridge.handle("visible-browser-panel", (a) => panel.setPanelOpen(a.open));
+  bridge.handle("visible-browser-panel", (a) => {
+    panel.setTexts(a.texts);
+    return panel.setPanelOpen(a.open);
+  });
   bridge.handle("visible-browser-close-tab", (a) => panel.closeTab(provider(a), viewKey(a)));
   bridge.handle("visible-browser-list-tabs", (a) => panel.listTabs(provider(a)));
   bridge.handle("visible-browser-bg", (a) => panel.setBackground(typeof a.color === "string" ? a.color : null));

@@ -469,6 +469,8 @@ export interface PanelEngine {
   removeChildView(contentView: ContentView | null, view: PanelTabView): void;
   /** The screen position of the app window's content area (window-content coordinates start there). */
   setContentOrigin(origin: () => { x: number; y: number }): void;
+  /** Words the engine shows around a painted tab (dialog buttons), in the page's language. */
+  setTexts(texts: Record<string, unknown>): void;
   /** Closes every page and the engine; resolves once no process of it is left. */
   close(): Promise<void>;
 }

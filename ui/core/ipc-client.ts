@@ -7,6 +7,7 @@ import type { MailAccountInput, SmtpLogin } from "../../wire/mail";
 import { emptyProfileState, noTab, type ViewRect } from "../../wire/panel";
 import type { ShellApi } from "../../wire/shell-api";
 import type { UpdateManifest } from "../../wire/updates";
+import { panelSurfaceTexts } from "./panel-surface-texts";
 
 export type { ShellApi } from "../../wire/shell-api";
 
@@ -213,7 +214,8 @@ export const ipcVisibleNavigate = (provider: string, url: string) =>
 export const ipcVisibleBack = (provider: string) => ipcInvoke("visible-browser-back", { provider });
 export const ipcVisibleForward = (provider: string) => ipcInvoke("visible-browser-forward", { provider });
 export const ipcVisibleReload = (provider: string) => ipcInvoke("visible-browser-reload", { provider });
-export const ipcVisiblePanel = (open: boolean) => ipcInvoke("visible-browser-panel", { open });
+export const ipcVisiblePanel = (open: boolean) =>
+  ipcInvoke("visible-browser-panel", { open, texts: panelSurfaceTexts() });
 export const ipcVisibleNewTab = (provider: string, url: string) =>
   ipcInvoke("visible-browser-new-tab", { provider, url });
 export const ipcVisibleShowTab = (provider: string, viewKey: string) =>

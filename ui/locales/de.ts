@@ -1170,4 +1170,9 @@ export const catalogueDe: CatalogueShape<typeof catalogueEn> = {
     stateUnknown: "noch nicht gemeldet",
     retry: "Erneut versuchen",
   },
+  browserSurface: {
+    ok: "OK",
+    cancel: "Abbrechen",
+    leavePage: "Diese Seite verlassen? Vorgenommene Änderungen werden möglicherweise nicht gespeichert.",
+  },
 };

@@ -1143,4 +1143,9 @@ export const catalogueEn = {
     stateUnknown: "not reported yet",
     retry: "Retry",
   },
+  browserSurface: {
+    ok: "OK",
+    cancel: "Cancel",
+    leavePage: "Leave this page? Changes you made may not be saved.",
+  },
 } satisfies Catalogue;

@@ -1168,4 +1168,9 @@ export const catalogueEs: CatalogueShape<typeof catalogueEn> = {
     stateUnknown: "aún sin informar",
     retry: "Reintentar",
   },
+  browserSurface: {
+    ok: "Aceptar",
+    cancel: "Cancelar",
+    leavePage: "¿Salir de esta página? Es posible que no se guarden los cambios.",
+  },
 };

@@ -1168,4 +1168,9 @@ export const catalogueFr: CatalogueShape<typeof catalogueEn> = {
     stateUnknown: "pas encore signalé",
     retry: "Réessayer",
   },
+  browserSurface: {
+    ok: "OK",
+    cancel: "Annuler",
+    leavePage: "Quitter cette page ? Les modifications apportées risquent de ne pas être enregistrées.",
+  },
 };

@@ -1152,4 +1152,9 @@ export const catalogueJa: CatalogueShape<typeof catalogueEn> = {
     stateUnknown: "まだ報告がありません",
     retry: "再試行",
   },
+  browserSurface: {
+    ok: "OK",
+    cancel: "キャンセル",
+    leavePage: "このページを離れますか？行った変更は保存されない可能性があります。",
+  },
 };

@@ -1093,4 +1093,9 @@ export const catalogueZh: CatalogueShape<typeof catalogueEn> = {
     stateUnknown: "尚未报告",
     retry: "重试",
   },
+  browserSurface: {
+    ok: "确定",
+    cancel: "取消",
+    leavePage: "要离开此页面吗？您所做的更改可能不会保存。",
+  },
 };

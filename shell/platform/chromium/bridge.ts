@@ -13,6 +13,7 @@ import {
   isolatedWorldScript,
   mainWorldScript,
 } from "./bridge-script";
+import { SURFACE_FN } from "./surface-script";
 import type { ChromiumWebContents } from "./web-contents";
 
 interface ExecutionContext {
@@ -60,14 +61,33 @@ export class ChromiumBridgeHost extends BridgeDispatcher {
     let bridgeContext: number | null = null;
     let events: Promise<unknown> = Promise.resolve();
 
+    const surface = contents.surface;
+    const connectSurface = (contextId: number) =>
+      surface.connect(async (command, data) => {
+        const r = (await session.send("Runtime.callFunctionOn", {
+          functionDeclaration: `function (c, d) { return globalThis[${JSON.stringify(SURFACE_FN)}](c, d); }`,
+          executionContextId: contextId,
+          arguments: [{ value: command }, { value: data ?? null }],
+          awaitPromise: true,
+          returnByValue: true,
+        })) as { result?: { value?: unknown } };
+        return r.result?.value;
+      });
     session.on("Runtime.executionContextCreated", ({ context }: { context: ExecutionContext }) => {
-      if (context.name === BRIDGE_WORLD && context.auxData?.frameId === contents.frameId) bridgeContext = context.id;
+      if (context.name === BRIDGE_WORLD && context.auxData?.frameId === contents.frameId) {
+        bridgeContext = context.id;
+        connectSurface(context.id);
+      }
     });
     session.on("Runtime.executionContextDestroyed", ({ executionContextId }: { executionContextId: number }) => {
-      if (executionContextId === bridgeContext) bridgeContext = null;
+      if (executionContextId === bridgeContext) {
+        bridgeContext = null;
+        surface.disconnect();
+      }
     });
     session.on("Runtime.executionContextsCleared", () => {
       bridgeContext = null;
+      surface.disconnect();
     });
     session.on(
       "Runtime.bindingCalled",
@@ -104,10 +124,15 @@ export class ChromiumBridgeHost extends BridgeDispatcher {
   }
 
   private onRequest(contents: ChromiumWebContents, session: CDPSession, contextId: number, payload: string): void {
-    let msg: { id?: unknown; channel?: unknown; args?: unknown; navigate?: unknown };
+    let msg: { id?: unknown; channel?: unknown; args?: unknown; navigate?: unknown; surface?: unknown };
     try {
       msg = JSON.parse(payload);
     } catch {
+      return;
+    }
+    if (msg?.surface !== undefined) {
+      // What the user did on the panel's surface; only the main window's own document may say it.
+      if (this.mayReceive(contents)) contents.surface.receive(msg.surface);
       return;
     }
     if (typeof msg?.navigate === "string") {

@@ -67,7 +67,7 @@ describe("the Chromium panel engine (headless)", () => {
     await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     // The engine picks its own port and announces it: no window between choosing a port and binding it.
-    engine = new ChromiumPanelEngine({ userDataDir: dir, port: 0, headless: true });
+    engine = new ChromiumPanelEngine({ userDataDir: dir, port: 0 });
     vb = new VisibleBrowser({
       contentView: { kind: "content-view" },
       window: null,
@@ -254,7 +254,6 @@ describe("the Chromium panel engine when it cannot serve", () => {
     const engine = new ChromiumPanelEngine({
       userDataDir: dir,
       port: 0,
-      headless: true,
       executablePath: path.join(dir, "no-such-chromium"),
       log: (m) => logs.push(m),
     });
@@ -277,7 +276,7 @@ describe("the Chromium panel engine when it cannot serve", () => {
     await new Promise<void>((r) => squatter.listen(0, "127.0.0.1", r));
     const port = (squatter.address() as AddressInfo).port;
     const logs: string[] = [];
-    const engine = new ChromiumPanelEngine({ userDataDir: dir, port, headless: true, log: (m) => logs.push(m) });
+    const engine = new ChromiumPanelEngine({ userDataDir: dir, port, log: (m) => logs.push(m) });
     try {
       await engine.started;
       await waitFor(() => logs.some((l) => l.includes("not answering")), "the warning");

@@ -21,7 +21,9 @@ import type {
 } from "../port";
 import { PANEL_PROFILE_DIRECTORY } from "../../../wire/panel";
 import { findChromium } from "./find-chromium";
+import { PagePainter } from "./painter";
 import { findEngineProcess, killGroupNow, shutDownEngine } from "./process-group";
+import { type ChromiumSurface, type SurfaceTexts, surfaceOf } from "./surface";
 
 export const PANEL_ENGINE_ARGS = [
   `--profile-directory=${PANEL_PROFILE_DIRECTORY}`,
@@ -43,7 +45,6 @@ export interface PanelEngineOptions {
   /** The remote-debugging port (0: the engine chooses and writes DevToolsActivePort). */
   port: number;
   executablePath?: string;
-  headless: boolean;
   /** The user agent of every page; by default the engine's own, as a headed browser states it. */
   userAgent?: string;
   log?: (message: string) => void;
@@ -200,21 +201,31 @@ class ChromiumPanelSession implements PanelSession {
 class ChromiumPopup implements PanelPopup {
   private closed = false;
   private readonly events = new Emitter();
+  painter: PagePainter | null = null;
   constructor(
     private readonly engine: ChromiumPanelEngine,
     readonly page: Page,
+    /** The tab whose page opened it: the popup is painted over that tab. */
+    readonly opener: ChromiumTabView | null,
   ) {
     page.on("close", () => {
       this.closed = true;
       this.events.emit("closed");
+      engine.reconcile();
     });
+  }
+  async start(): Promise<void> {
+    const cdp = await this.engine.context().newCDPSession(this.page);
+    const painter = new PagePainter(this.page, cdp, this.engine.log);
+    await painter.install();
+    this.painter = painter;
+    this.engine.reconcile();
   }
   isDestroyed(): boolean {
     return this.closed || this.page.isClosed();
   }
-  setBounds(rect: Rect): void {
-    this.engine.enqueue(() => this.engine.placeWindow(this.page, rect, true));
-  }
+  // Painted over the panel rectangle of its opener; screen placement has no meaning here.
+  setBounds(_rect: Rect): void {}
   close(): void {
     this.engine.enqueue(() => {
       void this.page.close().catch(() => {});
@@ -233,8 +244,9 @@ export class ChromiumTabView implements PanelTabView {
   private historyIndex = 0;
   private refreshSeq = 0;
   private historyLength = 1;
-  private bounds: Rect | null = null;
-  private visible = false;
+  bounds: Rect | null = null;
+  visible = false;
+  painter: PagePainter | null = null;
   private mainFrameId = "";
   private targetId = "";
   /** Main-frame document requests in flight: request id -> address. */
@@ -343,6 +355,10 @@ export class ChromiumTabView implements PanelTabView {
     this.mainFrameId = tree.frameTree.frame.id;
     await session.send("Page.enable");
     await session.send("Network.enable");
+    const painter = new PagePainter(page, session, this.engine.log);
+    await painter.install();
+    this.painter = painter;
+    this.engine.reconcile();
   }
 
   /**
@@ -381,6 +397,7 @@ export class ChromiumTabView implements PanelTabView {
     if (this.dead) return;
     this.dead = true;
     this.events.emit("destroyed");
+    this.engine.reconcile();
   }
 
   /** Mirrors the title and the history position after the page changed. */
@@ -423,13 +440,18 @@ export class ChromiumTabView implements PanelTabView {
   }
   setBounds(rect: Rect): void {
     this.bounds = { ...rect };
-    this.engine.run(this, (page) => this.engine.placeView(page, rect, this.visible), true).catch(() => {});
+    // A hidden tab keeps the panel's size too: the agent sees the page as the user will.
+    if (!this.painter?.painting) {
+      const dpr = this.engine.pixelRatio();
+      // Sent, not awaited in order: a page that renders no frames would never acknowledge it.
+      this.engine.run(this, () => void this.painter?.size(rect, dpr).catch(() => {}), true).catch(() => {});
+    }
+    this.engine.reconcile();
   }
   setVisible(visible: boolean): void {
     this.visible = visible;
     if (visible) this.engine.lastShown = this;
-    const rect = this.bounds;
-    this.engine.run(this, (page) => this.engine.showView(page, visible, rect), true).catch(() => {});
+    this.engine.reconcile();
   }
   setBackgroundColor(color: string): void {
     const rgba = parseColor(color);
@@ -473,6 +495,7 @@ export class ChromiumTabView implements PanelTabView {
   }
   close(): void {
     this.dead = true;
+    this.engine.reconcile();
     // Issued in order, not awaited: a closing page may take its time to go.
     this.engine
       .run(
@@ -500,7 +523,10 @@ export class ChromiumPanelEngine implements PanelEngine {
   private readonly initScripts = new Set<string>();
   private readonly tabs = new Map<Page, ChromiumTabView>();
   private ownPagesPending = 0;
-  private origin: () => { x: number; y: number } = () => ({ x: 0, y: 0 });
+  private surface: ChromiumSurface | null = null;
+  private painting: PagePainter | null = null;
+  private reconcileQueued = false;
+  private readonly popups = new Set<ChromiumPopup>();
   private closePromise: Promise<void> | null = null;
   private closing = false;
   private launchError: Error | null = null;
@@ -542,7 +568,8 @@ export class ChromiumPanelEngine implements PanelEngine {
     if (!userAgent) this.log("[visible-browser] could not read the engine's version; pages keep its own user agent");
     const context = await chromium.launchPersistentContext(dir, {
       executablePath,
-      headless: this.options.headless,
+      // Never a window of its own: the painted tab reaches the main window as a screencast.
+      headless: true,
       userAgent,
       args: [...PANEL_ENGINE_ARGS, `--remote-debugging-port=${this.options.port}`],
       chromiumSandbox: process.getuid?.() !== 0,
@@ -558,12 +585,8 @@ export class ChromiumPanelEngine implements PanelEngine {
     context.on("close", () => {
       for (const tab of this.tabs.values()) tab.markDead();
     });
-    // The start-up tab is no panel tab. Headless the engine stays up without it; headed it keeps the
-    // window that new tabs open in, minimised.
-    for (const page of context.pages()) {
-      if (this.options.headless) await page.close().catch(() => {});
-      else await this.minimize(page).catch(() => {});
-    }
+    // The start-up tab is no panel tab; the engine stays up without it.
+    for (const page of context.pages()) await page.close().catch(() => {});
     if (this.options.port !== 0) void this.checkPort(this.options.port);
   }
 
@@ -616,9 +639,6 @@ export class ChromiumPanelEngine implements PanelEngine {
       }
       this.tabs.set(page, view);
       await view.start(page);
-      if (this.options.headless) return;
-      // A new tab starts hidden.
-      await this.minimize(page);
     }).catch((err) => {
       this.log(`[visible-browser] could not create a tab page: ${(err as Error).message}`);
       view.markDead();
@@ -628,67 +648,63 @@ export class ChromiumPanelEngine implements PanelEngine {
 
   addChildView(contentView: ContentView | null, _view: PanelTabView): void {
     if (!contentView) throw new Error("there is no window content to host the view");
+    const surface = surfaceOf(contentView);
+    if (surface && surface !== this.surface) {
+      this.surface?.hide();
+      this.surface = surface;
+    }
   }
 
   removeChildView(_contentView: ContentView | null, _view: PanelTabView): void {
     // the view's page is closed by the view itself
   }
 
-  setContentOrigin(origin: () => { x: number; y: number }): void {
-    this.origin = origin;
+  // Screen coordinates have no meaning for a page painted inside the main window.
+  setContentOrigin(_origin: () => { x: number; y: number }): void {}
+
+  setTexts(texts: Record<string, unknown>): void {
+    this.surface?.setTexts(texts as Partial<SurfaceTexts>);
   }
 
-  private async windowOf(page: Page): Promise<{ session: CDPSession; windowId: number }> {
-    const session = await this.context().newCDPSession(page);
-    const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
-    return { session, windowId };
+  /** The main window's device pixel ratio, which the tabs' pages render at. */
+  pixelRatio(): number {
+    return this.surface?.dpr ?? 1;
   }
 
-  private async minimize(page: Page): Promise<void> {
-    const { session, windowId } = await this.windowOf(page);
-    await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
-    await session.detach().catch(() => {});
-  }
-
-  /** Headed: the window at the rectangle in screen coordinates; headless: the viewport's size. */
-  async placeWindow(page: Page, screenRect: Rect, visible: boolean): Promise<void> {
-    if (screenRect.width <= 0 || screenRect.height <= 0) return;
-    if (this.options.headless) {
-      // Sent, not awaited: a page that renders no frames (a background tab) would never acknowledge it.
-      const session = this.tabs.get(page)?.cdp;
-      void session
-        ?.send("Emulation.setDeviceMetricsOverride", {
-          width: screenRect.width,
-          height: screenRect.height,
-          deviceScaleFactor: 0,
-          mobile: false,
-        })
-        .catch(() => {});
-      return;
-    }
-    if (!visible) return;
-    const { session, windowId } = await this.windowOf(page);
-    await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
-    await session.send("Browser.setWindowBounds", {
-      windowId,
-      bounds: { left: screenRect.x, top: screenRect.y, width: screenRect.width, height: screenRect.height },
+  /**
+   * Brings what is painted in line with the tabs' visibility and bounds, once per turn of the event loop:
+   * the panel hides every tab and then shows one, and that must not stop and restart the screencast.
+   */
+  reconcile(): void {
+    if (this.reconcileQueued) return;
+    this.reconcileQueued = true;
+    queueMicrotask(() => {
+      this.reconcileQueued = false;
+      this.enqueue(() => this.applyPaint()).catch((err) =>
+        this.log(`[visible-browser] painting failed: ${(err as Error).message}`),
+      );
     });
-    await session.detach().catch(() => {});
   }
 
-  placeView(page: Page, rect: Rect, visible: boolean): Promise<void> {
-    const o = this.origin();
-    return this.placeWindow(page, { ...rect, x: o.x + rect.x, y: o.y + rect.y }, visible);
-  }
-
-  async showView(page: Page, visible: boolean, rect: Rect | null): Promise<void> {
-    if (this.options.headless) return;
-    if (!visible) {
-      await this.minimize(page);
+  private async applyPaint(): Promise<void> {
+    const surface = this.surface;
+    const tab = this.lastShown;
+    const rect = tab?.bounds;
+    const paintable = tab && tab.visible && tab.isAlive() && rect && rect.width > 0 && rect.height > 0;
+    let target: PagePainter | null = null;
+    if (surface && paintable) {
+      // A popup of the painted tab sits over it, as a child window over the panel would.
+      const popup = [...this.popups].reverse().find((p) => p.opener === tab && !p.isDestroyed() && p.painter);
+      target = popup?.painter ?? tab.painter;
+    }
+    if (this.painting && this.painting !== target) await this.painting.unpaint();
+    this.painting = target;
+    if (!surface) return;
+    if (!target || !rect) {
+      surface.hide();
       return;
     }
-    if (rect) await this.placeView(page, rect, true);
-    await page.bringToFront();
+    await target.paint(surface, rect);
   }
 
   /** A page the panel did not create: a window request of one of its tabs. */
@@ -735,7 +751,11 @@ export class ChromiumPanelEngine implements PanelEngine {
       await page.close().catch(() => {});
       return;
     }
-    answer.onPopup(new ChromiumPopup(this, page));
+    const popup = new ChromiumPopup(this, page, from);
+    this.popups.add(popup);
+    page.on("close", () => this.popups.delete(popup));
+    await popup.start();
+    answer.onPopup(popup);
   }
 
   /** The tab's window policy on one request; without a tab nothing opens. */

@@ -4,6 +4,7 @@ import type { CDPSession, Page } from "playwright-core";
 import { isListenEvent, type ListenEvent } from "../../../wire/channels";
 import type { PreventableEvent, WebContents, WindowOpenDetails } from "../port";
 import { Listeners, preventableEvent } from "./listeners";
+import { ChromiumSurface } from "./surface";
 
 export type OpenAction = "allow" | "deny";
 type OpenHandler = (details: WindowOpenDetails) => { action: OpenAction };
@@ -48,6 +49,8 @@ export class ChromiumWebContents implements WebContents {
   windowOpened: ((action: OpenAction) => void) | null = null;
   /** Called when the current page closes (not when it is swapped for another). */
   onPageClosed: (() => void) | null = null;
+  /** Where the browser panel paints; connected by the bridge on the main window's page. */
+  readonly surface: ChromiumSurface;
   ready: Promise<void>;
 
   constructor(
@@ -56,6 +59,7 @@ export class ChromiumWebContents implements WebContents {
     private readonly log: (message: string) => void = () => {},
   ) {
     this.currentPage = page;
+    this.surface = new ChromiumSurface(log);
     this.ready = this.bind(page);
   }
 

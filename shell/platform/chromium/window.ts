@@ -1,8 +1,9 @@
 // The main window on Chromium: the engine's --app window driven over CDP. The engine has no "hide",
 // so hiding minimises and the window keeps its own visibility flag.
 import type { Page } from "playwright-core";
-import type { AppWindow, ContentView, PreventableEvent, Rect, WindowOptions } from "../port";
+import type { AppWindow, PreventableEvent, Rect, WindowOptions } from "../port";
 import { Listeners, preventableEvent } from "./listeners";
+import type { ChromiumContentView } from "./surface";
 import type { ChromiumWebContents } from "./web-contents";
 
 type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
@@ -29,7 +30,7 @@ export interface WindowHost {
 }
 
 export class ChromiumWindow implements AppWindow {
-  readonly contentView: ContentView = { kind: "content-view" };
+  readonly contentView: ChromiumContentView;
   private readonly listeners = new Listeners();
   private windowId: number | null = null;
   private state: WindowState = "normal";
@@ -53,6 +54,7 @@ export class ChromiumWindow implements AppWindow {
     private readonly options: WindowOptions,
     private readonly host: WindowHost,
   ) {
+    this.contentView = { kind: "content-view", surface: webContents.surface };
     this.visible = options.show;
     this.bounds = { x: 0, y: 0, width: options.width, height: options.height };
     webContents.onPageClosed = () => void this.onPageClosed();

@@ -219,6 +219,10 @@ export class FakePanelEngine implements PanelEngine {
   setContentOrigin(origin: () => { x: number; y: number }): void {
     this.origin = origin;
   }
+  texts: Record<string, unknown> = {};
+  setTexts(texts: Record<string, unknown>): void {
+    this.texts = { ...texts };
+  }
   async close(): Promise<void> {
     this.closed = true;
     for (const v of this.views) v.destroy();

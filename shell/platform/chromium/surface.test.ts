@@ -1,0 +1,231 @@
+// The painted tab in the real engines: a headless panel engine screencasting one tab onto the main
+// window's surface, and the main window's input reaching that tab.
+import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { VisibleBrowser } from "../../visible-view";
+import type { AppWindow } from "../port";
+import { type ChromiumAppEngine, launchAppEngine, pageOf } from "./engine";
+import { findChromium } from "./find-chromium";
+import { ChromiumPanelEngine } from "./panel-engine";
+import type { ChromiumWindow } from "./window";
+
+const TAB = `<!doctype html><title>tab</title><style>body{margin:0;background:#2050d0}
+#f{position:absolute;left:20px;top:20px;width:200px;height:30px;font-size:18px}
+#s{position:absolute;left:20px;top:80px}</style>
+<input id=f><select id=s><option>one</option><option>two</option><option>three</option></select>
+<input id=up type=file style="position:absolute;left:20px;top:130px">
+<div style="position:absolute;left:0;top:200px;width:100%;height:100px;background:#f0c020"></div>`;
+
+const MAIN = `<!doctype html><title>main</title><style>body{margin:0;background:#fff}
+#slot{position:absolute;left:300px;top:60px;width:480px;height:360px;background:#eee}</style><div id=slot></div>`;
+
+async function waitFor<T>(fn: () => T | Promise<T>, what: string, ms = 15000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await fn();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe("the painted tab", () => {
+  let dir: string;
+  let server: http.Server;
+  let base: string;
+  let app: ChromiumAppEngine;
+  let panel: ChromiumPanelEngine;
+  let win: AppWindow;
+  let main: Page;
+  let vb: VisibleBrowser;
+  const rect = { x: 300, y: 60, width: 480, height: 360 };
+  const surface = () => (win as ChromiumWindow).contentView.surface;
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "qm-surface-"));
+    server = http.createServer((req, res) => {
+      res.writeHead(200, { "content-type": "text/html" });
+      res.end(req.url === "/main" ? MAIN : TAB);
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    app = await launchAppEngine({ userDataDir: path.join(dir, "app"), headless: true, executablePath: findChromium() });
+    app.bridge.setSenderCheck(() => true);
+    win = app.windows.createWindow({
+      width: 1100,
+      height: 700,
+      minWidth: 600,
+      minHeight: 400,
+      show: true,
+      frame: true,
+    });
+    await win.loadURL(`${base}/main`);
+    main = pageOf(win);
+    await main.setViewportSize({ width: 1100, height: 700 });
+    panel = new ChromiumPanelEngine({ userDataDir: path.join(dir, "Partitions"), port: 0 });
+    vb = new VisibleBrowser({
+      contentView: win.contentView,
+      window: null,
+      onNavigate() {},
+      onTabOpened() {},
+      onVisibleTab() {},
+      onReveal() {},
+      onWall() {},
+      engine: panel,
+      log: () => {},
+      env: {},
+    });
+    await panel.started;
+  }, 60000);
+
+  afterAll(async () => {
+    await panel?.close();
+    await app?.close();
+    await new Promise((r) => server?.close(r));
+    fs.rmSync(dir, { recursive: true, force: true });
+  }, 60000);
+
+  /** Mean difference per channel (0..255) between two PNG images, worked out in the main window. */
+  const difference = (a: Buffer, b: Buffer) =>
+    main.evaluate(
+      async ([x, y]) => {
+        const load = async (b64: string) => {
+          const bmp = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob());
+          const c = new OffscreenCanvas(bmp.width, bmp.height);
+          const g = c.getContext("2d") as OffscreenCanvasRenderingContext2D;
+          g.drawImage(bmp, 0, 0);
+          return g.getImageData(0, 0, bmp.width, bmp.height);
+        };
+        const [p, q] = [await load(x), await load(y)];
+        if (p.width !== q.width || p.height !== q.height) return 255;
+        let sum = 0;
+        for (let i = 0; i < p.data.length; i++) sum += Math.abs(p.data[i] - q.data[i]);
+        return sum / p.data.length;
+      },
+      [a.toString("base64"), b.toString("base64")],
+    );
+
+  it("paints the tab into the drawer's rectangle, and nothing once the panel is closed", async () => {
+    const { viewKey } = vb.newTab("google", `${base}/tab`);
+    vb.setBounds(rect);
+    vb.show("google", viewKey);
+    const tabPage = () => (vb.getView("google", viewKey) as unknown as { page: Page }).page;
+    await waitFor(() => vb.getView("google", viewKey)?.getTitle() === "tab", "the tab's page");
+    await waitFor(() => surface().framesSent > 0, "a frame");
+    // The surface sits over the rectangle, outside the page's own tree.
+    const host = await main.evaluate(() => {
+      const h = document.querySelector("qm-panel-surface") as HTMLElement | null;
+      return h ? [h.getBoundingClientRect().toJSON(), h.parentElement === document.documentElement] : null;
+    });
+    expect(host).toEqual([{ ...rect, left: 300, top: 60, right: 780, bottom: 420 }, true]);
+    expect(await tabPage().evaluate("[innerWidth, innerHeight]")).toEqual([rect.width, rect.height]);
+    // What the main window shows there is the tab's own picture (JPEG frames: close, not equal).
+    const own = await tabPage().screenshot();
+    const diff = await waitFor(async () => {
+      const d = await difference(await main.screenshot({ clip: rect }), own);
+      return d < 6 ? d : null;
+    }, "the painted picture to match");
+    expect(diff).toBeLessThan(6);
+    // The drawer dragged wider: the surface and the tab's viewport follow.
+    const wider = { x: 250, y: 60, width: 530, height: 360 };
+    vb.setBounds(wider);
+    await waitFor(
+      () => main.evaluate(() => document.querySelector("qm-panel-surface")?.getBoundingClientRect().left === 250),
+      "the surface to move",
+    );
+    await waitFor(async () => (await tabPage().evaluate("innerWidth")) === 530, "the tab's new width");
+    // A window of pixel ratio 2 gets a tab rendered at 2.
+    const cdp = await app.context.newCDPSession(main);
+    await cdp.send("Emulation.setDeviceMetricsOverride", {
+      width: 1100,
+      height: 700,
+      deviceScaleFactor: 2,
+      mobile: false,
+    });
+    await waitFor(async () => (await tabPage().evaluate("devicePixelRatio")) === 2, "the tab at ratio 2");
+    await cdp.send("Emulation.clearDeviceMetricsOverride");
+    await main.setViewportSize({ width: 1100, height: 700 });
+    await waitFor(async () => (await tabPage().evaluate("devicePixelRatio")) === 1, "the tab back at ratio 1");
+    await cdp.detach();
+    vb.setBounds(rect);
+    await waitFor(async () => (await tabPage().evaluate("innerWidth")) === rect.width, "the old width");
+
+    // And a change in the tab shows there.
+    await tabPage().evaluate("document.body.style.background = '#10a010'");
+    const green = await tabPage().screenshot();
+    await waitFor(async () => (await difference(await main.screenshot({ clip: rect }), green)) < 6, "the change");
+
+    vb.setPanelOpen(false);
+    await waitFor(() => main.evaluate(() => document.querySelector("qm-panel-surface") === null), "the surface to go");
+    const before = surface().framesSent;
+    await tabPage().evaluate("document.body.style.background = '#a01010'");
+    await new Promise((r) => setTimeout(r, 500));
+    expect(surface().framesSent).toBe(before);
+    vb.setPanelOpen(true);
+    await waitFor(() => surface().framesSent > before, "frames again once open");
+    vb.closeAllViews();
+  }, 60000);
+
+  it("passes clicks, typed text, a select, dialogs and a file chooser between the window and the tab", async () => {
+    const { viewKey } = vb.newTab("google", `${base}/tab`);
+    vb.setBounds(rect);
+    vb.show("google", viewKey);
+    const tab = () => vb.getView("google", viewKey);
+    const asked = () => waitFor(() => surface().questionsShown > 0, "the question on the surface");
+    await waitFor(() => tab()?.getTitle() === "tab", "the tab's page");
+    await waitFor(() => main.evaluate(() => document.querySelector("qm-panel-surface") !== null), "the surface");
+
+    await main.mouse.click(rect.x + 60, rect.y + 35);
+    await main.keyboard.type("héllo wörld");
+    await waitFor(async () => (await tab()?.evaluate("document.getElementById('f').value")) === "héllo wörld", "text");
+    expect(await tab()?.evaluate("document.activeElement.id")).toBe("f");
+    // Over the input the cursor is the text cursor; over the page's background, the arrow.
+    await waitFor(() => surface().cursorShown === "text", "the text cursor");
+    await main.mouse.move(rect.x + 400, rect.y + 300);
+    await waitFor(() => surface().cursorShown === "default", "the arrow");
+
+    // The select's list opens on the surface; the keyboard picks the third option there.
+    await main.mouse.click(rect.x + 40, rect.y + 90);
+    await asked();
+    await main.keyboard.press("Tab");
+    await main.keyboard.press("Tab");
+    await main.keyboard.press("Enter");
+    await waitFor(async () => (await tab()?.evaluate("document.getElementById('s').value")) === "three", "the option");
+
+    // Dialogs show over the surface and are answered in the main window.
+    const alerted = tab()?.evaluate("alert('from the tab'), 'answered'");
+    await asked();
+    await main.keyboard.press("Enter");
+    expect(await alerted).toBe("answered");
+    const confirmed = tab()?.evaluate("confirm('sure?')");
+    await asked();
+    await main.keyboard.press("Escape");
+    expect(await confirmed).toBe(false);
+    const prompted = tab()?.evaluate("prompt('name?', 'x')");
+    await asked();
+    await main.keyboard.press("End");
+    await main.keyboard.type("yz");
+    await main.keyboard.press("Enter");
+    expect(await prompted).toBe("xyz");
+
+    // The tab's file chooser is answered by the main window's own picker.
+    const file = path.join(dir, "notes.txt");
+    fs.writeFileSync(file, "chosen in the main window");
+    const chooser = main.waitForEvent("filechooser");
+    await main.mouse.click(rect.x + 60, rect.y + 140);
+    await (await chooser).setFiles(file);
+    await waitFor(
+      async () =>
+        (await tab()?.evaluate(
+          "(async () => { const f = document.getElementById('up').files[0]; return f ? f.name + ':' + await f.text() : '' })()",
+        )) === "notes.txt:chosen in the main window",
+      "the chosen file in the tab",
+    );
+    vb.closeAllViews();
+  }, 60000);
+});

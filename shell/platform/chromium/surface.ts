@@ -1,0 +1,280 @@
+// The shell's end of the main window's surface (see surface-script.ts): the panel engine paints one tab
+// through it and hears the user's input on it. Frames are sent newest-first: while one is being drawn,
+// a newer one replaces any that waits, so a slow paint never builds a backlog.
+import type { PanelSurfaceTexts } from "../../../wire/panel";
+import type { ContentView, Rect } from "../port";
+
+/** What the user did on the surface, in the painted tab's coordinates (CSS pixels). */
+export type SurfaceInput =
+  | {
+      kind: "mouse";
+      type: "mousePressed" | "mouseReleased" | "mouseMoved";
+      x: number;
+      y: number;
+      button: string;
+      buttons: number;
+      clickCount: number;
+      modifiers: number;
+    }
+  | { kind: "wheel"; x: number; y: number; deltaX: number; deltaY: number; modifiers: number }
+  | {
+      kind: "key";
+      type: "keyDown" | "rawKeyDown" | "keyUp";
+      key: string;
+      code: string;
+      keyCode: number;
+      text: string;
+      location: number;
+      autoRepeat: boolean;
+      modifiers: number;
+    }
+  | { kind: "compose"; text: string }
+  | { kind: "commit"; text: string };
+
+/** The tab being painted: it receives the input and follows the window's pixel ratio. */
+export interface SurfaceClient {
+  input(event: SurfaceInput): void;
+  pixelRatioChanged(dpr: number): void;
+}
+
+export interface FrameMetadata {
+  deviceWidth?: number;
+  deviceHeight?: number;
+}
+
+export interface PickedFile {
+  name: string;
+  mimeType: string;
+  data: string;
+}
+
+export interface SelectOption {
+  index: number;
+  label: string;
+  disabled?: boolean;
+  selected?: boolean;
+  group?: boolean;
+}
+
+export type SurfaceTexts = PanelSurfaceTexts;
+
+type Call = (command: Record<string, unknown>, data?: string) => Promise<unknown>;
+
+const DEFAULT_TEXTS: SurfaceTexts = { ok: "OK", cancel: "Cancel", leavePage: "Leave this page?" };
+
+export class ChromiumSurface {
+  private call: Call | null = null;
+  private rect: Rect | null = null;
+  private client: SurfaceClient | null = null;
+  private waiting: { data: string; meta: FrameMetadata } | null = null;
+  private drawing = false;
+  private nextId = 1;
+  private readonly answers = new Map<number, (message: Record<string, unknown>) => void>();
+  private readonly painted = new Set<(at: number) => void>();
+  private texts: SurfaceTexts = DEFAULT_TEXTS;
+  dpr = 1;
+  /** Frames handed to the window since start (the bench reads it). */
+  framesSent = 0;
+  /** Questions (dialogs, lists, pickers) the window has put on screen and not had answered. */
+  questionsShown = 0;
+
+  constructor(private readonly log: (message: string) => void = () => {}) {}
+
+  /** The bridge's isolated world is (again) there; what it showed is restored. */
+  connect(call: Call): void {
+    this.call = call;
+    if (this.rect) this.send({ op: "place", rect: this.rect });
+  }
+
+  /** The document went away; pending questions are answered as dismissed. */
+  disconnect(): void {
+    this.call = null;
+    for (const [id, answer] of [...this.answers]) {
+      this.answers.delete(id);
+      answer({ id });
+    }
+  }
+
+  get shown(): boolean {
+    return this.rect !== null;
+  }
+
+  setTexts(texts: Partial<SurfaceTexts>): void {
+    const pick = (k: keyof SurfaceTexts) => (typeof texts[k] === "string" && texts[k] !== "" ? texts[k] : null);
+    this.texts = {
+      ok: pick("ok") ?? this.texts.ok,
+      cancel: pick("cancel") ?? this.texts.cancel,
+      leavePage: pick("leavePage") ?? this.texts.leavePage,
+    };
+  }
+
+  /** Places the surface at a rectangle of the window's content and gives its input to `client`. */
+  show(rect: Rect, client: SurfaceClient): void {
+    this.client = client;
+    this.rect = { ...rect };
+    this.send({ op: "place", rect: this.rect });
+  }
+
+  /** No surface at all: nothing is painted, nothing is listened to. */
+  hide(): void {
+    this.client = null;
+    this.waiting = null;
+    if (this.rect === null) return;
+    this.rect = null;
+    this.send({ op: "remove" });
+  }
+
+  frame(data: string, meta: FrameMetadata): void {
+    if (!this.rect) return;
+    this.waiting = { data, meta };
+    if (!this.drawing) void this.pump();
+  }
+
+  private async pump(): Promise<void> {
+    this.drawing = true;
+    try {
+      while (this.waiting && this.call && this.rect) {
+        const { data, meta } = this.waiting;
+        this.waiting = null;
+        this.framesSent++;
+        const drawn = await this.call(
+          { op: "frame", deviceWidth: meta.deviceWidth, deviceHeight: meta.deviceHeight },
+          data,
+        )
+          .then((v) => v === true)
+          .catch(() => false);
+        if (drawn) {
+          const at = performance.now();
+          for (const l of [...this.painted]) l(at);
+        }
+      }
+    } finally {
+      this.drawing = false;
+    }
+  }
+
+  /** Calls `listener` with the time of every frame drawn in the window; answers the unsubscribe. */
+  onPainted(listener: (at: number) => void): () => void {
+    this.painted.add(listener);
+    return () => this.painted.delete(listener);
+  }
+
+  /** The cursor shape last shown over the surface. */
+  cursorShown = "default";
+
+  cursor(value: string): void {
+    if (!this.rect) return;
+    this.cursorShown = value;
+    this.send({ op: "cursor", value });
+  }
+
+  focus(): void {
+    if (this.rect) this.send({ op: "focus" });
+  }
+
+  /** Shows a page's JavaScript dialog over the surface; answers whether it was accepted, and the text. */
+  dialog(type: string, message: string, defaultValue: string): Promise<{ accept: boolean; text: string }> {
+    const shownMessage = type === "beforeunload" ? message || this.texts.leavePage : message;
+    return this.ask(
+      {
+        op: "dialog",
+        type: type === "beforeunload" ? "confirm" : type,
+        message: shownMessage,
+        defaultValue,
+        okLabel: this.texts.ok,
+        cancelLabel: this.texts.cancel,
+      },
+      (m) => ({
+        accept: m.accept === true || (m.accept === undefined && type === "alert"),
+        text: typeof m.text === "string" ? m.text : "",
+      }),
+    );
+  }
+
+  /** Takes a dialog that was answered elsewhere off the surface. */
+  closeLayer(): void {
+    this.send({ op: "close-layer" });
+  }
+
+  /** Opens the main window's file picker; answers the chosen files, or null when the user cancelled. */
+  pickFiles(multiple: boolean, accept: string): Promise<PickedFile[] | null> {
+    return this.ask({ op: "files", multiple, accept }, (m) =>
+      Array.isArray(m.files) ? (m.files as PickedFile[]) : null,
+    );
+  }
+
+  /** Shows a select element's options below `rect`; answers the chosen option's index, or -1. */
+  select(rect: Rect, options: SelectOption[]): Promise<number> {
+    return this.ask({ op: "select", rect, options }, (m) => (typeof m.index === "number" ? m.index : -1));
+  }
+
+  private ask<T>(command: Record<string, unknown>, read: (m: Record<string, unknown>) => T): Promise<T> {
+    const id = this.nextId++;
+    return new Promise<T>((resolve) => {
+      let shown = false;
+      this.answers.set(id, (m) => {
+        if (shown) this.questionsShown--;
+        shown = false;
+        resolve(read(m));
+      });
+      const call = this.call;
+      if (!call || !this.rect) {
+        this.answers.delete(id);
+        resolve(read({ id }));
+        return;
+      }
+      call({ ...command, id }).then(
+        () => {
+          if (!this.answers.has(id)) return;
+          shown = true;
+          this.questionsShown++;
+        },
+        (err) => this.log(`[visible-browser] surface: ${(err as Error).message}`),
+      );
+    });
+  }
+
+  /** A message from the isolated world, already checked to come from the main window's page. */
+  receive(message: unknown): void {
+    if (message === null || typeof message !== "object") return;
+    const m = message as Record<string, unknown>;
+    switch (m.kind) {
+      case "dpr":
+        if (typeof m.value === "number" && m.value > 0 && m.value !== this.dpr) {
+          this.dpr = m.value;
+          this.client?.pixelRatioChanged(m.value);
+        }
+        return;
+      case "dialog":
+      case "files":
+      case "select": {
+        const id = typeof m.id === "number" ? m.id : -1;
+        const answer = this.answers.get(id);
+        this.answers.delete(id);
+        answer?.(m);
+        return;
+      }
+      case "mouse":
+      case "wheel":
+      case "key":
+      case "compose":
+      case "commit":
+        this.client?.input(m as unknown as SurfaceInput);
+        return;
+    }
+  }
+
+  private send(command: Record<string, unknown>): void {
+    this.call?.(command).catch((err) => this.log(`[visible-browser] surface: ${(err as Error).message}`));
+  }
+}
+
+/** The main window's content on Chromium: what the panel paints into. */
+export interface ChromiumContentView extends ContentView {
+  readonly surface: ChromiumSurface;
+}
+
+export function surfaceOf(content: ContentView | null): ChromiumSurface | null {
+  const s = (content as Partial<ChromiumContentView> | null)?.surface;
+  return s instanceof ChromiumSurface ? s : null;
+}
