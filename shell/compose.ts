@@ -41,6 +41,7 @@ import { createProfileService } from "./profile-state";
 import { createSecretsStore } from "./store/secrets";
 import { NodeSupervisor } from "./supervisor";
 import { VisibleBrowser } from "./visible-view";
+import { userAgentOverride } from "./visible-view-diagnostics";
 
 function need<T>(value: T | null, what: string): T {
   if (value === null) throw new Error(`${what} is not open`);
@@ -185,6 +186,8 @@ export function createDesktop({ appRoot, env, argv, exit, resourcesPath }: Deskt
         },
         emitProfileProgress: (record) => forwarders.onProfileProgress(record),
         log: gatewayLog,
+        // The installed browsers are looked for in this client's environment (its HOME).
+        seed: { env },
       });
       // Launched now, in the background: the window does not wait for it, and the debugging endpoint
       // (with a port the engine chooses, its port file) is up by the time the runtime is spawned. Before
@@ -195,6 +198,7 @@ export function createDesktop({ appRoot, env, argv, exit, resourcesPath }: Deskt
           userDataDir: path.join(userDataDir, "Partitions"),
           port: Number(app.switches.get("remote-debugging-port") ?? 0) || 0,
           executablePath: findChromium(env),
+          userAgent: userAgentOverride(env),
           log: gatewayLog,
         });
       };
@@ -206,6 +210,7 @@ export function createDesktop({ appRoot, env, argv, exit, resourcesPath }: Deskt
         onTabCreated: () => service.noteTabOpened(),
         engine: panelEngine,
         log: gatewayLog,
+        env,
       });
       const thenRelaunch = async <T>(work: Promise<T>): Promise<T> => {
         try {

@@ -8,30 +8,10 @@ import path from "node:path";
 import { chromium, expect, test } from "@playwright/test";
 import { listSources, MARKER, seedProfile } from "../../shell/profile-seed";
 import { profilePaths } from "../../shell/profile-state";
+import { SITE_STORAGE_PAGE } from "../fixtures/panel-pages";
 
 const executablePath = process.env.QM_CHROMIUM_PATH || "/usr/bin/chromium";
 const args = process.getuid?.() === 0 ? ["--no-sandbox"] : [];
-
-const PAGE = `<!doctype html><title>start</title><script>
-const mode = location.hash.slice(1);
-const open = () => new Promise((ok, fail) => {
-  const r = indexedDB.open("qm", 1);
-  r.onupgradeneeded = () => r.result.createObjectStore("kv");
-  r.onsuccess = () => ok(r.result);
-  r.onerror = () => fail(r.error);
-});
-(async () => {
-  const db = await open();
-  if (mode === "write") {
-    localStorage.setItem("qm-probe", "from-source");
-    await new Promise((ok) => { const tx = db.transaction("kv", "readwrite"); tx.objectStore("kv").put("idb-value", "k"); tx.oncomplete = ok; });
-    document.title = "written";
-  } else {
-    const v = await new Promise((ok) => { const q = db.transaction("kv").objectStore("kv").get("k"); q.onsuccess = () => ok(q.result); });
-    document.title = "read:" + localStorage.getItem("qm-probe") + ":" + v;
-  }
-})();
-</script>`;
 
 let home: string;
 let server: http.Server;
@@ -41,7 +21,7 @@ test.beforeEach(async () => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), "qm-profile-e2e-"));
   server = http.createServer((_req, res) => {
     res.writeHead(200, { "content-type": "text/html" });
-    res.end(PAGE);
+    res.end(SITE_STORAGE_PAGE);
   });
   await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;

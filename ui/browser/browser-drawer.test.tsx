@@ -54,7 +54,7 @@ describe("attach sequence", () => {
     const adoptions = service.of("POST", /^\/sessions\/s-google\/tabs$/).map((r) => r.body);
     expect(adoptions.length).toBeGreaterThan(0);
     expect(new Set(adoptions.map((b) => JSON.stringify(b)))).toEqual(new Set(['{"adoptUrl":"about:blank#qm-v1"}']));
-    expect(shell.of("visible-browser-panel")[0]).toEqual({ open: true });
+    expect(shell.of("visible-browser-panel")[0]).toMatchObject({ open: true });
     expect(screen.getByRole("button", { name: "New tab", pressed: true }).textContent).toBe("New tab");
     expect(screen.queryByText("…")).toBeNull();
   });
@@ -142,7 +142,7 @@ describe("reports to the shell", () => {
     expect(shell.of("visible-browser-bg")).toEqual([{ color: "#fafafa" }]);
     act(() => drawerStore().toggle());
     await settle();
-    expect(shell.of("visible-browser-panel").at(-1)).toEqual({ open: false });
+    expect(shell.of("visible-browser-panel").at(-1)).toMatchObject({ open: false });
     expect(shell.of("visible-browser-hide")).toHaveLength(1);
     expect(document.querySelector('[data-qm="browser-drawer"]')).toBeNull();
     const lists = shell.of("visible-browser-list-tabs").length;
@@ -374,7 +374,7 @@ describe("profile setup card", () => {
     await settle();
     expect(screen.getByText("chrome · Default")).toBeTruthy();
     expect(screen.getByText(/still running/)).toBeTruthy();
-    expect(shell.of("visible-browser-panel").at(-1)).toEqual({ open: false });
+    expect(shell.of("visible-browser-panel").at(-1)).toMatchObject({ open: false });
     expect(shell.of("visible-browser-new-tab")).toHaveLength(0);
 
     const importButton = () => screen.getByRole("button", { name: /Import and continue|Retry import/ });
@@ -399,7 +399,7 @@ describe("profile setup card", () => {
     await act(async () => answer({ seeded: true, state: { ...shell.profile, decision: "import" } }));
     await settle();
     expect(screen.queryByText("Set up your browser")).toBeNull();
-    expect(shell.of("visible-browser-panel").at(-1)).toEqual({ open: true });
+    expect(shell.of("visible-browser-panel").at(-1)).toMatchObject({ open: true });
     expect(shell.of("visible-browser-new-tab")).toHaveLength(1);
   });
 

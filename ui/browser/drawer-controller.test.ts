@@ -77,7 +77,7 @@ describe("attach sequence", () => {
     store().toggle();
     await settle(10_000);
     const attaches = service.of("POST", /^\/attach$/).length;
-    expect(shell.of("visible-browser-panel").at(-1)).toEqual({ open: false });
+    expect(shell.of("visible-browser-panel").at(-1)).toMatchObject({ open: false });
     expect(shell.of("visible-browser-hide")).toHaveLength(1);
     store().reconnectBrowser();
     await settle(10_000);
@@ -163,7 +163,7 @@ describe("profile import offer", () => {
     const controller = started();
     await settle();
     expect(controller.getState().profile?.decision).toBe("import");
-    expect(shell.of("visible-browser-panel").at(-1)).toEqual({ open: false });
+    expect(shell.of("visible-browser-panel").at(-1)).toMatchObject({ open: false });
     expect(shell.of("visible-browser-new-tab")).toHaveLength(0);
   });
 
@@ -194,7 +194,13 @@ describe("profile import offer", () => {
     await settle();
     expect(controller.getState().profile?.decision).toBe("none");
     expect(controller.getState().importResult?.ok).toBe(true);
-    expect(shell.of("visible-browser-panel").at(-1)).toEqual({ open: true });
+    expect(shell.of("visible-browser-panel").at(-1)).toMatchObject({ open: true });
+    // With the words the shell shows over the painted tab, in the page's language.
+    expect(shell.of("visible-browser-panel").at(-1)?.texts).toEqual({
+      ok: "OK",
+      cancel: "Cancel",
+      leavePage: "Leave this page? Changes you made may not be saved.",
+    });
     expect(shell.of("visible-browser-new-tab")).toHaveLength(1);
   });
 

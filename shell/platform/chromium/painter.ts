@@ -171,7 +171,9 @@ export class PagePainter implements SurfaceClient {
     if (fresh && this.heldDialog) this.onDialog(this.heldDialog);
   }
 
+  /** (Re)starts the screencast at the rectangle's device size; a running one is stopped first. */
   private async startScreencast(rect: Rect, dpr: number): Promise<void> {
+    if (this.screencasting) await this.cdp.send("Page.stopScreencast").catch(() => {});
     this.screencasting = true;
     await this.cdp.send("Page.startScreencast", {
       format: "jpeg",

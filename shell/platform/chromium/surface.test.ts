@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { pictureDifference } from "../../../test/fixtures/panel-pages";
 import { VisibleBrowser } from "../../visible-view";
 import type { AppWindow } from "../port";
 import { type ChromiumAppEngine, launchAppEngine, pageOf } from "./engine";
@@ -90,26 +91,6 @@ describe("the painted tab", () => {
     fs.rmSync(dir, { recursive: true, force: true });
   }, 60000);
 
-  /** Mean difference per channel (0..255) between two PNG images, worked out in the main window. */
-  const difference = (a: Buffer, b: Buffer) =>
-    main.evaluate(
-      async ([x, y]) => {
-        const load = async (b64: string) => {
-          const bmp = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob());
-          const c = new OffscreenCanvas(bmp.width, bmp.height);
-          const g = c.getContext("2d") as OffscreenCanvasRenderingContext2D;
-          g.drawImage(bmp, 0, 0);
-          return g.getImageData(0, 0, bmp.width, bmp.height);
-        };
-        const [p, q] = [await load(x), await load(y)];
-        if (p.width !== q.width || p.height !== q.height) return 255;
-        let sum = 0;
-        for (let i = 0; i < p.data.length; i++) sum += Math.abs(p.data[i] - q.data[i]);
-        return sum / p.data.length;
-      },
-      [a.toString("base64"), b.toString("base64")],
-    );
-
   it("paints the tab into the drawer's rectangle, and nothing once the panel is closed", async () => {
     const { viewKey } = vb.newTab("google", `${base}/tab`);
     vb.setBounds(rect);
@@ -127,7 +108,7 @@ describe("the painted tab", () => {
     // What the main window shows there is the tab's own picture (JPEG frames: close, not equal).
     const own = await tabPage().screenshot();
     const diff = await waitFor(async () => {
-      const d = await difference(await main.screenshot({ clip: rect }), own);
+      const d = await pictureDifference(main, await main.screenshot({ clip: rect }), own);
       return d < 6 ? d : null;
     }, "the painted picture to match");
     expect(diff).toBeLessThan(6);
@@ -158,7 +139,10 @@ describe("the painted tab", () => {
     // And a change in the tab shows there.
     await tabPage().evaluate("document.body.style.background = '#10a010'");
     const green = await tabPage().screenshot();
-    await waitFor(async () => (await difference(await main.screenshot({ clip: rect }), green)) < 6, "the change");
+    await waitFor(
+      async () => (await pictureDifference(main, await main.screenshot({ clip: rect }), green)) < 6,
+      "the change",
+    );
 
     vb.setPanelOpen(false);
     await waitFor(() => main.evaluate(() => document.querySelector("qm-panel-surface") === null), "the surface to go");
