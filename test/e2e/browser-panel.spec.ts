@@ -155,11 +155,8 @@ test("the tab presents the configured user agent, and its diagnostics list a red
     expect(seenAgents).toContain("QuellmarkProbe/1.0 (fixture)");
     expect(seenAgents.filter((a) => /Headless/i.test(a))).toEqual([]);
 
-    const invoke = (channel: string, args?: unknown) =>
-      page.evaluate(([c, a]) => (window as unknown as { shellAPI: ShellApi }).shellAPI.invoke(c as string, a), [
-        channel,
-        args,
-      ] as const);
+    const invoke = (channel: "visible-browser-diagnostics") =>
+      page.evaluate((c) => (window as unknown as { shellAPI: ShellApi }).shellAPI.invoke(c), channel);
     const chain = await waitFor(
       "the recorded chain",
       async () => {

@@ -690,7 +690,7 @@ export class ChromiumPanelEngine implements PanelEngine {
     const surface = this.surface;
     const tab = this.lastShown;
     const rect = tab?.bounds;
-    const paintable = tab && tab.visible && tab.isAlive() && rect && rect.width > 0 && rect.height > 0;
+    const paintable = tab?.visible && tab.isAlive() && rect && rect.width > 0 && rect.height > 0;
     let target: PagePainter | null = null;
     if (surface && paintable) {
       // A popup of the painted tab sits over it, as a child window over the panel would.
