@@ -144,14 +144,39 @@ describe("ApprovalCard decisions", () => {
     expect(hook("approval-confirm-recipient")).toHaveLength(1);
   });
 
-  it("an invalid recipient shows the invalid mark and no confirm box; a verified one the verified mark", () => {
-    stubRuntime();
+  it("an address the mail server rejected cannot be approved or edited until the user confirms it", async () => {
+    const rt = stubRuntime();
     show(approval({ recipientStatus: "invalid", recipientVerified: true }));
     expect(one("approval-recipient-invalid").textContent).toBe(
       " · rejected by the mail server — the mailbox does not exist",
     );
     expect(one("approval-recipient-verified").textContent).toBe(" · verified");
-    expect(hook("approval-confirm-recipient")).toHaveLength(0);
+    expect(one("approval-confirm-recipient").textContent).toBe(
+      " I still want to send to this address, although the mail server rejected it",
+    );
+    const approve = one("approval-approve-btn") as HTMLButtonElement;
+    expect(approve.disabled).toBe(true);
+    fireEvent.click(one("approval-edit-btn"));
+    expect((one("approval-confirm-edit-btn") as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(one("approval-cancel-btn"));
+    fireEvent.click(approve);
+    expect(rt.resumes).toEqual([]);
+    fireEvent.click(one("approval-confirm-recipient-checkbox"));
+    fireEvent.click(one("approval-approve-btn"));
+    await waitFor(() =>
+      expect(rt.resumes).toEqual([["r-1", { decision: "approve", edits: { confirmRecipient: true } }]]),
+    );
+  });
+
+  it("an edit with a blank body cannot be sent", () => {
+    const rt = stubRuntime();
+    show(approval());
+    fireEvent.click(one("approval-edit-btn"));
+    fireEvent.change(one("approval-reason-input"), { target: { value: "  \n " } });
+    const confirm = one("approval-confirm-edit-btn") as HTMLButtonElement;
+    expect(confirm.disabled).toBe(true);
+    fireEvent.click(confirm);
+    expect(rt.resumes).toEqual([]);
   });
 
   it("Cancel goes back to the idle buttons", () => {

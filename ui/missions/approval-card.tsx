@@ -96,6 +96,8 @@ export function ApprovalCard({ missionId, runId, message }: ApprovalCardProps) {
   const needsConfirm =
     message.recipientStatus === "unknown" ||
     (message.recipientStatus === undefined && message.recipientVerified === false);
+  // The mail server said the mailbox does not exist: sending there needs the user's explicit word.
+  const rejectedAddress = message.recipientStatus === "invalid";
   const outreach = message.actionId === "execute_outreach";
 
   const [mode, setMode] = useState<Mode>("idle");
@@ -167,7 +169,12 @@ export function ApprovalCard({ missionId, runId, message }: ApprovalCardProps) {
     const reason = area.trim();
     void send(reason ? { decision: "reject", reason } : { decision: "reject" }, t("approval.rejected"));
   };
-  const edit = () => void send({ decision: "edit", edits: { body: area } }, t("approval.edited"));
+  const edit = () =>
+    void send(
+      { decision: "edit", edits: confirmed ? { body: area, confirmRecipient: true } : { body: area } },
+      t("approval.edited"),
+    );
+  const unconfirmedRejected = rejectedAddress && !confirmed;
   const canEdit = Boolean(preview) && (message.allowedDecisions ?? []).includes("edit");
   const sending = t("missionWorkspace.sending");
 
@@ -218,15 +225,18 @@ export function ApprovalCard({ missionId, runId, message }: ApprovalCardProps) {
           {delivery.reason ? ` (${delivery.reason})` : ""}
         </div>
       )}
-      {needsConfirm && (
-        <label className="qm-interaction-warning" data-qm="approval-confirm-recipient">
+      {(needsConfirm || rejectedAddress) && (
+        <label
+          className={rejectedAddress ? "qm-interaction-danger" : "qm-interaction-warning"}
+          data-qm="approval-confirm-recipient"
+        >
           <input
             type="checkbox"
             data-qm="approval-confirm-recipient-checkbox"
             checked={confirmed}
             onChange={(e) => setConfirmed(e.target.checked)}
           />{" "}
-          {t("approval.confirmRecipientLabel")}
+          {rejectedAddress ? t("missionWorkspace.drafts.confirmRejectedLabel") : t("approval.confirmRecipientLabel")}
         </label>
       )}
       {decided !== undefined ? (
@@ -277,7 +287,13 @@ export function ApprovalCard({ missionId, runId, message }: ApprovalCardProps) {
                 >
                   {t("approval.reject")}
                 </Button>
-                <Button size="sm" data-qm="approval-approve-btn" disabled={pending} onClick={approve}>
+                <Button
+                  size="sm"
+                  data-qm="approval-approve-btn"
+                  disabled={pending || unconfirmedRejected}
+                  title={unconfirmedRejected ? t("missionWorkspace.drafts.errorRecipientRejected") : undefined}
+                  onClick={approve}
+                >
                   {pending ? sending : t("approval.approve")}
                 </Button>
               </>
@@ -303,7 +319,12 @@ export function ApprovalCard({ missionId, runId, message }: ApprovalCardProps) {
                     {pending ? sending : t("approval.confirmReject")}
                   </Button>
                 ) : (
-                  <Button size="sm" data-qm="approval-confirm-edit-btn" disabled={pending} onClick={edit}>
+                  <Button
+                    size="sm"
+                    data-qm="approval-confirm-edit-btn"
+                    disabled={pending || area.trim() === "" || unconfirmedRejected}
+                    onClick={edit}
+                  >
                     {pending ? sending : t("approval.confirmEdit")}
                   </Button>
                 )}
