@@ -9,13 +9,6 @@ import { brokenArrows, ENTRY_POINTS, reachabilityFaults } from "./layer-rules";
  * only shrinks; a module leaves it when its page lands.
  */
 const WAITING_FOR_A_PAGE: string[] = [
-  // The draft review, the workbench and the tab strip, until the workspace page mounts them.
-  "ui/missions/draft-actions.ts",
-  "ui/missions/draft-catchup.tsx",
-  "ui/missions/mission-tab-strip.tsx",
-  "ui/missions/mission-tabs.ts",
-  "ui/missions/mission-workbench.tsx",
-  "ui/missions/workbench-rows.ts",
   // The panel's chat-site scripts, until the shell's browser routes use them.
   "shell/automation/web-rules.ts",
 ];

@@ -72,6 +72,8 @@ describe("keys", () => {
     await waitFor(() => expect(approvals().map(([p]) => p)).toEqual(["/outreach/drafts/d-1/approve"]));
     await settled();
     expect(subject()).toBe("Fjordpay month-end");
+    // The focus stays out of the note, so the next single key still decides.
+    expect(document.activeElement).toBe(el("draft-catchup"));
     press("r");
     await waitFor(() => expect(el("draft-catchup-denied")).not.toBeNull());
     expect(rt.writes().at(-1)).toEqual(["/outreach/drafts/d-2/deny", {}]);

@@ -60,6 +60,7 @@ export function DraftCatchup({ items, act, leave, busyDraftId, error, dismissErr
   const [confirmed, setConfirmed] = useState(false);
   const [edit, setEdit] = useState<{ subject: string; body: string } | undefined>();
   const noteRef = useRef<HTMLInputElement>(null);
+  const rootRef = useRef<HTMLDivElement>(null);
 
   const draft: ReviewDraft | undefined = items[index];
   const rejected = draft?.review_state === "denied";
@@ -80,7 +81,7 @@ export function DraftCatchup({ items, act, leave, busyDraftId, error, dismissErr
     resetPerDraft();
   };
 
-  const run = async (action: DraftAction) => {
+  const run = async (action: DraftAction, fromNote = false) => {
     if (!draft) return;
     if (action === "approve") setStreak((s) => s + 1);
     else if (action === "edit" || action === "reject") setStreak(0);
@@ -92,7 +93,10 @@ export function DraftCatchup({ items, act, leave, busyDraftId, error, dismissErr
     if (action === "approve" && confirmed) options.confirmRecipient = true;
     await act(draft, action, options);
     resetPerDraft();
-    noteRef.current?.focus();
+    // Back in the note only when the decision came from it: a focused note field would swallow the next
+    // single keys, and a typed "a" would become a note on the next draft instead of its approval.
+    if (fromNote) noteRef.current?.focus();
+    else rootRef.current?.focus();
   };
 
   const confirmBatch = async (plan: BatchPlan) => {
@@ -166,7 +170,7 @@ export function DraftCatchup({ items, act, leave, busyDraftId, error, dismissErr
 
   if (!draft) {
     return (
-      <div className="qm-dc" data-qm="draft-catchup" style={vars}>
+      <div className="qm-dc" data-qm="draft-catchup" style={vars} ref={rootRef} tabIndex={-1}>
         <div className="qm-dc-block" data-qm="draft-catchup-done">
           {t("missionWorkspace.drafts.draftsAllHandled")}
         </div>
@@ -196,7 +200,7 @@ export function DraftCatchup({ items, act, leave, busyDraftId, error, dismissErr
   const showOffer = streak >= STREAK_THRESHOLD && remaining.length > 1;
 
   return (
-    <div className="qm-dc" data-qm="draft-catchup" style={vars}>
+    <div className="qm-dc" data-qm="draft-catchup" style={vars} ref={rootRef} tabIndex={-1}>
       <div className="qm-dc-progress" data-qm="draft-catchup-progress">
         <span>{`${index + 1} / ${items.length}`}</span>
         <span className="qm-dc-muted">{t("missionWorkspace.drafts.draftsAwaiting")}</span>
@@ -382,7 +386,7 @@ export function DraftCatchup({ items, act, leave, busyDraftId, error, dismissErr
               onKeyDown={(e) => {
                 if (e.key !== "Enter" || isComposing(e) || e.shiftKey || e.ctrlKey || e.altKey || e.metaKey) return;
                 e.preventDefault();
-                if (!busy) void run("approve");
+                if (!busy) void run("approve", true);
               }}
             />
             <span className="qm-dc-muted">{t("missionWorkspace.drafts.hintEnterApprove")}</span>

@@ -93,7 +93,7 @@ describe("opening", () => {
       "ada@ledgerly.example · verified",
       "bo@fjordpay.example",
     ]);
-    expect(hook(contacts, "workbench-contact-email-basis")?.textContent).toBe("mx_only_pattern_guess");
+    expect(hook(contacts, "workbench-contact-email-basis")?.textContent).toBe("pattern guess, MX only");
     expect(hook(contacts, "workbench-contact-unverified")).not.toBeNull();
     fireEvent.click(el("mission-workbench-close") as HTMLElement);
     openOn("contacts");

@@ -103,7 +103,8 @@ export function MissionWorkbench(props: MissionWorkbenchProps) {
   const [resizing, setResizing] = useState(false);
   const justResized = useRef(false);
   const panelRef = useRef<HTMLDivElement>(null);
-  const listEntities = props.listEntities ?? defaultListEntities;
+  const listEntities = useRef(props.listEntities ?? defaultListEntities);
+  listEntities.current = props.listEntities ?? defaultListEntities;
 
   // A review never spans missions: drafts of another mission, or of none, are not this dialog's.
   const pending = useMemo(
@@ -137,7 +138,7 @@ export function MissionWorkbench(props: MissionWorkbenchProps) {
   useEffect(() => {
     if (!open || !missionId || entities !== undefined) return;
     let live = true;
-    listEntities(missionId).then(
+    listEntities.current(missionId).then(
       (list) => {
         if (!live) return;
         setEntities(Array.isArray(list) ? list : []);
@@ -150,7 +151,7 @@ export function MissionWorkbench(props: MissionWorkbenchProps) {
     return () => {
       live = false;
     };
-  }, [open, missionId, entities, listEntities]);
+  }, [open, missionId, entities]);
 
   const close = useRef(onClose);
   close.current = onClose;
@@ -318,7 +319,7 @@ export function MissionWorkbench(props: MissionWorkbenchProps) {
                     )}
                     {row.emailBasis && !row.verified && (
                       <span className="qm-wb-muted" data-qm="workbench-contact-email-basis">
-                        {row.emailBasis}
+                        {row.emailBasis === "mx_only_pattern_guess" ? t("approval.basisMxGuess") : row.emailBasis}
                       </span>
                     )}
                   </div>

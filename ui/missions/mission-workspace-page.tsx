@@ -27,9 +27,12 @@ import { createComposerFlow } from "./composer-flow";
 import { refinePlaceholderKey } from "./composer-routing";
 import { StrategyCards, StrategyGeneratingRow, StrategyRunPanel } from "./strategy-cards";
 import { ThreadItem } from "./thread-item";
+import { rememberTab } from "./mission-tabs";
 import { useIncreaseFlash } from "./use-increase-flash";
 import { type StreamHandle, VirtualStream } from "./virtual-stream";
 import { createWorkspaceController, type WorkspaceController, type WorkspaceState } from "./workspace-controller";
+import { WorkspaceTabs } from "./workspace-tabs";
+import { WorkspaceWorkbench } from "./workspace-workbench";
 import {
   clarifyQuestionsOf,
   currentRunIdOf,
@@ -62,6 +65,7 @@ function useController(): WorkspaceController {
       navigate: (path, options) => nav.current(path, options),
       uiLanguage: () => (lang.current.language || "en").slice(0, 2),
       focusComposer: () => document.getElementById("composer-textarea")?.focus(),
+      rememberTab,
     }),
   );
   useEffect(() => controller.start(), [controller]);
@@ -229,8 +233,9 @@ export function MissionWorkspacePage() {
 
   return (
     <div data-qm="mission-page-root" className="qm-workspace">
-      {/* The open-missions tab strip docks here. */}
-      <div data-qm="mission-tabs-slot" className="qm-workspace__tabs" />
+      <div data-qm="mission-tabs-slot" className="qm-workspace__tabs">
+        <WorkspaceTabs controller={controller} state={state} />
+      </div>
 
       {!state.workbench.open && pendingCount > 0 && (
         <div data-qm="draft-invitation" className="qm-workspace__column qm-draft-invitation">
@@ -406,7 +411,7 @@ export function MissionWorkspacePage() {
           pending={pending}
         />
       </div>
-      {/* The mission workbench overlay docks here. */}
+      <WorkspaceWorkbench controller={controller} state={state} />
     </div>
   );
 }

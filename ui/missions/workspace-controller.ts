@@ -16,6 +16,7 @@ import { type Translate, translatorFor } from "../core/i18n";
 import { loadViewedOpportunities, type ViewedOpportunities } from "../core/opportunity-store";
 import type { MissionThreadStore, RunRecord, TaskRecord, ThreadNode, ThreadStatus } from "../core/thread-store";
 import { clearClarificationSettled, useSettledClarificationStore } from "./clarify-card";
+import type { DraftError } from "./draft-actions";
 import {
   clarifyingQuestionsChanged,
   currentRunIdOf,
@@ -42,7 +43,7 @@ export interface WorkbenchState {
   sent: Json[];
   pendingCount: number;
   busyDraftId?: string;
-  draftError?: string;
+  draftError?: DraftError;
 }
 
 export interface WorkspaceState {
