@@ -109,8 +109,12 @@ test("companies: 12 accounts with their contacts, linking to the person", async 
   await open(page, "/companies");
   await expect(page.locator("[data-qm=account-row]")).toHaveCount(12);
   await expect(page.locator("[data-qm=accounts-page-root] .qm-graph-caption")).toHaveText("12 accounts");
-  await page.locator('[data-qm=account-row][data-qm-id="co-05"]').click();
   const drawer = page.locator("[data-qm=accounts-drawer]");
+  // Rows are reached from the keyboard too.
+  await page.locator('[data-qm=account-row][data-qm-id="co-03"]').focus();
+  await page.keyboard.press("Enter");
+  await expect(drawer).toContainText("Fernhill Foods");
+  await page.locator('[data-qm=account-row][data-qm-id="co-05"]').click();
   await expect(drawer).toContainText("Harbor Logistics");
   await expect(drawer.locator("[data-qm=account-contact-item]")).toHaveCount(4);
   await drawer.locator("[data-qm=account-contact-item]").nth(1).click();

@@ -1,6 +1,15 @@
 // The People and Companies views: the runtime's people and companies, de-duplicated, searched and paged in
 // the page, with a detail panel; People also exports, imports, syncs LinkedIn and checks addresses.
-import { type ChangeEvent, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import {
+  type ChangeEvent,
+  type KeyboardEvent,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { useTranslation } from "react-i18next";
 import { useNavigate, useSearchParams } from "react-router";
 import { agentApi } from "../core/agent-client";
@@ -337,7 +346,9 @@ function PersonTableRow({ person, selected, onSelect }: { person: PersonRow; sel
       data-qm="person-row"
       data-qm-id={person.id}
       aria-selected={selected}
+      tabIndex={0}
       onClick={onSelect}
+      onKeyDown={selectOnKey(onSelect)}
     >
       <td>
         <div className="qm-graph-person">
@@ -473,6 +484,15 @@ function PersonDetail({
   );
 }
 
+/** Enter or Space on a focused row selects it, as a click does (only on the row itself, not its links). */
+function selectOnKey(select: () => void) {
+  return (e: KeyboardEvent<HTMLElement>) => {
+    if (e.target !== e.currentTarget || (e.key !== "Enter" && e.key !== " ")) return;
+    e.preventDefault();
+    select();
+  };
+}
+
 /** A table of one page of rows, padded with inert rows to the page size so that its height stays. */
 function PagedTable<T>({
   kind,
@@ -581,7 +601,9 @@ function CompaniesView({ companies, people }: { companies: CompanyRow[]; people:
                   data-qm="account-row"
                   data-qm-id={c.id}
                   aria-selected={shown === c}
+                  tabIndex={0}
                   onClick={() => setSelectedId(c.id)}
+                  onKeyDown={selectOnKey(() => setSelectedId(c.id))}
                 >
                   <td className="qm-graph-name">{c.name}</td>
                   <td className="qm-graph-mono">{c.domain}</td>
