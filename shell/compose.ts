@@ -37,6 +37,7 @@ import { createNodeSafeStorage } from "./platform/node/safe-storage";
 import { obtainNoUpdater } from "./platform/node/updater-backend";
 import type { Platform } from "./platform/port";
 import { Db } from "./store/db";
+import { type EngineWatch, watchEngine } from "./engine-watch";
 import { createProfileService } from "./profile-state";
 import { createSecretsStore } from "./store/secrets";
 import { NodeSupervisor } from "./supervisor";
@@ -170,7 +171,7 @@ export function createDesktop({ appRoot, env, argv, exit, resourcesPath }: Deskt
         setCdpEndpoint: (e) => sup.setCdpEndpoint(e),
       };
     },
-    createVisibleBrowser: (forwarders, { userDataDir }) => {
+    createVisibleBrowser: (forwarders, { userDataDir, onEngineBack }) => {
       // Chromium holds the profile folder until its process ends: an import or a rebuild closes the panel
       // engine, works on the folder, then starts the engine again on the same debugging port.
       let panelDown = false;
@@ -192,17 +193,38 @@ export function createDesktop({ appRoot, env, argv, exit, resourcesPath }: Deskt
       // Launched now, in the background: the window does not wait for it, and the debugging endpoint
       // (with a port the engine chooses, its port file) is up by the time the runtime is spawned. Before
       // it touches the profile, the profile's first use is noted for the import offer.
+      let panelPort = Number(app.switches.get("remote-debugging-port") ?? 0) || 0;
+      let watch: EngineWatch<ChromiumPanelEngine> | null = null;
       const launchPanel = () => {
         service.noteEngineStart();
-        return createPanelEngine({
+        const engine = createPanelEngine({
           userDataDir: path.join(userDataDir, "Partitions"),
-          port: Number(app.switches.get("remote-debugging-port") ?? 0) || 0,
+          port: panelPort,
           executablePath: findChromium(env),
           userAgent: userAgentOverride(env),
           log: gatewayLog,
         });
+        watch?.replace(engine);
+        return engine;
       };
       panelEngine = launchPanel();
+      // A crash or a kill brings it back on the port it had, so the runtime's address stays right.
+      watch = watchEngine(panelEngine, {
+        name: "the panel engine",
+        relaunch: async (previous) => {
+          panelPort = previous.activePort() ?? panelPort;
+          panel?.closeAllViews();
+          const next = launchPanel();
+          panelEngine = next;
+          panel?.setEngine(next);
+          await next.started;
+          return next;
+        },
+        onBack: (next) => onEngineBack?.(next.activePort() ?? panelPort),
+        onGiveUp: () => {},
+        stopping: () => app.isQuitting || panelDown,
+        log: gatewayLog,
+      });
       panel = new VisibleBrowser({
         contentView: null,
         window: null,
@@ -261,7 +283,8 @@ export function createDesktop({ appRoot, env, argv, exit, resourcesPath }: Deskt
           const vb = panel;
           if (!vb) return null;
           return {
-            newTab: (provider, url) => vb.newTab(provider, url),
+            // No tab while the engine is down: the route then says the panel makes none.
+            newTab: (provider, url) => (panelEngine && !panelEngine.gone ? vb.newTab(provider, url) : null),
             reveal: (provider, viewKey, reason, url) => {
               const r = vb.reveal(provider, viewKey, reason, url);
               return { ...r, provider: r.provider ?? undefined };

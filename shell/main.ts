@@ -101,7 +101,12 @@ export interface ShellComponents {
   createSupervisor?(opts: SupervisorOptions, platform: Platform): SupervisorLike;
   createVisibleBrowser?(
     forwarders: PanelForwarders,
-    ctx: { platform: Platform; userDataDir: string },
+    ctx: {
+      platform: Platform;
+      userDataDir: string;
+      /** The panel engine came back after a crash, on this debugging port. */
+      onEngineBack?(port: number): Promise<void>;
+    },
   ): VisibleBrowserLike;
   registerDbChannels?(
     platform: Platform,
@@ -343,7 +348,12 @@ export function createShell(platform: Platform, components: ShellComponents, con
       );
     } else skipped("the agent runtime supervisor");
     // Step 9.
-    state.visibleBrowser = components.createVisibleBrowser?.(forwarders, { platform, userDataDir: userData }) ?? null;
+    state.visibleBrowser =
+      components.createVisibleBrowser?.(forwarders, {
+        platform,
+        userDataDir: userData,
+        onEngineBack: (back) => panelEngineBack(userData, back),
+      }) ?? null;
     // Step 10.
     const origins = [...APP_ORIGINS, platform.scheme.appOrigin];
     const { window, guard } = createWindow({
@@ -442,6 +452,33 @@ export function createShell(platform: Platform, components: ShellComponents, con
     apiSettledResolve(startApi());
     trace("ready-done");
     state.phase = "running";
+  }
+
+  /**
+   * The panel engine was restarted after a crash: find its endpoint again and hand it to the supervisor.
+   * On the same port the runtime's address still holds; on another one the runtime is restarted so that
+   * its environment names the new port.
+   */
+  async function panelEngineBack(userData: string, port: number): Promise<void> {
+    const before = state.cdpEndpoint;
+    const endpoint = await discoverEndpoint(path.join(userData, "Partitions"), port, { timeoutMs: 10000 }).catch(
+      (e: Error) => {
+        log(`CDP discovery failed: ${e.message}`);
+        return null;
+      },
+    );
+    if (!endpoint) {
+      log("CDP endpoint unavailable after the panel engine's restart");
+      return;
+    }
+    state.cdpEndpoint = endpoint;
+    state.supervisor?.setCdpEndpoint(endpoint);
+    log(`CDP endpoint ready again on 127.0.0.1:${endpoint.port}`);
+    if (before && before.port !== endpoint.port && state.supervisor && !state.quitting) {
+      log("the debugging port changed; restarting the agent runtime with the new address");
+      state.supervisor.stop();
+      state.supervisor.start();
+    }
   }
 
   async function startApi(): Promise<void> {

@@ -3,7 +3,7 @@
 // It never shows a window of its own: it runs headless, and the painted tab reaches the main window as a
 // screencast drawn on the window's surface. Hidden tabs are never frozen: the agent drives them.
 import { execFileSync } from "node:child_process";
-import { rmSync } from "node:fs";
+import { readFileSync, rmSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
 import type {
@@ -530,6 +530,8 @@ export class ChromiumPanelEngine implements PanelEngine {
   private closePromise: Promise<void> | null = null;
   private closing = false;
   private launchError: Error | null = null;
+  private goneFlag = false;
+  private readonly goneListeners = new Set<() => void>();
   lastShown: ChromiumTabView | null = null;
   readonly log: (message: string) => void;
   readonly session = new ChromiumPanelSession(this);
@@ -552,6 +554,28 @@ export class ChromiumPanelEngine implements PanelEngine {
       // not listening
     }
     this.log(`[visible-browser] the debugging endpoint is not answering on 127.0.0.1:${port}; is the port taken?`);
+  }
+
+  /** True once the engine ended without being asked to (a crash, a kill). */
+  get gone(): boolean {
+    return this.goneFlag;
+  }
+
+  /** Calls back when the engine ends without being asked to; returns the means to stop listening. */
+  onGone(callback: () => void): () => void {
+    this.goneListeners.add(callback);
+    return () => this.goneListeners.delete(callback);
+  }
+
+  /** The port its debugging endpoint listened on: the engine's port file outlives the engine. */
+  activePort(): number | null {
+    try {
+      const first = readFileSync(join(resolve(this.options.userDataDir), "DevToolsActivePort"), "utf8").split("\n")[0];
+      const port = Number(first.trim());
+      return Number.isInteger(port) && port > 0 && port < 65536 ? port : null;
+    } catch {
+      return null;
+    }
   }
 
   context(): BrowserContext {
@@ -584,6 +608,18 @@ export class ChromiumPanelEngine implements PanelEngine {
     context.on("page", (page) => this.pageAppeared(page));
     context.on("close", () => {
       for (const tab of this.tabs.values()) tab.markDead();
+      // Not asked to close: the engine crashed or was killed.
+      if (!this.closing) {
+        this.goneFlag = true;
+        this.log("[visible-browser] the panel engine went away");
+        for (const cb of [...this.goneListeners]) {
+          try {
+            cb();
+          } catch {
+            // one listener's failure does not keep the others from the news
+          }
+        }
+      }
     });
     // The start-up tab is no panel tab; the engine stays up without it.
     for (const page of context.pages()) await page.close().catch(() => {});

@@ -60,6 +60,11 @@ export class NodeApp implements AppPort {
     this.events.setMaxListeners(50);
   }
 
+  /** True once a quit route began. */
+  get isQuitting(): boolean {
+    return this.quitting;
+  }
+
   getPath(name: "userData" | "temp"): string {
     return name === "userData" ? this.userData : os.tmpdir();
   }
