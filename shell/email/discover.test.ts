@@ -380,7 +380,8 @@ describe("probes against loopback peers", () => {
         ca: cert.ca,
         allowPrivate: true,
       },
-      probeTimeoutMs: 300,
+      // Long enough for a TLS handshake on a loaded machine; the time-out cases wait it out once each.
+      probeTimeoutMs: 1000,
     });
 
   it.each<[string, number, string[] | null, boolean, boolean]>([

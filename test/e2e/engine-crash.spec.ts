@@ -3,23 +3,12 @@
 import path from "node:path";
 import { expect, test } from "@playwright/test";
 import { findEngineProcess } from "../../shell/platform/chromium/process-group";
-import { type RunningClient, startClient } from "./support/desktop";
-import { readText, type Sandbox, sandbox, waitFor } from "./support/shell-process";
+import { clientPerTest } from "./support/desktop";
+import { readText, waitFor } from "./support/shell-process";
 
 test.describe.configure({ mode: "serial" });
 
-let box: Sandbox;
-let client: RunningClient | null = null;
-
-test.beforeEach(async () => {
-  box = await sandbox();
-});
-
-test.afterEach(async () => {
-  await client?.quit();
-  client = null;
-  box.cleanup();
-});
+const sandboxed = clientPerTest();
 
 /** The runtime's tab request, as the agent runtime sends it to the local API. */
 async function askForTab(apiPort: number): Promise<{ status: number; body: Record<string, unknown> }> {
@@ -41,9 +30,10 @@ const endpointAnswers = async (port: number) => {
 
 test("a killed panel engine comes back on its port, and the runtime's tab request works again", async () => {
   test.setTimeout(90_000);
-  client = await startClient(box);
+  const client = await sandboxed.start();
+  const box = sandboxed.box();
   await client.page();
-  const endpoint = await waitFor("the debugging endpoint", () => client?.shell.state.cdpEndpoint ?? null, 30_000);
+  const endpoint = await waitFor("the debugging endpoint", () => client.shell.state.cdpEndpoint ?? null, 30_000);
   expect((await askForTab(box.apiPort)).body).toMatchObject({ ok: true });
   const dir = path.resolve(path.join(box.userData, "Partitions"));
   const first = findEngineProcess(dir);

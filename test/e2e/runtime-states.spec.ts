@@ -1,29 +1,17 @@
 // The whole client with a runtime that never becomes ready: the page says what is going on while it
 // waits, offers a way out, and once the web mock is bound says plainly that its data are samples.
 import { expect, test } from "@playwright/test";
-import { type RunningClient, startClient } from "./support/desktop";
-import { type Sandbox, sandbox } from "./support/shell-process";
+import { clientPerTest } from "./support/desktop";
 
 test.describe.configure({ mode: "serial" });
 
-let box: Sandbox;
-let client: RunningClient | null = null;
-
-test.beforeEach(async () => {
-  box = await sandbox();
-});
-
-test.afterEach(async () => {
-  await client?.quit();
-  client = null;
-  box.cleanup();
-});
+const sandboxed = clientPerTest();
 
 test("a runtime that never comes up: progress and the supervisor during the wait, then the sample-data notice", async ({
   browserName: _,
 }, info) => {
   test.setTimeout(120_000);
-  client = await startClient(box, { QM_FAKE_RUNTIME_MODE: "never-ready" });
+  const client = await sandboxed.start({ QM_FAKE_RUNTIME_MODE: "never-ready" });
   const page = await client.page();
   await page.setViewportSize({ width: 1024, height: 700 });
   // The page's wait for the runtime lasts minutes; its clock runs it in seconds here.

@@ -8,7 +8,8 @@ import type { Page } from "playwright-core";
 import { createDesktop, type Desktop } from "../../../shell/compose";
 import { createShell, type Shell } from "../../../shell/main";
 import { pageOf } from "../../../shell/platform/chromium";
-import { APP_ROOT, type Sandbox, waitFor } from "./shell-process";
+import { test } from "@playwright/test";
+import { APP_ROOT, type Sandbox, sandbox, waitFor } from "./shell-process";
 
 const TRIPLE = process.arch === "arm64" ? "aarch64-unknown-linux-gnu" : "x86_64-unknown-linux-gnu";
 
@@ -82,6 +83,31 @@ export async function startClient(
       if (exited !== null) return;
       shell.requestQuit();
       await waitFor("the quit", () => exited !== null, 30000).catch(() => desktop.app.killEngineNow());
+    },
+  };
+}
+
+/** A private sandbox for each test of the file and the client started in it, quit and removed afterwards. */
+export function clientPerTest(): { box(): Sandbox; start(env?: NodeJS.ProcessEnv): Promise<RunningClient> } {
+  let box: Sandbox | null = null;
+  let client: RunningClient | null = null;
+  test.beforeEach(async () => {
+    box = await sandbox();
+  });
+  test.afterEach(async () => {
+    await client?.quit();
+    client = null;
+    box?.cleanup();
+  });
+  const current = () => {
+    if (!box) throw new Error("no sandbox outside a test");
+    return box;
+  };
+  return {
+    box: current,
+    start: async (env = {}) => {
+      client = await startClient(current(), env);
+      return client;
     },
   };
 }
