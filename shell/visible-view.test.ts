@@ -1,5 +1,6 @@
 import vm from "node:vm";
 import { describe, expect, it } from "vitest";
+import { quietPanel } from "../test/fixtures/panel-pages";
 import { FakePanelEngine, type FakeTabView } from "./platform/fake/panel-engine";
 import type { ContentView } from "./platform/port";
 import type { RevealEvent } from "../wire/panel";
@@ -107,18 +108,7 @@ describe("new tabs", () => {
   });
 
   it("mints view-<8 hex> keys by default", () => {
-    const engine = new FakePanelEngine();
-    const vb = new VisibleBrowser({
-      contentView: content,
-      window: null,
-      onNavigate() {},
-      onTabOpened() {},
-      onVisibleTab() {},
-      onReveal() {},
-      onWall() {},
-      engine,
-      log: () => {},
-    });
+    const vb = quietPanel(new FakePanelEngine(), content);
     expect(vb.newTab("google").viewKey).toMatch(/^view-[0-9a-f]{8}$/);
   });
 

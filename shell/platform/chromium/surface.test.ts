@@ -7,8 +7,8 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { pictureDifference } from "../../../test/fixtures/panel-pages";
-import { VisibleBrowser } from "../../visible-view";
+import { pictureDifference, quietPanel } from "../../../test/fixtures/panel-pages";
+import type { VisibleBrowser } from "../../visible-view";
 import type { AppWindow } from "../port";
 import { type ChromiumAppEngine, launchAppEngine, pageOf } from "./engine";
 import { findChromium } from "./find-chromium";
@@ -69,18 +69,7 @@ describe("the painted tab", () => {
     main = pageOf(win);
     await main.setViewportSize({ width: 1100, height: 700 });
     panel = new ChromiumPanelEngine({ userDataDir: path.join(dir, "Partitions"), port: 0 });
-    vb = new VisibleBrowser({
-      contentView: win.contentView,
-      window: null,
-      onNavigate() {},
-      onTabOpened() {},
-      onVisibleTab() {},
-      onReveal() {},
-      onWall() {},
-      engine: panel,
-      log: () => {},
-      env: {},
-    });
+    vb = quietPanel(panel, win.contentView);
     await panel.started;
   }, 60000);
 
