@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createBus } from "./api/bus";
 import { getLogPath, setLogPath } from "./diagnostics";
-import { type ShellComponents, TRACE_FILE_NAME, createShell } from "./main";
+import { DEFAULT_APP_API_PORT, type ShellComponents, TRACE_FILE_NAME, createShell } from "./main";
 import { createFakePlatform } from "./platform/fake/platform";
 import type { FakeWindow } from "./platform/fake/window";
 import { EmailStore } from "./email/store";
@@ -154,6 +154,19 @@ describe("start-up", () => {
     await s.shell.apiSettled;
     expect(calls).toContain("supervisor http://127.0.0.1:18123");
     expect(calls).toContain("api 18123 http://app.localhost");
+  });
+
+  it.each([
+    ["0", "0"],
+    ["65536", "65536"],
+    ["text", "port"],
+    ["a fraction", "8080.5"],
+  ])("falls back to the default API port after QM_APP_API_PORT %s and says so", async (_name, raw) => {
+    const calls: string[] = [];
+    const s = setup({ components: recordingComponents(calls), env: { QM_APP_API_PORT: raw } });
+    await s.shell.apiSettled;
+    expect(calls).toContain(`api ${DEFAULT_APP_API_PORT} http://app.localhost`);
+    expect(s.logs).toContain(`invalid QM_APP_API_PORT="${raw}", using ${DEFAULT_APP_API_PORT}`);
   });
 
   it("says which groups a build leaves out and still reaches ready-done", async () => {

@@ -24,11 +24,14 @@ import { resetRuntimeResolver } from "./core/runtime-config";
 import { useMissionThreadStore } from "./core/thread-store";
 import { setupLocalisation } from "./core/language";
 import { ONBOARDED_KEY } from "./onboarding";
+import { servePlainPage } from "./testing/fake-fetch";
+import { installFakeShell, removeShell } from "./testing/fake-shell";
 
 beforeAll(() => {
   setupLocalisation("en");
 });
 beforeEach(() => {
+  servePlainPage();
   // A known status keeps the badge poll from calling out at mount.
   useMissionThreadStore.setState({ statuses: { m0: "paused" } });
   mounts.workspace = 0;
@@ -36,18 +39,15 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   localStorage.clear();
-  delete (globalThis as { shellAPI?: unknown }).shellAPI;
+  removeShell();
+  vi.unstubAllGlobals();
   useProjectionStore.setState({ missionIds: [] });
   window.location.hash = "";
   resetRuntimeResolver();
 });
 
 function inShell() {
-  (globalThis as { shellAPI?: unknown }).shellAPI = {
-    invoke: async () => [],
-    on: () => () => {},
-    windowAction() {},
-  };
+  installFakeShell({ load_event_log: () => [], get_missions: () => [] }, { otherwise: () => [] });
 }
 
 async function openAt(hash: string) {

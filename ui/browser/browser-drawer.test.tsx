@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createBrowserRoutes } from "../../test/fixtures/agent-runtime/browser";
 import { startFakeRuntime } from "../../test/fixtures/agent-runtime/server";
+import { allowPeer } from "../testing/network";
 import { resetRuntimeResolver } from "../core/runtime-config";
 import { ThemeProvider } from "../kit/theme";
 import { BrowserDrawer } from "./browser-drawer";
@@ -107,6 +108,7 @@ describe("against the fake agent runtime", () => {
   it("attaches the panel profile and adopts the tab on screen with the runtime's token", async () => {
     const browser = createBrowserRoutes();
     const runtime = await startFakeRuntime({ token: "tok-drawer", generation: "g7", routes: [browser.route] });
+    allowPeer(runtime.url);
     try {
       vi.unstubAllGlobals();
       vi.stubGlobal("shellAPI", shell);

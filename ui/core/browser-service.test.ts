@@ -3,6 +3,7 @@ import { createServer } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type BrowserFixture, createBrowserRoutes } from "../../test/fixtures/agent-runtime/browser";
 import { type FakeRuntime, startFakeRuntime } from "../../test/fixtures/agent-runtime/server";
+import { allowPeer } from "../testing/network";
 import { MOCK_RUNTIME_CONFIG, type RuntimeConfig } from "./runtime-config";
 import {
   ATTACH_RETRY_MS,
@@ -42,6 +43,7 @@ async function closedPort(): Promise<number> {
   await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
   const port = (server.address() as { port: number }).port;
   await new Promise<void>((done) => server.close(() => done()));
+  allowPeer(`http://127.0.0.1:${port}`);
   return port;
 }
 
@@ -49,6 +51,7 @@ beforeEach(async () => {
   waits = [];
   browser = createBrowserRoutes();
   runtime = await startFakeRuntime({ token: TOKEN, generation: "gen-1", routes: [browser.route] });
+  allowPeer(runtime.url);
 });
 
 afterEach(async () => {

@@ -1,13 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { json, stubFetch } from "../testing/fake-fetch";
+import { type FakeSocketServer, fakeSocketServer } from "../testing/fake-websocket";
 import type { AgentEvent } from "./agent-event";
 import {
+  AUTH_FAILURE_CLOSE_CODE,
   type AgentEventSinks,
+  createWebSocketTransport,
+  type EventConnection,
   fanOutAgentEvent,
+  type ReadyInfo,
+  type ResyncInfo,
   normalizeAgentEvent,
   reconnectDelay,
   setAgentEventSinks,
   toWebSocketUrl,
 } from "./event-stream";
+import { resetRuntimeResolver } from "./runtime-config";
 
 beforeEach(() => {
   for (const level of ["debug", "info", "warn", "error"] as const)
@@ -172,5 +180,130 @@ describe("fan-out", () => {
     fanOutAgentEvent(ev("person.discovered", { person: { id: "p", full_name: "A" } }));
     fanOutAgentEvent(ev("lead.extracted"));
     expect(calls).toEqual(["thread", "projection", "thread", "studio"]);
+  });
+});
+
+describe("the event socket", () => {
+  const ENDPOINT = "http://127.0.0.1:4999";
+  let server: FakeSocketServer;
+  let seen: { ready: ReadyInfo[]; events: AgentEvent[]; resync: ResyncInfo[]; closes: number };
+  let connection: EventConnection | undefined;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    server = fakeSocketServer();
+    vi.stubGlobal("WebSocket", server.WebSocket);
+    stubFetch({ [`GET ${ENDPOINT}/health`]: () => json({ ok: true }) });
+    seen = { ready: [], events: [], resync: [], closes: 0 };
+  });
+  afterEach(() => {
+    connection?.close();
+    connection = undefined;
+    resetRuntimeResolver();
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  /** Connects, lets the health probe answer, and opens the first socket. */
+  async function connect(afterSeq?: number) {
+    connection = createWebSocketTransport().connect({
+      endpoint: ENDPOINT,
+      token: "t1",
+      afterSeq,
+      onReady: (info) => seen.ready.push(info),
+      onEvent: (event) => seen.events.push(event),
+      onResync: (info) => seen.resync.push(info),
+      onClose: () => {
+        seen.closes += 1;
+      },
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    const socket = server.latest();
+    expect(socket.url).toBe("ws://127.0.0.1:4999/v1/events");
+    socket.open();
+    return socket;
+  }
+
+  /** Lets the reconnect delay pass and opens the socket it makes; answers its first frame. */
+  async function reconnectAfter(ms: number) {
+    const before = server.sockets.length;
+    await vi.advanceTimersByTimeAsync(ms - 1);
+    expect(server.sockets).toHaveLength(before);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(server.sockets).toHaveLength(before + 1);
+    const socket = server.latest();
+    socket.open();
+    return socket.frames()[0];
+  }
+
+  it("authenticates without after_seq at first, then resumes after the last event seen", async () => {
+    const socket = await connect();
+    expect(socket.frames()).toEqual([{ type: "auth", token: "t1" }]);
+    socket.receive({ type: "ready", runtime_generation: "g1", current_seq: 7 });
+    socket.receive({ type: "event", event_id: "e8", seq: 8, payload: {} });
+    socket.receive({ type: "mission.started", event_id: "e9", seq: "9", payload: {} });
+    socket.receive({ type: "event", event_id: "e5", seq: 5, payload: {} });
+    expect(seen.ready).toEqual([{ runtimeGeneration: "g1", currentSeq: 7 }]);
+    expect(seen.events.map((e) => e.event_id)).toEqual(["e8", "e9", "e5"]);
+    socket.drop(1006);
+    expect(await reconnectAfter(500)).toEqual({ type: "auth", token: "t1", after_seq: 9 });
+  });
+
+  it.each([
+    ["the caller's sequence", [], 42],
+    ["ready's current_seq", [{ type: "ready", runtime_generation: "g1", current_seq: 50 }], 50],
+    ["the last seq when ready has no current_seq", [{ type: "ready", runtime_generation: "g1" }], 42],
+    [
+      "the last seq after a resync request",
+      [{ type: "resync_required", runtime_generation: "g2", current_seq: 60, after_seq: 42 }],
+      42,
+    ],
+  ])("resumes from %s", async (_name, messages, resumeAt) => {
+    const socket = await connect(42);
+    expect(socket.frames()).toEqual([{ type: "auth", token: "t1", after_seq: 42 }]);
+    for (const m of messages) socket.receive(m);
+    socket.drop(1006);
+    expect(await reconnectAfter(500)).toMatchObject({ after_seq: resumeAt });
+  });
+
+  it.each([
+    [
+      { runtime_generation: "g2", current_seq: 60, after_seq: 40 },
+      { runtimeGeneration: "g2", currentSeq: 60, afterSeq: 40 },
+    ],
+    [{}, { runtimeGeneration: "", currentSeq: 0, afterSeq: 42 }],
+  ])("reports a resync request %j as %j", async (fields, info) => {
+    const socket = await connect(42);
+    socket.receive({ type: "resync_required", ...fields });
+    expect(seen.resync).toEqual([info]);
+    expect(seen.events).toEqual([]);
+  });
+
+  it("after close 4401 waits 8 s and re-reads the runtime record before it sends a token again", async () => {
+    const config = stubFetch({
+      [`GET ${ENDPOINT}/health`]: () => json({ ok: true }),
+      "GET /runtime-config.json": () => json({ endpoint: ENDPOINT, token: "t2", runtime_generation: "g2" }),
+    });
+    const socket = await connect();
+    socket.drop(AUTH_FAILURE_CLOSE_CODE, "unauthorized");
+    expect(await reconnectAfter(8000)).toEqual({ type: "auth", token: "t2" });
+    expect(config.urls()).toContain(`${location.origin}/runtime-config.json`);
+  });
+
+  it("after another close code tries again in 500 ms with the same token", async () => {
+    const socket = await connect();
+    socket.drop(1011);
+    expect(await reconnectAfter(500)).toEqual({ type: "auth", token: "t1" });
+  });
+
+  it("a runtime error frame reports a close, and a client close ends it all", async () => {
+    const socket = await connect();
+    socket.receive({ type: "error", message: "boom" });
+    expect(seen.closes).toBe(1);
+    connection?.close();
+    socket.receive({ type: "event", event_id: "late", seq: 3 });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(seen.events).toEqual([]);
+    expect(server.sockets).toHaveLength(1);
   });
 });

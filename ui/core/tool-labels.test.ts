@@ -461,12 +461,15 @@ describe("mergeRepeatedActivity", () => {
     expect(out[0]).toMatchObject({ repeatCount: 3, count: 3, ts: row(6000).ts });
   });
 
+  const planItem = { kind: "plan", steps: [], status: "running" } as ThreadNode;
+
   it.each([
     ["a gap over 3000 ms", [row(0), row(3001)], 2],
     ["rows that only a chain ties together, given at once", [row(0), row(3000), row(6000)], 2],
     ["a failed call of the tool anywhere", [row(0, { phase: "failed" }), row(10), row(20)], 3],
     ["another item between", [row(0), { kind: "user", text: "hi" } as ThreadNode, row(10)], 3],
     ["a plan item between", [row(0), { kind: "plan", steps: [], status: "running" } as ThreadNode, row(10)], 2],
+    ["two adjacent plan items between", [row(0), planItem, planItem, row(10)], 3],
     ["another tool", [row(0), row(10, { tool: "browse" })], 2],
   ])("with %s keeps %s rows", (_case, items, length) => {
     expect(mergeRepeatedActivity(items as ThreadNode[])).toHaveLength(length as number);

@@ -13,22 +13,25 @@ import { drawerWidthCss } from "../core/drawer-width";
 import { useMissionThreadStore } from "../core/thread-store";
 import { setupLocalisation } from "../core/language";
 import { AppLayout } from "./app-layout";
+import { type FakeShell, installFakeShell } from "../testing/fake-shell";
+import { servePlainPage } from "../testing/fake-fetch";
 import { SIDEBAR_COLLAPSED_KEY } from "./collapse";
 
 beforeAll(() => {
   setupLocalisation("en");
 });
 
-const shellInvoke = vi.fn(async (_channel: string, _args?: unknown): Promise<unknown> => null);
-const windowAction = vi.fn();
+let shell: FakeShell | undefined;
 function inShell() {
-  (globalThis as { shellAPI?: unknown }).shellAPI = { invoke: shellInvoke, on: () => () => {}, windowAction };
+  // The frame's polls ask the shell for much; only the calls a case names are read.
+  shell = installFakeShell({}, { otherwise: () => null });
 }
 function setPlatform(platform: string) {
   vi.spyOn(navigator, "platform", "get").mockReturnValue(platform);
 }
 
 beforeEach(() => {
+  servePlainPage();
   useMissionThreadStore.setState({ statuses: { m0: "paused" } });
   useBrowserDrawerStore.setState({ open: true, width: 600, notice: null, pending: null, provider: "google" });
   setPlatform("Linux x86_64");
@@ -38,9 +41,9 @@ afterEach(() => {
   cleanup();
   localStorage.clear();
   vi.restoreAllMocks();
-  shellInvoke.mockClear();
-  windowAction.mockClear();
-  delete (globalThis as { shellAPI?: unknown }).shellAPI;
+  vi.unstubAllGlobals();
+  shell?.remove();
+  shell = undefined;
 });
 
 function Where() {
@@ -179,7 +182,7 @@ describe("top bar", () => {
     const s = useBrowserDrawerStore.getState();
     expect(s.pending).toEqual({ provider: "linkedin", viewKey: "view-1", url: null });
     expect([s.open, s.provider, s.notice]).toEqual([true, "linkedin", null]);
-    expect(shellInvoke).toHaveBeenCalledWith("visible-browser-show-tab", { provider: "linkedin", viewKey: "view-1" });
+    expect(shell?.argsOf("visible-browser-show-tab")).toContainEqual({ provider: "linkedin", viewKey: "view-1" });
     expect(q("topbar-browser-notice")).toBeNull();
   });
 
@@ -193,7 +196,7 @@ describe("top bar", () => {
       ["window-close", "close"],
     ]) {
       fireEvent.click(q(hook) as HTMLElement);
-      expect(windowAction).toHaveBeenLastCalledWith(action);
+      expect(shell?.windowActions.at(-1)).toBe(action);
     }
   });
 
