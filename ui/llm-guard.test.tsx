@@ -4,6 +4,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { setupLocalisation } from "./core/language";
 import { INITIAL_RUNTIME_STATUS, useRuntimeStatusStore } from "./core/runtime-status";
 import { checkAgentRuntime, GUARD_PAUSE_MS, LlmGuard, type RuntimeCheckDeps } from "./llm-guard";
+import { installFakeShell } from "./testing/fake-shell";
 
 beforeAll(() => {
   setupLocalisation("en");
@@ -87,11 +88,7 @@ describe("LlmGuard", () => {
   });
 
   it("inside the shell: checking, then the unavailable card whose button leads to settings", async () => {
-    (globalThis as { shellAPI?: unknown }).shellAPI = {
-      invoke: async () => null,
-      on: () => () => {},
-      windowAction() {},
-    };
+    installFakeShell({}, { otherwise: () => null });
     const { d } = deps(99);
     const { container } = renderGuard(d);
     expect(screen.getByText("Checking Agent Runtime…")).toBeTruthy();
@@ -148,11 +145,7 @@ describe("LlmGuard", () => {
   });
 
   it("inside the shell: shows the children once the runtime answers", async () => {
-    (globalThis as { shellAPI?: unknown }).shellAPI = {
-      invoke: async () => null,
-      on: () => () => {},
-      windowAction() {},
-    };
+    installFakeShell({}, { otherwise: () => null });
     const { d } = deps(1);
     const { container } = renderGuard(d);
     await act(async () => {});

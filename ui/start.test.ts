@@ -1,9 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { suppressContextMenu } from "./start";
+import { installFakeShell, removeShell } from "./testing/fake-shell";
 
-afterEach(() => {
-  delete (globalThis as { shellAPI?: unknown }).shellAPI;
-});
+afterEach(removeShell);
 
 function rightClick(): boolean {
   const event = new MouseEvent("contextmenu", { bubbles: true, cancelable: true });
@@ -16,7 +15,7 @@ describe("context menu", () => {
     ["inside the desktop shell", true, true],
     ["in a plain browser", false, false],
   ])("%s: suppressed %s", (_, shell, suppressed) => {
-    if (shell) (globalThis as { shellAPI?: unknown }).shellAPI = { invoke: async () => null, on: () => () => {} };
+    if (shell) installFakeShell();
     const stop = suppressContextMenu();
     expect(rightClick()).toBe(suppressed);
     stop();

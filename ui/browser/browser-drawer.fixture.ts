@@ -1,24 +1,31 @@
 // Scripted peers of the browser drawer for its tests: the shell's bridge with a panel of tabs, and the
 // runtime's browser service behind `fetch`.
 import { vi } from "vitest";
+import { type InvokeChannel, LISTEN_EVENTS, type ListenEvent } from "../../wire/channels";
+import { noTab } from "../../wire/panel";
+import type { ShellApi } from "../../wire/shell-api";
 import type { TabListEntry } from "../core/drawer-records";
+import {
+  type FakeShell as FakeShellBase,
+  type ShellCall,
+  type ShellHandlers,
+  installFakeShell,
+} from "../testing/fake-shell";
 import { useBrowserDrawerStore } from "../core/drawer-store";
 import { revealTimes } from "./drawer-controller";
 
+/** A channel's answer in a case; it may leave the contract on purpose, to test the drawer's readers. */
 type Handler = (args: Record<string, unknown>) => unknown;
 
-/** The shell's bridge with a scripted panel: records every call and can emit events. */
+/** The fake shell with a scripted panel of tabs and profile; cases override single channels. */
 export class FakeShell {
-  calls: Array<{ channel: string; args: Record<string, unknown> }> = [];
   tabs: TabListEntry[] = [];
   profile: Record<string, unknown> = { decision: "none", candidates: [], source: null };
-  listeners = new Map<string, Set<(p: unknown) => void>>();
-  overrides: Record<string, Handler> = {};
+  overrides: Partial<Record<InvokeChannel, Handler>> = {};
   private made = 0;
+  private readonly fake: FakeShellBase;
 
-  private readonly panel: Record<string, Handler> = {
-    "get-runtime-config": () => ({ endpoint: "http://127.0.0.1:9", token: "tok", runtime_generation: "g1" }),
-    "visible-browser-profile-state": () => this.profile,
+  private readonly panel: ShellHandlers = {
     "visible-browser-list-tabs": () => this.tabs.map((tab) => ({ ...tab })),
     "visible-browser-new-tab": (a) => {
       const viewKey = `v${++this.made}`;
@@ -34,40 +41,53 @@ export class FakeShell {
     },
     "visible-browser-show-tab": (a) => {
       for (const tab of this.tabs) tab.visible = tab.viewKey === a.viewKey;
-      return { ok: true };
+      return { ...noTab(a.provider ?? null), viewKey: a.viewKey ?? null, exists: true, visible: true };
     },
     "visible-browser-close-tab": (a) => {
       this.tabs = this.tabs.filter((tab) => tab.viewKey !== a.viewKey);
+      return noTab(a.provider ?? null);
     },
-    "visible-browser-navigate": (a) => ({ url: a.url }),
+    "visible-browser-navigate": (a) => ({ ...noTab(a.provider ?? null), url: a.url }),
   };
 
-  invoke = async (channel: string, args?: unknown) => {
+  constructor() {
+    this.fake = installFakeShell({}, { otherwise: (channel, args) => this.answer(channel, args) });
+  }
+
+  private answer(channel: InvokeChannel, args: unknown): unknown {
     const record = (args ?? {}) as Record<string, unknown>;
-    this.calls.push({ channel, args: record });
-    const handler = this.overrides[channel] ?? this.panel[channel];
+    const override = this.overrides[channel];
+    if (override) return override(record);
+    // The runtime record and the profile are scripted as the cases set them, readers and all.
+    if (channel === "get-runtime-config")
+      return { endpoint: "http://127.0.0.1:9", token: "tok", runtime_generation: "g1" };
+    if (channel === "visible-browser-profile-state") return this.profile;
+    const handler = this.panel[channel] as ((a: unknown) => unknown) | undefined;
     return handler ? handler(record) : undefined;
-  };
+  }
 
-  on = (event: string, handler: (p: unknown) => void) => {
-    const set = this.listeners.get(event) ?? new Set();
-    set.add(handler);
-    this.listeners.set(event, set);
-    return () => set.delete(handler);
-  };
+  get api(): ShellApi {
+    return this.fake.api;
+  }
 
-  windowAction() {}
+  get calls(): ShellCall[] {
+    return this.fake.calls;
+  }
 
-  emit(event: string, payload: unknown) {
-    for (const h of [...(this.listeners.get(event) ?? [])]) h(payload);
+  get listeners(): { get(event: ListenEvent): { size: number } | undefined } {
+    return { get: (event) => ({ size: this.fake.listenerCount(event) }) };
+  }
+
+  emit(event: ListenEvent, payload: unknown) {
+    this.fake.emitRaw(event, payload);
   }
 
   listenerCount() {
-    return [...this.listeners.values()].reduce((n, s) => n + s.size, 0);
+    return LISTEN_EVENTS.reduce((n, event) => n + this.fake.listenerCount(event), 0);
   }
 
-  of(channel: string) {
-    return this.calls.filter((c) => c.channel === channel).map((c) => c.args);
+  of(channel: InvokeChannel) {
+    return this.fake.argsOf(channel) as Record<string, unknown>[];
   }
 }
 
@@ -135,7 +155,6 @@ export const tab = (viewKey: string, extra: Partial<TabListEntry> = {}): TabList
 export function stubDrawerPeers(): { shell: FakeShell; service: FakeService } {
   const shell = new FakeShell();
   const service = new FakeService();
-  vi.stubGlobal("shellAPI", shell);
   vi.stubGlobal("fetch", service.fetch);
   // The runtime resolver and the zero-size warning write to the console; keep the output readable.
   for (const level of ["log", "info", "debug", "warn", "error"] as const) {

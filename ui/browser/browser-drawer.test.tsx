@@ -111,7 +111,7 @@ describe("against the fake agent runtime", () => {
     allowPeer(runtime.url);
     try {
       vi.unstubAllGlobals();
-      vi.stubGlobal("shellAPI", shell);
+      vi.stubGlobal("shellAPI", shell.api);
       shell.overrides["get-runtime-config"] = () => ({
         endpoint: runtime.url,
         token: "tok-drawer",

@@ -6,15 +6,13 @@ import {
   ipcOpenExternalUrl,
   ipcRecordEvent,
   runWebFallback,
-  type ShellApi,
 } from "./ipc-client";
+import { installFakeShell } from "../testing/fake-shell";
 
-const g = globalThis as { shellAPI?: ShellApi };
-
-function withShell(invoke: (channel: string, args?: unknown) => Promise<unknown>): ReturnType<typeof vi.fn> {
-  const spy = vi.fn(invoke);
-  g.shellAPI = { invoke: spy, on: () => () => {}, windowAction: () => {} } as unknown as ShellApi;
-  return spy;
+/** The shell answering every channel alike; the calls are what the cases check. */
+function withShell(answer: (channel: string, args?: unknown) => Promise<unknown>) {
+  const shell = installFakeShell({}, { otherwise: answer });
+  return { calls: () => shell.calls.map((c) => [c.channel, c.args]) };
 }
 
 // The tables name channels as text, and reach past the contract on purpose.
@@ -22,7 +20,6 @@ const invokeAny = ipcInvoke as (command: string, args?: unknown) => Promise<unkn
 const fallbackAny = runWebFallback as (command: string, args?: unknown) => Promise<unknown>;
 
 afterEach(() => {
-  delete g.shellAPI;
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
@@ -165,7 +162,7 @@ describe("inside the shell", () => {
       throw new Error("handler failed");
     });
     await expect(ipcInvoke("tail_log", { name: "gateway", n: 5 })).resolves.toEqual(["a"]);
-    expect(spy).toHaveBeenCalledWith("tail_log", { name: "gateway", n: 5 });
+    expect(spy.calls()).toContainEqual(["tail_log", { name: "gateway", n: 5 }]);
     await expect(ipcInvoke("export_diagnostics", {})).rejects.toThrow("handler failed");
   });
 
@@ -193,12 +190,15 @@ describe("inside the shell", () => {
   ])("ipcRecordEvent(%j) sends eventId %j, missionId %j", async (event, eventId, missionId) => {
     const spy = withShell(async () => undefined);
     await ipcRecordEvent(event);
-    expect(spy).toHaveBeenCalledWith("record_event", {
-      eventId,
-      eventType: event.type,
-      missionId,
-      eventJson: JSON.stringify(event),
-    });
+    expect(spy.calls()).toContainEqual([
+      "record_event",
+      {
+        eventId,
+        eventType: event.type,
+        missionId,
+        eventJson: JSON.stringify(event),
+      },
+    ]);
   });
 
   it("ipcRecordEvent swallows failures", async () => {
@@ -220,15 +220,15 @@ describe("ipcOpenExternalUrl", () => {
   ])("refuses %j without a request", async (url) => {
     const spy = withShell(async () => undefined);
     await expect(ipcOpenExternalUrl(url)).rejects.toThrow("refused URL");
-    expect(spy).not.toHaveBeenCalled();
+    expect(spy.calls()).toEqual([]);
   });
 
   it("sends http(s) in any letter case and plain mail addresses to the shell", async () => {
     const spy = withShell(async () => undefined);
     await ipcOpenExternalUrl("HTTPS://x.example/a");
     await ipcOpenExternalUrl("mailto:ada@ledgerly.example");
-    expect(spy).toHaveBeenCalledWith("open-external-url", { url: "HTTPS://x.example/a" });
-    expect(spy).toHaveBeenCalledWith("open-external-url", { url: "mailto:ada@ledgerly.example" });
+    expect(spy.calls()).toContainEqual(["open-external-url", { url: "HTTPS://x.example/a" }]);
+    expect(spy.calls()).toContainEqual(["open-external-url", { url: "mailto:ada@ledgerly.example" }]);
   });
 
   it("opens a new context without opener in a plain browser", async () => {

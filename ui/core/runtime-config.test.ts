@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ShellApi } from "./ipc-client";
 import {
   bootstrapPause,
   isLiveRuntime,
@@ -11,20 +10,21 @@ import {
   resolveRuntimeConfig,
   runtimeConfigFromRecord,
 } from "./runtime-config";
+import { installFakeShell, removeShell } from "../testing/fake-shell";
 
-const g = globalThis as { shellAPI?: ShellApi };
 let published: unknown = null;
 
 beforeEach(() => {
   for (const level of ["debug", "info", "warn", "error"] as const)
     vi.spyOn(console, level).mockImplementation(() => {});
   published = null;
-  g.shellAPI = { invoke: async () => published, on: () => () => {}, windowAction: () => {} } as unknown as ShellApi;
+  // The shell publishes what a case sets: records, texts and malformed answers for the reader.
+  installFakeShell().answerRaw("get-runtime-config", () => published);
   resetRuntimeResolver();
 });
 afterEach(() => {
   resetRuntimeResolver();
-  delete g.shellAPI;
+  removeShell();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });

@@ -2,12 +2,13 @@ import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { MemoryRouter, Route, Routes } from "react-router";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setupLocalisation } from "../core/language";
+import { type FakeShell, installFakeShell } from "../testing/fake-shell";
 import { DOWNLOADING_POLL_MS, IDLE_POLL_MS, UpdateNotice, type UpdateDeps } from "./update-notice";
 
 beforeAll(() => {
   setupLocalisation("en");
 });
-const shellInvoke = vi.fn(async (_channel: string, _args?: unknown): Promise<unknown> => null);
+let shell: FakeShell;
 beforeEach(() => {
   vi.useFakeTimers();
 });
@@ -15,7 +16,6 @@ afterEach(() => {
   cleanup();
   vi.useRealTimers();
   vi.restoreAllMocks();
-  shellInvoke.mockClear();
   delete (globalThis as { shellAPI?: unknown }).shellAPI;
 });
 
@@ -46,7 +46,7 @@ describe("UpdateNotice", () => {
   });
 
   it("polls every second while downloading, follows the percent, and applies the ready update on click", async () => {
-    (globalThis as { shellAPI?: unknown }).shellAPI = { invoke: shellInvoke, on: () => () => {}, windowAction() {} };
+    shell = installFakeShell({ apply_update: () => undefined, "open-external-url": () => undefined });
     const answers = [
       { phase: "downloading", percent: 10 },
       { phase: "downloading", percent: 55 },
@@ -63,7 +63,7 @@ describe("UpdateNotice", () => {
     const ready = q("topbar-update-ready") as HTMLElement;
     expect(ready.getAttribute("title")).toBe("Version 1.4.0 is ready — click to install and restart");
     fireEvent.click(ready);
-    expect(shellInvoke).toHaveBeenCalledWith("apply_update", {});
+    expect(shell.argsOf("apply_update")).toEqual([{}]);
     await act(async () => vi.advanceTimersByTime(DOWNLOADING_POLL_MS));
     expect(status).toHaveBeenCalledTimes(3);
   });
@@ -87,7 +87,7 @@ describe("UpdateNotice", () => {
   });
 
   it("in the macOS shell shows a newer release and opens its address outside", async () => {
-    (globalThis as { shellAPI?: unknown }).shellAPI = { invoke: shellInvoke, on: () => () => {}, windowAction() {} };
+    shell = installFakeShell({ apply_update: () => undefined, "open-external-url": () => undefined });
     vi.spyOn(navigator, "platform", "get").mockReturnValue("MacIntel");
     const status = vi.fn();
     const check = vi.fn(async () => ({ version: "2.0.0", url: "https://example.com/q.dmg" }));
@@ -97,6 +97,6 @@ describe("UpdateNotice", () => {
     const badge = q("topbar-update-badge") as HTMLElement;
     expect(badge.getAttribute("aria-label")).toBe("Version 2.0.0 is available — download it");
     fireEvent.click(badge);
-    expect(shellInvoke).toHaveBeenCalledWith("open-external-url", { url: "https://example.com/q.dmg" });
+    expect(shell.argsOf("open-external-url")).toEqual([{ url: "https://example.com/q.dmg" }]);
   });
 });

@@ -3,6 +3,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { useBrowserDrawerStore } from "../core/drawer-store";
 import type { ParkRecord, QuestionItem } from "../core/thread-store";
 import { setupLocalisation } from "../core/language";
+import { installFakeShell } from "../testing/fake-shell";
 import { AskUserCard } from "./ask-user-card";
 import { MISSION, refusal, seedThread, stubRuntime, threadItems, useThreadItem } from "./interaction-test-kit";
 
@@ -313,8 +314,7 @@ describe("AskUserCard park", () => {
 describe("AskUserCard login shortcut", () => {
   it("opens the drawer and the login page, then shows the note", async () => {
     stubRuntime();
-    const invoke = vi.fn(async () => undefined);
-    (globalThis as { shellAPI?: unknown }).shellAPI = { invoke, on: () => () => undefined };
+    const shell = installFakeShell({}, { otherwise: () => undefined });
     const openFor = vi.spyOn(useBrowserDrawerStore.getState(), "openFor");
     useBrowserDrawerStore.setState({ openFor });
     show(question({ text: "Please log in to LinkedIn first" }));
@@ -322,6 +322,7 @@ describe("AskUserCard login shortcut", () => {
       fireEvent.click(one("ask-user-open-login"));
     });
     expect(openFor).toHaveBeenCalledWith("linkedin");
+    expect(shell.argsOf("visible-browser-create")).toEqual([{ provider: "linkedin", url: expect.any(String) }]);
     expect(one("ask-user-open-login").textContent).toBe("Open the login window for linkedin");
     await waitFor(() => expect(hook("ask-user-login-opened")).toHaveLength(1));
     expect(one("ask-user-login-opened").textContent).toBe(

@@ -1,20 +1,17 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { type DomainEvent, engine, setDomainEventRecorder, useProjectionStore } from "../core/projection";
 import { bootstrapAndVerifyContactEmail, contactEmailVerificationState, shouldOfferEmailVerify } from "./email-verify";
+import { installFakeShell } from "../testing/fake-shell";
 import { toPersonRow } from "./people-rows";
 
+/** The shell answering only the address check; the answers may be partial, as the reader allows. */
 function shellAnswering(answer: (personId: string, email: string) => unknown) {
-  const calls: unknown[] = [];
-  (globalThis as { shellAPI?: unknown }).shellAPI = {
-    invoke: async (channel: string, args: { personId: string; email: string }) => {
-      calls.push([channel, args]);
-      if (channel !== "verify_email") throw new Error(`no handler for ${channel}`);
-      return answer(args.personId, args.email);
-    },
-    on: () => () => {},
-    windowAction() {},
-  };
-  return calls;
+  const shell = installFakeShell();
+  shell.answerRaw("verify_email", (args) => {
+    const a = args as { personId: string; email: string };
+    return answer(a.personId, a.email);
+  });
+  return shell.calls;
 }
 
 const verified = (personId: string, email: string) => ({
@@ -46,7 +43,9 @@ describe("address check", () => {
 
     const outcome = await bootstrapAndVerifyContactEmail(row, row.primaryEmail, { persons: persons() });
 
-    expect(calls).toEqual([["verify_email", { personId: "verify-new", email: "verify-new@x.example" }]]);
+    expect(calls).toEqual([
+      { channel: "verify_email", args: { personId: "verify-new", email: "verify-new@x.example" } },
+    ]);
     expect(outcome).toMatchObject({ status: "verified", dispatched: true });
     expect(recorded.map((e) => [e.type, e.event_id === "bootstrap-person-verify-new"])).toEqual([
       ["person.discovered", true],

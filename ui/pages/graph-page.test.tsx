@@ -5,23 +5,16 @@ import { agentApi } from "../core/agent-client";
 import { ipcRecordEvent } from "../core/ipc-client";
 import { setupLocalisation } from "../core/language";
 import { setDomainEventRecorder } from "../core/projection";
+import { installFakeShell } from "../testing/fake-shell";
 import { GraphPage } from "./graph-page";
 
 const flush = () => act(async () => {});
 
+/** The shell answering the address check (partial answers allowed, as the reader does) and the event log. */
 function shell(verify: (args: { personId: string; email: string }) => unknown) {
-  const calls: Array<[string, unknown]> = [];
-  (globalThis as { shellAPI?: unknown }).shellAPI = {
-    invoke: async (channel: string, args: { personId: string; email: string }) => {
-      calls.push([channel, args]);
-      if (channel === "verify_email") return verify(args);
-      if (channel === "record_event") return undefined;
-      throw new Error(`no handler for ${channel}`);
-    },
-    on: () => () => {},
-    windowAction() {},
-  };
-  return calls;
+  const fake = installFakeShell({ record_event: () => null });
+  fake.answerRaw("verify_email", (args) => verify(args as { personId: string; email: string }));
+  return fake;
 }
 
 async function showPeople(id: string) {
@@ -72,8 +65,8 @@ describe("the address check on the People page", () => {
     expect(screen.getByTestId("verify-status").textContent).toBe("Verified");
     expect(screen.queryByTestId("verify-email")).toBeNull();
     expect(screen.getByText("Verified", { selector: ".qm-graph-chip" })).toBeTruthy();
-    const recorded = calls.filter(([c]) => c === "record_event").map(([, a]) => (a as { eventType: string }).eventType);
-    expect(calls.filter(([c]) => c === "verify_email")).toHaveLength(1);
+    const recorded = calls.argsOf("record_event").map((a) => a.eventType);
+    expect(calls.argsOf("verify_email")).toHaveLength(1);
     expect(recorded).toEqual(["person.discovered", "email.verified"]);
   });
 

@@ -3,7 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import { useBrowserDrawerStore } from "../core/drawer-store";
 import { agentApi } from "../core/agent-client";
 import { localisation, setupLocalisation } from "../core/language";
-import { type Handler, fakeShell, flush, mount } from "./settings.fixture";
+import { type Handlers, fakeShell, flush, mount } from "./settings.fixture";
 
 // The runtime's attach is a network peer; the settings blocks only need its answer.
 const attach = vi.hoisted(() => ({
@@ -41,7 +41,7 @@ const state = (patch: Record<string, unknown> = {}) => ({
   ...patch,
 });
 
-async function openDiagnostics(handlers: Record<string, Handler> = {}, withShell = true) {
+async function openDiagnostics(handlers: Handlers = {}, withShell = true) {
   const shell = withShell ? fakeShell(handlers) : null;
   const view = mount();
   await flush();

@@ -3,7 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import { agentApi } from "../core/agent-client";
 import { dismissToast, useUiStore } from "../core/ui-store";
 import { localisation, setupLocalisation } from "../core/language";
-import { type Handler, fakeShell, flush, input, mount } from "./settings.fixture";
+import { type Handlers, fakeShell, flush, input, mount } from "./settings.fixture";
 
 beforeAll(() => {
   setupLocalisation("en");
@@ -38,7 +38,7 @@ const stored = [
   },
 ];
 
-async function emailTab(handlers: Record<string, Handler> = {}) {
+async function emailTab(handlers: Handlers = {}) {
   const shell = fakeShell({ list_email_accounts: () => stored, ...handlers });
   const view = mount();
   await flush();
@@ -198,8 +198,9 @@ describe("Email tab: saving, activating, removing", () => {
       imapPort: 993,
     });
     expect(q("settings-smtp-form")).toBeNull();
-    // The restart makes the page read the new runtime's record, sometimes already within the flush.
-    const calls = shell.order().filter((channel) => channel !== "get-runtime-config");
+    // The restart makes the page read the new runtime's record, sometimes already within the flush, and
+    // the updates card polls every second: under a loaded suite either can land in between.
+    const calls = shell.order().filter((channel) => channel !== "get-runtime-config" && channel !== "updater_status");
     expect(calls.slice(-4)).toEqual([
       "add_email_account",
       "list_email_accounts",
@@ -234,7 +235,7 @@ describe("Email tab: saving, activating, removing", () => {
     expect(toast()).toBeNull();
   });
 
-  it.each<[string, Record<string, Handler>, string]>([
+  it.each<[string, Handlers, string]>([
     ["both restarts succeed", {}, "Active mailbox changed — the agent restarted to apply it."],
     [
       "the stop fails",

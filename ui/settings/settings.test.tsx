@@ -3,7 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import { agentApi } from "../core/agent-client";
 import { dismissToast } from "../core/ui-store";
 import { LOCALE_KEY, detectLanguage, localisation, setupLocalisation } from "../core/language";
-import { type Handler, fakeShell, flush, input, mount } from "./settings.fixture";
+import { type Handlers, fakeShell, flush, input, mount } from "./settings.fixture";
 
 beforeAll(() => {
   setupLocalisation("en");
@@ -201,7 +201,7 @@ describe("Settings frame and General tab", () => {
     expect(q("diagnostics-log-tail")?.textContent).toBe("agent ok");
   });
 
-  it.each<[string, string, Record<string, Handler>, string]>([
+  it.each<[string, string, Handlers, string]>([
     [
       "export",
       "diagnostics-export",

@@ -1,8 +1,9 @@
-// Fails every page unit test that reaches for the network without stubbing it: fetch, XMLHttpRequest and
-// WebSocket answer a refusal instead of leaving the process, and the test fails after it ends. A test that
-// needs a peer stubs the global itself (vi.stubGlobal), installs one of ui/testing's fakes, or starts a
-// loopback peer and names it with `allowPeer`.
+// The page unit suite's setup. It fails every test that reaches for the network without stubbing it: fetch,
+// XMLHttpRequest and WebSocket answer a refusal instead of leaving the process, and the test fails after it
+// ends. A test that needs a peer stubs the global itself (vi.stubGlobal), installs one of ui/testing's
+// fakes, or starts a loopback peer and names it with `allowPeer`.
 import { afterEach } from "vitest";
+import { removeShell } from "./fake-shell";
 import { forgetPeers, isAllowedPeer } from "./network";
 
 const realFetch = globalThis.fetch;
@@ -55,6 +56,8 @@ install();
 afterEach(() => {
   // vi.unstubAllGlobals puts the guard back, since the guard is what the globals were before the stub.
   forgetPeers();
+  // A fake shell lives for one test; the next one starts in a plain browser unless it installs its own.
+  removeShell();
   if (attempts.length === 0) return;
   const seen = attempts.splice(0);
   throw new Error(`the test reached for the network without a stub:\n  ${seen.join("\n  ")}`);
