@@ -1,7 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { MemoryRouter } from "react-router";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { agentApi, toOpportunitySummary } from "../core/agent-client";
+import { toOpportunitySummary } from "../core/agent-client";
+import { type ScriptedAgent, scriptAgent } from "../testing/fake-agent";
 import { setupLocalisation } from "../core/language";
 import { OutreachPage } from "./outreach-page";
 
@@ -21,19 +22,21 @@ function deferred<T>() {
 beforeAll(() => {
   setupLocalisation("en");
 });
+let agent: ScriptedAgent;
 beforeEach(() => {
-  vi.spyOn(agentApi, "listEntities").mockResolvedValue([
+  agent = scriptAgent();
+  agent.answer("listEntities", [
     { kind: "person", person: { id: "a", full_name: "Ann", email: "ann@x.example" } },
     { kind: "person", person: { id: "b", full_name: "Bo", email: "bo@x.example" } },
   ]);
-  vi.spyOn(agentApi.opportunities, "list").mockResolvedValue({
+  agent.answer("opportunities.list", {
     opportunities: [
       toOpportunitySummary({ opportunity_id: "oa", contact_email: "ann@x.example" }),
       toOpportunitySummary({ opportunity_id: "ob", contact_email: "bo@x.example" }),
     ],
   });
-  vi.spyOn(agentApi.linkedin, "conversations").mockResolvedValue({ conversations: [] });
-  vi.spyOn(agentApi.linkedin, "usage").mockResolvedValue({ sent: 3, limit: 15 });
+  agent.answer("linkedin.conversations", { conversations: [] });
+  agent.answer("linkedin.usage", { sent: 3, limit: 15 });
 });
 afterEach(() => {
   cleanup();
@@ -53,7 +56,7 @@ describe("the Outreach page", () => {
       oa: deferred(),
       ob: deferred(),
     };
-    vi.spyOn(agentApi.opportunities, "getThread").mockImplementation((id) => threads[id].promise);
+    agent.answer("opportunities.getThread", (id) => threads[id].promise);
     show();
     await flush();
     fireEvent.click(document.querySelector('[data-qm="outreach-conv-item"][data-qm-id="b"]') as HTMLElement);
@@ -67,7 +70,7 @@ describe("the Outreach page", () => {
   });
 
   it("labels LinkedIn with its usage once known, and the counter does not limit the reply", async () => {
-    vi.spyOn(agentApi.opportunities, "getThread").mockResolvedValue({ thread: [] });
+    agent.answer("opportunities.getThread", { thread: [] });
     show();
     await flush();
     expect(q("outreach-tab-linkedin").textContent).toBe("LinkedIn ");
@@ -79,22 +82,21 @@ describe("the Outreach page", () => {
 
   it("a failed opportunity list shows the empty view", async () => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
-    vi.mocked(agentApi.opportunities.list).mockRejectedValue(new Error("down"));
+    agent.fail("opportunities.list", new Error("down"));
     show();
     await flush();
     expect(q("campaigns-empty").textContent).toBe("No conversations yet. Run a mission to discover contacts.");
   });
 
   it("review: one action at a time, its error cut to 200 characters", async () => {
-    vi.spyOn(agentApi.opportunities, "getThread").mockResolvedValue({ thread: [] });
-    vi.spyOn(agentApi.emailOutreach, "llmPending").mockResolvedValue({
+    agent.answer("opportunities.getThread", { thread: [] });
+    agent.answer("emailOutreach.llmPending", {
       pending: [
         { id: "g1", contact_id: "c1", email: "a@x.example", confidence: 0.5, verify_status: "unknown" },
         { id: "g2", contact_id: "c2", email: "b@x.example", confidence: 0.5, verify_status: "unknown" },
       ],
     });
-    const approving = deferred<unknown>();
-    const approve = vi.spyOn(agentApi.emailOutreach, "llmApprove").mockReturnValue(approving.promise);
+    const approving = agent.hold("emailOutreach.llmApprove");
     show();
     await flush();
     fireEvent.click(q("outreach-tab-review"));
@@ -102,7 +104,7 @@ describe("the Outreach page", () => {
     const buttons = document.querySelectorAll<HTMLButtonElement>('[data-qm="llm-approve"]');
     fireEvent.click(buttons[0]);
     fireEvent.click(buttons[1]);
-    expect(approve).toHaveBeenCalledTimes(1);
+    expect(agent.calls("emailOutreach.llmApprove")).toHaveLength(1);
     expect(buttons[0].textContent).toBe("Working…");
     approving.reject(new Error("x".repeat(300)));
     await flush();

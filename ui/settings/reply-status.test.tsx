@@ -1,6 +1,7 @@
 import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { AgentRequestError, agentApi } from "../core/agent-client";
+import { AgentRequestError } from "../core/agent-client";
+import { type ScriptedAgent, scriptAgent } from "../testing/fake-agent";
 import { setupLocalisation } from "../core/language";
 import {
   INBOX_CLOCK_MS,
@@ -89,22 +90,24 @@ describe("InboxStatus line", () => {
   const line = (c: HTMLElement) => c.querySelector<HTMLElement>('[data-qm="settings-inbox-status"]');
 
   it("shows a loading line without a tone until the answer, then the mailbox after the detail", async () => {
-    let answer: (v: unknown) => void = () => {};
-    vi.spyOn(agentApi.inbox, "status").mockReturnValue(new Promise((r) => (answer = r)));
+    const answer = scriptAgent().hold("inbox.status");
     const { container } = render(<InboxStatus />);
     expect(line(container)?.textContent).toBe("Checking reply detection…");
     expect(line(container)?.hasAttribute("data-qm-tone")).toBe(false);
-    await act(async () => answer({ state: "error", mailbox: "INBOX <b>" }));
+    await act(async () => answer.resolve({ state: "error", mailbox: "INBOX <b>" }));
     expect(line(container)?.dataset.qmTone).toBe("error");
     expect(line(container)?.textContent).toBe("Last mailbox check failedWill retry automatically. · INBOX <b>");
     expect(line(container)?.querySelector("b")).toBeNull();
   });
 
   it.each([
-    ["a 503", () => Promise.resolve(undefined)],
-    ["a failed request", () => Promise.reject(new AgentRequestError(500, "internal", "boom"))],
-  ])("%s shows the not-running row", async (_name, impl) => {
-    vi.spyOn(agentApi.inbox, "status").mockImplementation(impl as () => Promise<unknown>);
+    ["a 503", (agent: ScriptedAgent) => agent.answer("inbox.status", undefined)],
+    [
+      "a failed request",
+      (agent: ScriptedAgent) => agent.fail("inbox.status", new AgentRequestError(500, "internal", "boom")),
+    ],
+  ])("%s shows the not-running row", async (_name, script) => {
+    script(scriptAgent());
     const { container } = render(<InboxStatus />);
     await act(async () => {});
     expect(line(container)?.dataset.qmTone).toBe("muted");
@@ -112,7 +115,7 @@ describe("InboxStatus line", () => {
   });
 
   it("an unknown state shows the raw state and no mailbox", async () => {
-    vi.spyOn(agentApi.inbox, "status").mockResolvedValue({ state: "paused", mailbox: "INBOX" });
+    scriptAgent().answer("inbox.status", { state: "paused", mailbox: "INBOX" });
     const { container } = render(<InboxStatus />);
     await act(async () => {});
     expect(line(container)?.textContent).toBe("Reply detection state unknownpaused");
@@ -121,7 +124,7 @@ describe("InboxStatus line", () => {
   it("turns stalled on a clock tick without asking again, asks again when the page becomes visible", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"] });
     vi.setSystemTime(NOW);
-    const status = vi.spyOn(agentApi.inbox, "status").mockResolvedValue({ state: "idle", lastCheckedAt: ago(630_000) });
+    const status = scriptAgent().answer("inbox.status", { state: "idle", lastCheckedAt: ago(630_000) });
     const { container, unmount } = render(<InboxStatus />);
     await act(async () => {});
     expect(line(container)?.dataset.qmTone).toBe("ok");

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
-import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { agentApi } from "../core/agent-client";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { type ScriptedAgent, scriptAgent } from "../testing/fake-agent";
 import { dismissToast, useUiStore } from "../core/ui-store";
 import { setupLocalisation } from "../core/language";
 import { DEFAULT_SIGNATURE_TEMPLATE, SignatureEditor, renderSignature, signatureVariableValue } from "./signature-card";
@@ -52,28 +52,32 @@ describe("renderSignature", () => {
 const q = (c: HTMLElement, hook: string) => c.querySelector<HTMLElement>(`[data-qm="${hook}"]`);
 const toast = () => useUiStore.getState().toastMessage;
 
-async function open(identity: Promise<unknown>) {
-  vi.spyOn(agentApi.emailOutreach, "identity").mockReturnValue(identity as Promise<Record<string, unknown>>);
+/** Opens the editor on the runtime's identity answer, or on a failed load. */
+async function open(identity: Record<string, unknown> | Error) {
+  if (identity instanceof Error) agent.fail("emailOutreach.identity", identity);
+  else agent.answer("emailOutreach.identity", identity);
   const view = render(<SignatureEditor />);
   await act(async () => {});
   return view;
 }
 
+let agent: ScriptedAgent;
+beforeEach(() => {
+  agent = scriptAgent();
+});
+
 describe("SignatureEditor", () => {
   it("shows Loading until the identity arrives, then opens a missing template as the default", async () => {
-    let answer: (v: unknown) => void = () => {};
-    vi.spyOn(agentApi.emailOutreach, "identity").mockReturnValue(
-      new Promise((r) => (answer = r as (v: unknown) => void)),
-    );
+    const answer = agent.hold("emailOutreach.identity");
     const { container } = render(<SignatureEditor />);
     expect(container.textContent).toBe("Loading…");
-    await act(async () => answer({ identity: { identity_id: "default", name: "" } }));
+    await act(async () => answer.resolve({ identity: { identity_id: "default", name: "" } }));
     expect((q(container, "settings-signature-template") as HTMLTextAreaElement).value).toBe(DEFAULT_SIGNATURE_TEMPLATE);
     expect(q(container, "settings-signature-preview")?.textContent).toBe("(no signature — emails send as today)");
   });
 
   it("keeps an empty stored template empty and shows values as text in the preview", async () => {
-    const { container } = await open(Promise.resolve({ identity: { name: "<img src=x>", signature_template: "" } }));
+    const { container } = await open({ identity: { name: "<img src=x>", signature_template: "" } });
     expect((q(container, "settings-signature-template") as HTMLTextAreaElement).value).toBe("");
     input(q(container, "settings-signature-template"), "{{name}}");
     expect(q(container, "settings-signature-preview")?.textContent).toBe("<img src=x>");
@@ -81,36 +85,31 @@ describe("SignatureEditor", () => {
   });
 
   it("a failed load shows the message and refuses to save blanks over the stored identity", async () => {
-    const { container } = await open(Promise.reject(new Error("agent down")));
+    const { container } = await open(new Error("agent down"));
     expect(q(container, "settings-signature-load-error")?.textContent).toBe("agent down");
     expect((q(container, "settings-signature-name") as HTMLInputElement).value).toBe("");
-    const put = vi.spyOn(agentApi.emailOutreach, "setIdentity").mockResolvedValue({ identity: {} });
+    agent.answer("emailOutreach.setIdentity", { identity: {} });
     const save = q(container, "settings-signature-save") as HTMLButtonElement;
     expect(save.disabled).toBe(true);
     await act(async () => fireEvent.click(save));
-    expect(put).not.toHaveBeenCalled();
+    expect(agent.calls("emailOutreach.setIdentity")).toEqual([]);
   });
 
   it("saves the edited fields without tone or language, then shows the stored answer", async () => {
-    const { container } = await open(
-      Promise.resolve({
-        identity: { identity_id: "default", name: "Ann", tone: "warm", language: "de", company: "Acme" },
-      }),
-    );
+    const { container } = await open({
+      identity: { identity_id: "default", name: "Ann", tone: "warm", language: "de", company: "Acme" },
+    });
     input(q(container, "settings-signature-position"), "CTO");
     input(q(container, "settings-signature-company"), "");
     input(q(container, "settings-signature-template"), "");
-    let finish: (v: unknown) => void = () => {};
-    const put = vi
-      .spyOn(agentApi.emailOutreach, "setIdentity")
-      .mockReturnValue(new Promise((r) => (finish = r as (v: unknown) => void)) as Promise<Record<string, unknown>>);
+    const finish = agent.hold("emailOutreach.setIdentity");
     const save = q(container, "settings-signature-save") as HTMLButtonElement;
     await act(async () => fireEvent.click(save));
     expect(save.textContent).toBe("Saving…");
     expect(save.disabled).toBe(true);
     await act(async () => fireEvent.click(save));
-    expect(put).toHaveBeenCalledTimes(1);
-    const body = put.mock.calls[0][0];
+    expect(agent.calls("emailOutreach.setIdentity")).toHaveLength(1);
+    const [[body]] = agent.calls("emailOutreach.setIdentity");
     expect(body).toEqual({
       identity_id: "default",
       name: "Ann",
@@ -122,7 +121,7 @@ describe("SignatureEditor", () => {
       calendar_link: null,
       signature_template: "",
     });
-    await act(async () => finish({ identity: { name: "Ann B", signature_template: null } }));
+    await act(async () => finish.resolve({ identity: { name: "Ann B", signature_template: null } }));
     expect(toast()).toBe("✓ Signature saved");
     expect(save.textContent).toBe("Save");
     expect((q(container, "settings-signature-name") as HTMLInputElement).value).toBe("Ann B");
@@ -131,16 +130,16 @@ describe("SignatureEditor", () => {
   });
 
   it("a failed save keeps the edits and toasts the message", async () => {
-    const { container } = await open(Promise.resolve({ identity: { name: "Ann" } }));
+    const { container } = await open({ identity: { name: "Ann" } });
     input(q(container, "settings-signature-name"), "Bea");
-    vi.spyOn(agentApi.emailOutreach, "setIdentity").mockRejectedValue(new Error("disk full"));
+    agent.fail("emailOutreach.setIdentity", new Error("disk full"));
     await act(async () => fireEvent.click(q(container, "settings-signature-save") as HTMLElement));
     expect(toast()).toBe("Save failed: disk full");
     expect((q(container, "settings-signature-name") as HTMLInputElement).value).toBe("Bea");
   });
 
   it("inserting a variable replaces the selection and puts the caret after it", async () => {
-    const { container } = await open(Promise.resolve({ identity: { signature_template: "Visit SITE now" } }));
+    const { container } = await open({ identity: { signature_template: "Visit SITE now" } });
     const box = q(container, "settings-signature-template") as HTMLTextAreaElement;
     box.setSelectionRange(6, 10);
     const frames: FrameRequestCallback[] = [];
@@ -158,14 +157,11 @@ describe("SignatureEditor", () => {
   });
 
   it("drops an answer that arrives after the editor has gone", async () => {
-    let answer: (v: unknown) => void = () => {};
-    vi.spyOn(agentApi.emailOutreach, "identity").mockReturnValue(
-      new Promise((r) => (answer = r as (v: unknown) => void)),
-    );
+    const answer = agent.hold("emailOutreach.identity");
     const error = vi.spyOn(console, "error");
     const { unmount } = render(<SignatureEditor />);
     unmount();
-    await act(async () => answer({ identity: { name: "late" } }));
+    await act(async () => answer.resolve({ identity: { name: "late" } }));
     expect(error).not.toHaveBeenCalled();
   });
 });
