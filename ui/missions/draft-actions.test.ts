@@ -7,6 +7,7 @@ import { emptyScenario } from "../../test/fixtures/agent-runtime/scenarios";
 import { type FakeRuntime, startFakeRuntime } from "../../test/fixtures/agent-runtime/server";
 import { createV1Routes, type V1Fixture } from "../../test/fixtures/agent-runtime/v1";
 import { createHttpAgentClient } from "../core/agent-http";
+import { allowPeer } from "../testing/network";
 import {
   type DraftActionDeps,
   type DraftListState,
@@ -36,6 +37,7 @@ beforeEach(async () => {
   scenario.reviewDrafts = reviewDrafts();
   v1 = createV1Routes(scenario);
   runtime = await startFakeRuntime({ token: TOKEN, generation: "gen-1", routes: [v1.route] });
+  allowPeer(runtime.url);
   const api = createHttpAgentClient({
     endpoint: runtime.url,
     token: TOKEN,

@@ -7,6 +7,7 @@ import { type FakeRuntime, startFakeRuntime } from "../../test/fixtures/agent-ru
 import { createV1Routes, type V1Fixture } from "../../test/fixtures/agent-runtime/v1";
 import type { AgentClient } from "../core/agent-records";
 import { createHttpAgentClient } from "../core/agent-http";
+import { allowPeer } from "../testing/network";
 import {
   type DraftAction,
   type DraftActionOptions,
@@ -27,6 +28,7 @@ export interface ReviewRuntime {
 export async function startReviewRuntime(): Promise<ReviewRuntime> {
   const v1 = createV1Routes(reviewScenario());
   const runtime = await startFakeRuntime({ token: "tok-review", generation: "gen-r", routes: [v1.route] });
+  allowPeer(runtime.url);
   const api = createHttpAgentClient({
     endpoint: runtime.url,
     token: "tok-review",

@@ -2,7 +2,7 @@
 
 const peers = new Set<string>();
 
-/** Lets the current test reach a loopback peer it started (an origin such as http://127.0.0.1:4100). */
+/** Lets the test file reach a loopback peer it started (an origin such as http://127.0.0.1:4100). */
 export function allowPeer(url: string): void {
   const { origin, hostname } = new URL(url);
   if (hostname !== "127.0.0.1") throw new Error(`only loopback peers may be allowed, not ${origin}`);
@@ -15,9 +15,4 @@ export function isAllowedPeer(url: string): boolean {
   } catch {
     return false;
   }
-}
-
-/** Forgets the peers; the guard calls it after every test. */
-export function forgetPeers(): void {
-  peers.clear();
 }

@@ -4,7 +4,7 @@
 // fakes, or starts a loopback peer and names it with `allowPeer`.
 import { afterEach } from "vitest";
 import { removeShell } from "./fake-shell";
-import { forgetPeers, isAllowedPeer } from "./network";
+import { isAllowedPeer } from "./network";
 
 const realFetch = globalThis.fetch;
 
@@ -55,7 +55,6 @@ install();
 
 afterEach(() => {
   // vi.unstubAllGlobals puts the guard back, since the guard is what the globals were before the stub.
-  forgetPeers();
   // A fake shell lives for one test; the next one starts in a plain browser unless it installs its own.
   removeShell();
   if (attempts.length === 0) return;
