@@ -1,6 +1,8 @@
 // The draft review, the workbench and the mission tab strip in the packaged page against the fake agent
 // runtime: what the user presses and clicks, and what reached the runtime (its request log).
 import { expect, type Page, test } from "@playwright/test";
+import { catalogueDe } from "../../ui/locales/de";
+import { catalogueEn } from "../../ui/locales/en";
 import { OTHER_MISSION, REVIEW_MISSION, reviewScenario } from "../fixtures/agent-runtime/review";
 import { openWorkspace, type WorkspaceSession } from "./support/workspace-page";
 
@@ -19,9 +21,11 @@ const SHOTS = "/tmp/qm-shots";
 const draftWrites = (s: WorkspaceSession) =>
   s.requests("POST", /^\/(outreach\/drafts|opportunities)\//).map((r) => [r.rawPath, r.body] as [string, unknown]);
 
-async function openReview(page: Page) {
-  session = await openWorkspace(page, { scenario: reviewScenario(), route: `/missions/${REVIEW_MISSION}` });
-  await expect(page.locator(hook("draft-invitation"))).toContainText("8 awaiting your decision");
+async function openReview(page: Page, language = "en") {
+  session = await openWorkspace(page, { scenario: reviewScenario(), route: `/missions/${REVIEW_MISSION}`, language });
+  await expect(page.locator(hook("draft-invitation"))).toContainText(
+    `8 ${(language === "de" ? catalogueDe : catalogueEn).missionWorkspace.drafts.draftsAwaiting}`,
+  );
   await page.locator(hook("draft-invitation-start")).click();
   await expect(page.locator(hook("draft-catchup"))).toBeVisible();
   return session;
@@ -194,4 +198,43 @@ test("the workbench opens from the header metrics on the right tab, resizes with
   // Another mission's drafts never join this review.
   await expect(page.locator(hook("draft-catchup-progress"))).toContainText("1 / 8");
   expect(OTHER_MISSION).not.toBe(REVIEW_MISSION);
+});
+
+test("in German the review, its batch dialog and the workbench show the German texts, none of the English ones", async ({
+  page,
+}) => {
+  await openReview(page, "de");
+  const en = catalogueEn.missionWorkspace.drafts as Record<string, string>;
+  const de = catalogueDe.missionWorkspace.drafts as Record<string, string>;
+  const fragments = Object.keys(en)
+    .filter((k) => en[k] !== de[k])
+    .flatMap((k) => en[k].split(/\{\{\w+\}\}/))
+    .map((f) => f.trim())
+    .filter((f) => f.length > 6);
+  const shown = () =>
+    page.locator(hook("mission-workbench")).evaluate((root) => {
+      const texts = [(root as HTMLElement).innerText];
+      for (const el of root.querySelectorAll("[title], [placeholder], [aria-label]"))
+        texts.push(
+          el.getAttribute("title") ?? "",
+          el.getAttribute("placeholder") ?? "",
+          el.getAttribute("aria-label") ?? "",
+        );
+      return texts.join("\n");
+    });
+  const english = async () => {
+    const text = await shown();
+    return fragments.filter((f) => text.includes(f));
+  };
+  await expect(page.locator(hook("draft-catchup-approve"))).toContainText(de.approveAndQueue);
+  await expect(page.locator(hook("draft-catchup-note"))).toHaveAttribute("placeholder", de.notePlaceholder);
+  expect(await english()).toEqual([]);
+  for (let i = 0; i < 3; i++) {
+    await page.keyboard.press("a");
+    await expect(page.locator(hook("draft-catchup-progress"))).toContainText(`1 / ${7 - i}`);
+  }
+  await page.locator(hook("draft-catchup-batch")).click();
+  await expect(page.locator(hook("draft-catchup-batch-confirm"))).toContainText("Die restlichen 2 freigeben?");
+  expect(await english()).toEqual([]);
+  await page.screenshot({ path: `${SHOTS}/review-batch-de.png` });
 });

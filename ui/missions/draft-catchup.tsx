@@ -303,9 +303,11 @@ export function DraftCatchup({ items, act, leave, busyDraftId, error, dismissErr
         <div className="qm-dc-block qm-dc-error" data-qm="draft-catchup-error" role="alert">
           <strong>{t(draftErrorKey(error))}</strong>
           {error.message && <div className="qm-dc-muted">{error.message}</div>}
-          <button type="button" className="qm-dc-btn" data-qm="draft-catchup-error-dismiss" onClick={dismissError}>
-            {t("common.close")}
-          </button>
+          <div className="qm-dc-row">
+            <button type="button" className="qm-dc-btn" data-qm="draft-catchup-error-dismiss" onClick={dismissError}>
+              {t("common.close")}
+            </button>
+          </div>
         </div>
       )}
       {batchFailures && <BatchFailures failures={batchFailures} />}
