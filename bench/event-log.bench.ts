@@ -1,69 +1,137 @@
-// The event log's share of the replay: 50,000 events appended one by one as the page records them,
-// then read back oldest first and parsed. Baselines in the same run: one raw transaction of the same
-// inserts, and JSON.parse of the same rows alone.
+// The event log's writes and its share of the replay. Writes: 20,000 events appended through `Db` as the
+// shell receives them, acknowledged only once committed, against raw better-sqlite3 on a table of the same
+// schema and pragmas (WAL, synchronous FULL): per event (a commit each, against a raw transaction per event)
+// and in bursts (events that arrive together share a commit, against one raw transaction holding them all).
+// Read: every row read back oldest first and parsed, against JSON.parse of the same rows.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { Db } from "../shell/store/db";
+import { alternate, ms, reportRatio, timeAsync, timeSync, us } from "./goals";
 
-const EVENTS = 50000;
+const EVENTS = 20_000;
+const SINGLE = 2_000;
+const BURST = 200;
+const ROUNDS = 5;
 
-function sampleEvents(): { id: string; type: string; mission: string; json: string }[] {
+interface Sample {
+  id: string;
+  type: string;
+  mission: string;
+  json: string;
+}
+
+function sampleEvents(round: number, count: number): Sample[] {
   const types = ["company.discovered", "person.discovered", "signal.detected", "opportunity.scored", "mission.started"];
-  return Array.from({ length: EVENTS }, (_, i) => {
+  return Array.from({ length: count }, (_, i) => {
     const type = types[i % types.length];
-    const id = `ev-bench-${i}`;
+    const id = `ev-${round}-${i}`;
     const mission = `mission-${i % 50}`;
     const payload = { company: { id: `c-${i}`, name: `Company ${i}`, domain: `c${i}.test` }, score: i % 100 };
     return { id, type, mission, json: JSON.stringify({ event_id: id, type, mission_id: mission, payload }) };
   });
 }
 
-const time = (fn: () => void) => {
-  const t0 = process.hrtime.bigint();
-  fn();
-  return Number(process.hrtime.bigint() - t0) / 1e6;
-};
+function rawTable(file: string): { db: Database.Database; insert: Database.Statement } {
+  const db = new Database(file);
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = FULL");
+  db.exec(`CREATE TABLE IF NOT EXISTS events (
+    id INTEGER PRIMARY KEY AUTOINCREMENT, event_id TEXT NOT NULL UNIQUE, event_type TEXT NOT NULL,
+    mission_id TEXT, event_json TEXT NOT NULL,
+    created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ','now')))`);
+  const insert = db.prepare(
+    "INSERT INTO events (event_id, event_type, mission_id, event_json) VALUES (?, ?, ?, ?) ON CONFLICT(event_id) DO NOTHING",
+  );
+  return { db, insert };
+}
 
 export default async function bench(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qm-bench-log-"));
-  const events = sampleEvents();
+  let round = 0;
+  const fresh = (name: string) => path.join(dir, `${name}-${round++}.db`);
   try {
-    const db = Db.open(path.join(dir, "events.db"));
-    const writeMs = time(() => {
-      for (const e of events) db.append(e.id, e.type, e.mission, e.json);
-    });
-    let rows: ReturnType<Db["allEvents"]> = [];
-    let parsed = 0;
-    const readMs = time(() => {
-      rows = db.allEvents();
-      for (const r of rows) if (JSON.parse(r.event_json).type) parsed += 1;
-    });
+    // Bursts: BURST events arrive together, the next burst once they are acknowledged.
+    const burst = await alternate(
+      ROUNDS,
+      async () => {
+        const db = Db.open(fresh("burst"));
+        const events = sampleEvents(round, EVENTS);
+        const t = await timeAsync(async () => {
+          for (let i = 0; i < events.length; i += BURST) {
+            await Promise.all(
+              events.slice(i, i + BURST).map((e) => db.appendCommitted(e.id, e.type, e.mission, e.json)),
+            );
+          }
+        });
+        db.close();
+        return t;
+      },
+      () => {
+        const { db, insert } = rawTable(fresh("raw-all"));
+        const events = sampleEvents(round, EVENTS);
+        const t = timeSync(() =>
+          db.transaction(() => {
+            for (const e of events) insert.run(e.id, e.type, e.mission, e.json);
+          })(),
+        );
+        db.close();
+        return t;
+      },
+    );
+    reportRatio(
+      `append in bursts of ${BURST}, per event, against one raw transaction`,
+      burst.measured / burst.baseline,
+      3,
+      "at-most",
+      `${us((burst.measured * 1000) / EVENTS)} vs ${us((burst.baseline * 1000) / EVENTS)} per event (${EVENTS} events: ${ms(burst.measured)} vs ${ms(burst.baseline)})`,
+    );
+
+    // One by one: each append awaited before the next, so each pays a commit of its own.
+    const single = await alternate(
+      ROUNDS,
+      async () => {
+        const db = Db.open(fresh("single"));
+        const events = sampleEvents(round, SINGLE);
+        const t = await timeAsync(async () => {
+          for (const e of events) await db.appendCommitted(e.id, e.type, e.mission, e.json);
+        });
+        db.close();
+        return t;
+      },
+      () => {
+        const { db, insert } = rawTable(fresh("raw-each"));
+        const events = sampleEvents(round, SINGLE);
+        const one = db.transaction((e: Sample) => insert.run(e.id, e.type, e.mission, e.json));
+        const t = timeSync(() => {
+          for (const e of events) one(e);
+        });
+        db.close();
+        return t;
+      },
+    );
+    console.log(
+      `     append one at a time (no goal): ${(single.measured / single.baseline).toFixed(2)}× a raw transaction per event  ${us((single.measured * 1000) / SINGLE)} vs ${us((single.baseline * 1000) / SINGLE)} per event`,
+    );
+
+    // Read back the burst log and parse it.
+    const db = Db.open(path.join(dir, "burst-0.db"));
+    const texts = db.allEvents().map((r) => r.event_json);
+    const read = await alternate(
+      ROUNDS,
+      () =>
+        timeSync(() => {
+          for (const r of db.allEvents()) JSON.parse(r.event_json);
+        }),
+      () =>
+        timeSync(() => {
+          for (const t of texts) JSON.parse(t);
+        }),
+    );
     db.close();
-    if (rows.length !== EVENTS || parsed !== EVENTS) throw new Error(`read ${rows.length} rows, parsed ${parsed}`);
-
-    const raw = new Database(path.join(dir, "raw.db"));
-    raw.exec(
-      "CREATE TABLE events (id INTEGER PRIMARY KEY AUTOINCREMENT, event_id TEXT, event_type TEXT, mission_id TEXT, event_json TEXT)",
-    );
-    const insert = raw.prepare("INSERT INTO events (event_id, event_type, mission_id, event_json) VALUES (?, ?, ?, ?)");
-    const rawWriteMs = time(() =>
-      raw.transaction(() => {
-        for (const e of events) insert.run(e.id, e.type, e.mission, e.json);
-      })(),
-    );
-    raw.close();
-    const texts = rows.map((r) => r.event_json);
-    const parseMs = time(() => {
-      for (const t of texts) JSON.parse(t);
-    });
-
     console.log(
-      `write ${EVENTS} events one by one: ${writeMs.toFixed(0)} ms  (one raw transaction: ${rawWriteMs.toFixed(0)} ms, ratio ${(writeMs / rawWriteMs).toFixed(2)})`,
-    );
-    console.log(
-      `read and parse ${EVENTS} events:   ${readMs.toFixed(0)} ms  (JSON.parse alone: ${parseMs.toFixed(0)} ms, ratio ${(readMs / parseMs).toFixed(2)})`,
+      `     read and parse ${texts.length} rows (no goal): ${(read.measured / read.baseline).toFixed(2)}× JSON.parse alone  ${ms(read.measured)} vs ${ms(read.baseline)}`,
     );
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

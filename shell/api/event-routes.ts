@@ -11,7 +11,7 @@ export function eventRoutes(ctx: RouteContext): Route[] {
       run: async ({ req }) =>
         guarded("EVENT_RECORD_ERROR", async () => {
           const body = await readRecord(req);
-          db.append(
+          await db.appendCommitted(
             pick(body, "event_id", "eventId"),
             pick(body, "event_type", "eventType"),
             pick(body, "mission_id", "missionId") ?? null,

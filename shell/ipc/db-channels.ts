@@ -52,8 +52,9 @@ export function exportDiagnostics(deps: DbChannelDeps, now = Date.now()): string
 
 export function registerDbChannels(bridge: BridgeHost, deps: DbChannelDeps): void {
   const { db } = deps;
-  bridge.handle("record_event", (a) => {
-    db.append(a.eventId, a.eventType, a.missionId ?? null, a.eventJson);
+  // Answered once the event's group is committed: an acknowledged event is on disk.
+  bridge.handle("record_event", async (a) => {
+    await db.appendCommitted(a.eventId, a.eventType, a.missionId ?? null, a.eventJson);
     return null;
   });
   bridge.handle("get_event_log", (a) => eventLogSummary(db, a.limit));

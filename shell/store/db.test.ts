@@ -140,3 +140,50 @@ describe("limits", () => {
     expect(db.recent(1e9)).toHaveLength(25);
   });
 });
+
+describe("group commit", () => {
+  it("acknowledges a burst only once it is committed, in call order, a refused row failing alone", async () => {
+    const other = new Database(file, { readonly: true });
+    try {
+      const seen: number[] = [];
+      const countElsewhere = () => (other.prepare("SELECT COUNT(*) AS n FROM events").get() as { n: number }).n;
+      const burst = Array.from({ length: 50 }, (_, i) =>
+        db.appendCommitted(`g${i}`, "t", "m", `{"i":${i}}`).then((added) => {
+          // Another connection already reads the row when the append is answered.
+          seen.push(countElsewhere());
+          return added;
+        }),
+      );
+      const refused = db.appendCommitted(undefined, "t", null, "{}");
+      const repeat = db.appendCommitted("g0", "t", null, "{}");
+      expect(countElsewhere()).toBe(0);
+      expect(await Promise.all(burst)).toEqual(Array(50).fill(true));
+      await expect(refused).rejects.toThrow("NOT NULL constraint failed: events.event_id");
+      expect(await repeat).toBe(false);
+      expect(seen.every((n) => n === 50)).toBe(true);
+      expect(db.allEvents().map((r) => r.event_id)).toEqual(Array.from({ length: 50 }, (_, i) => `g${i}`));
+    } finally {
+      other.close();
+    }
+  });
+
+  it("lets a single append and a read come after the group appends called before them", async () => {
+    const first = db.appendCommitted("a", "t", null, "{}");
+    db.append("b", "t", null, "{}");
+    const third = db.appendCommitted("c", "t", null, "{}");
+    expect(db.count()).toBe(3);
+    await Promise.all([first, third]);
+    expect(db.allEvents().map((r) => r.event_id)).toEqual(["a", "b", "c"]);
+  });
+
+  it("refuses a value that is no text at once, before anything is queued", async () => {
+    await expect(db.appendCommitted(5, "t", null, "{}")).rejects.toThrow("eventId must be text, got number");
+    expect(db.count()).toBe(0);
+  });
+
+  it("commits with a sync at every commit (synchronous FULL) in WAL mode", () => {
+    const conn = (db as unknown as { conn: Database.Database }).conn;
+    expect(conn.pragma("journal_mode", { simple: true })).toBe("wal");
+    expect(conn.pragma("synchronous", { simple: true })).toBe(2);
+  });
+});

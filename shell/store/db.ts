@@ -37,7 +37,26 @@ function textOrNull(name: string, value: unknown): string | null {
   return value;
 }
 
+interface PendingAppend {
+  row: [string | null, string | null, string | null, string | null];
+  resolve: (added: boolean) => void;
+  reject: (error: unknown) => void;
+}
+
+function rowOf(eventId: unknown, eventType: unknown, missionId: unknown, eventJson: unknown): PendingAppend["row"] {
+  return [
+    textOrNull("eventId", eventId),
+    textOrNull("eventType", eventType),
+    textOrNull("missionId", missionId),
+    textOrNull("eventJson", eventJson),
+  ];
+}
+
 export class Db {
+  // Appends that arrived in the same turn of the event loop, committed together by `flush`.
+  private pending: PendingAppend[] = [];
+  private flushTimer: NodeJS.Immediate | undefined;
+  private readonly commitGroup: (batch: readonly PendingAppend[]) => (boolean | Error)[];
   private readonly stmt: Record<
     "insert" | "recent" | "all" | "forMission" | "hasEvent" | "hasMission" | "count",
     Database.Statement
@@ -56,14 +75,26 @@ export class Db {
       hasMission: conn.prepare("SELECT 1 FROM events WHERE mission_id = ? LIMIT 1"),
       count: conn.prepare("SELECT COUNT(*) AS n FROM events"),
     };
+    const insert = this.stmt.insert;
+    this.commitGroup = conn.transaction((batch: readonly PendingAppend[]) =>
+      batch.map((item) => {
+        // A row the table refuses (NOT NULL) undoes only its own statement; the rest of the group commits.
+        try {
+          return insert.run(...item.row).changes > 0;
+        } catch (e) {
+          return e instanceof Error ? e : new Error(String(e));
+        }
+      }),
+    );
   }
 
   static open(file: string): Db {
     const conn = new Database(file, { timeout: 5000 });
     try {
-      // WAL keeps every committed row across a killed process, without a sync on each append.
+      // WAL with a sync at every commit: an acknowledged event survives a power loss, not only a killed
+      // process. Appends that arrive together share one commit (`appendCommitted`), which pays for the sync.
       conn.pragma("journal_mode = WAL");
-      conn.pragma("synchronous = NORMAL");
+      conn.pragma("synchronous = FULL");
       conn.exec(SCHEMA);
       try {
         conn.exec("ALTER TABLE events ADD COLUMN mission_id TEXT");
@@ -78,27 +109,66 @@ export class Db {
   }
 
   close(): void {
+    this.flush();
     this.conn.close();
   }
 
-  /** Stores one event unless its id is stored already; answers whether a row was added. */
+  /** Stores one event unless its id is stored already, in a commit of its own; answers whether a row was added. */
   append(eventId: unknown, eventType: unknown, missionId: unknown, eventJson: unknown): boolean {
-    const info = this.stmt.insert.run(
-      textOrNull("eventId", eventId),
-      textOrNull("eventType", eventType),
-      textOrNull("missionId", missionId),
-      textOrNull("eventJson", eventJson),
-    );
-    return info.changes > 0;
+    const row = rowOf(eventId, eventType, missionId, eventJson);
+    // Earlier group appends go first, so rows keep the order of the calls.
+    this.flush();
+    return this.stmt.insert.run(...row).changes > 0;
+  }
+
+  /**
+   * Stores one event like `append`, committed together with every other append of the same turn of the event
+   * loop. Resolves (whether a row was added) only once the commit is done; a refused row rejects alone.
+   */
+  appendCommitted(eventId: unknown, eventType: unknown, missionId: unknown, eventJson: unknown): Promise<boolean> {
+    let row: PendingAppend["row"];
+    try {
+      row = rowOf(eventId, eventType, missionId, eventJson);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    return new Promise<boolean>((resolve, reject) => {
+      this.pending.push({ row, resolve, reject });
+      this.flushTimer ??= setImmediate(() => this.flush());
+    });
+  }
+
+  /** Commits the waiting group appends now (reads and single appends call it, so they see every call before them). */
+  flush(): void {
+    if (this.flushTimer) clearImmediate(this.flushTimer);
+    this.flushTimer = undefined;
+    const batch = this.pending;
+    if (batch.length === 0) return;
+    this.pending = [];
+    let outcomes: (boolean | Error)[];
+    try {
+      outcomes = this.commitGroup(batch);
+    } catch (e) {
+      // Nothing of the group is committed: nothing is acknowledged.
+      for (const item of batch) item.reject(e);
+      return;
+    }
+    batch.forEach((item, i) => {
+      const outcome = outcomes[i];
+      if (outcome instanceof Error) item.reject(outcome);
+      else item.resolve(outcome);
+    });
   }
 
   /** The `limit` newest rows, newest first. */
   recent(limit: unknown): EventRow[] {
+    this.flush();
     const n = clampLimit(limit, 20);
     return n === 0 ? [] : (this.stmt.recent.all(n) as EventRow[]);
   }
 
   allEvents(): EventRow[] {
+    this.flush();
     return this.stmt.all.all() as EventRow[];
   }
 
@@ -108,22 +178,27 @@ export class Db {
 
   /** Walks every row oldest first without holding the whole log in memory; stop early by leaving the loop. */
   iterate(): IterableIterator<EventRow> {
+    this.flush();
     return this.stmt.all.iterate() as IterableIterator<EventRow>;
   }
 
   forMission(missionId: string): EventRow[] {
+    this.flush();
     return this.stmt.forMission.all(missionId) as EventRow[];
   }
 
   hasEvent(eventId: string): boolean {
+    this.flush();
     return this.stmt.hasEvent.get(eventId) !== undefined;
   }
 
   hasMission(missionId: string): boolean {
+    this.flush();
     return this.stmt.hasMission.get(missionId) !== undefined;
   }
 
   count(): number {
+    this.flush();
     return (this.stmt.count.get() as { n: number }).n;
   }
 }
