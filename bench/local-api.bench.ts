@@ -1,68 +1,99 @@
-// Requests per second on GET /health of the local API, against a bare node:http server answering the
-// same body, both on loopback in the same run, driven by the same keep-alive client.
+// Requests per second on GET /health of the local API against a bare node:http server answering the same
+// body in a process of its own; the load comes from separate load-generator processes (4 of them, 4 keep-alive
+// connections each, so the generators are not what limits the rate), the two servers driven in alternating rounds.
+import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { createBus } from "../shell/api/bus";
 import { startApiServer } from "../shell/api/server";
 import { Db } from "../shell/store/db";
+import { alternate, ms, reportRatio } from "./goals";
 
-const REQUESTS = 20000;
-const WARMUP = 1000;
-const CONCURRENCY = 16;
+const SUPPORT = path.join(path.dirname(fileURLToPath(import.meta.url)), "support");
+const REQUESTS = 20_000;
+const GENERATORS = 4;
+const CONNECTIONS = 4;
+const ROUNDS = 5;
 
-async function drive(port: number, count: number): Promise<number> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
-  let started = 0;
-  const one = () =>
-    new Promise<void>((resolve, reject) => {
-      http
-        .get({ host: "127.0.0.1", port, path: "/health", agent }, (res) => {
-          res.resume();
-          res.on("end", resolve);
-        })
-        .on("error", reject);
-    });
-  const worker = async () => {
-    while (started < count) {
-      started += 1;
-      await one();
-    }
-  };
-  const t0 = process.hrtime.bigint();
-  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
-  const ms = Number(process.hrtime.bigint() - t0) / 1e6;
-  agent.destroy();
-  return ms;
+/** Starts the generators, lets them go together once all are up, and gives the time the slowest took. */
+async function drive(port: number, requests: number): Promise<number> {
+  const generators = Array.from({ length: GENERATORS }, () =>
+    spawn(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        path.join(SUPPORT, "load-generator.ts"),
+        String(port),
+        String(requests / GENERATORS),
+        String(CONNECTIONS),
+      ],
+      { stdio: ["pipe", "pipe", "inherit"] },
+    ),
+  );
+  const lines = generators.map((child) => {
+    let buffered = "";
+    const next = () =>
+      new Promise<string>((resolve, reject) => {
+        const take = () => {
+          const at = buffered.indexOf("\n");
+          if (at < 0) return false;
+          resolve(buffered.slice(0, at));
+          buffered = buffered.slice(at + 1);
+          return true;
+        };
+        if (take()) return;
+        const onData = (chunk: Buffer) => {
+          buffered += chunk.toString();
+          if (take()) child.stdout?.off("data", onData);
+        };
+        child.stdout?.on("data", onData);
+        child.once("exit", (code) => code !== 0 && reject(new Error(`load generator exited with ${code}`)));
+      });
+    return { next };
+  });
+  await Promise.all(lines.map((l) => l.next()));
+  const done = lines.map((l) => l.next());
+  for (const child of generators) child.stdin?.write("go\n");
+  const times = (await Promise.all(done)).map(Number);
+  return Math.max(...times);
+}
+
+function startBare(): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn(process.execPath, ["--import", "tsx", path.join(SUPPORT, "bare-server.ts")], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  return new Promise((resolve, reject) => {
+    child.once("error", reject);
+    child.stdout?.once("data", (chunk: Buffer) => resolve({ child, port: Number(chunk.toString().trim()) }));
+  });
 }
 
 export default async function bench(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qm-bench-api-"));
   const db = Db.open(path.join(dir, "events.db"));
-  const api = await startApiServer({ port: 0, distDir: dir, db, bus: createBus() });
-  const body = JSON.stringify({ ok: true, data: { status: "ok", version: "0.1.0" } });
-  const bare = http.createServer((_req, res) => {
-    res.writeHead(200, {
-      "content-type": "application/json; charset=utf-8",
-      "content-length": Buffer.byteLength(body),
-    });
-    res.end(body);
-  });
-  await new Promise<void>((resolve) => bare.listen(0, "127.0.0.1", resolve));
-  const barePort = (bare.address() as AddressInfo).port;
+  const api = await startApiServer({ port: 0, distDir: dir, db, bus: createBus(), log: () => {} });
+  const bare = await startBare();
   try {
-    await drive(barePort, WARMUP);
-    await drive(api.port, WARMUP);
-    const bareMs = await drive(barePort, REQUESTS);
-    const apiMs = await drive(api.port, REQUESTS);
-    const rps = (ms: number) => Math.round((REQUESTS / ms) * 1000);
-    console.log(`bare node:http   ${rps(bareMs)} req/s  (${REQUESTS} requests in ${bareMs.toFixed(0)} ms)`);
-    console.log(`local API /health ${rps(apiMs)} req/s  (${REQUESTS} requests in ${apiMs.toFixed(0)} ms)`);
-    console.log(`ratio local API / bare: ${(bareMs / apiMs).toFixed(2)}`);
+    await drive(bare.port, 2000);
+    await drive(api.port, 2000);
+    const r = await alternate(
+      ROUNDS,
+      () => drive(api.port, REQUESTS),
+      () => drive(bare.port, REQUESTS),
+    );
+    const rps = (t: number) => Math.round((REQUESTS / t) * 1000);
+    reportRatio(
+      "local API /health requests per second against a bare node:http server",
+      r.baseline / r.measured,
+      0.8,
+      "at-least",
+      `${rps(r.measured)} vs ${rps(r.baseline)} req/s (${REQUESTS} requests: ${ms(r.measured)} vs ${ms(r.baseline)}, median of ${ROUNDS})`,
+    );
   } finally {
-    await new Promise<void>((resolve) => bare.close(() => resolve()));
+    bare.child.kill();
     await api.close();
     db.close();
     fs.rmSync(dir, { recursive: true, force: true });

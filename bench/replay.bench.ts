@@ -1,12 +1,18 @@
-// Event-log replay: 50,000 stored rows parsed and applied to the page's projection (engine and
-// store, as at start), against JSON.parse of the same rows alone, in one run.
+// Event-log replay as the page runs it at start: stored rows parsed and applied to the page's projection
+// (engine and store mirror) in slices, against JSON.parse of the same rows alone, in alternating rounds; and
+// the cost per event from 10,000 to 1,000,000 rows.
 import { makeDomainEvent } from "../ui/core/projection/domain-event";
 import { engine, useProjectionStore } from "../ui/core/projection/projection-store";
-import { type EventLogRow, replayEventRows } from "../ui/core/projection/replay";
+import { type EventLogRow, replayEventRowsInSlices } from "../ui/core/projection/replay";
+import { alternate, ms, reportRatio, timeAsync, timeSync, us } from "./goals";
 
 const ROWS = 50_000;
+const SMALL = 10_000;
+const LARGE = 1_000_000;
+const ROUNDS = 5;
 
 /** A realistic log: missions that plan, search, find companies and people, score, draft and mail. */
+export { buildRows as buildRowsForProfile };
 function buildRows(count: number): EventLogRow[] {
   const rows: EventLogRow[] = [];
   let t = Date.parse("2026-01-05T08:00:00.000Z");
@@ -150,43 +156,63 @@ function buildRows(count: number): EventLogRow[] {
   return rows;
 }
 
-function time(fn: () => void): number {
-  const start = performance.now();
-  fn();
-  return performance.now() - start;
+// Node has no frames to give a turn to; the next macrotask stands in for one.
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+async function replay(rows: readonly EventLogRow[]): Promise<number> {
+  engine.reset();
+  return timeAsync(() => replayEventRowsInSlices(rows, engine, { yieldToPage: nextTurn }));
 }
 
-function best(runs: number, fn: () => void): number {
-  let min = Number.POSITIVE_INFINITY;
-  for (let i = 0; i < runs; i++) min = Math.min(min, time(fn));
-  return min;
+function parseOnly(rows: readonly EventLogRow[]): number {
+  let sink = 0;
+  const t = timeSync(() => {
+    for (const row of rows) sink += (JSON.parse(row.event_json) as { type: string }).type.length;
+  });
+  if (sink < 0) console.log(sink);
+  return t;
 }
 
 export default async function replayBench(): Promise<void> {
   const rows = buildRows(ROWS);
-  let sink = 0;
-  const parseOnly = () => {
-    for (const row of rows) sink += (JSON.parse(row.event_json) as { type: string }).type.length;
-  };
-  const replay = () => {
-    engine.reset();
-    replayEventRows(rows, engine);
-  };
-  // Warm both paths up before measuring.
-  parseOnly();
-  replay();
-  const baseline = best(3, parseOnly);
-  const applied = best(3, replay);
+  const r = await alternate(
+    ROUNDS,
+    () => replay(rows),
+    () => parseOnly(rows),
+  );
   const s = engine.getState();
   const store = useProjectionStore.getState();
   console.log(
-    `rows: ${rows.length} (missions ${s.missions.size}, companies ${s.companies.size}, persons ${s.persons.size}, opportunities ${s.opportunities.size}; store eventCount ${store.eventCount})`,
+    `     ${rows.length} rows: missions ${s.missions.size}, companies ${s.companies.size}, persons ${s.persons.size}, opportunities ${s.opportunities.size}; store eventCount ${store.eventCount}`,
   );
-  console.log(`JSON.parse alone:     ${baseline.toFixed(1)} ms`);
-  console.log(
-    `parse + apply:        ${applied.toFixed(1)} ms (${((applied / rows.length) * 1000).toFixed(2)} µs per event)`,
+  reportRatio(
+    `replay of ${rows.length} stored events against JSON.parse of the same rows`,
+    r.measured / r.baseline,
+    3,
+    "at-most",
+    `${ms(r.measured)} vs ${ms(r.baseline)} (${us((r.measured * 1000) / rows.length)} per event, median of ${ROUNDS})`,
   );
-  console.log(`ratio:                ${(applied / baseline).toFixed(1)}x JSON.parse`);
-  if (sink < 0) console.log(sink);
+
+  const small = buildRows(SMALL);
+  const smallMs = (
+    await alternate(
+      ROUNDS,
+      () => replay(small),
+      () => 0,
+    )
+  ).measured;
   engine.reset();
+  const large = buildRows(LARGE);
+  await replay(large);
+  const largeMs = await replay(large);
+  engine.reset();
+  const perSmall = (smallMs * 1000) / SMALL;
+  const perLarge = (largeMs * 1000) / LARGE;
+  reportRatio(
+    `replay cost per event at ${LARGE} rows against ${SMALL} rows`,
+    perLarge / perSmall,
+    1.5,
+    "at-most",
+    `${us(perLarge)} vs ${us(perSmall)} per event (${ms(largeMs)} for ${LARGE}, ${ms(smallMs)} for ${SMALL})`,
+  );
 }

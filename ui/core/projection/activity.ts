@@ -205,14 +205,25 @@ function rowFor(type: string, p: Rec): Row | undefined {
   return Object.hasOwn(ROWS, type) ? ROWS[type] : undefined;
 }
 
+// Each template split once into its literal parts and placeholder names (odd places): filling a replayed log's
+// entries is then a join, not a regular-expression pass per event.
+const templates = new Map<string, string[]>();
+
 function fill(text: string, params: Record<string, unknown>): string {
-  return text.replace(/\{\{(\w+)\}\}/g, (_, name: string) => textOf(params[name]));
+  let parts = templates.get(text);
+  if (!parts) {
+    parts = text.split(/\{\{(\w+)\}\}/);
+    templates.set(text, parts);
+  }
+  let out = parts[0];
+  for (let i = 1; i < parts.length; i += 2) out += textOf(params[parts[i]]) + parts[i + 1];
+  return out;
 }
 
 /** Absent values are left out, so a catalogue lookup sees only what the payload gave. */
 function presentOnly(values: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(values)) if (v !== undefined) out[k] = v;
+  for (const k of Object.keys(values)) if (values[k] !== undefined) out[k] = values[k];
   return out;
 }
 

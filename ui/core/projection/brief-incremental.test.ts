@@ -66,6 +66,21 @@ describe("incremental morning brief", () => {
     }
   });
 
+  it.each([
+    [1, 7],
+    [2, 40],
+    [3, 150],
+  ])("equals a full rebuild when read once per slice (seed %i, %i events a slice)", (seed, slice) => {
+    const engine = new ProjectionEngine("2026-02-02T00:00:00.000Z");
+    const events = mixedEvents(900, seed);
+    for (let i = 0; i < events.length; i += slice) {
+      engine.inSlice(() => {
+        for (const e of events.slice(i, i + slice)) engine.apply(e);
+      });
+      expect(engine.getBrief()).toEqual(buildMorningBrief(engine.getState(), engine.now));
+    }
+  });
+
   it("drops of the signal cap are seen too", () => {
     const engine = new ProjectionEngine("2026-02-02T00:00:00.000Z");
     engine.apply(ev("company.discovered", { company: { id: "c", name: "C" } }));

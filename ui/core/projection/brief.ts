@@ -55,17 +55,64 @@ function topOpportunities(opportunities: ReadonlyMap<string, OpportunityViewMode
   return firstBy(scored, CAPS.briefTopOpportunities, (a, b) => a.score > b.score).map(({ o }) => topOpportunity(o));
 }
 
-function relationshipChanges(persons: ReadonlyMap<string, PersonViewModel>): Sections["relationship_changes"] {
-  const out = [];
+type RelationshipChange = Sections["relationship_changes"][number];
+
+function relationshipChange(person: PersonViewModel): RelationshipChange {
+  const company = textOf(person.company_name) || "unknown";
+  return {
+    id: person.id,
+    message: `${textOf(person.full_name)} (${company}) — ${person.relationship.status}`,
+    timestamp: person.last_updated,
+  };
+}
+
+/** The listed persons with their places in the person map, so that a change can be merged in. */
+interface Relationships {
+  list: RelationshipChange[];
+  places: number[];
+}
+
+function relationshipChanges(persons: ReadonlyMap<string, PersonViewModel>): Relationships {
+  const out: Relationships = { list: [], places: [] };
+  let place = 0;
   for (const person of persons.values()) {
-    if (person.relationship.status === "cold") continue;
-    const company = textOf(person.company_name) || "unknown";
-    out.push({
-      id: person.id,
-      message: `${textOf(person.full_name)} (${company}) — ${person.relationship.status}`,
-      timestamp: person.last_updated,
-    });
+    if (person.relationship.status !== "cold") {
+      out.list.push(relationshipChange(person));
+      out.places.push(place);
+    }
+    place++;
   }
+  return out;
+}
+
+/**
+ * The relationship changes after a change of persons: the same lists when no change can alter them, else the
+ * changed persons merged in by their places (what a rebuild gives), or undefined when the maps cannot tell.
+ */
+function nextRelationships(
+  changed: [PersonViewModel | undefined, PersonViewModel, number][] | undefined,
+  current: Relationships,
+): Relationships | undefined {
+  if (!changed) return undefined;
+  const updates = changed
+    .filter(([old, now]) => now.relationship.status !== "cold" || (old && old.relationship.status !== "cold"))
+    .map(([, now, place]) => ({ place, entry: now.relationship.status === "cold" ? null : relationshipChange(now) }))
+    .sort((a, b) => a.place - b.place);
+  if (updates.length === 0) return current;
+  const out: Relationships = { list: [], places: [] };
+  const put = (entry: RelationshipChange | null, place: number) => {
+    if (!entry) return;
+    out.list.push(entry);
+    out.places.push(place);
+  };
+  let u = 0;
+  for (let k = 0; k < current.list.length; k++) {
+    const place = current.places[k];
+    while (u < updates.length && updates[u].place < place) put(updates[u].entry, updates[u++].place);
+    if (u < updates.length && updates[u].place === place) put(updates[u].entry, updates[u++].place);
+    else put(current.list[k], place);
+  }
+  while (u < updates.length) put(updates[u].entry, updates[u++].place);
   return out;
 }
 
@@ -105,23 +152,18 @@ export function buildMorningBrief(state: ProjectionState, now: string): MorningB
     generated_at: now,
     sections: {
       top_opportunities,
-      relationship_changes: relationshipChanges(state.persons),
+      relationship_changes: relationshipChanges(state.persons).list,
       market_signals: marketSignals(state.companies),
       pending_actions: pendingActions(state.approvals, top_opportunities),
     },
   };
 }
 
-function changes<V>(before: ReadonlyMap<string, V>, after: ReadonlyMap<string, V>): [V | undefined, V][] | undefined {
+function changes<V>(
+  before: ReadonlyMap<string, V>,
+  after: ReadonlyMap<string, V>,
+): [V | undefined, V, number][] | undefined {
   return after instanceof PersistentMap ? after.changesSince(before) : undefined;
-}
-
-/** Whether the changed persons can alter the relationship changes (only non-cold persons are listed). */
-function touchesRelationships(changed: [PersonViewModel | undefined, PersonViewModel][] | undefined): boolean {
-  if (!changed) return true;
-  return changed.some(
-    ([old, now]) => now.relationship.status !== "cold" || (old && old.relationship.status !== "cold"),
-  );
 }
 
 /**
@@ -129,7 +171,7 @@ function touchesRelationships(changed: [PersonViewModel | undefined, PersonViewM
  * list with appended signals merged in when that equals a rebuild, else undefined (rebuild).
  */
 function nextSignals(
-  changed: [CompanyViewModel | undefined, CompanyViewModel][] | undefined,
+  changed: [CompanyViewModel | undefined, CompanyViewModel, number][] | undefined,
   current: readonly MarketSignal[],
 ): readonly MarketSignal[] | undefined {
   if (!changed) return undefined;
@@ -160,7 +202,7 @@ function nextSignals(
 
 /** Whether the changed opportunities can alter the top list: one was listed, or one may now enter it. */
 function touchesTop(
-  changed: [OpportunityViewModel | undefined, OpportunityViewModel][] | undefined,
+  changed: [OpportunityViewModel | undefined, OpportunityViewModel, number][] | undefined,
   top: readonly TopOpportunity[],
   opportunities: ReadonlyMap<string, OpportunityViewModel>,
 ): boolean {
@@ -177,13 +219,16 @@ function touchesTop(
  * can alter it (the maps tell their changed entries); the same inputs give the same brief object.
  */
 export class MorningBriefBuilder {
-  #last: { state: ProjectionState; brief: MorningBrief } | undefined;
+  #last: { state: ProjectionState; brief: MorningBrief; relations: Relationships } | undefined;
 
   constructor(private readonly now: string) {}
 
   build(state: ProjectionState): MorningBrief {
     const last = this.#last;
-    if (!last) return this.#keep(state, buildMorningBrief(state, this.now));
+    if (!last) {
+      const brief = buildMorningBrief(state, this.now);
+      return this.#keep(state, brief, relationshipChanges(state.persons));
+    }
     const prev = last.state;
     const s = last.brief.sections;
     const top =
@@ -192,9 +237,10 @@ export class MorningBriefBuilder {
         ? s.top_opportunities
         : topOpportunities(state.opportunities);
     const relations =
-      prev.persons === state.persons || !touchesRelationships(changes(prev.persons, state.persons))
-        ? s.relationship_changes
-        : relationshipChanges(state.persons);
+      prev.persons === state.persons
+        ? last.relations
+        : (nextRelationships(changes(prev.persons, state.persons), last.relations) ??
+          relationshipChanges(state.persons));
     const signals =
       prev.companies === state.companies
         ? s.market_signals
@@ -205,30 +251,34 @@ export class MorningBriefBuilder {
         : pendingActions(state.approvals, top);
     if (
       top === s.top_opportunities &&
-      relations === s.relationship_changes &&
+      relations === last.relations &&
       signals === s.market_signals &&
       actions === s.pending_actions
     ) {
-      return this.#keep(state, last.brief);
+      return this.#keep(state, last.brief, relations);
     }
-    return this.#keep(state, {
-      date: last.brief.date,
-      generated_at: last.brief.generated_at,
-      sections: {
-        top_opportunities: top,
-        relationship_changes: relations,
-        market_signals: signals,
-        pending_actions: actions,
+    return this.#keep(
+      state,
+      {
+        date: last.brief.date,
+        generated_at: last.brief.generated_at,
+        sections: {
+          top_opportunities: top,
+          relationship_changes: relations === last.relations ? s.relationship_changes : relations.list,
+          market_signals: signals,
+          pending_actions: actions,
+        },
       },
-    });
+      relations,
+    );
   }
 
   reset(): void {
     this.#last = undefined;
   }
 
-  #keep(state: ProjectionState, brief: MorningBrief): MorningBrief {
-    this.#last = { state, brief };
+  #keep(state: ProjectionState, brief: MorningBrief, relations: Relationships): MorningBrief {
+    this.#last = { state, brief, relations };
     return brief;
   }
 }

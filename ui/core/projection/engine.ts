@@ -20,6 +20,9 @@ export class ProjectionEngine {
   private appliedIds = new Set<string>();
   private readonly listeners = new Set<ProjectionListener>();
   private readonly briefs: MorningBriefBuilder;
+  // Inside `inSlice`: applied events wait for one notification at the slice's end.
+  private held = 0;
+  private missed = false;
 
   constructor(now?: string) {
     this.now = now ?? new Date().toISOString();
@@ -38,6 +41,23 @@ export class ProjectionEngine {
     if (typeof event.event_id === "string" && event.event_id !== "") this.appliedIds.add(event.event_id);
     this.state = reduceProjection(this.state, event);
     this.notify();
+  }
+
+  /**
+   * Runs `work` (which applies events) and notifies the listeners once at its end, when it applied any,
+   * instead of once per event: a long replay refreshes its readers once per slice. Also when `work` raises.
+   */
+  inSlice<T>(work: () => T): T {
+    this.held += 1;
+    try {
+      return work();
+    } finally {
+      this.held -= 1;
+      if (this.held === 0 && this.missed) {
+        this.missed = false;
+        this.notify();
+      }
+    }
   }
 
   applyAll(events: readonly DomainEvent[]): void {
@@ -77,6 +97,10 @@ export class ProjectionEngine {
   }
 
   private notify(): void {
+    if (this.held > 0) {
+      this.missed = true;
+      return;
+    }
     for (const listener of [...this.listeners]) listener();
   }
 }

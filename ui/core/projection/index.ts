@@ -25,6 +25,14 @@ export {
   useProjectionStore,
 } from "./projection-store";
 export { reduceProjection } from "./reduce-projection";
-export { type EventLogRow, parseEventRow, type ReplayOutcome, replayEventRows } from "./replay";
+export {
+  type EventLogRow,
+  parseEventRow,
+  REPLAY_SLICE_MS,
+  type ReplayOutcome,
+  replayEventRows,
+  replayEventRowsInSlices,
+  type SliceOptions,
+} from "./replay";
 export * from "./types";
 export { selectViewModel, viewModelKeys } from "./view-models";

@@ -275,6 +275,29 @@ describe("knowledge reducer: signals, opportunities, notes, mail", () => {
     expect(s.opportunities.get("o1")?.timeline.at(-1)).toMatchObject({ type: "reply", message: "Email replied" });
   });
 
+  it("a sent mail marks the company's opportunities also across separate states and re-scored companies", () => {
+    const mail = (draft: string, person: string) => [
+      ev("email.draft_created", { draft_id: draft, recipient_id: person }),
+      ev("email.sent", { draft_id: draft }),
+    ];
+    const base = run([
+      ev("company.discovered", { company: acme }),
+      ev("person.discovered", { person: ann }),
+      ev("opportunity.scored", { opportunity_id: "o1", company_id: "c2" }),
+      ev("opportunity.scored", { opportunity_id: "o2", company_id: "c1" }),
+    ]);
+    // o1 moves to c1 after the index has seen it under c2; an unrelated state is reduced in between.
+    const moved = run([ev("opportunity.scored", { opportunity_id: "o1", company_id: "c1" })], base);
+    const other = run([ev("opportunity.scored", { opportunity_id: "o9", company_id: "c1" }), ...mail("d9", "p9")]);
+    const s = run(mail("d1", "p1"), moved);
+    expect([...s.opportunities.values()].map((o) => [o.id, o.status])).toEqual([
+      ["o1", "contacted"],
+      ["o2", "contacted"],
+    ]);
+    expect(run(mail("d2", "p1"), base).opportunities.get("o1")?.status).toBe("discovered");
+    expect(other.opportunities.get("o9")?.status).toBe("discovered");
+  });
+
   it("a sent draft whose recipient is not stored changes no opportunity", () => {
     const s0 = run([
       ev("opportunity.scored", { opportunity_id: "o1", company_id: "c1" }),

@@ -1,5 +1,6 @@
 import type { DomainEvent } from "./domain-event";
 import { appendCapped, idOf, isRecord, mapWith, optText, payloadOf, type Rec, recordOf, textOf } from "./payload";
+import { PersistentMap } from "./persistent-map";
 import {
   CAPS,
   type CompanyViewModel,
@@ -272,6 +273,45 @@ function withPerson(
   return next === stored ? state : { ...state, persons: mapWith(state.persons, id, next) };
 }
 
+/**
+ * Opportunity ids by company id, kept up to date from the changes of the opportunity map it last saw, so a
+ * sent mail does not walk every opportunity (the reducers store each opportunity under its own id). It may list
+ * more ids than a map holds (ids only ever join it): callers check each one against the map.
+ */
+const byCompany = {
+  seen: undefined as ReadonlyMap<string, OpportunityViewModel> | undefined,
+  ids: new Map<string, Set<string>>(),
+};
+
+function note(o: OpportunityViewModel): void {
+  const companyId = idOf(o.company_id);
+  if (companyId === undefined) return;
+  let ids = byCompany.ids.get(companyId);
+  if (!ids) {
+    ids = new Set();
+    byCompany.ids.set(companyId, ids);
+  }
+  ids.add(o.id);
+}
+
+function opportunityIdsOfCompany(
+  opportunities: ReadonlyMap<string, OpportunityViewModel>,
+  companyId: string,
+): Iterable<string> {
+  if (byCompany.seen !== opportunities) {
+    const changed =
+      opportunities instanceof PersistentMap && byCompany.seen ? opportunities.changesSince(byCompany.seen) : undefined;
+    if (changed) {
+      for (const [, now] of changed) note(now);
+    } else {
+      byCompany.ids = new Map();
+      for (const o of opportunities.values()) note(o);
+    }
+    byCompany.seen = opportunities;
+  }
+  return byCompany.ids.get(companyId) ?? [];
+}
+
 function emailSent(state: ProjectionState, event: DomainEvent, p: Rec): ProjectionState {
   const draftId = idOf(p.draft_id);
   const draft = draftId === undefined ? undefined : state.drafts.get(draftId);
@@ -288,8 +328,9 @@ function emailSent(state: ProjectionState, event: DomainEvent, p: Rec): Projecti
   const companyId = idOf(recipient.company_id);
   if (companyId === undefined) return out;
   let opportunities = out.opportunities;
-  for (const [id, o] of out.opportunities) {
-    if (o.status !== "discovered" || idOf(o.company_id) !== companyId) continue;
+  for (const id of opportunityIdsOfCompany(out.opportunities, companyId)) {
+    const o = opportunities.get(id);
+    if (!o || o.status !== "discovered" || idOf(o.company_id) !== companyId) continue;
     opportunities = mapWith(opportunities, id, { ...o, status: "contacted" });
   }
   return opportunities === out.opportunities ? out : { ...out, opportunities };

@@ -34,8 +34,8 @@ describe("PersistentMap", () => {
     const changed = { n: -1 };
     const after = m.set("k150", changed).set("new", { n: 1000 });
     expect(after.changesSince(before)).toEqual([
-      [{ n: 150 }, changed],
-      [undefined, { n: 1000 }],
+      [{ n: 150 }, changed, 150],
+      [undefined, { n: 1000 }, 300],
     ]);
     expect(after.changesSince(after)).toEqual([]);
     expect(before.changesSince(after)).toBeUndefined();

@@ -75,22 +75,23 @@ export class PersistentMap<K, V> implements ReadonlyMap<K, V> {
   }
 
   /**
-   * The entries whose value is not the same object as in `earlier`, as [old value, new value]
-   * (old undefined for a new key), or undefined when `earlier` is no earlier version of this map.
-   * Costs one comparison per chunk plus one per entry of a changed chunk.
+   * The entries whose value is not the same object as in `earlier`, as [old value, new value, position]
+   * (old undefined for a new key; position the entry's place in insertion order), or undefined when
+   * `earlier` is no earlier version of this map. Costs one comparison per chunk plus one per entry of a
+   * changed chunk.
    */
-  changesSince(earlier: ReadonlyMap<K, V>): [V | undefined, V][] | undefined {
+  changesSince(earlier: ReadonlyMap<K, V>): [V | undefined, V, number][] | undefined {
     if (!(earlier instanceof PersistentMap)) return undefined;
     const prev = earlier as PersistentMap<K, V>;
     if (prev.#keys !== this.#keys || prev.size > this.size) return undefined;
-    const out: [V | undefined, V][] = [];
+    const out: [V | undefined, V, number][] = [];
     for (let c = 0; c < this.#chunks.length; c++) {
       const now = this.#chunks[c];
       const before = c < prev.#chunks.length ? prev.#chunks[c] : undefined;
       if (now === before) continue;
       for (let j = 0; j < now.length; j++) {
         const old = before !== undefined && j < before.length ? before[j] : undefined;
-        if (old !== now[j]) out.push([old, now[j]]);
+        if (old !== now[j]) out.push([old, now[j], (c << CHUNK_BITS) + j]);
       }
     }
     return out;

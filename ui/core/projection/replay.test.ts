@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { makeDomainEvent } from "./domain-event";
 import { ProjectionEngine } from "./engine";
-import { type EventLogRow, parseEventRow, replayEventRows } from "./replay";
+import { type EventLogRow, parseEventRow, replayEventRows, replayEventRowsInSlices } from "./replay";
 
 function row(id: number, type: string, extra: Record<string, unknown> = {}): EventLogRow {
   const e = makeDomainEvent(type, {}, { event_id: `e${id}` });
@@ -51,5 +51,85 @@ describe("event-log replay", () => {
     const text = row(2, "mission.completed", { payload: "done", mission_id: "m" });
     expect(replayEventRows([bare, text], engine).applied).toBe(2);
     expect(engine.getState().activity).toHaveLength(2);
+  });
+});
+
+describe("event-log replay in slices", () => {
+  const company = (id: number) =>
+    ({
+      id,
+      event_id: `e${id}`,
+      event_json: JSON.stringify(
+        makeDomainEvent(
+          "company.discovered",
+          { company: { id: `c${id % 7}`, name: `C${id}` } },
+          { event_id: `e${id}` },
+        ),
+      ),
+    }) as EventLogRow;
+  const rows = [
+    ...Array.from({ length: 200 }, (_, i) => company(200 - i)),
+    { id: 300, event_id: "bad", event_json: "{nope" },
+    row(301, "layout_change"),
+    company(5),
+  ];
+  // A clock that moves one unit per read: a slice of 3 units holds about 3 checks of 32 rows.
+  const ticking = () => {
+    let t = 0;
+    return () => t++;
+  };
+
+  it("reaches the same state and outcome as the one-pass replay, one notification per slice", async () => {
+    const once = new ProjectionEngine("2026-01-01T00:00:00.000Z");
+    const expected = replayEventRows(rows, once);
+    const sliced = new ProjectionEngine("2026-01-01T00:00:00.000Z");
+    const notified = vi.fn();
+    sliced.subscribe(notified);
+    let turns = 0;
+    const outcome = await replayEventRowsInSlices(rows, sliced, {
+      sliceMs: 3,
+      clock: ticking(),
+      yieldToPage: async () => {
+        turns += 1;
+      },
+    });
+    expect(outcome).toEqual(expected);
+    expect(sliced.getState()).toEqual(once.getState());
+    expect(sliced.getBrief()).toEqual(once.getBrief());
+    expect(turns).toBeGreaterThan(1);
+    expect(notified).toHaveBeenCalledTimes(turns + 1);
+  });
+
+  it("skips the stored copy of an event the live stream applied between two slices", async () => {
+    const target = new ProjectionEngine();
+    const outcome = await replayEventRowsInSlices(
+      Array.from({ length: 100 }, (_, i) => company(i + 1)),
+      target,
+      {
+        sliceMs: 1,
+        clock: ticking(),
+        yieldToPage: async () => {
+          if (!target.hasApplied("e90")) target.apply(JSON.parse(company(90).event_json));
+        },
+      },
+    );
+    expect(outcome).toMatchObject({ applied: 99, duplicate: 1 });
+    expect(target.getEventLog().filter((e) => e.event_id === "e90")).toHaveLength(1);
+  });
+
+  it("stops at an event the engine refuses, keeping what came before, and still notifies", async () => {
+    const target = new ProjectionEngine();
+    const apply = target.apply.bind(target);
+    vi.spyOn(target, "apply").mockImplementation((event) => {
+      if (event.event_id === "e3") throw new Error("refused");
+      apply(event);
+    });
+    const notified = vi.fn();
+    target.subscribe(notified);
+    await expect(replayEventRowsInSlices([company(1), company(2), company(3), company(4)], target)).rejects.toThrow(
+      "refused",
+    );
+    expect(target.getEventLog().map((e) => e.event_id)).toEqual(["e1", "e2"]);
+    expect(notified).toHaveBeenCalledTimes(1);
   });
 });

@@ -31,38 +31,107 @@ export interface ReplayOutcome {
   duplicate: number;
 }
 
+/** The rows in id order; the shell answers them ordered already, which a check sees without sorting. */
+function byId(rows: readonly EventLogRow[]): readonly EventLogRow[] {
+  for (let i = 1; i < rows.length; i++) {
+    if (!(rows[i - 1].id <= rows[i].id)) return [...rows].sort((a, b) => a.id - b.id);
+  }
+  return rows;
+}
+
+/** Parses one row and tells whether to apply its event; counts what it skips. */
+function admit(
+  row: EventLogRow,
+  target: ProjectionEngine,
+  taken: Set<string> | undefined,
+  outcome: ReplayOutcome,
+): DomainEvent | undefined {
+  let event: DomainEvent;
+  try {
+    event = parseEventRow(row);
+  } catch {
+    outcome.invalid += 1;
+    return undefined;
+  }
+  if (FORBIDDEN_WIRE_EVENT_TYPES.includes(event.type)) {
+    outcome.forbidden += 1;
+    return undefined;
+  }
+  const id = event.event_id;
+  if (typeof id === "string" && id !== "") {
+    if (target.hasApplied(id) || taken?.has(id)) {
+      outcome.duplicate += 1;
+      return undefined;
+    }
+    taken?.add(id);
+  }
+  return event;
+}
+
+const emptyOutcome = (): ReplayOutcome => ({ applied: 0, invalid: 0, forbidden: 0, duplicate: 0 });
+
 /**
  * Replays stored rows into the engine: sorted by row id, parsed, bad, forbidden and already
  * applied events skipped, the rest applied in one `applyAll`.
  */
 export function replayEventRows(rows: readonly EventLogRow[], target: ProjectionEngine): ReplayOutcome {
-  const outcome: ReplayOutcome = { applied: 0, invalid: 0, forbidden: 0, duplicate: 0 };
-  const sorted = [...rows].sort((a, b) => a.id - b.id);
+  const outcome = emptyOutcome();
   const events: DomainEvent[] = [];
   const taken = new Set<string>();
-  for (const row of sorted) {
-    let event: DomainEvent;
-    try {
-      event = parseEventRow(row);
-    } catch {
-      outcome.invalid += 1;
-      continue;
-    }
-    if (FORBIDDEN_WIRE_EVENT_TYPES.includes(event.type)) {
-      outcome.forbidden += 1;
-      continue;
-    }
-    const id = event.event_id;
-    if (typeof id === "string" && id !== "") {
-      if (target.hasApplied(id) || taken.has(id)) {
-        outcome.duplicate += 1;
-        continue;
-      }
-      taken.add(id);
-    }
-    events.push(event);
+  for (const row of byId(rows)) {
+    const event = admit(row, target, taken, outcome);
+    if (event) events.push(event);
   }
   target.applyAll(events);
   outcome.applied = events.length;
+  return outcome;
+}
+
+export interface SliceOptions {
+  /** How long one slice may run before the page gets its turn. */
+  sliceMs?: number;
+  /** Gives the page its turn between slices (a frame, input, live events). */
+  yieldToPage?: () => Promise<void>;
+  clock?: () => number;
+}
+
+export const REPLAY_SLICE_MS = 12;
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * The same replay as `replayEventRows`, in slices of about `sliceMs` with the page's turn between them, so a
+ * long log never freezes the page; the engine's listeners hear once per slice. Events that reach the engine
+ * between slices (the live stream) count as applied, so their stored copies are skipped. A raising event
+ * stops the replay like `applyAll`: what came before it stays applied.
+ */
+export async function replayEventRowsInSlices(
+  rows: readonly EventLogRow[],
+  target: ProjectionEngine,
+  options: SliceOptions = {},
+): Promise<ReplayOutcome> {
+  const sliceMs = options.sliceMs ?? REPLAY_SLICE_MS;
+  const yieldToPage = options.yieldToPage ?? nextTask;
+  const clock = options.clock ?? (() => performance.now());
+  const outcome = emptyOutcome();
+  const ordered = byId(rows);
+  let at = 0;
+  while (at < ordered.length) {
+    const end = clock() + sliceMs;
+    target.inSlice(() => {
+      do {
+        // The clock is read every 32 rows: reading it costs more than a row.
+        const stop = Math.min(ordered.length, at + 32);
+        for (; at < stop; at++) {
+          // Each event is applied as soon as it is admitted, so the engine's own memory of ids finds repeats.
+          const event = admit(ordered[at], target, undefined, outcome);
+          if (!event) continue;
+          target.apply(event);
+          outcome.applied += 1;
+        }
+      } while (at < ordered.length && clock() < end);
+    });
+    if (at < ordered.length) await yieldToPage();
+  }
   return outcome;
 }
