@@ -330,7 +330,7 @@ function emailSent(state: ProjectionState, event: DomainEvent, p: Rec): Projecti
   let opportunities = out.opportunities;
   for (const id of opportunityIdsOfCompany(out.opportunities, companyId)) {
     const o = opportunities.get(id);
-    if (!o || o.status !== "discovered" || idOf(o.company_id) !== companyId) continue;
+    if (o?.status !== "discovered" || idOf(o.company_id) !== companyId) continue;
     opportunities = mapWith(opportunities, id, { ...o, status: "contacted" });
   }
   return opportunities === out.opportunities ? out : { ...out, opportunities };
