@@ -19,7 +19,7 @@ export default defineConfig({
           name: "ui",
           environment: "jsdom",
           include: ["ui/**/*.test.ts", "ui/**/*.test.tsx"],
-          setupFiles: ["ui/testing/setup.ts"],
+          setupFiles: ["ui/testing/setup.ts", "ui/locales/test-setup.ts"],
           testTimeout: 30000,
           expect: { poll: { timeout: 10000 } },
         },

@@ -1,6 +1,8 @@
-// The packaged page: the gzip size of its initial JavaScript against a bundle of bare React rendering one
-// element, and, in headless Chromium, the time from navigation to the splash and to the app's first
-// render against the time to a plain one-element page from the same loopback server.
+// The packaged page: the gzip size of its initial JavaScript against the budget the build enforces; and, in
+// headless Chromium with the desktop bridge stood in for, the longest main-thread block after the first route
+// while 50,000 stored events replay (the bridge's answer parsed in the page, as the real one is), with the
+// frames drawn meanwhile; and the time from navigation to the first render against a plain one-element page
+// from the same loopback server (a warm engine: not the launch-to-first-route figure).
 import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import http from "node:http";
@@ -8,15 +10,18 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
-import { build } from "esbuild";
 import { chromium } from "playwright-core";
+import { INITIAL_SCRIPT_BUDGET } from "../vite-budget";
+import { median, ms, reportRatio } from "./goals";
+import { buildRows } from "./replay.bench";
 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), "..");
 const DIST = path.join(ROOT, "dist", "ui");
 const RUNS = 15;
+const STORED = 50_000;
+const BLOCK_GOAL_MS = 200;
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+const kb = (n: number) => `${(n / 1000).toFixed(1)} kB`;
 
 /** The scripts index.html loads before the app can render: classic boot scripts, the module and its preloads. */
 function initialScripts(html: string): string[] {
@@ -25,41 +30,50 @@ function initialScripts(html: string): string[] {
   return [...srcs, ...preloads];
 }
 
-async function bareReactGzip(): Promise<number> {
-  const out = await build({
-    stdin: {
-      contents:
-        'import { createRoot } from "react-dom/client"; import { createElement } from "react";' +
-        'createRoot(document.getElementById("root")).render(createElement("main", null, "x"));',
-      resolveDir: ROOT,
-      loader: "js",
-    },
-    bundle: true,
-    minify: true,
-    format: "esm",
-    write: false,
-    define: { "process.env.NODE_ENV": '"production"' },
-  });
-  return gzipSync(out.outputFiles[0].contents).length;
-}
+// The page inside a stand-in for the desktop bridge: every channel answers nothing, except the stored log,
+// which comes from the loopback server as JSON text and is parsed in the page.
+const SHELL_STAND_IN = `
+  window.shellAPI = {
+    invoke: (channel) => channel === "load_event_log" ? fetch("/rows.json").then((r) => r.json()) : Promise.resolve(null),
+    on: () => () => {},
+    windowAction() {},
+  };
+  window.__blocks = [];
+  window.__frames = 0;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__blocks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: "longtask", buffered: true });
+  const tick = () => { window.__frames++; requestAnimationFrame(tick); };
+  requestAnimationFrame(tick);
+  window.__marks = {};
+  const watch = { plain: "#plain", app: "[data-qm=app-root]", route: "[data-qm=shell-content] *" };
+  const check = () => {
+    for (const [name, sel] of Object.entries(watch))
+      if (!(name in window.__marks) && document.querySelector(sel)) window.__marks[name] = performance.now();
+  };
+  new MutationObserver(check).observe(document, { childList: true, subtree: true });
+`;
 
 export default async function bench(): Promise<void> {
-  if (!existsSync(path.join(DIST, "index.html")))
-    execFileSync("npm", ["run", "build:ui"], { cwd: ROOT, stdio: "inherit" });
+  execFileSync("npm", ["run", "build:ui"], { cwd: ROOT, stdio: "inherit" });
   const html = readFileSync(path.join(DIST, "index.html"), "utf8");
   const scripts = initialScripts(html);
   const pageGzip = scripts.reduce((sum, src) => sum + gzipSync(readFileSync(path.join(DIST, src))).length, 0);
-  const baseGzip = await bareReactGzip();
-  console.log(
-    `initial JavaScript (gzip): ${kb(pageGzip)} in ${scripts.length} files; bare React ${kb(baseGzip)}; ratio ${(pageGzip / baseGzip).toFixed(2)}`,
+  reportRatio(
+    "initial JavaScript (gzip) against its budget",
+    pageGzip / INITIAL_SCRIPT_BUDGET,
+    1,
+    "at-most",
+    `${kb(pageGzip)} in ${scripts.length} files, budget ${kb(INITIAL_SCRIPT_BUDGET)}`,
   );
 
+  const rows = JSON.stringify(buildRows(STORED));
   const plain = '<!doctype html><html><head><meta charset="utf-8"></head><body><h1 id="plain">x</h1></body></html>';
   const server = http.createServer((req, res) => {
     const rel = (req.url ?? "/").split("?")[0];
-    if (rel === "/plain.html") {
-      res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
-      res.end(plain);
+    if (rel === "/plain.html" || rel === "/rows.json") {
+      res.writeHead(200, { "content-type": rel === "/rows.json" ? "application/json" : "text/html; charset=utf-8" });
+      res.end(rel === "/rows.json" ? rows : plain);
       return;
     }
     const file = path.resolve(DIST, `.${rel}`);
@@ -80,40 +94,64 @@ export default async function bench(): Promise<void> {
     args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
   });
   try {
-    const page = await browser.newPage();
-    // Marks, on the page's own clock (0 = navigation start), when each watched element first appears.
-    // A text, not a function: tsx would add its own helpers to a serialised function.
-    await page.addInitScript(`
-      window.__marks = {};
-      const watch = { plain: "#plain", splash: "#splash-status", app: "[data-qm=app-root]" };
-      const check = () => {
-        for (const [name, sel] of Object.entries(watch))
-          if (!(name in window.__marks) && document.querySelector(sel)) window.__marks[name] = performance.now();
-      };
-      new MutationObserver(check).observe(document, { childList: true, subtree: true });
-    `);
-    const marks = () => page.evaluate("window.__marks") as Promise<Record<string, number>>;
+    // The replay with 50,000 stored events: the longest block after the first route, and frames meanwhile.
+    const context = await browser.newContext();
+    // Onboarded, so the first route is the missions workspace rather than the welcome page.
+    await context.addInitScript(`localStorage.setItem("qm-onboarded", "1");${SHELL_STAND_IN}`);
+    const page = await context.newPage();
+    await page.goto(`${base}/index.html`);
+    await page.waitForSelector("[data-qm=shell-content] *", { state: "attached" });
+    // The replay is over once no long task came for two seconds.
+    const started = Date.now();
+    let lastCount = -1;
+    let quietSince = Date.now();
+    while (Date.now() - started < 60_000) {
+      await page.waitForTimeout(250);
+      const count = (await page.evaluate("window.__blocks.length")) as number;
+      if (count !== lastCount) {
+        lastCount = count;
+        quietSince = Date.now();
+      } else if (Date.now() - quietSince > 2000) break;
+    }
+    const { blocks, route, frames, now } = (await page.evaluate(
+      "({ blocks: window.__blocks, route: window.__marks.route, frames: window.__frames, now: performance.now() })",
+    )) as { blocks: { start: number; duration: number }[]; route: number; frames: number; now: number };
+    const after = blocks.filter((b) => b.start >= route);
+    const longest = after.reduce((m, b) => Math.max(m, b.duration), 0);
+    const blocked = after.reduce((s, b) => s + b.duration, 0);
+    reportRatio(
+      `longest main-thread block after the first route, ${STORED} stored events, against ${BLOCK_GOAL_MS} ms`,
+      longest / BLOCK_GOAL_MS,
+      1,
+      "at-most",
+      `${ms(longest)}; ${after.length} tasks over 50 ms (${ms(blocked)} in all); ${frames} frames in ${ms(now - route)} after the route`,
+    );
+    await context.close();
+
+    // Navigation to first render in a warm engine, against a plain page.
+    const warm = await browser.newPage();
+    await warm.addInitScript(
+      `localStorage.setItem("qm-onboarded", "1");${SHELL_STAND_IN.replace('fetch("/rows.json").then((r) => r.json())', "Promise.resolve([])")}`,
+    );
+    const marks = () => warm.evaluate("window.__marks") as Promise<Record<string, number>>;
     const plainMs: number[] = [];
-    const splashMs: number[] = [];
     const appMs: number[] = [];
     for (let i = 0; i < RUNS + 2; i++) {
-      await page.goto(`${base}/plain.html`);
-      await page.waitForSelector("#plain");
+      await warm.goto(`${base}/plain.html`);
+      await warm.waitForSelector("#plain");
       const p = (await marks()).plain;
-      await page.goto(`${base}/index.html`);
-      await page.waitForSelector("[data-qm=app-root]", { state: "attached" });
+      await warm.goto(`${base}/index.html`);
+      await warm.waitForSelector("[data-qm=shell-content] *", { state: "attached" });
       const m = await marks();
       // The first two runs warm the engine's caches.
       if (i >= 2) {
         plainMs.push(p);
-        splashMs.push(m.splash);
-        appMs.push(m.app);
+        appMs.push(m.route);
       }
     }
-    const base0 = median(plainMs);
-    console.log(`plain page: ${base0.toFixed(1)} ms (median of ${RUNS})`);
-    console.log(`to splash: ${median(splashMs).toFixed(1)} ms; ratio ${(median(splashMs) / base0).toFixed(2)}`);
-    console.log(`to first render: ${median(appMs).toFixed(1)} ms; ratio ${(median(appMs) / base0).toFixed(2)}`);
+    console.log(
+      `     navigation to the first route in a warm engine (no goal): ${(median(appMs) / median(plainMs)).toFixed(2)}× a plain page  ${ms(median(appMs))} vs ${ms(median(plainMs))} (median of ${RUNS})`,
+    );
   } finally {
     await browser.close();
     await new Promise<void>((done) => server.close(() => done()));

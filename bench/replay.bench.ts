@@ -12,8 +12,7 @@ const LARGE = 1_000_000;
 const ROUNDS = 5;
 
 /** A realistic log: missions that plan, search, find companies and people, score, draft and mail. */
-export { buildRows as buildRowsForProfile };
-function buildRows(count: number): EventLogRow[] {
+export function buildRows(count: number): EventLogRow[] {
   const rows: EventLogRow[] = [];
   let t = Date.parse("2026-01-05T08:00:00.000Z");
   const push = (type: string, payload: Record<string, unknown>, missionId: string) => {

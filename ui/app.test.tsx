@@ -91,15 +91,19 @@ describe("route table", () => {
     ["/settings", "[data-page=settings]", { tab: "general" }],
   ])("%s shows %s inside the frame", async (hash, page, data) => {
     await openAt(hash);
-    const el = document.querySelector(`[data-qm=shell-content] ${page}`) as HTMLElement | null;
-    expect(el).not.toBeNull();
+    // Pages are fetched when their route first shows.
+    const el = await vi.waitFor(() => {
+      const found = document.querySelector(`[data-qm=shell-content] ${page}`) as HTMLElement | null;
+      expect(found).not.toBeNull();
+      return found;
+    });
     expect({ ...el?.dataset, qm: undefined, page: undefined }).toMatchObject(data);
     expect(q("app-root")).not.toBeNull();
   });
 
   it("shows onboarding outside the frame", async () => {
     await openAt("/onboarding");
-    expect(q("onboarding-page")).not.toBeNull();
+    await vi.waitFor(() => expect(q("onboarding-page")).not.toBeNull());
     expect(q("shell-root")).toBeNull();
     expect(q("topbar-root")).toBeNull();
   });

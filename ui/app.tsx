@@ -5,19 +5,24 @@ import { HashRouter, Navigate, Route, Routes } from "react-router";
 import { isDesktopShell } from "./core/ipc-client";
 import { useProjectionStore } from "./core/projection";
 import { useEventLogReplay } from "./event-log-replay";
-import { BrowserDrawer } from "./browser/browser-drawer";
 import { AppLayout } from "./frame/app-layout";
 import { NavigationHistory } from "./kit/navigation-history";
+import { lazyPage } from "./kit/lazy-page";
 import { ThemeProvider } from "./kit/theme";
 import { LlmGuard } from "./llm-guard";
-import { MissionWorkspacePage } from "./missions/mission-workspace-page";
 import { isOnboarded, shouldShowOnboarding } from "./onboarding";
-import { OnboardingPage } from "./onboarding-page";
-import { GraphPage } from "./pages/graph-page";
-import { OutreachPage } from "./pages/outreach-page";
-import { PipelinePage } from "./pages/pipeline-page";
-import { SignalFeedPage } from "./pages/signal-feed-page";
-import { Settings } from "./settings/settings";
+
+// Every page's code is fetched when its route first shows: the first script holds the frame alone.
+const BrowserDrawer = lazyPage(() => import("./browser/browser-drawer").then((m) => m.BrowserDrawer));
+const MissionWorkspacePage = lazyPage(() =>
+  import("./missions/mission-workspace-page").then((m) => m.MissionWorkspacePage),
+);
+const OnboardingPage = lazyPage(() => import("./onboarding-page").then((m) => m.OnboardingPage));
+const GraphPage = lazyPage(() => import("./pages/graph-page").then((m) => m.GraphPage));
+const OutreachPage = lazyPage(() => import("./pages/outreach-page").then((m) => m.OutreachPage));
+const PipelinePage = lazyPage(() => import("./pages/pipeline-page").then((m) => m.PipelinePage));
+const SignalFeedPage = lazyPage(() => import("./pages/signal-feed-page").then((m) => m.SignalFeedPage));
+const Settings = lazyPage(() => import("./settings/settings").then((m) => m.Settings));
 
 /** Where `/` leads, decided once from what is known at that moment. */
 export function startTarget(): "/onboarding" | "/missions" {

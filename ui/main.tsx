@@ -2,15 +2,20 @@ import { StrictMode } from "react";
 import "./kit/tokens.css";
 import { createRoot } from "react-dom/client";
 import { App } from "./app";
+import { ensureCatalogue, initialLanguage } from "./core/language";
 import { startPage } from "./start";
 
-startPage();
-const root = document.getElementById("root");
-if (root) {
-  // Rendering replaces the boot page's splash inside #root.
-  createRoot(root).render(
-    <StrictMode>
-      <App />
-    </StrictMode>,
-  );
-}
+// The current language's catalogue comes first (English is in this script already), so the first render
+// speaks it; the splash stays meanwhile.
+void ensureCatalogue(initialLanguage()).then(() => {
+  startPage();
+  const root = document.getElementById("root");
+  if (root) {
+    // Rendering replaces the boot page's splash inside #root.
+    createRoot(root).render(
+      <StrictMode>
+        <App />
+      </StrictMode>,
+    );
+  }
+});

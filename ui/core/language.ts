@@ -1,9 +1,10 @@
-// The page's localisation layer: i18next holds the six catalogues and the current language, and the core's
+// The page's localisation layer: i18next holds the catalogues fetched so far (English always, the current
+// language's before the first render, others when chosen) and the current language, and the core's
 // `translate` reads through it, so hooks and plain lookups always agree.
 import i18next, { type i18n } from "i18next";
 import { initReactI18next } from "react-i18next";
-import { configureLookup } from "./i18n";
-import { translationResources } from "../locales";
+import { type Catalogue, configureLookup } from "./i18n";
+import { catalogueEn, isCatalogueLanguage, loadCatalogue } from "../locales";
 
 export const SUPPORTED_LANGUAGES = ["en", "zh", "ja", "de", "fr", "es"] as const;
 export type SupportedLanguage = (typeof SUPPORTED_LANGUAGES)[number];
@@ -69,6 +70,36 @@ export function initialLanguage(): SupportedLanguage {
   return isSupportedLanguage(stored) ? stored : detectLanguage();
 }
 
+const known = new Map<string, Catalogue>([["en", catalogueEn]]);
+
+function register(language: string, catalogue: Catalogue): void {
+  known.set(language, catalogue);
+  if (localisation.isInitialized && !localisation.hasResourceBundle(language, "translation")) {
+    localisation.addResourceBundle(language, "translation", catalogue);
+  }
+}
+
+/** Makes catalogues known without fetching them (unit tests know all six from the start). */
+export function provideCatalogues(catalogues: Readonly<Record<string, Catalogue>>): void {
+  for (const [language, catalogue] of Object.entries(catalogues)) register(language, catalogue);
+}
+
+/** Fetches the language's catalogue unless it is known; a failed fetch leaves English in its place. */
+export async function ensureCatalogue(language: string): Promise<void> {
+  if (known.has(language) || !isCatalogueLanguage(language)) return;
+  try {
+    register(language, await loadCatalogue(language));
+  } catch {
+    // Lookups fall back to English.
+  }
+}
+
+/** Runs `then` once the language's catalogue is known: at once when it is, after the fetch otherwise. */
+export function whenCatalogue(language: string, then: () => void): void {
+  if (known.has(language) || !isCatalogueLanguage(language)) then();
+  else void ensureCatalogue(language).then(then);
+}
+
 /** Switches the interface at once; "system" forgets the stored choice and follows the engine's locale. */
 export function setLanguagePreference(choice: LanguageChoice): void {
   const language = choice === "system" ? detectLanguage() : choice;
@@ -78,7 +109,7 @@ export function setLanguagePreference(choice: LanguageChoice): void {
   } catch {
     // The switch still holds for this page's life.
   }
-  void localisation.changeLanguage(language);
+  whenCatalogue(language, () => void localisation.changeLanguage(language));
 }
 
 let followingDocument = false;
@@ -96,7 +127,7 @@ export const localisation: i18n = i18next.createInstance();
 export function setupLocalisation(language: string = initialLanguage()): i18n {
   if (!localisation.isInitialized) {
     localisation.use(initReactI18next).init({
-      resources: translationResources,
+      resources: Object.fromEntries([...known].map(([lng, catalogue]) => [lng, { translation: catalogue }])),
       lng: language,
       fallbackLng: "en",
       ns: ["translation"],
@@ -109,7 +140,7 @@ export function setupLocalisation(language: string = initialLanguage()): i18n {
       initAsync: false,
     });
   } else if (localisation.language !== language) {
-    void localisation.changeLanguage(language);
+    whenCatalogue(language, () => void localisation.changeLanguage(language));
   }
   if (!followingDocument) {
     followingDocument = true;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { type Catalogue, catalogueSource, createTranslator, MISSING_KEY } from "../core/i18n";
-import { CATALOGUE_LANGUAGES, type CatalogueLanguage, catalogueEn, catalogues, isCatalogueLanguage } from "./index";
+import { catalogueEn, catalogues } from "./every-catalogue.fixture";
+import { CATALOGUE_LANGUAGES, type CatalogueLanguage, isCatalogueLanguage } from "./index";
 import { QUOTED_ENGLISH } from "./quoted-english.fixture";
 
 type Leaf = string | readonly string[];

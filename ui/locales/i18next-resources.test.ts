@@ -1,6 +1,6 @@
 import i18next from "i18next";
 import { describe, expect, it } from "vitest";
-import { translationResources } from "./index";
+import { translationResources } from "./every-catalogue.fixture";
 
 // The catalogues are plain data for the page's localisation layer; this checks they read the same through i18next
 // with the options that layer needs (dotted keys built from runtime values, no escaping, lists as objects).

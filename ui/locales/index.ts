@@ -1,38 +1,29 @@
-// The six interface catalogues, each registered later as the namespace "translation" of its language.
+// The six interface catalogues: English in the page's first script (the fallback of every lookup), the
+// others fetched when their language is chosen, each registered as the namespace "translation".
 import type { Catalogue } from "../core/i18n";
-import { catalogueDe } from "./de";
 import { catalogueEn } from "./en";
-import { catalogueEs } from "./es";
-import { catalogueFr } from "./fr";
-import { catalogueJa } from "./ja";
-import { catalogueZh } from "./zh";
 
 /** The catalogue languages, in the order of the language list; English is the fallback. */
 export const CATALOGUE_LANGUAGES = ["en", "zh", "ja", "de", "fr", "es"] as const;
 
 export type CatalogueLanguage = (typeof CATALOGUE_LANGUAGES)[number];
 
-export const catalogues: Readonly<Record<CatalogueLanguage, Catalogue>> = {
-  en: catalogueEn,
-  zh: catalogueZh,
-  ja: catalogueJa,
-  de: catalogueDe,
-  fr: catalogueFr,
-  es: catalogueEs,
-};
-
-/** The catalogues as i18next resources: each language's single namespace "translation". */
-export const translationResources: Readonly<Record<CatalogueLanguage, { readonly translation: Catalogue }>> = {
-  en: { translation: catalogueEn },
-  zh: { translation: catalogueZh },
-  ja: { translation: catalogueJa },
-  de: { translation: catalogueDe },
-  fr: { translation: catalogueFr },
-  es: { translation: catalogueEs },
-};
-
 export function isCatalogueLanguage(value: unknown): value is CatalogueLanguage {
   return typeof value === "string" && (CATALOGUE_LANGUAGES as readonly string[]).includes(value);
 }
 
-export { catalogueDe, catalogueEn, catalogueEs, catalogueFr, catalogueJa, catalogueZh };
+const loaders: Readonly<Record<CatalogueLanguage, () => Promise<Catalogue>>> = {
+  en: async () => catalogueEn,
+  zh: () => import("./zh").then((m) => m.catalogueZh),
+  ja: () => import("./ja").then((m) => m.catalogueJa),
+  de: () => import("./de").then((m) => m.catalogueDe),
+  fr: () => import("./fr").then((m) => m.catalogueFr),
+  es: () => import("./es").then((m) => m.catalogueEs),
+};
+
+/** The language's catalogue, fetched on first use. */
+export function loadCatalogue(language: CatalogueLanguage): Promise<Catalogue> {
+  return loaders[language]();
+}
+
+export { catalogueEn };

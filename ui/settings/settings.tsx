@@ -16,6 +16,7 @@ import {
   detectLanguage,
   getLanguagePreference,
   localisation,
+  whenCatalogue,
   setLanguagePreference,
 } from "../core/language";
 import { GeneralTab, type LogSource } from "./general-tab";
@@ -40,14 +41,16 @@ const DEFAULT_COOLDOWN = 2;
 export function sendTrayLabels(choice?: LanguageChoice): void {
   // "system" names the detected language even before i18next has finished switching to it.
   const lng = choice === undefined ? localisation.language : choice === "system" ? detectLanguage() : choice;
-  const tr = localisation.getFixedT(lng);
-  const labels = {
-    open: tr("tray.open", "Open Quellmark"),
-    start: tr("tray.start", "Start Agent"),
-    stop: tr("tray.stop", "Stop Agent"),
-    quit: tr("tray.quit", "Quit"),
-  };
-  void ipcSetTrayLabels(labels).catch(() => {});
+  whenCatalogue(lng, () => {
+    const tr = localisation.getFixedT(lng);
+    const labels = {
+      open: tr("tray.open", "Open Quellmark"),
+      start: tr("tray.start", "Start Agent"),
+      stop: tr("tray.stop", "Stop Agent"),
+      quit: tr("tray.quit", "Quit"),
+    };
+    void ipcSetTrayLabels(labels).catch(() => {});
+  });
 }
 
 /** The typed value, where an empty field or 0 counts as the default, never below the minimum. */
