@@ -1,18 +1,20 @@
 // Mission thread store: 20,000 wire events of a realistic mix folded into thread items, against a reducer
-// that only appends one item per event to a copied list (the floor of any immutable thread model).
+// that only appends one item per event to a copied list (the floor of any immutable thread model), in
+// alternating rounds; and the cost per event of one mission's thread at 5,000 items against 500.
 import type { AgentEvent } from "../ui/core/agent-event";
 import { createMissionThreadStore } from "../ui/core/thread-store";
+import { alternate, ms, reportRatio, us } from "./goals";
 
 const EVENTS = 20_000;
 const MISSIONS = 20;
-const ROUNDS = 3;
+const ROUNDS = 5;
 
-function makeEvents(): AgentEvent[] {
+function makeEvents(events = EVENTS, missions = MISSIONS): AgentEvent[] {
   const out: AgentEvent[] = [];
-  const perMission = EVENTS / MISSIONS;
+  const perMission = events / missions;
   const tools = ["discover_companies", "enrich_contacts", "search", "find_contact_channels", "linkedin_search"];
   let seq = 0;
-  for (let m = 0; m < MISSIONS; m++) {
+  for (let m = 0; m < missions; m++) {
     const missionId = `m${m}`;
     let clock = Date.UTC(2026, 0, 1) + m * 86_400_000;
     const push = (type: string, payload: Record<string, unknown>, gapMs = 4000) => {
@@ -121,24 +123,45 @@ function timeAppendOnly(events: readonly AgentEvent[]): { ms: number; items: num
   return { ms, items };
 }
 
-function best(run: () => { ms: number; items: number }): { ms: number; items: number } {
-  let top = run();
-  for (let i = 1; i < ROUNDS; i++) {
-    const r = run();
-    if (r.ms < top.ms) top = r;
-  }
-  return top;
+/** The cost per event of the `batch` events that follow the first one to leave `items` items in the thread. */
+function perEventAt(events: readonly AgentEvent[], items: number, batch: number): number {
+  const store = createMissionThreadStore({ now: () => "2026-01-01T00:00:00.000Z" });
+  const handle = store.getState().handleNodeEvent;
+  let i = 0;
+  while (i < events.length && (store.getState().threads.m0?.length ?? 0) < items) handle(events[i++]);
+  if (i + batch > events.length) throw new Error(`the mix reaches ${items} items too late`);
+  const start = performance.now();
+  for (const e of events.slice(i, i + batch)) handle(e);
+  return ((performance.now() - start) * 1000) / batch;
 }
 
 export default async function threadStoreBench(): Promise<void> {
   const events = makeEvents();
-  timeStore(events);
-  timeAppendOnly(events);
-  const base = best(() => timeAppendOnly(events));
-  const store = best(() => timeStore(events));
-  const perEvent = (ms: number) => ((ms * 1000) / events.length).toFixed(2);
-  console.log(`events: ${events.length} over ${MISSIONS} missions (best of ${ROUNDS})`);
-  console.log(`append-only reducer: ${base.ms.toFixed(1)} ms (${perEvent(base.ms)} µs/event, ${base.items} items)`);
-  console.log(`thread store:        ${store.ms.toFixed(1)} ms (${perEvent(store.ms)} µs/event, ${store.items} items)`);
-  console.log(`ratio: ${(store.ms / base.ms).toFixed(2)}x the append-only reducer`);
+  const r = await alternate(
+    ROUNDS,
+    () => timeStore(events).ms,
+    () => timeAppendOnly(events).ms,
+  );
+  const per = (t: number) => us((t * 1000) / events.length);
+  reportRatio(
+    `thread store on ${events.length} events over ${MISSIONS} missions against the append-only reducer`,
+    r.measured / r.baseline,
+    3,
+    "at-most",
+    `${ms(r.measured)} vs ${ms(r.baseline)} (${per(r.measured)} vs ${per(r.baseline)} per event, median of ${ROUNDS})`,
+  );
+
+  const long = makeEvents(40_000, 1);
+  const at = await alternate(
+    ROUNDS,
+    () => perEventAt(long, 5000, 2000),
+    () => perEventAt(long, 500, 2000),
+  );
+  reportRatio(
+    "thread store cost per event at 5,000 items against 500",
+    at.measured / at.baseline,
+    1.5,
+    "at-most",
+    `${us(at.measured)} vs ${us(at.baseline)} per event (2,000 events each, median of ${ROUNDS})`,
+  );
 }

@@ -18,6 +18,15 @@ it("fetches a chosen language's catalogue before switching to it, and starts in 
   expect(translate("nav.collapseSidebar")).toBe("Seitenleiste einklappen");
 
   vi.resetModules();
+  const started = await import("./language");
+  // Started in a language not fetched yet: English until its catalogue is in, then the language.
+  started.setupLocalisation("fr");
+  await vi.waitFor(() => expect(started.localisation.hasResourceBundle("fr", "translation")).toBe(true));
+  expect(started.localisation.t("nav.collapseSidebar")).not.toBe(
+    started.localisation.t("nav.collapseSidebar", { lng: "en" }),
+  );
+
+  vi.resetModules();
   const fresh = await import("./language");
   await fresh.ensureCatalogue("ja");
   fresh.setupLocalisation("ja");

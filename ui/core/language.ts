@@ -142,6 +142,10 @@ export function setupLocalisation(language: string = initialLanguage()): i18n {
   } else if (localisation.language !== language) {
     whenCatalogue(language, () => void localisation.changeLanguage(language));
   }
+  // A language whose catalogue is not fetched yet shows in English until it is in.
+  if (localisation.language === language && !known.has(language)) {
+    whenCatalogue(language, () => void localisation.changeLanguage(language));
+  }
   if (!followingDocument) {
     followingDocument = true;
     localisation.on("languageChanged", markDocumentLanguage);

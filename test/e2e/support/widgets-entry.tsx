@@ -5,6 +5,7 @@ import "../../../ui/kit/tokens.css";
 import { engine } from "../../../ui/core/projection";
 import { widgetRegistry } from "../../../ui/pages/widgets/widgets";
 import { widgetWorldEvents } from "../../../ui/pages/widgets/widgets.fixture";
+import { ensureCatalogue, initialLanguage } from "../../../ui/core/language";
 import { startPage } from "../../../ui/start";
 
 export interface WidgetCase {
@@ -12,6 +13,8 @@ export interface WidgetCase {
   context?: Record<string, unknown> | null;
 }
 
+// As the page's own start does: the stored language's catalogue before anything is drawn.
+await ensureCatalogue(initialLanguage());
 startPage();
 engine.applyAll(widgetWorldEvents());
 const root = createRoot(document.getElementById("root") as HTMLElement);
