@@ -103,13 +103,16 @@ export interface CreateWindowDeps extends GuardDeps, HandOff {
   isQuitting(): boolean;
   /** The browser panel's rectangle and current tab view, for the move handler. */
   panel(): { lastRect: Rect | null; getView(): { setBounds(r: Rect): void; isAlive(): boolean } | null } | null;
+  /** The app address to open instead of the start page (the route a lost window was on). */
+  startAddress?: string;
 }
 
 export function createWindow(deps: CreateWindowDeps): { window: AppWindow; guard: Guard } {
   if (deps.os === "win32") deps.setAppUserModelId(APP_USER_MODEL_ID);
   const window = deps.windows.createWindow(windowOptions(deps.os, deps.iconFile));
   applyAppWindowLinkPolicy(window.webContents, deps);
-  window.loadURL(deps.toEngineUrl(pageAddress(deps.dev))).catch(() => {
+  const start = deps.startAddress && isAppDocument(deps.startAddress, deps) ? deps.startAddress : pageAddress(deps.dev);
+  window.loadURL(deps.toEngineUrl(start)).catch(() => {
     // the guard brings the page back
   });
   const guard = guardAppWindow(window, deps);

@@ -21,7 +21,7 @@ import {
 } from "./ipc/visible-browser-channels";
 import type { ShellComponents } from "./main";
 import * as missions from "./missions";
-import { findChromium, launchAppEngine } from "./platform/chromium";
+import { type ChromiumAppEngine, findChromium, launchAppEngine } from "./platform/chromium";
 import { type ChromiumPanelEngine, createPanelEngine } from "./platform/chromium/panel-engine";
 import { NodeApp, type RunningEngine } from "./platform/node/app";
 import { systemClock } from "./platform/node/clock";
@@ -82,6 +82,7 @@ export function createDesktop({ appRoot, env, argv, exit, resourcesPath }: Deskt
   let panelEngine: ChromiumPanelEngine | null = null;
   let panel: VisibleBrowser | null = null;
   let profile: ProfileChannels | null = null;
+  let firstAppEngine: ChromiumAppEngine | null = null;
   const app = new NodeApp({
     appRoot,
     env,
@@ -95,8 +96,15 @@ export function createDesktop({ appRoot, env, argv, exit, resourcesPath }: Deskt
         headless,
         executablePath: findChromium(env),
         log: gatewayLog,
+        // A relaunch after a crash keeps every channel's handler and the app scheme's handler.
+        bridge: firstAppEngine?.bridge,
+        scheme: firstAppEngine?.scheme,
       });
+      firstAppEngine ??= appEngine;
       return {
+        onGone: (callback) => {
+          appEngine.onGone(callback);
+        },
         windows: appEngine.windows,
         bridge: appEngine.bridge,
         scheme: appEngine.scheme,

@@ -212,6 +212,51 @@ describe("start-up", () => {
     expect(s.window().isVisible()).toBe(true);
   });
 
+  describe("an app engine that goes away with the window", () => {
+    const lose = async (s: ReturnType<typeof setup>, route: string) => {
+      await s.shell.started;
+      // The page was on a route when the engine died: its window is gone with it.
+      s.window().webContents.navigateInPage(`http://app.localhost/index.html#${route}`);
+      s.window().destroy();
+    };
+
+    it("is started again and the window reopens on the route it showed", async () => {
+      const s = setup();
+      await lose(s, "/settings");
+      s.platform.app.emit("engine-gone");
+      await expect.poll(() => s.platform.windows.created.length).toBe(2);
+      const again = s.platform.windows.created[1] as FakeWindow;
+      expect(s.platform.app.relaunches).toBe(1);
+      expect(again.webContents.loads).toEqual(["http://app.localhost/index.html#/settings"]);
+      expect(again.isVisible()).toBe(true);
+      expect(s.shell.state.mainWindow).toBe(again);
+      expect(s.platform.app.quitCalls).toBe(0);
+    });
+
+    it("a second launch brings the window back when nothing noticed the loss yet", async () => {
+      const s = setup();
+      await lose(s, "/people");
+      s.platform.app.emit("second-instance");
+      s.platform.app.emit("second-instance");
+      await expect.poll(() => s.platform.windows.created.length).toBe(2);
+      expect(s.platform.app.relaunches).toBe(1);
+      expect((s.platform.windows.created[1] as FakeWindow).isVisible()).toBe(true);
+    });
+
+    it("quits in the shut-down order when the engine cannot be started again", async () => {
+      const calls: string[] = [];
+      const s = setup({ components: recordingComponents(calls) });
+      await s.shell.apiSettled;
+      await lose(s, "/missions");
+      s.platform.app.relaunchError = new Error("no Chromium");
+      s.platform.app.emit("engine-gone");
+      await expect.poll(() => s.platform.app.quitCalls).toBe(1);
+      expect(calls.slice(-4)).toEqual(["supervisor stop", "close api", "close events.db", "close email.db"]);
+      expect(s.logs).toContain("the app engine could not be started again (no Chromium); quitting");
+      expect(s.platform.windows.created).toHaveLength(1);
+    });
+  });
+
   it("logs an API that cannot start and goes on", async () => {
     const calls: string[] = [];
     const s = setup({

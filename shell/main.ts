@@ -298,6 +298,64 @@ export function createShell(platform: Platform, components: ShellComponents, con
 
   const skipped = (what: string) => log(`skipped ${what}: not part of this build`);
 
+  // The guard of the window on screen; a window opened again after an engine crash gets its own.
+  let windowGuard: { lastAddress(): string; stop(): void } | null = null;
+  stops.push(() => windowGuard?.stop());
+
+  /** Ready step 10: the main window on the app's page (or on `startAddress`, an app address). */
+  function openMainWindow(startAddress?: string): AppWindow {
+    const { window, guard } = createWindow({
+      os: app.os,
+      windows: platform.windows,
+      iconFile: path.join(resourcesDir, "icon.ico"),
+      origins: [...APP_ORIGINS, platform.scheme.appOrigin],
+      toEngineUrl: (a) => platform.scheme.toEngineUrl(a),
+      setAppUserModelId: (id) => app.setAppUserModelId(id),
+      isQuitting: () => state.quitting,
+      panel: () => state.visibleBrowser,
+      dev,
+      engineOrigin: platform.scheme.appOrigin,
+      clock: platform.clock,
+      log,
+      openExternal: (u) => platform.opener.openExternal(u),
+      startAddress,
+    });
+    state.mainWindow = window;
+    windowGuard = guard;
+    return window;
+  }
+
+  /**
+   * The app engine went away with the window: start it again and reopen the window on the route it
+   * showed. When that fails, quit in the shut-down order rather than live on without a window. Every
+   * caller during one attempt shares it.
+   */
+  let windowBack: Promise<void> | null = null;
+  function bringWindowBack(): Promise<void> {
+    windowBack ??= (async () => {
+      const last = windowGuard?.lastAddress() ?? "";
+      windowGuard?.stop();
+      windowGuard = null;
+      state.mainWindow = null;
+      if (!app.relaunchEngine) throw new Error("this platform cannot start its engine again");
+      log("the app engine went away; starting it again");
+      await app.relaunchEngine();
+      if (state.quitting) return;
+      const window = openMainWindow(last);
+      state.visibleBrowser?.attach(window.contentView, window);
+      showMainWindow(window);
+      log(`the main window is back${last ? ` on ${last}` : ""}`);
+    })()
+      .catch((e: unknown) => {
+        log(`the app engine could not be started again (${e instanceof Error ? e.message : String(e)}); quitting`);
+        requestQuit();
+      })
+      .finally(() => {
+        windowBack = null;
+      });
+    return windowBack;
+  }
+
   async function ready(): Promise<void> {
     trace("ready-enter");
     state.phase = "starting";
@@ -355,24 +413,7 @@ export function createShell(platform: Platform, components: ShellComponents, con
         onEngineBack: (back) => panelEngineBack(userData, back),
       }) ?? null;
     // Step 10.
-    const origins = [...APP_ORIGINS, platform.scheme.appOrigin];
-    const { window, guard } = createWindow({
-      os: app.os,
-      windows: platform.windows,
-      iconFile: path.join(resourcesDir, "icon.ico"),
-      origins,
-      toEngineUrl: (a) => platform.scheme.toEngineUrl(a),
-      setAppUserModelId: (id) => app.setAppUserModelId(id),
-      isQuitting: () => state.quitting,
-      panel: () => state.visibleBrowser,
-      dev,
-      engineOrigin: platform.scheme.appOrigin,
-      clock: platform.clock,
-      log,
-      openExternal: (u) => platform.opener.openExternal(u),
-    });
-    state.mainWindow = window;
-    stops.push(() => guard.stop());
+    const window = openMainWindow();
     trace("window-ok");
     // Step 11.
     state.visibleBrowser?.attach(window.contentView, window);
@@ -536,7 +577,15 @@ export function createShell(platform: Platform, components: ShellComponents, con
     appApiPort = appApiPortFrom(env, log);
     app.on("second-instance", () => {
       log("a second launch asked for the window; showing it");
-      showMainWindow(state.mainWindow);
+      const win = state.mainWindow;
+      if (win && !win.isDestroyed()) showMainWindow(win);
+      // No window to show: the engine went away with it. Bring it back (or join the attempt under way).
+      else if (state.phase === "running") void bringWindowBack();
+    });
+    app.on("engine-gone", () => {
+      if (state.quitting) return;
+      if (state.phase === "running") void bringWindowBack();
+      else requestQuit();
     });
     app.on("activate", () => showMainWindow(state.mainWindow));
     app.on("window-all-closed", () => {

@@ -54,6 +54,10 @@ export interface AppPort {
   /** Runs synchronously, before any window is asked to close, for every route to quitting. */
   on(event: "before-quit", listener: () => void): void;
   on(event: "web-contents-created", listener: (contents: WebContents) => void): void;
+  /** The engine that shows the windows ended without being asked to: its windows are gone. */
+  on(event: "engine-gone", listener: () => void): void;
+  /** Starts a new engine after "engine-gone"; the windows are the caller's to create again. */
+  relaunchEngine?(): Promise<void>;
   /** Fires before-quit, closes the windows and ends the process. */
   quit(): void;
   setAppUserModelId(id: string): void;

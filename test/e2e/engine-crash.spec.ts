@@ -2,9 +2,11 @@
 // notices, brings it back and rewires what depended on it.
 import path from "node:path";
 import { expect, test } from "@playwright/test";
+import { pageOf } from "../../shell/platform/chromium";
 import { findEngineProcess } from "../../shell/platform/chromium/process-group";
+import type { AppWindow } from "../../shell/platform/port";
 import { clientPerTest } from "./support/desktop";
-import { readText, waitFor } from "./support/shell-process";
+import { exitOf, readText, startShell, waitFor } from "./support/shell-process";
 
 test.describe.configure({ mode: "serial" });
 
@@ -65,4 +67,61 @@ test("a killed panel engine comes back on its port, and the runtime's tab reques
     },
     15_000,
   );
+});
+
+test("a killed app engine comes back with its window on the last route, and a second launch shows it", async () => {
+  test.setTimeout(120_000);
+  const client = await sandboxed.start();
+  const box = sandboxed.box();
+  const page = await client.page();
+  await page.evaluate(() => {
+    location.hash = "#/settings";
+  });
+  await page.waitForSelector("[data-qm=settings-page-root]");
+  const dir = path.resolve(path.join(box.userData, "AppEngine"));
+  const killAppEngine = () => {
+    const pid = findEngineProcess(dir);
+    expect(pid).not.toBeNull();
+    process.kill(pid as number, "SIGKILL");
+    return pid as number;
+  };
+  const windowBack = (gone: AppWindow) =>
+    waitFor(
+      "the main window back",
+      () => {
+        const win = client.shell.state.mainWindow;
+        return win && win !== gone && !win.isDestroyed() ? win : null;
+      },
+      30_000,
+    );
+
+  const first = client.shell.state.mainWindow as AppWindow;
+  const killed = killAppEngine();
+  const second = await windowBack(first);
+  expect(findEngineProcess(dir)).not.toBe(killed);
+  const again = pageOf(second);
+  await again.waitForSelector("[data-qm=settings-page-root]", { timeout: 30_000 });
+  expect(new URL(again.url()).hash).toBe("#/settings");
+  expect(second.isVisible()).toBe(true);
+  // The bridge answers in the new window: the channels survived the engine.
+  expect(
+    await again.evaluate(() =>
+      (window as unknown as { shellAPI: { invoke(c: string): Promise<unknown> } }).shellAPI.invoke("get_autostart"),
+    ),
+  ).toBe(false);
+
+  // A second launch shows the window and leaves.
+  second.minimize();
+  await waitFor("the window minimised", () => second.isMinimized(), 10_000);
+  const launch = startShell(box);
+  expect(await exitOf(launch, 30_000)).toBe(0);
+  await waitFor("the window shown again", () => !second.isMinimized(), 10_000);
+
+  // The engine dies again and a second launch comes at once: it still ends with a window.
+  killAppEngine();
+  const next = startShell(box);
+  expect(await exitOf(next, 30_000)).toBe(0);
+  const third = await windowBack(second);
+  await pageOf(third).waitForSelector("[data-qm=settings-page-root]", { timeout: 30_000 });
+  expect(third.isVisible()).toBe(true);
 });

@@ -18,6 +18,9 @@ export interface AppEngineOptions {
   /** Defaults to findChromium(process.env). */
   executablePath?: string;
   log?: (message: string) => void;
+  /** A relaunch keeps the bridge's handlers and the scheme's handler of the engine it replaces. */
+  bridge?: ChromiumBridgeHost;
+  scheme?: ChromiumScheme;
 }
 
 export interface AppEngine {
@@ -32,6 +35,8 @@ export interface AppEngine {
   killNow(): void;
   /** The browser process id (it leads the engine's process group), or null when it could not be found. */
   readonly pid: number | null;
+  /** Calls back when the engine ends without being asked to (a crash, a kill). */
+  onGone(callback: () => void): () => void;
 }
 
 export const APP_ENGINE_ARGS = [
@@ -49,9 +54,10 @@ export const APP_ENGINE_ARGS = [
 ] as const;
 
 export class ChromiumAppEngine implements AppEngine, WindowHost {
-  readonly bridge = new ChromiumBridgeHost();
-  readonly scheme = new ChromiumScheme();
+  readonly bridge: ChromiumBridgeHost;
+  readonly scheme: ChromiumScheme;
   readonly windows: WindowPort;
+  private readonly goneListeners = new Set<() => void>();
   private readonly created: Array<(contents: WebContents) => void> = [];
   private readonly contents = new Map<Page, ChromiumWebContents>();
   private mainWindow: ChromiumWindow | null = null;
@@ -66,7 +72,10 @@ export class ChromiumAppEngine implements AppEngine, WindowHost {
     readonly context: BrowserContext,
     readonly pid: number | null,
     readonly log: (message: string) => void,
+    shared: { bridge?: ChromiumBridgeHost; scheme?: ChromiumScheme } = {},
   ) {
+    this.bridge = shared.bridge ?? new ChromiumBridgeHost();
+    this.scheme = shared.scheme ?? new ChromiumScheme();
     this.popups = new PopupMatcher(log);
     const first = context.pages()[0];
     if (!first) throw new Error("the app engine started without a window");
@@ -81,10 +90,20 @@ export class ChromiumAppEngine implements AppEngine, WindowHost {
       this.popups.popupCreated(page);
     });
     context.on("close", () => {
+      const unasked = !this.closingFlag;
       this.closingFlag = true;
       this.popups.dispose();
       this.mainWindow?.finish();
       for (const c of this.contents.values()) c.markDestroyed();
+      if (!unasked) return;
+      this.log("[app-engine] the engine went away");
+      for (const cb of [...this.goneListeners]) {
+        try {
+          cb();
+        } catch {
+          // one listener's failure does not keep the others from the news
+        }
+      }
     });
     // Requests to the app origin from any other page (a popup, say) get nothing; the main page's
     // own route answers it there, and page routes come before context routes.
@@ -93,6 +112,11 @@ export class ChromiumAppEngine implements AppEngine, WindowHost {
       createWindow: (options) => this.createWindow(options),
       fromWebContents: (c) => (this.mainWindow && c === this.mainWindow.webContents ? this.mainWindow : null),
     };
+  }
+
+  onGone(callback: () => void): () => void {
+    this.goneListeners.add(callback);
+    return () => this.goneListeners.delete(callback);
   }
 
   get closing(): boolean {
@@ -226,7 +250,7 @@ export async function launchAppEngine(options: AppEngineOptions): Promise<Chromi
   });
   const pid = findEngineProcess(resolve(options.userDataDir));
   if (pid === null) log("[app-engine] could not find the engine's process id");
-  return new ChromiumAppEngine(context, pid, log);
+  return new ChromiumAppEngine(context, pid, log, { bridge: options.bridge, scheme: options.scheme });
 }
 
 /** The Playwright page behind a window or web content of a Chromium app engine. */

@@ -75,6 +75,13 @@ export class FakeApp implements AppPort {
     this.quitCalls++;
     this.events.emit("before-quit");
   }
+  relaunches = 0;
+  /** Set to make the next engine relaunch fail with this error. */
+  relaunchError: Error | null = null;
+  async relaunchEngine(): Promise<void> {
+    this.relaunches++;
+    if (this.relaunchError) throw this.relaunchError;
+  }
   setAppUserModelId(): void {}
 }
 

@@ -17,6 +17,8 @@ export interface RunningEngine {
   close(): Promise<void>;
   /** Synchronous last resort for process exit paths. */
   killNow(): void;
+  /** Calls back when the engine ends without being asked to. */
+  onGone?(callback: () => void): void;
 }
 
 export type EngineLauncher = (opts: {
@@ -90,12 +92,26 @@ export class NodeApp implements AppPort {
 
   async whenReady(): Promise<void> {
     if (this.engine) return;
-    this.engine = await this.opts.launchEngine({
+    this.engine = await this.launch();
+  }
+
+  private async launch(): Promise<RunningEngine> {
+    const engine = await this.opts.launchEngine({
       userDataDir: path.join(this.userData, "AppEngine"),
       headless: this.opts.env.QM_HEADLESS === "1",
       switches: this.switches,
     });
-    this.engine.onWebContentsCreated((c) => this.events.emit("web-contents-created", c));
+    engine.onWebContentsCreated((c) => this.events.emit("web-contents-created", c));
+    engine.onGone?.(() => {
+      if (!this.quitting && this.engine === engine) this.events.emit("engine-gone");
+    });
+    return engine;
+  }
+
+  /** Starts a new engine in place of one that went away; its windows are the caller's to create. */
+  async relaunchEngine(): Promise<void> {
+    if (this.quitting) throw new Error("the application is quitting");
+    this.engine = await this.launch();
   }
 
   on(event: string, listener: (...args: never[]) => void): void {
