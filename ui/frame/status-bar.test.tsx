@@ -1,7 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { MemoryRouter, useLocation } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { agentApi } from "../core/agent-client";
 import { engine } from "../core/projection";
 import type { ActivityEntry } from "../core/projection";
 import { ev } from "../core/projection/test-events";
@@ -18,6 +17,7 @@ import {
   statusBarState,
   UsageMeters,
 } from "./status-bar";
+import { scriptAgent } from "../testing/fake-agent";
 
 function item(key: string, used: number | null, extra: Partial<UsageItem> = {}): UsageItem {
   return { key, used, tone: "normal", ...extra };
@@ -398,7 +398,7 @@ describe("StatusBar with the runtime's health", () => {
 
 describe("usage store", () => {
   it("keeps the last items when a fetch fails and reads a non-list as empty", async () => {
-    const summary = vi.spyOn(agentApi.usage, "summary");
+    const summary = scriptAgent().spy("usage.summary");
     summary.mockResolvedValueOnce({ items: [{ key: "email", used: 5, tone: "normal" }, { used: 1 }, null] as never });
     await useUsageStore.getState().fetchSummary();
     expect(useUsageStore.getState().items).toEqual([{ key: "email", used: 5, tone: "normal" }]);
@@ -411,12 +411,14 @@ describe("usage store", () => {
   });
 
   it("reads an absent or non-numeric used as no number", async () => {
-    vi.spyOn(agentApi.usage, "summary").mockResolvedValueOnce({
-      items: [
-        { key: "google", tone: "odd" },
-        { key: "bing", used: "7", limit: "x" },
-      ],
-    } as never);
+    scriptAgent()
+      .spy("usage.summary")
+      .mockResolvedValueOnce({
+        items: [
+          { key: "google", tone: "odd" },
+          { key: "bing", used: "7", limit: "x" },
+        ],
+      } as never);
     await useUsageStore.getState().fetchSummary();
     const items = useUsageStore.getState().items;
     expect(items.map((i) => [i.used, i.tone, meterValue(i)])).toEqual([
@@ -427,7 +429,7 @@ describe("usage store", () => {
 
   it("polls at once, every 30 s while visible, on becoming visible, and not after stop", () => {
     vi.useFakeTimers();
-    const summary = vi.spyOn(agentApi.usage, "summary").mockResolvedValue({ items: [] });
+    const summary = scriptAgent().answer("usage.summary", { items: [] });
     let visibility = "visible";
     vi.spyOn(document, "visibilityState", "get").mockImplementation(() => visibility as DocumentVisibilityState);
     const stop = startUsagePolling();

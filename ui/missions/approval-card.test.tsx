@@ -1,10 +1,10 @@
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { agentApi } from "../core/agent-client";
 import type { ApprovalItem } from "../core/thread-store";
 import { setupLocalisation } from "../core/language";
 import { ApprovalCard, draftPreviewFromInput } from "./approval-card";
 import { MISSION, refusal, seedThread, stubRuntime, threadItems, useThreadItem } from "./interaction-test-kit";
+import { scriptAgent } from "../testing/fake-agent";
 
 beforeAll(() => {
   setupLocalisation("en");
@@ -12,7 +12,7 @@ beforeAll(() => {
 
 let delivery: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
-  delivery = vi.spyOn(agentApi.emailOutreach, "outreachDelivery").mockResolvedValue({ ok: true });
+  delivery = scriptAgent().answer("emailOutreach.outreachDelivery", { ok: true });
 });
 
 afterEach(() => {
@@ -241,7 +241,7 @@ describe("ApprovalCard layout", () => {
 describe("ApprovalCard note", () => {
   it("Enter saves the note, never approves, and an empty field does nothing", async () => {
     const rt = stubRuntime();
-    const note = vi.spyOn(agentApi.emailOutreach, "noteDraft").mockResolvedValue({ reviewNote: "Check title\nfirst" });
+    const note = scriptAgent().answer("emailOutreach.noteDraft", { reviewNote: "Check title\nfirst" });
     show(approval());
     fireEvent.keyDown(one("approval-note-input"), { key: "Enter" });
     expect(note).not.toHaveBeenCalled();
@@ -260,7 +260,7 @@ describe("ApprovalCard note", () => {
 
   it("a failed save shows the error and keeps the text", async () => {
     stubRuntime();
-    vi.spyOn(agentApi.emailOutreach, "noteDraft").mockRejectedValue(new Error("draft locked"));
+    scriptAgent().fail("emailOutreach.noteDraft", new Error("draft locked"));
     show(approval({ input: { opportunityId: "o", body: "b" } }));
     fireEvent.change(one("approval-note-input"), { target: { value: "n" } });
     fireEvent.keyDown(one("approval-note-input"), { key: "Enter" });

@@ -1,7 +1,6 @@
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import type { i18n } from "i18next";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { agentApi } from "../core/agent-client";
 import { setupLocalisation } from "../core/language";
 import {
   type ClarifyQuestion,
@@ -11,6 +10,7 @@ import {
   useSettledClarificationStore,
 } from "./clarify-card";
 import { MISSION, seedThread, threadItems } from "./interaction-test-kit";
+import { scriptAgent } from "../testing/fake-agent";
 
 let localisation: i18n;
 beforeAll(() => {
@@ -22,8 +22,8 @@ let command: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
   seedThread([]);
   useSettledClarificationStore.setState({ settled: {} });
-  clarify = vi.spyOn(agentApi, "clarifyMission").mockResolvedValue({ task_id: "t-1" });
-  command = vi.spyOn(agentApi, "command").mockResolvedValue({});
+  clarify = scriptAgent().answer("clarifyMission", { task_id: "t-1" });
+  command = scriptAgent().answer("command", {});
 });
 
 afterEach(async () => {

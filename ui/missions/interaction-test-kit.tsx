@@ -1,7 +1,8 @@
 // Test helpers shared by the interaction card tests: the agent stubbed at its facade and a thread seeded
 // with one item that the card re-reads from the store, as the thread renderer does.
-import { vi } from "vitest";
-import { AgentRequestError, agentApi } from "../core/agent-client";
+import type { vi } from "vitest";
+import { AgentRequestError } from "../core/agent-client";
+import { scriptAgent } from "../testing/fake-agent";
 import { type ThreadNode, useMissionThreadStore } from "../core/thread-store";
 
 export const MISSION = "m-1";
@@ -27,7 +28,8 @@ export function stubRuntime(script: RuntimeScript = {}): RuntimeStub {
   const resumes: Array<[string, unknown]> = [];
   const resumeAt: Record<string, number> = {};
   const statusAt: Record<string, number> = {};
-  const command = vi.spyOn(agentApi, "command").mockImplementation(async (_kind, id, body) => {
+  const agent = scriptAgent();
+  const command = agent.answer("command", async (_kind, id, body) => {
     resumes.push([id, (body as { input?: unknown }).input]);
     const plan = script.resume?.[id] ?? [undefined];
     const at = resumeAt[id] ?? 0;
@@ -36,11 +38,11 @@ export function stubRuntime(script: RuntimeScript = {}): RuntimeStub {
     if (step) throw step;
     return {};
   });
-  vi.spyOn(agentApi, "listTasks").mockImplementation(async () => {
+  agent.answer("listTasks", async () => {
     if (script.tasks instanceof Error) throw script.tasks;
     return (script.tasks ?? []) as never;
   });
-  vi.spyOn(agentApi, "getRun").mockImplementation(async (id) => {
+  agent.answer("getRun", async (id) => {
     const plan = script.status?.[id];
     if (!plan) throw new AgentRequestError(404, "RUN_NOT_FOUND", "run not found");
     const at = statusAt[id] ?? 0;

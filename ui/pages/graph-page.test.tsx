@@ -1,12 +1,12 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { MemoryRouter } from "react-router";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { agentApi } from "../core/agent-client";
 import { ipcRecordEvent } from "../core/ipc-client";
 import { setupLocalisation } from "../core/language";
 import { setDomainEventRecorder } from "../core/projection";
 import { installFakeShell } from "../testing/fake-shell";
 import { GraphPage } from "./graph-page";
+import { scriptAgent } from "../testing/fake-agent";
 
 const flush = () => act(async () => {});
 
@@ -18,14 +18,14 @@ function shell(verify: (args: { personId: string; email: string }) => unknown) {
 }
 
 async function showPeople(id: string) {
-  vi.spyOn(agentApi, "listEntities").mockResolvedValue([
+  scriptAgent().answer("listEntities", [
     { kind: "person", id, person: { id, full_name: "Ann Lee", email: `${id}@x.example`, company_name: "Acme" } },
   ]);
   await renderPeople();
 }
 
 async function renderPeople() {
-  vi.spyOn(agentApi, "listMissions").mockResolvedValue([]);
+  scriptAgent().answer("listMissions", []);
   render(
     <MemoryRouter initialEntries={["/people"]}>
       <GraphPage view="people" />
@@ -92,7 +92,7 @@ describe("the address check on the People page", () => {
 describe("the People page outside the shell", () => {
   it("offers no check, and a failed entity list leaves the empty view", async () => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
-    vi.spyOn(agentApi, "listEntities").mockRejectedValue(new Error("down"));
+    scriptAgent().fail("listEntities", new Error("down"));
     await renderPeople();
     expect(screen.getByText("Select a person to view details")).toBeTruthy();
     expect(console.warn).toHaveBeenCalledWith("Failed to fetch real entities in GraphPage:", expect.any(Error));
@@ -101,7 +101,7 @@ describe("the People page outside the shell", () => {
   it("an import failure shows the runtime's message and frees the button", async () => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
     await showPeople("gp-import");
-    vi.spyOn(agentApi.myContacts, "importMyContacts").mockRejectedValue(new Error("format not supported"));
+    scriptAgent().fail("myContacts.importMyContacts", new Error("format not supported"));
     const input = document.querySelector<HTMLInputElement>('[data-qm="import-contacts-input"]') as HTMLInputElement;
     const file = new File(["Name,Email\nA,a@b.example\n"], "c.csv", { type: "text/csv" });
     fireEvent.change(input, { target: { files: [file] } });

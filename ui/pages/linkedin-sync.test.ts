@@ -1,7 +1,8 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { AgentRequestError, agentApi } from "../core/agent-client";
+import { AgentRequestError } from "../core/agent-client";
 import { setupLocalisation } from "../core/language";
 import { failureText, LOGIN_DEADLINE_MS, syncLinkedInContacts } from "./linkedin-sync";
+import { scriptAgent } from "../testing/fake-agent";
 
 beforeAll(() => {
   setupLocalisation("en");
@@ -13,15 +14,15 @@ function run(statuses: Array<string | Error>, sync: unknown = { added: 2, merged
   const sleeps: number[] = [];
   const status: string[] = [];
   const reloads: number[] = [];
-  const checks = vi.spyOn(agentApi.browser, "socialStatus").mockImplementation(async () => {
+  const checks = scriptAgent().answer("browser.socialStatus", async () => {
     const next = statuses.length > 1 ? statuses.shift() : statuses[0];
     if (next instanceof Error) throw next;
     return { authState: next };
   });
-  const login = vi.spyOn(agentApi.browser, "socialLogin").mockResolvedValue(undefined);
-  const syncCall = vi
-    .spyOn(agentApi.myContacts, "syncMyContacts")
-    .mockImplementation(async () => (sync instanceof Error ? Promise.reject(sync) : (sync as { hint?: string })));
+  const login = scriptAgent().answer("browser.socialLogin", undefined);
+  const syncCall = scriptAgent().answer("myContacts.syncMyContacts", async () =>
+    sync instanceof Error ? Promise.reject(sync) : (sync as { hint?: string }),
+  );
   const opened: string[] = [];
   const done = syncLinkedInContacts({
     openDrawer: () => opened.push("linkedin"),

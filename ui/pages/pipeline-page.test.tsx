@@ -1,9 +1,10 @@
 import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { agentApi, type OpportunitySummary, toOpportunitySummary } from "../core/agent-client";
+import { type OpportunitySummary, toOpportunitySummary } from "../core/agent-client";
 import { setupLocalisation } from "../core/language";
 import { pipelineColumn } from "./pipeline";
 import { PipelinePage } from "./pipeline-page";
+import { scriptAgent } from "../testing/fake-agent";
 
 beforeAll(() => setupLocalisation("en"));
 afterEach(() => {
@@ -41,7 +42,7 @@ const row = (id: string, status: string, extra: Record<string, unknown> = {}): O
   });
 
 async function show(list: OpportunitySummary[] | Error) {
-  const listed = vi.spyOn(agentApi.opportunities, "list");
+  const listed = scriptAgent().spy("opportunities.list");
   if (list instanceof Error) listed.mockRejectedValue(list);
   else listed.mockResolvedValue({ opportunities: list });
   const view = render(<PipelinePage />);
@@ -59,7 +60,7 @@ describe("PipelinePage", () => {
   it("puts one opportunity of each status into its column, paused ones in the collapsed group", async () => {
     const statuses = ["new", "drafting", "engaged", "queued", "replied", "sent", "paused"];
     const page = await show(statuses.map((s) => row(s, s)));
-    expect(agentApi.opportunities.list).toHaveBeenCalledWith();
+    expect(scriptAgent().spy("opportunities.list")).toHaveBeenCalledWith();
     expect(page.cards("kanban-col-qualified")).toEqual(["new", "drafting"]);
     expect(page.cards("kanban-col-engaged")).toEqual(["engaged", "queued", "sent"]);
     expect(page.cards("kanban-col-meeting")).toEqual(["replied"]);

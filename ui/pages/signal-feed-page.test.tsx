@@ -1,8 +1,9 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { agentApi, type EntityRecord } from "../core/agent-client";
+import type { EntityRecord } from "../core/agent-client";
 import { setupLocalisation } from "../core/language";
 import { SignalFeedPage } from "./signal-feed-page";
+import { scriptAgent } from "../testing/fake-agent";
 
 beforeAll(() => setupLocalisation("en"));
 afterEach(() => {
@@ -17,7 +18,7 @@ const signal = (i: number, severity: string, extra: EntityRecord = {}): EntityRe
 });
 
 async function show(entities: EntityRecord[] | Error) {
-  const listed = vi.spyOn(agentApi, "listEntities");
+  const listed = scriptAgent().spy("listEntities");
   if (entities instanceof Error) listed.mockRejectedValue(entities);
   else listed.mockResolvedValue(entities);
   const view = render(<SignalFeedPage />);
@@ -38,7 +39,7 @@ const twenty = () => Array.from({ length: 20 }, (_, i) => signal(i, i % 4 === 0 
 describe("SignalFeedPage", () => {
   it("lists only signal entities, asking GET /entities with no filter", async () => {
     const page = await show([{ id: "p1", kind: "person" }, signal(1, "hot"), { id: "c1", kind: "company" }]);
-    expect(agentApi.listEntities).toHaveBeenCalledWith();
+    expect(scriptAgent().calls("listEntities")).toContainEqual([]);
     expect(page.ids()).toEqual(["s1"]);
   });
 
@@ -89,7 +90,7 @@ describe("SignalFeedPage", () => {
 
   it("before the load ends shows an empty card with one page; a failed load warns and shows the empty feed", async () => {
     let fail: (e: Error) => void = () => {};
-    vi.spyOn(agentApi, "listEntities").mockReturnValue(new Promise((_, reject) => (fail = reject)));
+    scriptAgent().answer("listEntities", () => new Promise((_, reject) => (fail = reject)));
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const view = render(<SignalFeedPage />);
     expect(view.container.querySelector("[data-qm=home-empty]")).toBeNull();

@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, waitFor } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { useBrowserDrawerStore } from "../core/drawer-store";
-import { agentApi } from "../core/agent-client";
 import { localisation, setupLocalisation } from "../core/language";
 import { type Handlers, fakeShell, flush, mount } from "./settings.fixture";
+import { scriptAgent } from "../testing/fake-agent";
 
 // The runtime's attach is a network peer; the settings blocks only need its answer.
 const attach = vi.hoisted(() => ({
@@ -15,7 +15,7 @@ beforeAll(() => {
   setupLocalisation("en");
 });
 beforeEach(() => {
-  vi.spyOn(agentApi.settings, "get").mockResolvedValue({ dailyRequestBudget: 40, blockCooldownHours: 2 });
+  scriptAgent().answer("settings.get", { dailyRequestBudget: 40, blockCooldownHours: 2 });
   vi.spyOn(console, "info").mockImplementation(() => {});
   vi.spyOn(console, "warn").mockImplementation(() => {});
 });

@@ -1,16 +1,16 @@
 import { cleanup, fireEvent } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, expect, it, vi } from "vitest";
-import { agentApi } from "../core/agent-client";
 import { setupLocalisation } from "../core/language";
 import { fakeShell, flush, mount } from "./settings.fixture";
+import { scriptAgent } from "../testing/fake-agent";
 
 beforeAll(() => {
   setupLocalisation("en");
 });
 beforeEach(() => {
-  vi.spyOn(agentApi.settings, "get").mockResolvedValue({});
-  vi.spyOn(agentApi.emailOutreach, "identity").mockResolvedValue({ identity: { name: "Ann" } });
-  vi.spyOn(agentApi.inbox, "status").mockResolvedValue({ state: "checking" });
+  scriptAgent().answer("settings.get", {});
+  scriptAgent().answer("emailOutreach.identity", { identity: { name: "Ann" } });
+  scriptAgent().answer("inbox.status", { state: "checking" });
   vi.spyOn(console, "info").mockImplementation(() => {});
   vi.spyOn(console, "warn").mockImplementation(() => {});
 });

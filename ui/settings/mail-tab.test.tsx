@@ -1,16 +1,16 @@
 import { act, cleanup, fireEvent } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { agentApi } from "../core/agent-client";
 import { dismissToast, useUiStore } from "../core/ui-store";
 import { localisation, setupLocalisation } from "../core/language";
 import { type Handlers, fakeShell, flush, input, mount } from "./settings.fixture";
+import { scriptAgent } from "../testing/fake-agent";
 
 beforeAll(() => {
   setupLocalisation("en");
 });
 beforeEach(() => {
-  vi.spyOn(agentApi.settings, "get").mockResolvedValue({ dailyRequestBudget: 40, blockCooldownHours: 2 });
-  vi.spyOn(agentApi.settings, "update").mockImplementation(async (p) => p);
+  scriptAgent().answer("settings.get", { dailyRequestBudget: 40, blockCooldownHours: 2 });
+  scriptAgent().answer("settings.update", async (p) => p);
   vi.spyOn(console, "info").mockImplementation(() => {});
   vi.spyOn(console, "warn").mockImplementation(() => {});
 });
@@ -154,7 +154,7 @@ describe("Email tab: account form", () => {
   });
 
   it("Test inbox goes to the runtime with the account's login when no IMAP login is given", async () => {
-    const test = vi.spyOn(agentApi.inbox, "test").mockResolvedValue({ ok: true });
+    const test = scriptAgent().answer("inbox.test", { ok: true });
     const { q } = await emailTab();
     fireEvent.click(q("settings-add-smtp") as HTMLElement);
     input(q("smtp-username"), "a@gmail.com");

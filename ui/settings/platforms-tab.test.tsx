@@ -1,6 +1,5 @@
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { agentApi } from "../core/agent-client";
 import { dismissToast, useUiStore } from "../core/ui-store";
 import { localisation, setupLocalisation } from "../core/language";
 import {
@@ -11,6 +10,9 @@ import {
   normalizeDirectorySources,
 } from "./platforms-tab";
 import { fakeShell, flush, mount } from "./settings.fixture";
+import { type ScriptedAgent, scriptAgent } from "../testing/fake-agent";
+
+let agent: ScriptedAgent;
 
 const flushAll = async () => {
   for (let i = 0; i < 5; i++) await flush();
@@ -28,10 +30,11 @@ beforeAll(() => {
   setupLocalisation("en");
 });
 beforeEach(() => {
-  vi.spyOn(agentApi.settings, "get").mockResolvedValue({});
-  vi.spyOn(agentApi.settings, "update").mockResolvedValue({});
-  vi.spyOn(agentApi.browser, "socialStatus").mockResolvedValue({ authState: "EXPIRED" });
-  vi.spyOn(agentApi.browser, "socialLogin").mockResolvedValue(undefined);
+  agent = scriptAgent();
+  agent.answer("settings.get", {});
+  agent.answer("settings.update", {});
+  agent.answer("browser.socialStatus", { authState: "EXPIRED" });
+  agent.answer("browser.socialLogin", undefined);
   vi.spyOn(globalThis, "fetch").mockRejectedValue(new Error("no probe"));
   vi.spyOn(console, "info").mockImplementation(() => {});
 });
@@ -105,16 +108,16 @@ describe("Platforms tab screen", () => {
     const { q, click } = show();
     await flushAll();
     expect(localStorage.getItem(LEGACY_PERMISSIONS_KEY)).toBeNull();
-    expect(agentApi.browser.socialStatus).not.toHaveBeenCalled();
+    expect(agent.spy("browser.socialStatus")).not.toHaveBeenCalled();
     expect(q("social-read-linkedin")?.textContent).toBe("Read on");
     expect(q("social-write-linkedin")?.textContent).toBe("Post off");
     expect(q("social-status-linkedin")?.textContent).toBe("unknown");
     click("social-probe-all");
     await flushAll();
-    expect(agentApi.browser.socialStatus).not.toHaveBeenCalled();
+    expect(agent.spy("browser.socialStatus")).not.toHaveBeenCalled();
     click("social-write-linkedin");
     await flushAll();
-    expect(agentApi.settings.update).toHaveBeenCalledWith({
+    expect(agent.spy("settings.update")).toHaveBeenCalledWith({
       socialPlatforms: { linkedin: { read: true, write: true } },
     });
   });
@@ -122,7 +125,7 @@ describe("Platforms tab screen", () => {
   it("in the shell loads stored permissions (missing entry = off), then removes the legacy key", async () => {
     fakeShell();
     localStorage.setItem(LEGACY_PERMISSIONS_KEY, "garbage");
-    vi.mocked(agentApi.settings.get).mockResolvedValue({
+    agent.spy("settings.get").mockResolvedValue({
       socialPlatforms: { linkedin: { read: true, write: true }, reddit: { read: "yes" } },
     });
     const { q } = show();
@@ -136,7 +139,7 @@ describe("Platforms tab screen", () => {
 
   it("keeps start values when the settings read fails", async () => {
     fakeShell();
-    vi.mocked(agentApi.settings.get).mockRejectedValue(new Error("down"));
+    agent.spy("settings.get").mockRejectedValue(new Error("down"));
     const { q } = show();
     await flushAll();
     expect(q("social-read-github")?.textContent).toBe("Read on");
@@ -150,7 +153,7 @@ describe("Platforms tab screen", () => {
     ["SOMETHING", "unknown", "Log in"],
   ])("shows the login state %s", async (authState, text, button) => {
     fakeShell();
-    vi.mocked(agentApi.browser.socialStatus).mockResolvedValue({ authState });
+    agent.spy("browser.socialStatus").mockResolvedValue({ authState });
     const { q, container } = show();
     await flushAll();
     expect(q("social-status-github")?.textContent).toBe(text);
@@ -166,13 +169,13 @@ describe("Platforms tab screen", () => {
     expect(q("social-write-google")).toBeNull();
     click("social-read-google");
     await flushAll();
-    expect(agentApi.settings.update).toHaveBeenCalledWith({
+    expect(agent.spy("settings.update")).toHaveBeenCalledWith({
       socialPlatforms: { google: { read: false, write: false } },
     });
   });
 
   it("a failed permission save flips back and shows the toast", async () => {
-    vi.mocked(agentApi.settings.update).mockRejectedValue(new Error("disk full"));
+    agent.spy("settings.update").mockRejectedValue(new Error("disk full"));
     const { q, click } = show();
     await flushAll();
     click("social-read-linkedin");
@@ -188,7 +191,7 @@ describe("Platforms tab screen", () => {
     click("social-write-x");
     click("social-write-x");
     await flushAll();
-    expect(vi.mocked(agentApi.settings.update).mock.calls).toEqual([
+    expect(agent.spy("settings.update").mock.calls).toEqual([
       [{ socialPlatforms: { x: { read: true, write: true } } }],
       [{ socialPlatforms: { x: { read: true, write: false } } }],
     ]);
@@ -209,7 +212,7 @@ describe("Platforms tab screen", () => {
     click("settings-google-maps-toggle");
     click("settings-directory-toggle-thomasnet.com");
     await flushAll();
-    expect(agentApi.settings.update).toHaveBeenCalledWith({ googleMapsEnabled: true });
+    expect(agent.spy("settings.update")).toHaveBeenCalledWith({ googleMapsEnabled: true });
     expect(q("settings-directory-toggle-thomasnet.com")?.textContent).toBe("on");
   });
 
@@ -228,9 +231,9 @@ describe("status checks and login", () => {
   it("checks all ten platforms in batches of 4, 4, 2 on mount and again when the document becomes visible", async () => {
     fakeShell();
     const pending: { id: string; resolve(v: { authState: string }): void }[] = [];
-    vi.mocked(agentApi.browser.socialStatus).mockImplementation(
-      (id) => new Promise((resolve) => pending.push({ id, resolve })),
-    );
+    agent
+      .spy("browser.socialStatus")
+      .mockImplementation((id) => new Promise((resolve) => pending.push({ id, resolve })));
     show();
     await flushAll();
     const settle = async () => {
@@ -246,49 +249,52 @@ describe("status checks and login", () => {
     document.dispatchEvent(new Event("visibilitychange"));
     await flushAll();
     expect(pending.map((p) => p.id)).toEqual(["linkedin", "x", "reddit", "google"]);
-    expect(vi.mocked(agentApi.browser.socialStatus).mock.calls[0]).toEqual(["linkedin", "default"]);
+    expect(agent.spy("browser.socialStatus").mock.calls[0]).toEqual(["linkedin", "default"]);
   });
 
   it("polls UNKNOWN answers 3000 ms apart and ends as Logged Out at the deadline", async () => {
     fakeShell();
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
-    vi.mocked(agentApi.browser.socialStatus).mockResolvedValue({ authState: "PENDING" });
+    agent.spy("browser.socialStatus").mockResolvedValue({ authState: "PENDING" });
     const { q, click } = show();
     await flushAll();
-    vi.mocked(agentApi.browser.socialStatus).mockClear();
+    agent.spy("browser.socialStatus").mockClear();
     click("social-login-reddit");
     expect(q("social-status-reddit")?.textContent).toBe("logging in…");
     expect((q("social-login-reddit") as HTMLButtonElement).disabled).toBe(true);
     expect(q("social-login-reddit")?.textContent).toBe("Logging in...");
     await flushAll();
-    expect(agentApi.browser.socialLogin).toHaveBeenCalledWith("reddit", { profileId: "default", timeoutMs: 180000 });
-    expect(agentApi.browser.socialStatus).toHaveBeenCalledTimes(1);
+    expect(agent.spy("browser.socialLogin")).toHaveBeenCalledWith("reddit", {
+      profileId: "default",
+      timeoutMs: 180000,
+    });
+    expect(agent.spy("browser.socialStatus")).toHaveBeenCalledTimes(1);
     // An UNKNOWN answer ends the "logging in" display while the poll goes on.
     expect(q("social-status-reddit")?.textContent).toBe("unknown");
     await act(async () => {
       await vi.advanceTimersByTimeAsync(3000);
     });
-    expect(agentApi.browser.socialStatus).toHaveBeenCalledTimes(2);
+    expect(agent.spy("browser.socialStatus")).toHaveBeenCalledTimes(2);
     await act(async () => {
       await vi.advanceTimersByTimeAsync(180_000);
     });
-    expect(agentApi.browser.socialStatus).toHaveBeenCalledTimes(60);
+    expect(agent.spy("browser.socialStatus")).toHaveBeenCalledTimes(60);
     expect(q("social-status-reddit")?.textContent).toBe("Logged Out");
   });
 
   it("stops polling on CHALLENGED and shows the hint and Re-check", async () => {
     fakeShell();
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
-    vi.mocked(agentApi.browser.socialStatus).mockResolvedValue({ authState: "EXPIRED" });
+    agent.spy("browser.socialStatus").mockResolvedValue({ authState: "EXPIRED" });
     const { q, click, container } = show();
     await flushAll();
-    vi.mocked(agentApi.browser.socialStatus).mockReset().mockResolvedValue({ authState: "CHALLENGED" });
+    agent.spy("browser.socialStatus").mockReset().mockResolvedValue({ authState: "CHALLENGED" });
     click("social-login-x");
     await flushAll();
     await act(async () => {
       await vi.advanceTimersByTimeAsync(10_000);
     });
-    expect(agentApi.browser.socialStatus).toHaveBeenCalledTimes(1);
+    expect(agent.spy("browser.socialStatus")).toHaveBeenCalledTimes(1);
     expect(q("social-status-x")?.textContent).toBe("security check");
     expect(q("social-login-x")?.textContent).toBe("Re-check");
     expect(container.textContent).toContain("Solve the checkpoint in the browser window, then re-check.");
@@ -296,7 +302,7 @@ describe("status checks and login", () => {
 
   it("a failed login request ends as Logged Out with the toast", async () => {
     fakeShell();
-    vi.mocked(agentApi.browser.socialLogin).mockRejectedValue(new Error("no window"));
+    agent.spy("browser.socialLogin").mockRejectedValue(new Error("no window"));
     const { q, click } = show();
     await flushAll();
     click("social-login-github");
@@ -307,10 +313,10 @@ describe("status checks and login", () => {
 
   it("a failed status request keeps the card's status", async () => {
     fakeShell();
-    vi.mocked(agentApi.browser.socialStatus).mockResolvedValue({ authState: "ACTIVE" });
+    agent.spy("browser.socialStatus").mockResolvedValue({ authState: "ACTIVE" });
     const { q, click } = show();
     await flushAll();
-    vi.mocked(agentApi.browser.socialStatus).mockRejectedValue(new Error("down"));
+    agent.spy("browser.socialStatus").mockRejectedValue(new Error("down"));
     click("social-probe-all");
     await flushAll();
     expect(q("social-status-linkedin")?.textContent).toBe("Logged In");
@@ -325,13 +331,13 @@ describe("Google Maps and directory sources", () => {
     click("settings-google-maps-toggle");
     expect(q("social-status-googlemaps")?.textContent).toBe("on");
     await flushAll();
-    expect(agentApi.settings.update).toHaveBeenCalledWith({ googleMapsEnabled: true });
+    expect(agent.spy("settings.update")).toHaveBeenCalledWith({ googleMapsEnabled: true });
     expect(q("settings-google-maps-saved")?.getAttribute("data-save-state")).toBe("saved");
     await act(async () => {
       await vi.advanceTimersByTimeAsync(1600);
     });
     expect(q("settings-google-maps-saved")).toBeNull();
-    vi.mocked(agentApi.settings.update).mockRejectedValue("offline");
+    agent.spy("settings.update").mockRejectedValue("offline");
     click("settings-google-maps-toggle");
     await flushAll();
     expect(q("settings-google-maps-toggle")?.getAttribute("aria-pressed")).toBe("true");
@@ -346,7 +352,7 @@ describe("Google Maps and directory sources", () => {
   it("enables with a new consent time, disables keeping it, and treats enabled-without-consent as off", async () => {
     vi.useFakeTimers({ toFake: ["Date"] });
     vi.setSystemTime(new Date("2026-12-31T09:00:00.123Z"));
-    vi.mocked(agentApi.settings.get).mockResolvedValue({
+    agent.spy("settings.get").mockResolvedValue({
       directorySources: { "thomasnet.com": { enabled: true, acceptedTermsAt: " " } },
     });
     const { q, click } = show();
@@ -355,17 +361,17 @@ describe("Google Maps and directory sources", () => {
     expect(q(toggle)?.textContent).toBe("off");
     click(toggle);
     await flushAll();
-    expect(agentApi.settings.update).toHaveBeenLastCalledWith({
+    expect(agent.spy("settings.update")).toHaveBeenLastCalledWith({
       directorySources: { "thomasnet.com": { enabled: true, acceptedTermsAt: "2026-12-31T09:00:00.123Z" } },
     });
     expect(q(toggle)?.getAttribute("aria-pressed")).toBe("true");
     vi.setSystemTime(new Date("2026-12-31T09:05:00.000Z"));
     click(toggle);
     await flushAll();
-    expect(agentApi.settings.update).toHaveBeenLastCalledWith({
+    expect(agent.spy("settings.update")).toHaveBeenLastCalledWith({
       directorySources: { "thomasnet.com": { enabled: false, acceptedTermsAt: "2026-12-31T09:00:00.123Z" } },
     });
-    vi.mocked(agentApi.settings.update).mockRejectedValue(new Error("nope"));
+    agent.spy("settings.update").mockRejectedValue(new Error("nope"));
     click(toggle);
     await flushAll();
     expect(q(toggle)?.textContent).toBe("off");

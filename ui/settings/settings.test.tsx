@@ -1,16 +1,19 @@
 import { act, cleanup, fireEvent } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { agentApi } from "../core/agent-client";
 import { dismissToast } from "../core/ui-store";
 import { LOCALE_KEY, detectLanguage, localisation, setupLocalisation } from "../core/language";
 import { type Handlers, fakeShell, flush, input, mount } from "./settings.fixture";
+import { type ScriptedAgent, scriptAgent } from "../testing/fake-agent";
+
+let agent: ScriptedAgent;
 
 beforeAll(() => {
   setupLocalisation("en");
 });
 beforeEach(() => {
-  vi.spyOn(agentApi.settings, "get").mockResolvedValue({ dailyRequestBudget: 40, blockCooldownHours: 2 });
-  vi.spyOn(agentApi.settings, "update").mockImplementation(async (p) => p);
+  agent = scriptAgent();
+  agent.answer("settings.get", { dailyRequestBudget: 40, blockCooldownHours: 2 });
+  agent.answer("settings.update", async (p) => p);
   vi.spyOn(console, "info").mockImplementation(() => {});
   vi.spyOn(console, "warn").mockImplementation(() => {});
 });
@@ -66,14 +69,14 @@ describe("Settings frame and General tab", () => {
     input(q(hook), typed);
     await flush();
     expect((q(hook) as HTMLInputElement).value).toBe(String(saved));
-    expect(agentApi.settings.update).toHaveBeenLastCalledWith({ [key]: saved });
+    expect(agent.spy("settings.update")).toHaveBeenLastCalledWith({ [key]: saved });
   });
 
   it("sends each keystroke's value, one write at a time in typing order", async () => {
     fakeShell();
     const done: (() => void)[] = [];
     const stored: unknown[] = [];
-    vi.mocked(agentApi.settings.update).mockImplementation(
+    agent.spy("settings.update").mockImplementation(
       (patch) =>
         new Promise((resolve) => {
           stored.push(patch);
@@ -94,8 +97,8 @@ describe("Settings frame and General tab", () => {
 
   it("loads a stored cooldown of 0 and shows a failed write as not saved", async () => {
     fakeShell();
-    vi.mocked(agentApi.settings.get).mockResolvedValue({ dailyRequestBudget: 90, blockCooldownHours: 0 });
-    vi.mocked(agentApi.settings.update).mockRejectedValue(new Error("down"));
+    agent.spy("settings.get").mockResolvedValue({ dailyRequestBudget: 90, blockCooldownHours: 0 });
+    agent.spy("settings.update").mockRejectedValue(new Error("down"));
     const { q } = mount();
     await flush();
     expect((q("settings-cooldown-hours") as HTMLInputElement).value).toBe("0");
@@ -108,8 +111,8 @@ describe("Settings frame and General tab", () => {
   it("keeps a failed value marked with its reason until it is saved or typed back", async () => {
     vi.useFakeTimers();
     fakeShell();
-    vi.mocked(agentApi.settings.get).mockResolvedValue({ dailyRequestBudget: 90, blockCooldownHours: 2 });
-    vi.mocked(agentApi.settings.update).mockRejectedValue(new Error("down"));
+    agent.spy("settings.get").mockResolvedValue({ dailyRequestBudget: 90, blockCooldownHours: 2 });
+    agent.spy("settings.update").mockRejectedValue(new Error("down"));
     const { q } = mount();
     await flush();
     input(q("settings-daily-budget"), "12");
@@ -127,7 +130,7 @@ describe("Settings frame and General tab", () => {
     input(q("settings-daily-budget"), "13");
     await flush();
     expect(badge()?.getAttribute("data-save-state")).toBe("error");
-    vi.mocked(agentApi.settings.update).mockImplementation(async (p) => p);
+    agent.spy("settings.update").mockImplementation(async (p) => p);
     input(q("settings-daily-budget"), "14");
     await flush();
     expect(badge()?.textContent).toBe("✓ Saved");
@@ -143,8 +146,8 @@ describe("Settings frame and General tab", () => {
     expect(q("settings-daily-budget-saved")?.textContent).toBe(
       "⚠ Not saved — rate limits are stored only in the desktop app",
     );
-    expect(agentApi.settings.get).not.toHaveBeenCalled();
-    expect(agentApi.settings.update).not.toHaveBeenCalled();
+    expect(agent.spy("settings.get")).not.toHaveBeenCalled();
+    expect(agent.spy("settings.update")).not.toHaveBeenCalled();
   });
 
   it.each([

@@ -41,6 +41,8 @@ export interface ScriptedAgent {
   hold<P extends AgentOp>(op: P): Held<P>;
   /** The arguments of every call of the operation, in order. */
   calls<P extends AgentOp>(op: P): OpArgs<P>[];
+  /** The operation's mock, its behaviour unchanged, for answers given once (`mockResolvedValueOnce`). */
+  spy(op: AgentOp): Mock;
 }
 
 function ownerOf(op: string): { owner: Record<string, Fn>; name: string } {
@@ -53,15 +55,13 @@ function ownerOf(op: string): { owner: Record<string, Fn>; name: string } {
 
 /** Scripts `agentApi` for one test; `vi.restoreAllMocks` puts the real operations back. */
 export function scriptAgent(): ScriptedAgent {
-  const mocks = new Map<string, Mock>();
+  // An operation scripted earlier in the test (here or by another script) keeps its one mock.
   const mockOf = (op: string): Mock => {
-    let mock = mocks.get(op);
-    if (!mock) {
-      const { owner, name } = ownerOf(op);
-      mock = vi.spyOn(owner, name as never) as unknown as Mock;
-      mocks.set(op, mock);
-    }
-    return mock;
+    const { owner, name } = ownerOf(op);
+    const current = owner[name];
+    return vi.isMockFunction(current)
+      ? (current as unknown as Mock)
+      : (vi.spyOn(owner, name as never) as unknown as Mock);
   };
   const agent: ScriptedAgent = {
     answer: (op, answer) =>
@@ -78,7 +78,12 @@ export function scriptAgent(): ScriptedAgent {
       mockOf(op).mockImplementation(() => pending);
       return { resolve: (a) => release.resolve(a), reject: (e) => release.reject(e) };
     },
-    calls: (op) => (mocks.get(op)?.mock.calls ?? []) as never,
+    calls: (op) => {
+      const { owner, name } = ownerOf(op);
+      const current = owner[name];
+      return (vi.isMockFunction(current) ? current.mock.calls : []) as never;
+    },
+    spy: (op) => mockOf(op),
   };
   return agent;
 }
