@@ -97,8 +97,28 @@ test("the drawer's tab is painted in its rectangle, takes the main window's inpu
       })
       .toBeLessThan(6);
 
+    // Dragged wider, the drawer's new rectangle is followed by the surface and the tab's viewport.
+    const grip = await page.locator("[data-qm=browser-drawer-resize]").boundingBox();
+    if (!grip) throw new Error("no grip");
+    await page.mouse.move(grip.x + grip.width / 2, grip.y + 200);
+    await page.mouse.down();
+    await page.mouse.move(grip.x + grip.width / 2 - 120, grip.y + 200, { steps: 6 });
+    await page.mouse.up();
+    await expect
+      .poll(async () => {
+        const box = await page.locator("[data-qm=browser-drawer-view]").boundingBox();
+        const host = await page.evaluate(() =>
+          document.querySelector("qm-panel-surface")?.getBoundingClientRect().toJSON(),
+        );
+        const width = await tabPage()?.evaluate(() => innerWidth);
+        return box && host && Math.round(box.x) === Math.round(host.x) && Math.round(box.width) === width;
+      })
+      .toBe(true);
+    expect(vb.lastRect?.width).toBeGreaterThan(clip.width + 100);
+    const moved = vb.lastRect ?? clip;
+
     // A click and typed text in the drawer reach the page's input.
-    await page.mouse.click(clip.x + 60, clip.y + 30);
+    await page.mouse.click(moved.x + 60, moved.y + 30);
     await page.keyboard.type("hello from the drawer");
     await expect
       .poll(() => tabPage()?.evaluate(() => (document.getElementById("f") as HTMLInputElement).value))
@@ -108,7 +128,7 @@ test("the drawer's tab is painted in its rectangle, takes the main window's inpu
     const file = path.join(box.root, "upload.txt");
     fs.writeFileSync(file, "picked in the main window");
     const chooser = page.waitForEvent("filechooser");
-    await page.mouse.click(clip.x + 60, clip.y + 80);
+    await page.mouse.click(moved.x + 60, moved.y + 80);
     await (await chooser).setFiles(file);
     await expect
       .poll(() =>

@@ -85,6 +85,7 @@ export class PagePainter implements SurfaceClient {
   private mainFrameId = "";
   private heldDialog: Dialog | null = null;
   private screencasting = false;
+  private composing = false;
 
   constructor(
     private readonly page: Page,
@@ -243,6 +244,7 @@ export class PagePainter implements SurfaceClient {
         });
         return;
       case "compose":
+        this.composing = true;
         send("Input.imeSetComposition", {
           text: e.text,
           selectionStart: e.text.length,
@@ -250,6 +252,10 @@ export class PagePainter implements SurfaceClient {
         });
         return;
       case "commit":
+        // Inserted text does not end a composition in the page: the composed text is taken back first,
+        // or it would stay open and the next text would replace it.
+        if (this.composing) send("Input.imeSetComposition", { text: "", selectionStart: 0, selectionEnd: 0 });
+        this.composing = false;
         send("Input.insertText", { text: e.text });
         return;
     }

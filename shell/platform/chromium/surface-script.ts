@@ -114,8 +114,9 @@ export function surfaceScript(binding: string): string {
     ime.addEventListener("keypress", (e) => e.stopPropagation());
     ime.addEventListener("compositionstart", (e) => { if (e.isTrusted) composing = true; });
     ime.addEventListener("compositionupdate", (e) => { if (e.isTrusted) send({ kind: "compose", text: e.data || "" }); });
+    // Not tested for isTrusted: the engine itself fires this one untrusted when text is inserted into a
+    // composition, and nothing but the engine can target a node inside the closed shadow root.
     ime.addEventListener("compositionend", (e) => {
-      if (!e.isTrusted) return;
       composing = false;
       send({ kind: "commit", text: e.data || "" });
       ime.value = "";
@@ -123,9 +124,12 @@ export function surfaceScript(binding: string): string {
     // Text that arrives without a key of its own (a character the layout lacks, an input method that
     // commits directly) is inserted as it stands.
     ime.addEventListener("input", (e) => {
-      if (composing) return;
-      if (e.isTrusted && e.inputType === "insertText" && e.data) send({ kind: "commit", text: e.data });
-      ime.value = "";
+      // Plain inserted text also ends a composition that never reported its end.
+      if (e.isTrusted && e.inputType === "insertText" && e.data) {
+        composing = false;
+        send({ kind: "commit", text: e.data });
+      }
+      if (!composing) ime.value = "";
     });
     ime.addEventListener("paste", (e) => {
       if (!e.isTrusted) return;

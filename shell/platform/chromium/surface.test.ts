@@ -12,7 +12,7 @@ import type { VisibleBrowser } from "../../visible-view";
 import type { AppWindow } from "../port";
 import { type ChromiumAppEngine, launchAppEngine, pageOf } from "./engine";
 import { findChromium } from "./find-chromium";
-import { ChromiumPanelEngine } from "./panel-engine";
+import { ChromiumPanelEngine, type ChromiumTabView } from "./panel-engine";
 import type { ChromiumWindow } from "./window";
 
 const TAB = `<!doctype html><title>tab</title><style>body{margin:0;background:#2050d0}
@@ -133,6 +133,14 @@ describe("the painted tab", () => {
       "the change",
     );
 
+    // One page painted at a time: showing another tab takes the surface from the first.
+    const painter = (key: string) => (vb.getView("google", key) as unknown as ChromiumTabView).painter;
+    const other = vb.newTab("google", `${base}/tab`).viewKey;
+    vb.show("google", other);
+    await waitFor(() => painter(other)?.painting && !painter(viewKey)?.painting, "the other tab painted alone");
+    vb.show("google", viewKey);
+    await waitFor(() => painter(viewKey)?.painting && !painter(other)?.painting, "the first tab back");
+
     vb.setPanelOpen(false);
     await waitFor(() => main.evaluate(() => document.querySelector("qm-panel-surface") === null), "the surface to go");
     const before = surface().framesSent;
@@ -141,6 +149,7 @@ describe("the painted tab", () => {
     expect(surface().framesSent).toBe(before);
     vb.setPanelOpen(true);
     await waitFor(() => surface().framesSent > before, "frames again once open");
+    expect(painter(other)?.painting).toBe(false);
     vb.closeAllViews();
   }, 60000);
 
@@ -157,6 +166,27 @@ describe("the painted tab", () => {
     await main.keyboard.type("héllo wörld");
     await waitFor(async () => (await tab()?.evaluate("document.getElementById('f').value")) === "héllo wörld", "text");
     expect(await tab()?.evaluate("document.activeElement.id")).toBe("f");
+    // An input method's composition, then its commit, and a paste from the main window's clipboard.
+    const ime = await app.context.newCDPSession(main);
+    await ime.send("Input.imeSetComposition", { text: "にほ", selectionStart: 2, selectionEnd: 2 });
+    await ime.send("Input.insertText", { text: "日本" });
+    await waitFor(
+      async () => (await tab()?.evaluate("document.getElementById('f').value")) === "héllo wörld日本",
+      "IME text",
+    );
+    await ime.detach();
+    await app.context.grantPermissions(["clipboard-read", "clipboard-write"]);
+    await main.evaluate(() => navigator.clipboard.writeText(" pasted"));
+    // Ctrl+V as the engine delivers it: the key with its paste command.
+    const keys = await app.context.newCDPSession(main);
+    const v = { key: "v", code: "KeyV", windowsVirtualKeyCode: 86, modifiers: 2 };
+    await keys.send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...v, commands: ["paste"] });
+    await keys.send("Input.dispatchKeyEvent", { type: "keyUp", ...v });
+    await keys.detach();
+    await waitFor(
+      async () => (await tab()?.evaluate("document.getElementById('f').value")) === "héllo wörld日本 pasted",
+      "pasted text",
+    );
     // Over the input the cursor is the text cursor; over the page's background, the arrow.
     await waitFor(() => surface().cursorShown === "text", "the text cursor");
     await main.mouse.move(rect.x + 400, rect.y + 300);
