@@ -58,6 +58,21 @@ function invariants(s: ReturnType<typeof setup>) {
   if (!s.vb.panelOpen) expect(visible).toEqual([]);
 }
 
+describe("a window made again", () => {
+  it("hosts the live tabs", () => {
+    const s = setup();
+    const a = s.vb.newTab("google").viewKey;
+    const b = s.vb.newTab("google").viewKey;
+    s.view(b).destroy();
+    s.engine.children.clear();
+    s.vb.attach(
+      { kind: "content-view" },
+      { getBounds: () => ({ x: 0, y: 0, width: 1, height: 1 }), isDestroyed: () => false },
+    );
+    expect([...s.engine.children]).toEqual([s.view(a)]);
+  });
+});
+
 describe("navigation diagnostics", () => {
   it("are created with each tab before its first load and answer its last navigations", async () => {
     const s = setup({ env: { QM_VISIBLE_BROWSER_UA: "Probe/2.0" } });

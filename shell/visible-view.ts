@@ -192,6 +192,12 @@ export class VisibleBrowser {
     this.opts.contentView = (contentView as ContentView | null) ?? null;
     this.opts.window = window;
     this.guard(() => this.opts.engine?.setContentOrigin(() => this.contentOrigin()));
+    // A window made again (after its engine restarted) hosts the tabs that live on.
+    for (const tabs of this.views.values()) {
+      for (const view of tabs.values()) {
+        if (this.isAlive(view)) this.guard(() => this.opts.engine?.addChildView(this.opts.contentView, view));
+      }
+    }
   }
 
   /** Hands the panel the engine relaunched after the profile folder was worked on. */

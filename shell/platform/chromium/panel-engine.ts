@@ -688,6 +688,9 @@ export class ChromiumPanelEngine implements PanelEngine {
     if (surface && surface !== this.surface) {
       this.surface?.hide();
       this.surface = surface;
+      void this.painting?.unpaint();
+      this.painting = null;
+      this.reconcile();
     }
   }
 
