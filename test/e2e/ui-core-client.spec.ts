@@ -312,6 +312,19 @@ test("a 401 with a stale token is retried once with the republished token", asyn
   expect(rt.v1.requests.length - before).toBe(1);
 });
 
+test("requests in flight together with a stale token are each retried once", async ({ page, ui }) => {
+  const { rt } = await livePage(page, ui);
+  const stale = { ...config(rt), token: "tok-stale-3333" };
+  ui.secrets.add(stale.token);
+  const before = rt.v1.requests.length;
+  const results = await page.evaluate(
+    (c) => window.qm.callAllWith(c as never, ["listMissions", "listTasks", "usage.summary"]),
+    stale,
+  );
+  expect(results.map((r) => r.ok)).toEqual([true, true, true]);
+  expect(rt.v1.requests.length - before).toBe(6);
+});
+
 test("the refreshed token is never sent to the old address when the runtime moved", async ({ page, ui }) => {
   const { rt, shell } = await livePage(page, ui);
   const moved = await startScenarioRuntime({ scenario: prospectingMission().build() });

@@ -65,6 +65,9 @@ export function createHttpAgentClient(config: RuntimeConfig, opts: HttpAgentClie
     const url = base + path;
     const logUrl = urlForLog(url);
     agentLog("debug", "[AGENT HTTP] request", { method, url: logUrl, body: options.body });
+    // Requests in flight together all meet the stale token: each compares with the one it was sent with.
+    const sentToken = token;
+    const sentHeaders = headers;
     const controller = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {
@@ -77,7 +80,7 @@ export function createHttpAgentClient(config: RuntimeConfig, opts: HttpAgentClie
     try {
       res = await fetch(url, {
         method,
-        headers,
+        headers: sentHeaders,
         body: options.body === undefined ? undefined : JSON.stringify(options.body),
         signal: controller.signal,
       });
@@ -133,14 +136,16 @@ export function createHttpAgentClient(config: RuntimeConfig, opts: HttpAgentClie
           next = undefined;
         }
         // Only the same address gets the new token: a runtime that moved is reached by a new client.
-        if (next && isLiveRuntime(next) && next.token !== token && next.endpoint.replace(/\/+$/, "") === endpoint) {
+        if (next && isLiveRuntime(next) && next.token !== sentToken && next.endpoint.replace(/\/+$/, "") === endpoint) {
           agentLog("warn", "[AGENT HTTP] 401 with stale token, retrying with refreshed config", {
             method,
             url: logUrl,
           });
-          token = next.token;
-          headers = headersFor(token);
-          opts.onTokenRefreshed?.();
+          if (next.token !== token) {
+            token = next.token;
+            headers = headersFor(token);
+            opts.onTokenRefreshed?.();
+          }
           return agentRequest(path, options, true);
         }
       }

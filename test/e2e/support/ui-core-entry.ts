@@ -86,6 +86,11 @@ const qm = {
   /** One operation of an HTTP client built for `config` (time-out shortened by the test). */
   callWith: (config: RuntimeConfig, timeoutMs: number | undefined, path: string, args: unknown[] = []) =>
     settle(() => operation(createHttpAgentClient(config, { timeoutMs }), path)(...args)),
+  /** Several operations at once on one HTTP client built for `config`. */
+  callAllWith: (config: RuntimeConfig, paths: string[]) => {
+    const client = createHttpAgentClient(config, {});
+    return Promise.all(paths.map((p) => settle(() => operation(client, p)())));
+  },
   startStream: () => {
     stopStream?.();
     stopStream = startAgentEventStream();

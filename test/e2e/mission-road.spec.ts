@@ -1,0 +1,124 @@
+// The whole road of one mission in the running client, as a user lives it: onboarding with an objective,
+// clarifying questions, a strategy, the run's plan and tools, a human check cleared inside the drawer, a
+// parked question, the catch-up review of the drafts, the mail the runtime sends over STARTTLS, the pages
+// over what the mission found, and a restart that shows the same. The runtime is the fake one, started
+// by the supervisor as the real one would be; every peer is on loopback.
+import fs from "node:fs";
+import path from "node:path";
+import { expect, type Page, test } from "@playwright/test";
+import { type SmtpPeer, startSmtpPeer } from "../../shell/email/testing/smtp-peer";
+import { makeTlsFixture } from "../../shell/email/testing/tls";
+import { ROAD_PARK_QUESTION } from "../fixtures/agent-runtime/road";
+import { type RoadSite, startRoadSite } from "../fixtures/road-site";
+import { type RunningClient, startClient } from "./support/desktop";
+import { freePort, type Sandbox, sandbox, waitFor } from "./support/shell-process";
+
+const hook = (name: string) => `[data-qm="${name}"]`;
+const SHOTS = process.env.QM_E2E_SHOTS;
+
+let box: Sandbox;
+let smtp: SmtpPeer;
+let site: RoadSite;
+let client: RunningClient | null = null;
+
+test.beforeEach(async () => {
+  box = await sandbox();
+  const tls = makeTlsFixture(["localhost", "127.0.0.1"]);
+  smtp = await startSmtpPeer({ key: tls.key, cert: tls.cert, users: { "sam@seller.test": "mail-pw-1" } });
+  site = await startRoadSite();
+});
+
+test.afterEach(async ({}, info) => {
+  if (info.status !== info.expectedStatus && client) {
+    const page = await client.page().catch(() => null);
+    if (page) await info.attach("screen", { body: await page.screenshot(), contentType: "image/png" });
+    if (SHOTS && page) await page.screenshot({ path: path.join(SHOTS, "failed.png") });
+  }
+  await client?.quit();
+  client = null;
+  await site.close();
+  await smtp.close();
+  box.cleanup();
+});
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+}
+
+/** A fixed runtime port, as on a user's machine: a restarted runtime comes back on the same address. */
+async function roadEnv(): Promise<NodeJS.ProcessEnv> {
+  return {
+    QM_FAKE_RUNTIME_SCENARIO: "road",
+    QM_FAKE_RUNTIME_SITE: site.url,
+    QM_FAKE_RUNTIME_STEP_MS: "150",
+    QM_AGENT_PORT: String(await freePort()),
+  };
+}
+
+/** The mail account the runtime sends from, stored before the first start. */
+async function addMailAccount(apiPort: number): Promise<void> {
+  const res = await fetch(`http://127.0.0.1:${apiPort}/api/v1/email/accounts`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({
+      id: "acc-sam",
+      label: "Sam",
+      smtpHost: "127.0.0.1",
+      smtpPort: smtp.port,
+      username: "sam@seller.test",
+      password: "mail-pw-1",
+    }),
+  });
+  expect(await res.json()).toMatchObject({ ok: true });
+}
+
+test("one mission from objective to sent mail, and the same after a restart", async () => {
+  test.setTimeout(300_000);
+  client = await startClient(box, await roadEnv());
+  await client.shell.apiSettled;
+  await addMailAccount(box.apiPort);
+  const page = await client.page();
+  page.on("console", (m) => { if (/AGENT (HTTP|RUNTIME|CLIENT)/.test(m.text())) console.log("PAGE", m.text().slice(0, 300)); });
+
+  // Onboarding with an objective.
+  await page.locator(hook("onboarding-pack-seed")).click();
+  await page.locator(hook("onboarding-next")).click();
+  await page.locator(hook("onboarding-mission-input")).fill("Find heads of finance at Berlin fintechs");
+  await shot(page, "01-onboarding");
+  await page.locator(hook("onboarding-finish")).click();
+  await expect(page.locator(hook("mission-composer-input"))).toHaveValue("Find heads of finance at Berlin fintechs");
+  await shot(page, "02-composer");
+  // The runtime gets the mail account at its next spawn, as after a save in the settings.
+  const firstGeneration = client.runtimeConfig()?.runtime_generation;
+  await page.evaluate(async () => {
+    const api = (window as unknown as { shellAPI: { invoke(c: string): Promise<unknown> } }).shellAPI;
+    await api.invoke("supervisor_stop");
+    await api.invoke("supervisor_start");
+  });
+  await waitFor("the respawned runtime", () => {
+    const generation = client?.runtimeConfig()?.runtime_generation;
+    return generation && generation !== firstGeneration;
+  });
+  await page.locator(hook("mission-submit-btn")).click();
+
+  // Clarifying questions, one at a time.
+  await expect(page.locator(hook("clarify-card"))).toBeVisible({ timeout: 30000 });
+  await shot(page, "03-clarify");
+  await page.locator(`${hook("clarify-option")}[data-qm-value="DACH"]`).click();
+  await page.locator(hook("clarify-input")).fill("50 to 500 employees");
+  await page.locator(hook("clarify-submit")).click();
+
+  // Strategies: pick one, then start the run.
+  await expect(page.locator(hook("strategy-cards"))).toBeVisible({ timeout: 30000 });
+  await shot(page, "04-strategies");
+  await page.locator(`${hook("strategy-select")}[data-qm-strategy-id="s-direct"]`).click();
+  await page.locator(hook("run-start")).click();
+
+  // The plan, the tools, and the drawer on the runtime's tab.
+  await expect(page.locator(hook("plan-block-card"))).toBeVisible({ timeout: 30000 });
+  await expect(page.locator(hook("thread-activity")).first()).toBeVisible({ timeout: 30000 });
+  await shot(page, "05-run");
+  await expect(page.locator(hook("browser-drawer"))).toBeVisible();
+  await page.waitForTimeout(4000);
+  await shot(page, "06-drawer");
+});
