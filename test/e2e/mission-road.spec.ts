@@ -10,6 +10,7 @@ import { type SmtpPeer, startSmtpPeer } from "../../shell/email/testing/smtp-pee
 import { makeTlsFixture } from "../../shell/email/testing/tls";
 import { ROAD_PARK_QUESTION } from "../fixtures/agent-runtime/road";
 import { type RoadSite, startRoadSite } from "../fixtures/road-site";
+import type { ChromiumTabView } from "../../shell/platform/chromium/panel-engine";
 import { type RunningClient, startClient } from "./support/desktop";
 import { freePort, type Sandbox, sandbox, waitFor } from "./support/shell-process";
 
@@ -28,6 +29,7 @@ test.beforeEach(async () => {
   site = await startRoadSite();
 });
 
+// biome-ignore lint/correctness/noEmptyPattern: the test runner reads the hook's fixtures from a pattern
 test.afterEach(async ({}, info) => {
   if (info.status !== info.expectedStatus && client) {
     const page = await client.page().catch(() => null);
@@ -78,7 +80,6 @@ test("one mission from objective to sent mail, and the same after a restart", as
   await client.shell.apiSettled;
   await addMailAccount(box.apiPort);
   const page = await client.page();
-  page.on("console", (m) => { if (/AGENT (HTTP|RUNTIME|CLIENT)/.test(m.text())) console.log("PAGE", m.text().slice(0, 300)); });
 
   // Onboarding with an objective.
   await page.locator(hook("onboarding-pack-seed")).click();
@@ -118,7 +119,26 @@ test("one mission from objective to sent mail, and the same after a restart", as
   await expect(page.locator(hook("plan-block-card"))).toBeVisible({ timeout: 30000 });
   await expect(page.locator(hook("thread-activity")).first()).toBeVisible({ timeout: 30000 });
   await shot(page, "05-run");
-  await expect(page.locator(hook("browser-drawer"))).toBeVisible();
-  await page.waitForTimeout(4000);
-  await shot(page, "06-drawer");
+  // The drawer opens on the runtime's tab, painted inside the main window, behind a human check.
+  const tabPage = () => (client?.shell.state.visibleBrowser?.getView() as unknown as ChromiumTabView | null)?.page;
+  await waitFor("the runtime's tab on the check", () => tabPage()?.url().startsWith(`${site.url}/search`), 30000);
+  await expect(page.locator(hook("browser-drawer-wall"))).toBeVisible({ timeout: 30000 });
+  const view = await page.locator(hook("browser-drawer-view")).boundingBox();
+  const button = await tabPage()?.locator("#solve").boundingBox();
+  if (!view || !button) throw new Error("no drawer view or no check button");
+  await shot(page, "06-human-check");
+  // The user solves it by clicking inside the drawer; the run goes on.
+  await page.mouse.click(view.x + button.x + button.width / 2, view.y + button.y + button.height / 2);
+  await waitFor("the check cleared", () => tabPage()?.url().startsWith(`${site.url}/results`), 30000);
+
+  // The run parks with a question; the answer in the card resumes it.
+  const card = page.locator(hook("ask-user-card"));
+  await expect(card).toContainText(ROAD_PARK_QUESTION, { timeout: 30000 });
+  await shot(page, "07-question");
+  await card.locator(hook("ask-user-option")).first().click();
+  await expect(page.locator(hook("ask-user-answered"))).toBeVisible({ timeout: 30000 });
+
+  // Seven drafts arrive; the review walks them with keys.
+  await expect(page.locator(hook("draft-invitation-start"))).toBeVisible({ timeout: 30000 });
+  await shot(page, "08-invitation");
 });

@@ -439,6 +439,16 @@ export interface AgentEventSinks {
 }
 
 let sinks: AgentEventSinks = {};
+const replacedListeners = new Set<() => void>();
+
+/**
+ * Called when the stream reaches a new runtime after an earlier one: what that runtime emitted before the
+ * socket was back is not replayed to a page that saw none of its events, so the page reads history again.
+ */
+export function onRuntimeReplaced(listener: () => void): () => void {
+  replacedListeners.add(listener);
+  return () => replacedListeners.delete(listener);
+}
 
 export function setAgentEventSinks(next: AgentEventSinks): void {
   sinks = { ...next };
@@ -492,8 +502,10 @@ export function startAgentEventStream(): () => void {
         onReady(info) {
           if (stopped) return;
           if (info.runtimeGeneration !== "" && info.runtimeGeneration !== lastGeneration) {
+            const replaced = lastGeneration !== undefined;
             lastGeneration = info.runtimeGeneration;
             runSink("drawer", () => sinks.onBrowserDrawer?.({ type: "reconnect" }));
+            if (replaced) for (const listener of [...replacedListeners]) runSink("replaced", listener);
           }
         },
         onEvent(event) {

@@ -577,6 +577,24 @@ describe("history and live events", () => {
     expect(store.getState()).toBe(before);
   });
 
+  it("history read again after a runtime was replaced fills what the stream missed, once", () => {
+    const store = newStore();
+    store.getState().hydrateMission(MISSION_ID, events.slice(0, 5));
+    store.getState().appendUserMessage(MISSION_ID, "go on");
+    // the page's socket was down while the new runtime emitted events 5..; only later ones arrived live
+    feed(events.slice(20), store);
+    store.getState().catchUpMission(MISSION_ID, events);
+    const thread = store.getState().threads[MISSION_ID];
+    const whole = newStore();
+    whole.getState().hydrateMission(MISSION_ID, events.slice(0, 5));
+    feed(events.slice(5), whole);
+    expect(thread.filter((x) => x.kind !== "user")).toEqual(whole.getState().threads[MISSION_ID]);
+    expect(thread.filter((x) => x.kind === "user").map((x) => (x as { text: string }).text)).toEqual(["go on"]);
+    const before = store.getState();
+    store.getState().catchUpMission(MISSION_ID, events);
+    expect(store.getState()).toBe(before);
+  });
+
   it("keeps the user's own items around the merged history", () => {
     const store = newStore();
     store.getState().appendUserMessage(MISSION_ID, "find CTOs");

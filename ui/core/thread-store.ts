@@ -73,6 +73,8 @@ export interface MissionThreadState extends ThreadData {
   clearPlanningClock(missionId: string): void;
   retractUserMessage(missionId: string, text: string): void;
   hydrateMission(missionId: string, events: readonly AgentEvent[]): void;
+  /** Merges history read again (after the runtime was replaced) into a thread already shown. */
+  catchUpMission(missionId: string, events: readonly AgentEvent[]): void;
   hydrateChat(missionId: string, messages: readonly MissionChatMessage[]): void;
   appendActivity(missionId: string, text: string): void;
   migrateDraftThread(fromId: string, toId: string, keepCount?: number): void;
@@ -181,6 +183,20 @@ export function createMissionThreadStore(options: MissionThreadStoreOptions = {}
   // everything else in a thread was placed by events. Writes between two events are found by comparing
   // the thread with the list the last event left, so an event costs nothing extra.
   const foreign = new WeakSet<object>();
+  // Items events made in a thread shown from history: a later read of the history rebuilds them.
+  const eventMade = new WeakSet<object>();
+  const noteEventMade = (before: readonly ThreadNode[] | undefined, after: readonly ThreadNode[] | undefined) => {
+    if (!after || before === after) return;
+    const b = before ?? [];
+    // Events change the end of a thread: walk in from the end, not over the whole thread.
+    let i = after.length - 1;
+    let j = b.length - 1;
+    while (i >= 0 && j >= 0 && after[i] === b[j]) {
+      i--;
+      j--;
+    }
+    for (; i >= 0 && after[i] !== b[i]; i--) eventMade.add(after[i]);
+  };
   const answeredFromEvents = new WeakSet<object>();
   const lastThread = new Map<string, readonly ThreadNode[]>();
 
@@ -188,7 +204,9 @@ export function createMissionThreadStore(options: MissionThreadStoreOptions = {}
     const last = lastThread.get(missionId);
     if (!current || current === last) return;
     const fromEvents = new Set<ThreadNode>(last ?? []);
-    for (const x of current) if (!fromEvents.has(x) && !answeredFromEvents.has(x)) foreign.add(x);
+    for (const x of current) {
+      if (!fromEvents.has(x) && !answeredFromEvents.has(x) && !eventMade.has(x)) foreign.add(x);
+    }
   };
 
   /** Maps and folds one event into data; the run record is its own step, made first. */
@@ -204,6 +222,9 @@ export function createMissionThreadStore(options: MissionThreadStoreOptions = {}
     if (tracked) noteForeignWrites(missionId, next.threads[missionId]);
     const after = applyThreadUpdate(next, event, update);
     if (tracked && after.threads[missionId] !== undefined) lastThread.set(missionId, after.threads[missionId]);
+    else if (missionId !== undefined && hydrated.has(missionId)) {
+      noteEventMade(next.threads[missionId], after.threads[missionId]);
+    }
     return after;
   };
 
@@ -379,6 +400,12 @@ export function createMissionThreadStore(options: MissionThreadStoreOptions = {}
         if (at >= 0) setThread(missionId, [...thread.slice(0, at), ...thread.slice(at + 1)]);
       },
 
+      catchUpMission(missionId, events) {
+        const state = pick(get());
+        const next = mergeHistory(state, missionId, events);
+        noteEventMade(state.threads[missionId], next.threads[missionId]);
+        commit(state, next);
+      },
       hydrateMission(missionId, events) {
         if (hydrated.has(missionId) && (threadOf(missionId)?.length ?? 0) > 0) return;
         const state = pick(get());
@@ -392,6 +419,7 @@ export function createMissionThreadStore(options: MissionThreadStoreOptions = {}
         } else {
           next = mergeHistory(state, missionId, events);
         }
+        noteEventMade(state.threads[missionId], next.threads[missionId]);
         hydrated.add(missionId);
         forgetLive(missionId);
         lastThread.delete(missionId);

@@ -15,6 +15,7 @@ import {
 import { useTranslation } from "react-i18next";
 import { useLocation, useNavigate } from "react-router";
 import { agentApi } from "../core/agent-client";
+import { onRuntimeReplaced } from "../core/event-stream";
 import type { Translate } from "../core/i18n";
 import { useOpportunityStudioStore } from "../core/opportunity-store";
 import { type ThreadNode, useMissionThreadStore } from "../core/thread-store";
@@ -66,6 +67,7 @@ function useController(): WorkspaceController {
       uiLanguage: () => (lang.current.language || "en").slice(0, 2),
       focusComposer: () => document.getElementById("composer-textarea")?.focus(),
       rememberTab,
+      onRuntimeReplaced,
     }),
   );
   useEffect(() => controller.start(), [controller]);

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AgentRequestError } from "../core/agent-client";
 import { setupLocalisation } from "../core/language";
+import type { AgentEvent } from "../core/agent-event";
 import type { ThreadNode } from "../core/thread-store";
 import { routeKeyOf } from "./workspace-controller";
 import { pendingInteractionIndex, resolveMissionStatus } from "./workspace-derive";
@@ -153,6 +154,21 @@ describe("strategy start and review queues", () => {
     expect((await w.controller.loadReviewQueues()).pending).toEqual([]);
     w.controller.setRoute("/missions/m-1", "");
     expect((await w.controller.loadReviewQueues()).pending.map((d) => d.draft_id)).toEqual(["d1"]);
+    await settle();
+    expect(w.controller.state.workbench.pendingCount).toBe(1);
+  });
+});
+
+describe("drafts arriving while the mission is shown", () => {
+  it("a streamed draft refreshes the pending count, so the invitation appears", async () => {
+    let items: object[] = [];
+    const w = started({ "emailOutreach.reviewQueue": () => ({ items }) });
+    w.controller.setRoute("/missions/m-1", "");
+    await settle();
+    expect(w.controller.state.workbench.pendingCount).toBe(0);
+    items = [{ draft_id: "d1", mission_id: "m-1", review_state: "pending_review" }];
+    const draft = ev(1, "email.draft_created", { subject: "Hi", body: "Hello", recipient_email: "a@b.example" });
+    w.threads.getState().handleNodeEvent(draft as AgentEvent);
     await settle();
     expect(w.controller.state.workbench.pendingCount).toBe(1);
   });

@@ -75,6 +75,8 @@ export interface WorkspaceDeps {
   uiLanguage(): string;
   /** Remembers an opened mission's tab (the tab strip's store). */
   rememberTab?(id: string): void;
+  /** Tells when a new runtime replaced the one the page was streaming from (returns the unsubscribe). */
+  onRuntimeReplaced?(listener: () => void): () => void;
   /** Puts the keyboard focus into the composer. */
   focusComposer?(): void;
   now?(): number;
@@ -288,6 +290,15 @@ export function createWorkspaceController(deps: WorkspaceDeps) {
   }
 
   // ---- loading one mission -----------------------------------------------------------------------
+
+  /** Reads the shown mission's history again and merges what the live stream missed. */
+  async function catchUpSelected(): Promise<void> {
+    const id = get().selectedId;
+    if (!isMissionId(id)) return;
+    const events = await api.listMissionEvents(id).catch(() => []);
+    if (stopped || get().selectedId !== id || !Array.isArray(events) || events.length === 0) return;
+    threads.getState().catchUpMission(id, events);
+  }
 
   let loadToken = 0;
   async function loadSelectedMission(id: string): Promise<void> {
@@ -720,6 +731,7 @@ export function createWorkspaceController(deps: WorkspaceDeps) {
     threads: undefined as unknown,
     pendingLen: -1,
     missions: undefined as unknown,
+    lastItem: undefined as unknown,
   };
 
   function react(): void {
@@ -752,6 +764,11 @@ export function createWorkspaceController(deps: WorkspaceDeps) {
       seen.pendingLen = get().workbench.pending.length;
       void refreshPendingCount();
     }
+
+    // Drafts written while the mission is shown join the review queue: count them again.
+    const last = t.threads[s.selectedId]?.at(-1);
+    if (last !== seen.lastItem && last?.kind === "draft" && !selectionChanged) void refreshPendingCount();
+    seen.lastItem = last;
 
     const runId = currentRunId();
     if (runId !== seen.runId) {
@@ -833,6 +850,7 @@ export function createWorkspaceController(deps: WorkspaceDeps) {
     stops.push(store.subscribe(schedule));
     stops.push(threads.subscribe(schedule));
     stops.push(useSettledClarificationStore.subscribe(schedule));
+    if (deps.onRuntimeReplaced) stops.push(deps.onRuntimeReplaced(() => void catchUpSelected()));
     schedule();
     void firstListLoad();
     const poll = setInterval(() => void pollList(), LIST_POLL_MS);
