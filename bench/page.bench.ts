@@ -31,10 +31,18 @@ function initialScripts(html: string): string[] {
 }
 
 // The page inside a stand-in for the desktop bridge: every channel answers nothing, except the stored log,
-// which comes from the loopback server as JSON text and is parsed in the page.
-const SHELL_STAND_IN = `
+// which comes from the loopback server page by page as the shell pages it, as JSON text parsed in the page.
+const standIn = (stored: boolean) => `
+  window.__stored = ${stored};
   window.shellAPI = {
-    invoke: (channel) => channel === "load_event_log" ? fetch("/rows.json").then((r) => r.json()) : Promise.resolve(null),
+    invoke: (channel, args) =>
+      channel === "load_event_log" && window.__stored
+        ? fetch("/rows.json?after=" + (args?.afterId ?? 0) + "&limit=" + (args?.limit ?? 0)).then((r) => r.json())
+            .then((rows) => {
+              window.__delivered = (window.__delivered ?? 0) + rows.length;
+              return rows;
+            })
+        : Promise.resolve(channel === "load_event_log" ? [] : null),
     on: () => () => {},
     windowAction() {},
   };
@@ -67,13 +75,22 @@ export default async function bench(): Promise<void> {
     `${kb(pageGzip)} in ${scripts.length} files, budget ${kb(INITIAL_SCRIPT_BUDGET)}`,
   );
 
-  const rows = JSON.stringify(buildRows(STORED));
+  const stored = buildRows(STORED);
   const plain = '<!doctype html><html><head><meta charset="utf-8"></head><body><h1 id="plain">x</h1></body></html>';
   const server = http.createServer((req, res) => {
-    const rel = (req.url ?? "/").split("?")[0];
-    if (rel === "/plain.html" || rel === "/rows.json") {
-      res.writeHead(200, { "content-type": rel === "/rows.json" ? "application/json" : "text/html; charset=utf-8" });
-      res.end(rel === "/rows.json" ? rows : plain);
+    const [rel, query] = (req.url ?? "/").split("?");
+    if (rel === "/rows.json") {
+      const q = new URLSearchParams(query);
+      const after = Number(q.get("after") ?? 0);
+      const limit = Number(q.get("limit") ?? 0);
+      const rest = stored.filter((r) => r.id > after);
+      res.writeHead(200, { "content-type": "application/json" });
+      res.end(JSON.stringify(limit > 0 ? rest.slice(0, limit) : rest));
+      return;
+    }
+    if (rel === "/plain.html") {
+      res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+      res.end(plain);
       return;
     }
     const file = path.resolve(DIST, `.${rel}`);
@@ -97,7 +114,7 @@ export default async function bench(): Promise<void> {
     // The replay with 50,000 stored events: the longest block after the first route, and frames meanwhile.
     const context = await browser.newContext();
     // Onboarded, so the first route is the missions workspace rather than the welcome page.
-    await context.addInitScript(`localStorage.setItem("qm-onboarded", "1");${SHELL_STAND_IN}`);
+    await context.addInitScript(`localStorage.setItem("qm-onboarded", "1");${standIn(true)}`);
     const page = await context.newPage();
     await page.goto(`${base}/index.html`);
     await page.waitForSelector("[data-qm=shell-content] *", { state: "attached" });
@@ -113,11 +130,15 @@ export default async function bench(): Promise<void> {
         quietSince = Date.now();
       } else if (Date.now() - quietSince > 2000) break;
     }
+    const delivered = (await page.evaluate("window.__delivered ?? 0")) as number;
+    if (delivered !== STORED) throw new Error(`the page asked for ${delivered} of ${STORED} stored rows`);
     const { blocks, route, frames, now } = (await page.evaluate(
       "({ blocks: window.__blocks, route: window.__marks.route, frames: window.__frames, now: performance.now() })",
     )) as { blocks: { start: number; duration: number }[]; route: number; frames: number; now: number };
     const after = blocks.filter((b) => b.start >= route);
     const longest = after.reduce((m, b) => Math.max(m, b.duration), 0);
+    if (process.env.QM_BENCH_TRACE)
+      console.log(after.map((b) => `${Math.round(b.start - route)}+${Math.round(b.duration)}`).join(" "));
     const blocked = after.reduce((s, b) => s + b.duration, 0);
     reportRatio(
       `longest main-thread block after the first route, ${STORED} stored events, against ${BLOCK_GOAL_MS} ms`,
@@ -130,9 +151,7 @@ export default async function bench(): Promise<void> {
 
     // Navigation to first render in a warm engine, against a plain page.
     const warm = await browser.newPage();
-    await warm.addInitScript(
-      `localStorage.setItem("qm-onboarded", "1");${SHELL_STAND_IN.replace('fetch("/rows.json").then((r) => r.json())', "Promise.resolve([])")}`,
-    );
+    await warm.addInitScript(`localStorage.setItem("qm-onboarded", "1");${standIn(false)}`);
     const marks = () => warm.evaluate("window.__marks") as Promise<Record<string, number>>;
     const plainMs: number[] = [];
     const appMs: number[] = [];

@@ -23,6 +23,27 @@ describe("replayEventLog", () => {
     expect(engine.getEventLog().map((e) => e.event_id)).toEqual(["e3", "e5", "e7"]);
   });
 
+  it("loads a long log page by page after the last id it applied", async () => {
+    const engine = new ProjectionEngine();
+    const stored = Array.from({ length: 12 }, (_, i) => row(i + 1));
+    const pages: Array<{ afterId: number; limit: number }> = [];
+    const load = async (page: { afterId: number; limit: number }) => {
+      pages.push(page);
+      return stored.filter((r) => r.id > page.afterId).slice(0, page.limit);
+    };
+    await replayEventLog(engine, { inShell: () => true, load, pageSize: 5 });
+    expect(pages.map((p) => p.afterId)).toEqual([0, 5, 10]);
+    expect(engine.getEventLog().map((e) => e.event_id)).toEqual(stored.map((r) => r.event_id));
+  });
+
+  it("stops after one answer from a shell that ignores the paging and sends every row", async () => {
+    const engine = new ProjectionEngine();
+    const load = vi.fn(async () => Array.from({ length: 7 }, (_, i) => row(i + 1)));
+    await replayEventLog(engine, { inShell: () => true, load, pageSize: 5 });
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(engine.getEventLog()).toHaveLength(7);
+  });
+
   it.each([
     ["a refused load", { load: async () => Promise.reject(new Error("no log")) }],
     ["an answer that is no list", { load: async () => ({ rows: [] }) }],

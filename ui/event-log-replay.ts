@@ -5,8 +5,13 @@ import { type EventLogRow, engine, type ProjectionEngine, replayEventRowsInSlice
 
 export interface ReplayDeps {
   inShell: () => boolean;
-  load: () => Promise<unknown>;
+  /** One page of rows after `afterId`; a shell that does not page answers every row at once. */
+  load: (page: { afterId: number; limit: number }) => Promise<unknown>;
+  /** Rows per page: one answer is parsed in one go, so a page must stay short. */
+  pageSize?: number;
 }
+
+export const REPLAY_PAGE_ROWS = 5000;
 
 const defaultDeps: ReplayDeps = { inShell: isDesktopShell, load: ipcLoadEventLog };
 
@@ -15,16 +20,26 @@ function isRow(value: unknown): value is EventLogRow {
 }
 
 /**
- * Loads, orders and applies the stored rows in slices, the page usable meanwhile; every failure ends it quietly
- * (the page works without it).
+ * Loads the stored rows page by page and applies them in slices, the page usable meanwhile; every failure ends
+ * it quietly (the page works without it).
  */
 export async function replayEventLog(target: ProjectionEngine = engine, deps: ReplayDeps = defaultDeps): Promise<void> {
   if (!deps.inShell()) return;
+  const limit = deps.pageSize ?? REPLAY_PAGE_ROWS;
   try {
-    const rows = await deps.load();
-    if (!Array.isArray(rows)) return;
-    // Rows without a numeric id cannot be ordered; they are skipped like unreadable ones.
-    await replayEventRowsInSlices(rows.filter(isRow), target);
+    let afterId = 0;
+    for (;;) {
+      const rows = await deps.load({ afterId, limit });
+      if (!Array.isArray(rows)) return;
+      // Rows without a numeric id cannot be ordered; they are skipped like unreadable ones.
+      const page = rows.filter(isRow);
+      await replayEventRowsInSlices(page, target);
+      // A short page is the last; so is an answer longer than a page (a shell that sent everything).
+      if (rows.length !== limit || page.length === 0) return;
+      const next = page.reduce((top, row) => Math.max(top, row.id), afterId);
+      if (next <= afterId) return;
+      afterId = next;
+    }
   } catch {
     // A refused load or an engine that stops part-way leaves what was applied.
   }

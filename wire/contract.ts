@@ -119,7 +119,8 @@ export interface InvokeContract {
   // event log
   record_event: Channel<RecordEventArgs, null>;
   get_event_log: Channel<{ limit?: number }, EventLogSummary>;
-  load_event_log: Channel<NoArgs, EventRow[]>;
+  /** Every row in id order; with `afterId` and `limit`, the next page of rows after that id. */
+  load_event_log: Channel<{ afterId?: number; limit?: number }, EventRow[]>;
   // missions
   /** The new mission's id. */
   start_mission: Channel<{ objective: string; missionType?: string }, string>;

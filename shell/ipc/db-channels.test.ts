@@ -81,6 +81,10 @@ describe("event log channels", () => {
     }
     const all = (await bridge.invoke("load_event_log")) as EventRow[];
     expect(all.map((r) => r.id)).toEqual(Array.from({ length: 25 }, (_, k) => k + 1));
+    const page = (await bridge.invoke("load_event_log", { afterId: 20, limit: 3 })) as EventRow[];
+    expect(page.map((r) => r.id)).toEqual([21, 22, 23]);
+    const rest = (await bridge.invoke("load_event_log", { afterId: 23, limit: "x" })) as EventRow[];
+    expect(rest.map((r) => r.id)).toEqual([24, 25]);
   });
 });
 

@@ -58,7 +58,10 @@ export function registerDbChannels(bridge: BridgeHost, deps: DbChannelDeps): voi
     return null;
   });
   bridge.handle("get_event_log", (a) => eventLogSummary(db, a.limit));
-  bridge.handle("load_event_log", () => db.allEvents());
+  // Paged when asked, so a long log reaches the page in answers it can parse without freezing.
+  bridge.handle("load_event_log", (a) =>
+    a.afterId === undefined && a.limit === undefined ? db.allEvents() : db.after(a.afterId, a.limit),
+  );
   bridge.handle("tail_log", (a) => {
     const gateway = a.name === undefined || a.name === null || a.name === "" || a.name === "gateway";
     const file = gateway ? getLogPath() : path.join(deps.appDataDir(), "agent-server.log");

@@ -58,7 +58,7 @@ export class Db {
   private flushTimer: NodeJS.Immediate | undefined;
   private readonly commitGroup: (batch: readonly PendingAppend[]) => (boolean | Error)[];
   private readonly stmt: Record<
-    "insert" | "recent" | "all" | "forMission" | "hasEvent" | "hasMission" | "count",
+    "insert" | "recent" | "all" | "after" | "forMission" | "hasEvent" | "hasMission" | "count",
     Database.Statement
   >;
 
@@ -70,6 +70,7 @@ export class Db {
       ),
       recent: conn.prepare(`SELECT ${COLUMNS} FROM events ORDER BY id DESC LIMIT ?`),
       all: conn.prepare(`SELECT ${COLUMNS} FROM events ORDER BY id`),
+      after: conn.prepare(`SELECT ${COLUMNS} FROM events WHERE id > ? ORDER BY id LIMIT ?`),
       forMission: conn.prepare(`SELECT ${COLUMNS} FROM events WHERE mission_id = ? ORDER BY id`),
       hasEvent: conn.prepare("SELECT 1 FROM events WHERE event_id = ?"),
       hasMission: conn.prepare("SELECT 1 FROM events WHERE mission_id = ? LIMIT 1"),
@@ -170,6 +171,14 @@ export class Db {
   allEvents(): EventRow[] {
     this.flush();
     return this.stmt.all.all() as EventRow[];
+  }
+
+  /** Up to `limit` rows (clamped like every limit) whose id is above `afterId`, lowest id first. */
+  after(afterId: unknown, limit: unknown): EventRow[] {
+    this.flush();
+    const from = typeof afterId === "number" && Number.isFinite(afterId) ? Math.trunc(afterId) : 0;
+    const n = clampLimit(limit, MAX_LIMIT);
+    return n === 0 ? [] : (this.stmt.after.all(from, n) as EventRow[]);
   }
 
   all(): EventRow[] {

@@ -183,7 +183,7 @@ export async function ipcRecordEvent(event: RecordableEvent): Promise<void> {
   }
 }
 
-export const ipcLoadEventLog = () => ipcInvoke("load_event_log");
+export const ipcLoadEventLog = (page?: { afterId: number; limit: number }) => ipcInvoke("load_event_log", page ?? {});
 export const ipcGetAutostart = () => ipcInvoke("get_autostart", {});
 export const ipcSetAutostart = (enable: boolean) => ipcInvoke("set_autostart", { enable });
 export const ipcSetTrayLabels = (labels: TrayLabels) => ipcInvoke("set_tray_labels", { labels });
