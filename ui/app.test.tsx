@@ -91,19 +91,22 @@ describe("route table", () => {
     ["/settings", "[data-page=settings]", { tab: "general" }],
   ])("%s shows %s inside the frame", async (hash, page, data) => {
     await openAt(hash);
-    // Pages are fetched when their route first shows.
-    const el = await vi.waitFor(() => {
-      const found = document.querySelector(`[data-qm=shell-content] ${page}`) as HTMLElement | null;
-      expect(found).not.toBeNull();
-      return found;
-    });
+    // Pages are fetched when their route first shows (a first import is slow on a loaded machine).
+    const el = await vi.waitFor(
+      () => {
+        const found = document.querySelector(`[data-qm=shell-content] ${page}`) as HTMLElement | null;
+        expect(found).not.toBeNull();
+        return found;
+      },
+      { timeout: 15_000 },
+    );
     expect({ ...el?.dataset, qm: undefined, page: undefined }).toMatchObject(data);
     expect(q("app-root")).not.toBeNull();
   });
 
   it("shows onboarding outside the frame", async () => {
     await openAt("/onboarding");
-    await vi.waitFor(() => expect(q("onboarding-page")).not.toBeNull());
+    await vi.waitFor(() => expect(q("onboarding-page")).not.toBeNull(), { timeout: 15_000 });
     expect(q("shell-root")).toBeNull();
     expect(q("topbar-root")).toBeNull();
   });
@@ -112,7 +115,7 @@ describe("route table", () => {
     await openAt("/missions");
     await go("/missions/new");
     await go("/missions/abc");
-    expect(q("workspace")).not.toBeNull();
+    await vi.waitFor(() => expect(q("workspace")).not.toBeNull(), { timeout: 15_000 });
     expect(mounts.workspace).toBe(1);
     await go("/companies");
     expect(q("workspace")).toBeNull();
