@@ -6,7 +6,7 @@ import type { RuntimeConfigWire } from "../wire/runtime-config";
 import type { BridgeHost, SchemePort, SchemePrivileges, SchemeRequest, SchemeResponse } from "./platform/port";
 import { serveDist } from "./api/static";
 
-export const SCHEME = "app";
+const SCHEME = "app";
 export const APP_ORIGIN = "app://localhost";
 
 export interface RuntimeConfigRecord {
@@ -16,7 +16,7 @@ export interface RuntimeConfigRecord {
   evalMode: boolean;
 }
 
-export const SCHEME_PRIVILEGES: SchemePrivileges = {
+const SCHEME_PRIVILEGES: SchemePrivileges = {
   standard: true,
   secure: true,
   supportFetchAPI: true,

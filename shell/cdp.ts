@@ -4,7 +4,7 @@ import path from "node:path";
 import type { CdpEndpoint } from "../wire/runtime-config";
 export type { CdpEndpoint } from "../wire/runtime-config";
 
-export const DEFAULT_CDP_PORT = 9333;
+const DEFAULT_CDP_PORT = 9333;
 
 export async function resolveCdpPort(
   env: Record<string, string | undefined>,

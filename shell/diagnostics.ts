@@ -49,7 +49,7 @@ export function formatUtcMs(ms: number): string {
   return `${pad(y, 4)}-${pad(m, 2)}-${pad(d, 2)}T${pad(hh, 2)}:${pad(mm, 2)}:${pad(ss, 2)}.${pad(mss, 3)}Z`;
 }
 
-export function utcTimestamp(): string {
+function utcTimestamp(): string {
   return formatUtcMs(Date.now());
 }
 
@@ -98,7 +98,7 @@ export function tailFile(file: string, n: number): string[] {
   return lines.length <= count ? lines : lines.slice(lines.length - count);
 }
 
-export interface BundleInput {
+interface BundleInput {
   base: string;
   epoch: number;
   logPath: string;

@@ -4,7 +4,7 @@ import { gatewayLog, redactUrl } from "./diagnostics";
 import type { WallEvent } from "../wire/panel";
 export type { WallEvent } from "../wire/panel";
 
-export interface WallProbeResult {
+interface WallProbeResult {
   url: string;
   title: string;
   text: string;
@@ -12,19 +12,19 @@ export interface WallProbeResult {
   error?: string;
 }
 
-export interface WallVerdict {
+interface WallVerdict {
   detected: boolean;
   reason: string | null;
 }
 
 export const HUMAN_CHECK_DELAY_MS = 900;
-export const TEXT_LIMIT = 5000;
-export const REASON_LIMIT = 80;
+const TEXT_LIMIT = 5000;
+const REASON_LIMIT = 80;
 
 /** Host of Cloudflare's challenge platform, searched in inline frame sources (widget row 3). */
-export const CLOUDFLARE_CHALLENGE_HOST = "challenges.cloudflare.com";
+const CLOUDFLARE_CHALLENGE_HOST = "challenges.cloudflare.com";
 
-export const CHALLENGE_URL: readonly RegExp[] = [
+const CHALLENGE_URL: readonly RegExp[] = [
   /\/sorry\//i,
   /\/cdn-cgi\/challenge-platform/i,
   /\/captcha(\/|[?#]|$)/i,
@@ -34,7 +34,7 @@ export const CHALLENGE_URL: readonly RegExp[] = [
   /\/hcaptcha(\/|[?#]|$)/i,
 ];
 
-export const CHALLENGE_TITLE: readonly RegExp[] = [
+const CHALLENGE_TITLE: readonly RegExp[] = [
   /just a moment/i,
   /attention required/i,
   /verify(ing)? (that )?you are (a )?human/i,
@@ -48,7 +48,7 @@ export const CHALLENGE_TITLE: readonly RegExp[] = [
   /验证您是真人/,
 ];
 
-export const CHALLENGE_TEXT: readonly RegExp[] = [
+const CHALLENGE_TEXT: readonly RegExp[] = [
   /verify(ing)? (that )?you are (a )?human/i,
   /unusual traffic/i,
   /our systems have detected/i,
@@ -64,9 +64,9 @@ export const CHALLENGE_TEXT: readonly RegExp[] = [
 ];
 
 /** Challenge widgets in table order: an inline frame by a text in its source, or a CSS selector. */
-export type WidgetRow = { frameSrc: string } | { selector: string };
+type WidgetRow = { frameSrc: string } | { selector: string };
 
-export const CHALLENGE_WIDGETS: readonly WidgetRow[] = [
+const CHALLENGE_WIDGETS: readonly WidgetRow[] = [
   { frameSrc: "recaptcha" },
   { frameSrc: "hcaptcha" },
   { frameSrc: CLOUDFLARE_CHALLENGE_HOST },
@@ -99,7 +99,7 @@ function cut(match: string): string {
 
 /** Judges a probe answer; any input is accepted, a missing or malformed field counts as empty. */
 export function detectHumanCheck(probe: unknown): WallVerdict {
-  const p = probe !== null && typeof probe === "object" ? (probe as Record<string, unknown>) : {};
+  const p: { [K in keyof WallProbeResult]?: unknown } = probe !== null && typeof probe === "object" ? probe : {};
   const url = textOf(p.url);
   const title = textOf(p.title);
   const text = textOf(p.text).slice(0, TEXT_LIMIT);
@@ -117,7 +117,7 @@ export function detectHumanCheck(probe: unknown): WallVerdict {
 }
 
 /** The page script for a given widget table; answers a WallProbeResult in one evaluation. */
-export function probeSource(widgets: readonly WidgetRow[] = CHALLENGE_WIDGETS): string {
+function probeSource(widgets: readonly WidgetRow[] = CHALLENGE_WIDGETS): string {
   return `(() => {
   const widgets = ${JSON.stringify(widgets)};
   const shown = (el) => {
@@ -177,7 +177,7 @@ export interface WallTimers {
 }
 
 /** What the tab views offer the wall probe. */
-export interface HumanCheckHost {
+interface HumanCheckHost {
   /** The live tab's page, or null when the tab is not live. */
   livePage(provider: string, viewKey: string): HumanCheckPage | null;
   /** The tab on screen: the current tab when the panel is open and painted, else null. */

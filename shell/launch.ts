@@ -7,7 +7,7 @@ import path from "node:path";
 import { evalMode } from "./eval-mode";
 import type { OsName, ProcessPort } from "./platform/port";
 
-export const DEFAULT_AGENT_PORT = 4637;
+const DEFAULT_AGENT_PORT = 4637;
 export const AGENT_ALLOWED_ORIGINS = [
   "http://runtime-config.localhost",
   "runtime-config://localhost",
@@ -19,15 +19,15 @@ export const AGENT_ALLOWED_ORIGINS = [
   "app://localhost",
 ].join(",");
 /** The maker's language-model endpoint, fixed at build time. */
-export const CLOUD_LLM_BASE_URL = "https://llm.quellmark.com/v1";
-export const CLOUD_DEFAULT_MODEL = "quellmark-free";
+const CLOUD_LLM_BASE_URL = "https://llm.quellmark.com/v1";
+const CLOUD_DEFAULT_MODEL = "quellmark-free";
 /** A fixed placeholder, not a credential: the cloud endpoint authenticates the client otherwise. */
-export const CLOUD_API_KEY_PLACEHOLDER = "cloud-managed";
-export const AGENT_SERVER_BASE = "quellmark-agent-server";
-export const HEALTH_TIMEOUT_MS = 5000;
+const CLOUD_API_KEY_PLACEHOLDER = "cloud-managed";
+const AGENT_SERVER_BASE = "quellmark-agent-server";
+const HEALTH_TIMEOUT_MS = 5000;
 const HEALTH_BODY_LIMIT = 65536;
 /** Variables of the shell that the runtime must never inherit. */
-export const WITHHELD_ENV = ["QUELLMARK_SECRET_KEY"] as const;
+const WITHHELD_ENV = ["QUELLMARK_SECRET_KEY"] as const;
 
 export type Env = Record<string, string | undefined>;
 
@@ -111,9 +111,9 @@ export function preferredAgentPort(env: Env, err: ErrLine = stderrLine): number 
   return n;
 }
 
-export type PortTools = Pick<ProcessPort, "portBindable" | "allocFreePort">;
+type PortTools = Pick<ProcessPort, "portBindable" | "allocFreePort">;
 
-export function allocFreePort(ports: PortTools): Promise<number> {
+function allocFreePort(ports: PortTools): Promise<number> {
   return ports.allocFreePort();
 }
 
@@ -181,7 +181,7 @@ export function resolveAgentServerIn(resources: string | null, appRoot: string, 
   return agentServerCandidates(resources, appRoot, sys).find((p) => sys.isFile(p)) ?? null;
 }
 
-export interface ServerChoiceOptions {
+interface ServerChoiceOptions {
   preferSource: boolean;
   resourcesPath: string | null;
 }
@@ -202,7 +202,7 @@ export interface LaunchMailAccount {
   passwordEnc: string;
 }
 
-export interface ImapLogin {
+interface ImapLogin {
   host: string;
   port: number;
   username: string;
@@ -219,14 +219,14 @@ export interface LaunchSecrets {
   decrypt(sealed: string): string;
 }
 
-export function injectLlmEnv(env: Env): void {
+function injectLlmEnv(env: Env): void {
   env.QM_LLM_PROVIDER = "cloud";
   env.QM_LLM_MODEL = CLOUD_DEFAULT_MODEL;
   env.QM_LLM_API_KEY = CLOUD_API_KEY_PLACEHOLDER;
   env.QM_LLM_BASE_URL = CLOUD_LLM_BASE_URL;
 }
 
-export function injectAccountEnv(env: Env, account: LaunchMailAccount, password: string, imap: ImapLogin | null): void {
+function injectAccountEnv(env: Env, account: LaunchMailAccount, password: string, imap: ImapLogin | null): void {
   env.SMTP_HOST = account.smtpHost;
   env.SMTP_PORT = String(account.smtpPort);
   env.SMTP_USER = account.username;
@@ -313,7 +313,7 @@ export interface BuildSpawnOptions extends ServerChoiceOptions {
   cdpEndpoint?: { port: number } | null;
 }
 
-export interface BuildSpawnDeps {
+interface BuildSpawnDeps {
   sys: LaunchSystem;
   /** The shell's own environment, copied for the runtime. */
   env: Env;
@@ -324,12 +324,12 @@ export interface BuildSpawnDeps {
   err?: ErrLine;
 }
 
-export const SOURCE_ENTRY = path.join("agent-server", "src", "server", "main.ts");
+const SOURCE_ENTRY = path.join("agent-server", "src", "server", "main.ts");
 /** The typed-source loader of the script host (Node): tsx. */
-export const SOURCE_LOADER_ARGS = ["--import", "tsx"];
+const SOURCE_LOADER_ARGS = ["--import", "tsx"];
 /** Module folder beside a packaged executable and the variable that names it to the runtime. */
-export const PACKAGED_MODULE_DIR = "node_modules";
-export const MODULE_PATH_VAR = "NODE_PATH";
+const PACKAGED_MODULE_DIR = "node_modules";
+const MODULE_PATH_VAR = "NODE_PATH";
 
 export function buildSpawn(
   credentials: RuntimeCredentials,
@@ -394,7 +394,7 @@ export function buildSpawn(
 
 // ---------------------------------------------------------------- processes
 
-export interface ProcessTools {
+interface ProcessTools {
   os: OsName;
   processes: ProcessPort;
 }
@@ -475,7 +475,7 @@ function realOrSelf(p: string): string {
   }
 }
 
-export interface OrphanReapOptions extends ProcessTools {
+interface OrphanReapOptions extends ProcessTools {
   /** The runtime executables this shell would start; only processes running one of them are candidates. */
   executables: string[];
   /** This shell's own pid. */

@@ -25,7 +25,7 @@ export function isAppUrl(address: string, origins: readonly string[] = APP_ORIGI
 }
 
 /** The address as the URL parser writes it, when it is a well-formed http(s) address with a host; else null. */
-export function httpUrl(address: unknown): string | null {
+function httpUrl(address: unknown): string | null {
   if (typeof address !== "string") return null;
   try {
     const u = new URL(address);
@@ -40,7 +40,7 @@ export function isHttpUrl(address: string): boolean {
 }
 
 /** Hands an http(s) address to the default browser; anything else is neither opened nor logged. */
-export function handOff(address: string, reason: string, { openExternal, log }: HandOff): void {
+function handOff(address: string, reason: string, { openExternal, log }: HandOff): void {
   if (!isHttpUrl(address)) return;
   try {
     log(`${reason}: ${address}`);

@@ -14,13 +14,13 @@ import type {
   SourceDescription,
 } from "../wire/panel";
 
-export interface WhitelistEntry {
+interface WhitelistEntry {
   rel: string;
   kind: "folder" | "file";
   sqlite: boolean;
 }
 
-export const WHITELIST: readonly WhitelistEntry[] = [
+const WHITELIST: readonly WhitelistEntry[] = [
   { rel: "Local Storage", kind: "folder", sqlite: false },
   { rel: "WebStorage", kind: "folder", sqlite: false },
   { rel: "IndexedDB", kind: "folder", sqlite: false },
@@ -28,23 +28,23 @@ export const WHITELIST: readonly WhitelistEntry[] = [
 ];
 
 export const MAX_ITEM_BYTES = 512 * 1024 * 1024;
-export const LOCK_RETRIES = 3;
-export const LOCK_RETRY_MS = 120;
-export const SQLITE_MAGIC = Buffer.from("SQLite format 3\0", "latin1");
+const LOCK_RETRIES = 3;
+const LOCK_RETRY_MS = 120;
+const SQLITE_MAGIC = Buffer.from("SQLite format 3\0", "latin1");
 export const MARKER = "qm-seed.json";
 export const DECLINED = "qm-seed-declined.json";
-export const STAGING_SUFFIX = ".qmseed";
+const STAGING_SUFFIX = ".qmseed";
 /** Where the panel's current item waits while its replacement is renamed into place. */
-export const ASIDE_SUFFIX = ".qmseed-old";
+const ASIDE_SUFFIX = ".qmseed-old";
 
-export interface BrowserLocation {
+interface BrowserLocation {
   browser: BrowserName;
   userData: string;
   exe?: string;
 }
 
 /** What `findSourceProfile` answers; a `ProfileSource` carries the same fields. */
-export interface FoundSource {
+interface FoundSource {
   browser: BrowserName;
   exe: string | null;
   userDataDir: string;
@@ -59,7 +59,7 @@ export interface FileInfo {
   isSymbolicLink(): boolean;
 }
 
-export interface DirEntry {
+interface DirEntry {
   name: string;
   isDirectory(): boolean;
   isFile(): boolean;
@@ -67,7 +67,7 @@ export interface DirEntry {
 }
 
 /** The file operations the module uses; the listing's are blocking, the copy's asynchronous. */
-export interface SeedFs {
+interface SeedFs {
   lstatSync(p: string): FileInfo;
   readTextSync(p: string): string;
   /** Opens for reading and writing without creating, truncating or following a link, then closes. */
@@ -297,7 +297,7 @@ export function sourceById(id: string, options: SeedOptions = {}): ProfileSource
   return listSources(options).find((s) => s.id === id) ?? null;
 }
 
-export function findSourceProfile(options: SeedOptions = {}): FoundSource | null {
+function findSourceProfile(options: SeedOptions = {}): FoundSource | null {
   const r = resolve(options);
   for (const loc of sourceCandidates(r)) {
     const found = locate(r, loc);
@@ -374,7 +374,7 @@ export async function copyWithRetry(src: string, dest: string, options: SeedOpti
   }
 }
 
-export function describeSource(source: FoundSource): SourceDescription {
+function describeSource(source: FoundSource): SourceDescription {
   return {
     browser: source.browser,
     exe: source.exe ?? null,

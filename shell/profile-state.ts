@@ -28,17 +28,17 @@ import {
 } from "../wire/panel";
 export type { ProfileImportResult, ProfileState } from "../wire/panel";
 
-export const RELEASE_TIMEOUT_MS = 4000;
-export const RELEASE_POLL_MS = 150;
+const RELEASE_TIMEOUT_MS = 4000;
+const RELEASE_POLL_MS = 150;
 /**
  * The panel engine fills its profile folder the moment it starts, so emptiness alone would never offer
  * the import. This file, written just before the engine first uses the folder, records whether the
  * folder was untouched then; the first tab that opens in it ends that.
  */
-export const FIRST_USE = "qm-first-use.json";
+const FIRST_USE = "qm-first-use.json";
 const LOG_TAG = "[visible-browser]";
 
-export interface ProfilePaths {
+interface ProfilePaths {
   dir: string;
   marker: string;
   declined: string;
@@ -56,7 +56,7 @@ export function profilePaths(userDataDir: string): ProfilePaths {
 }
 
 /** What the profile logic needs of the browser panel. */
-export interface PanelViews {
+interface PanelViews {
   /**
    * Closes every tab view and popup window of the panel and answers how many tab views it closed. It must
    * resolve only once the engine has let go of the profile folder (on Chromium: the panel engine's
@@ -65,7 +65,7 @@ export interface PanelViews {
   closeAllViews(): Promise<number | undefined> | number | undefined;
 }
 
-export interface ProfileDeps {
+interface ProfileDeps {
   userDataDir: string;
   panel: PanelViews;
   /** Sends one progress record to the page; see `profileProgressEmitter`. */
@@ -91,7 +91,7 @@ export interface ProfileService {
   noteTabOpened(): void;
 }
 
-export function readJson(file: string): unknown {
+function readJson(file: string): unknown {
   try {
     return JSON.parse(fs.readFileSync(file, "utf8"));
   } catch {

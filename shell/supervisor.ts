@@ -30,23 +30,12 @@ import type { ChildProcessHandle, Clock, OsName, ProcessPort } from "./platform/
 import type { SupervisorSnapshot, SupervisorState } from "../wire/runtime-config";
 export type { SupervisorSnapshot, SupervisorState } from "../wire/runtime-config";
 
-export const STATES = [
-  "stopped",
-  "starting",
-  "probing",
-  "ready",
-  "stopping",
-  "crashed",
-  "backoff",
-  "unavailable",
-] as const satisfies readonly SupervisorState[];
-
-export const BACKOFF_SCHEDULE_MS = [250, 500, 1000, 2000, 4000, 8000, 30000] as const;
-export const PROBE_INITIAL_DELAY_MS = 3000;
-export const PROBE_INTERVAL_MS = 250;
-export const PROBE_BUDGET_MS = 120000;
-export const MAX_PROBE_MISSES = Math.ceil(PROBE_BUDGET_MS / PROBE_INTERVAL_MS);
-export const MAX_SPAWN_FAILURES = 5;
+const BACKOFF_SCHEDULE_MS = [250, 500, 1000, 2000, 4000, 8000, 30000] as const;
+const PROBE_INITIAL_DELAY_MS = 3000;
+const PROBE_INTERVAL_MS = 250;
+const PROBE_BUDGET_MS = 120000;
+const MAX_PROBE_MISSES = Math.ceil(PROBE_BUDGET_MS / PROBE_INTERVAL_MS);
+const MAX_SPAWN_FAILURES = 5;
 
 /** The supervisor's state machine, without input or output. */
 export class SupervisorCore {
@@ -116,7 +105,7 @@ export class SupervisorCore {
 }
 
 /** Where the supervisor hands the ready runtime's configuration (the bootstrap holder). */
-export interface RuntimePublisher {
+interface RuntimePublisher {
   publish(record: RuntimeConfigRecord): void;
   invalidate(): void;
 }
@@ -130,7 +119,7 @@ export interface SupervisorTimings {
   probeTimeoutMs: number;
 }
 
-export const DEFAULT_TIMINGS: SupervisorTimings = {
+const DEFAULT_TIMINGS: SupervisorTimings = {
   backoffScheduleMs: BACKOFF_SCHEDULE_MS,
   probeInitialDelayMs: PROBE_INITIAL_DELAY_MS,
   probeIntervalMs: PROBE_INTERVAL_MS,

@@ -1,7 +1,7 @@
 // Which tray glyph matches the taskbar: Windows paints the taskbar by its own light/dark setting.
 import type { OsName, RunSyncResult } from "./platform/port";
 
-export const PERSONALIZE_KEY = "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Themes\\Personalize";
+const PERSONALIZE_KEY = "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Themes\\Personalize";
 
 export type SyncRunner = (command: string, args: string[], opts: { timeoutMs: number }) => RunSyncResult;
 

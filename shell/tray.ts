@@ -3,10 +3,10 @@ import path from "node:path";
 import type { Clock, MenuItem, MenuPort, OsName, ThemePort, Tray, TrayPort } from "./platform/port";
 import { type SyncRunner, taskbarUsesDark, trayIconFile } from "./tray-theme";
 
-export const WEBSITE_URL = "https://quellmark.com";
-export const RETHEME_DEBOUNCE_MS = 150;
+const WEBSITE_URL = "https://quellmark.com";
+const RETHEME_DEBOUNCE_MS = 150;
 
-export interface TrayDeps {
+interface TrayDeps {
   os: OsName;
   trays: TrayPort;
   theme: ThemePort;
@@ -75,7 +75,7 @@ export function createTray(deps: TrayDeps): TrayHandle {
   };
 }
 
-export function macMenuTemplate(appName: string): MenuItem[] {
+function macMenuTemplate(appName: string): MenuItem[] {
   const sep: MenuItem = { type: "separator" };
   return [
     {

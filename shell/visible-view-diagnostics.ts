@@ -26,8 +26,8 @@ export type {
   ViewDiagnosticsRecord,
 } from "../wire/panel";
 
-export const NAVIGATION_LIMIT = 20;
-export const UA_ENV = "QM_VISIBLE_BROWSER_UA";
+const NAVIGATION_LIMIT = 20;
+const UA_ENV = "QM_VISIBLE_BROWSER_UA";
 
 // ---------------------------------------------------------------- what the engine provides
 
@@ -45,7 +45,7 @@ export interface DiagnosticsPage {
 
 export type TabPageEvents = PanelTabEvents;
 
-export interface DiagnosticsDeps {
+interface DiagnosticsDeps {
   log?: (line: string) => void;
   now?: () => number;
   env?: Record<string, string | undefined>;
@@ -113,7 +113,7 @@ function pickTarget(members: Set<ViewDiagnostics>, details: RequestDetails): Vie
 }
 
 /** The session's routing set, wiring the session on first use; null for a session without request hooks. */
-export function sessionFor(session: DiagnosticsSession): Set<ViewDiagnostics> | null {
+function sessionFor(session: DiagnosticsSession): Set<ViewDiagnostics> | null {
   const known = SESSION_WIRING.get(session);
   if (known) return known;
   const hooks = session.requests;

@@ -11,7 +11,7 @@ import { type SupervisorState, useRuntimeStatusStore } from "./core/runtime-stat
 import { Button, Card, ProgressBar } from "./kit/kit";
 import "./root.css";
 
-export const GUARD_ATTEMPTS = 10;
+const GUARD_ATTEMPTS = 10;
 export const GUARD_PAUSE_MS = 300;
 
 export interface RuntimeCheckDeps {
@@ -21,7 +21,7 @@ export interface RuntimeCheckDeps {
   sleep: (ms: number) => Promise<void>;
 }
 
-export const defaultRuntimeCheckDeps: RuntimeCheckDeps = {
+const defaultRuntimeCheckDeps: RuntimeCheckDeps = {
   listMissions: () => agentApi.listMissions(),
   forget: () => {
     clearRuntimeConfig();
@@ -77,7 +77,7 @@ function useNow(): number {
 }
 
 /** The supervisor's state in words, with its failed starts when there are any. */
-export function SupervisorLine() {
+function SupervisorLine() {
   const { t } = useTranslation();
   const supervisor = useRuntimeStatusStore((s) => s.supervisor);
   const failures = useRuntimeStatusStore((s) => s.consecutiveFailures);

@@ -10,7 +10,7 @@ import "./root.css";
 type Step = 1 | 2;
 
 /** Where finishing leads: the new-mission composer with the objective, or the missions page. */
-export function finishTarget(objective: string): string {
+function finishTarget(objective: string): string {
   const trimmed = objective.trim();
   return trimmed === "" ? "/missions" : `/missions/new?objective=${encodeURIComponent(trimmed)}`;
 }

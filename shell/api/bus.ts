@@ -1,7 +1,7 @@
 // In-process event bus feeding the local API's WebSocket: each event is serialised once for all subscribers.
 
 /** A JSON object with a snake_case `type`. */
-export interface BusEvent {
+interface BusEvent {
   type: string;
   [key: string]: unknown;
 }

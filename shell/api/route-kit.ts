@@ -49,7 +49,7 @@ export function decodeSegment(segment: string): string {
   }
 }
 
-export interface Call {
+interface Call {
   req: http.IncomingMessage;
   res: http.ServerResponse;
   method: string;
@@ -59,7 +59,7 @@ export interface Call {
   cors: Record<string, string>;
 }
 
-export type Answer = { status: number; body: Envelope<unknown> } | { raw: true };
+type Answer = { status: number; body: Envelope<unknown> } | { raw: true };
 
 export interface Route {
   method: string | null;

@@ -35,10 +35,10 @@ export { BODY_LIMIT, err, ok, readJsonBody } from "./envelope";
 /** A socket whose unsent data passes this many bytes gets lag notices instead of events. */
 export const LAG_THRESHOLD = 262144;
 /** How long a close waits for requests in flight before it cuts their connections. */
-export const CLOSE_GRACE_MS = 5000;
+const CLOSE_GRACE_MS = 5000;
 /** Frames from a client are ignored; this bounds what one of them may make us buffer. */
 export const WS_MAX_FRAME = 65536;
-export const BASE_ORIGINS = [
+const BASE_ORIGINS = [
   "http://localhost:5173",
   "http://localhost:18080",
   "http://127.0.0.1:18080",
@@ -80,7 +80,7 @@ function buildRoutes(ctx: RouteContext): Route[] {
 
 // ---------------------------------------------------------------- the server
 
-export function allowedOrigins(port: number, extra: readonly string[] = []): Set<string> {
+function allowedOrigins(port: number, extra: readonly string[] = []): Set<string> {
   return new Set<string>([...BASE_ORIGINS, `http://localhost:${port}`, `http://127.0.0.1:${port}`, ...extra]);
 }
 

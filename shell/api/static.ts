@@ -2,7 +2,7 @@
 import fs from "node:fs";
 import path from "node:path";
 
-export const MIME: Record<string, string> = {
+const MIME: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
   ".css": "text/css; charset=utf-8",
@@ -16,7 +16,7 @@ export const MIME: Record<string, string> = {
   ".map": "application/json; charset=utf-8",
 };
 
-export interface StaticFile {
+interface StaticFile {
   status: number;
   contentType: string;
   body: Buffer;

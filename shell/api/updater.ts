@@ -19,19 +19,17 @@ import type {
 import type { UpdateManifest, UpdatePhase, UpdateState } from "../../wire/updates";
 
 /** Build settings: the maker's download host (serving /active/mac.json) and website. */
-export const UPDATE_DOWNLOAD_HOST = "https://downloads.quellmark.com";
-export const UPDATE_WEBSITE = "https://quellmark.com";
+const UPDATE_DOWNLOAD_HOST = "https://downloads.quellmark.com";
+const UPDATE_WEBSITE = "https://quellmark.com";
 
-export const MAC_POINTER_PATH = "/active/mac.json";
-export const MAC_POINTER_TIMEOUT_MS = 8000;
-export const FIRST_CHECK_DELAY_MS = 600000;
-export const CHECK_INTERVAL_MS = Math.max(21600000, FIRST_CHECK_DELAY_MS);
+const MAC_POINTER_PATH = "/active/mac.json";
+const MAC_POINTER_TIMEOUT_MS = 8000;
+const FIRST_CHECK_DELAY_MS = 600000;
+const CHECK_INTERVAL_MS = Math.max(21600000, FIRST_CHECK_DELAY_MS);
 
 export function manualUpdateMessage(website: string): string {
   return `macOS builds have no in-app auto-update — download the latest build from ${website}`;
 }
-
-export const MANUAL_UPDATE_MESSAGE = manualUpdateMessage(UPDATE_WEBSITE);
 
 export interface UpdaterDeps {
   os: OsName;
@@ -106,7 +104,7 @@ function num(v: unknown): number {
  * Accepts a downloaded file only when its SHA-256 equals the published digest and its detached
  * signature (`<file>.sig`) verifies against one of the publisher keys; raises otherwise.
  */
-export function verifyDownload(file: string, sha256: string, pubkeys: readonly string[]): void {
+function verifyDownload(file: string, sha256: string, pubkeys: readonly string[]): void {
   const expected = sha256.trim().toLowerCase();
   if (!/^[0-9a-f]{64}$/.test(expected)) throw new Error("the release names no SHA-256 digest");
   const bytes = fs.readFileSync(file);

@@ -2,7 +2,7 @@
 // evaluates it in the page. Selectors and texts enter only as string literals, so no value can
 // change what a script does.
 
-export interface SiteRules {
+interface SiteRules {
   inputSelector: string;
   sendSelector: string;
   responseSelector: string;

@@ -6,9 +6,9 @@ import net from "node:net";
 import { DNS_TIMEOUT_MS, DNS_TRIES, type Endpoint, type MailNet, routeOf } from "./net";
 
 /** Setting that lets checks and discovery reach loopback and private peers (development only). */
-export const ALLOW_PRIVATE_SETTING = "QM_MAIL_ALLOW_PRIVATE_HOSTS";
+const ALLOW_PRIVATE_SETTING = "QM_MAIL_ALLOW_PRIVATE_HOSTS";
 
-export type RefusedRange = "loopback" | "private" | "link-local" | "multicast" | "unspecified" | "reserved";
+type RefusedRange = "loopback" | "private" | "link-local" | "multicast" | "unspecified" | "reserved";
 
 const RANGES: [RefusedRange, string, number, "ipv4" | "ipv6"][] = [
   ["unspecified", "0.0.0.0", 8, "ipv4"],

@@ -9,14 +9,14 @@ import { type MailNet, messageOf, mxLookup } from "./net";
 import type { VerifiedEvent, VerifyEmailResult, VerifyOutcome, VerifyStatus } from "../../wire/mail";
 
 export const RCPT_TIMEOUT_MS = 10000;
-export const RCPT_PORT = 25;
+const RCPT_PORT = 25;
 /** Envelope sender of the probe unless the setting QM_PROBE_SENDER names another address. */
-export const DEFAULT_PROBE_SENDER = "probe@quellmark.invalid";
+const DEFAULT_PROBE_SENDER = "probe@quellmark.invalid";
 
 /** Reason of the outcome for a domain whose server accepted a mailbox that cannot exist. */
 export const CATCH_ALL_REASON = "catch-all domain: the mail server accepts any address";
 
-export interface CheckOptions {
+interface CheckOptions {
   /** Envelope sender in MAIL FROM; must pass the address format check. */
   probeSender?: string;
   rcptTimeoutMs?: number;
@@ -28,7 +28,7 @@ export interface CheckOptions {
 }
 
 /** The codes of one probe dialogue; only RCPT TO decides, the others explain a refusal. */
-export interface RcptDialogue {
+interface RcptDialogue {
   greeting: number;
   ehlo: number;
   mailFrom: number;

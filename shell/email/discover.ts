@@ -13,26 +13,26 @@ export type { DiscoveryResult } from "../../wire/mail";
 
 export const PROBE_TIMEOUT_MS = 4000;
 export const AUTOCONFIG_TIMEOUT_MS = 5000;
-export const MAX_CANDIDATES = 6;
-export const SMTP_PORTS = [587, 465] as const;
-export const IMAP_PORTS = [993, 143] as const;
+const MAX_CANDIDATES = 6;
+const SMTP_PORTS = [587, 465] as const;
+const IMAP_PORTS = [993, 143] as const;
 export const AUTOCONFIG_USER_AGENT = "Quellmark mail-config";
 /** A configuration document is a few kilobytes; anything far larger is not one. */
-export const AUTOCONFIG_MAX_BYTES = 1024 * 1024;
-export const IMAP_TLS_PORT = 993;
+const AUTOCONFIG_MAX_BYTES = 1024 * 1024;
+const IMAP_TLS_PORT = 993;
 
-export interface Published {
+interface Published {
   imap: Endpoint | null;
   smtp: Endpoint | null;
 }
 
-export interface FetchedText {
+interface FetchedText {
   status: number;
   body: string;
 }
 
 /** An HTTP GET that never follows a redirect; the answer's status and body text. */
-export type AutoconfigFetcher = (url: string, init: { userAgent: string; timeoutMs: number }) => Promise<FetchedText>;
+type AutoconfigFetcher = (url: string, init: { userAgent: string; timeoutMs: number }) => Promise<FetchedText>;
 
 export interface DiscoveryOptions {
   net?: MailNet;
@@ -64,7 +64,7 @@ export function domainOf(email: unknown): string | null {
   return domain;
 }
 
-export function defaultAutoconfigUrl(domain: string): string {
+function defaultAutoconfigUrl(domain: string): string {
   return `https://autoconfig.${domain}/mail/config-v1.1.xml`;
 }
 
@@ -101,7 +101,7 @@ export function parseAutoconfig(xml: string): Published {
 }
 
 /** The default fetcher: one https GET, no redirects, a size cap, and a time-out to the end of the body. */
-export function httpsFetcher(mailNet?: MailNet): AutoconfigFetcher {
+function httpsFetcher(mailNet?: MailNet): AutoconfigFetcher {
   return async (url, init) => {
     const u = new URL(url);
     // Plain http would let anyone on the path rewrite where the user's password goes.
@@ -182,7 +182,7 @@ export function normaliseMx(records: MxRecord[]): string[] {
 /** Collects the endpoints a discovery run left out because the guard refused their address. */
 type Refusals = string[];
 
-export interface Discovery {
+interface Discovery {
   discover(email: unknown): Promise<DiscoveryResult>;
   fetchAutoconfig(url: string, refusals?: Refusals): Promise<Published>;
   mxHosts(domain: string): Promise<string[]>;

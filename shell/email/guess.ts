@@ -2,8 +2,8 @@
 import type { EmailCandidate } from "../../wire/mail";
 
 /** Confidence by position in the final list; later places (never reached by a name) get the last value. */
-export const CONFIDENCE_BY_RANK = [0.62, 0.5, 0.38, 0.3, 0.28, 0.24] as const;
-export const CONFIDENCE_AFTER_RANKS = 0.2;
+const CONFIDENCE_BY_RANK = [0.62, 0.5, 0.38, 0.3, 0.28, 0.24] as const;
+const CONFIDENCE_AFTER_RANKS = 0.2;
 
 /** ASCII letters and digits only, lower-cased; other letters are dropped, not transliterated. */
 export function slug(text: string): string {

@@ -10,18 +10,18 @@ import type { Untrusted } from "../../wire/contract";
 import type { SendEmailResult, SmtpCheckResult, SendEmailArgs as WireSendEmailArgs } from "../../wire/mail";
 export type { MailEvent, SendEmailResult, SmtpCheckResult } from "../../wire/mail";
 
-export const CONNECTION_TIMEOUT_MS = 20000;
+const CONNECTION_TIMEOUT_MS = 20000;
 export const GREETING_TIMEOUT_MS = 10000;
-export const SOCKET_TIMEOUT_MS = 20000;
-export const IMPLICIT_TLS_PORT = 465;
+const SOCKET_TIMEOUT_MS = 20000;
+const IMPLICIT_TLS_PORT = 465;
 
-export type SmtpMode = "implicit" | "starttls";
+type SmtpMode = "implicit" | "starttls";
 
 /** The page's or the local API's arguments, each value checked here. */
-export type SendEmailArgs = Untrusted<WireSendEmailArgs>;
+type SendEmailArgs = Untrusted<WireSendEmailArgs>;
 
 /** What sending needs of the mail store. */
-export interface SendStore {
+interface SendStore {
   getAccount(id: unknown): EmailAccount | null;
   recordSent(sent: SentEmail): void;
 }
@@ -76,7 +76,7 @@ export function bodyHash(body: string): string {
   return createHash("sha256").update(body, "utf8").digest("hex");
 }
 
-export interface PreparedMessage {
+interface PreparedMessage {
   from: string;
   to: string;
   subject: string;
@@ -115,7 +115,7 @@ export function prepare(
 }
 
 /** A port as a number; digit text is accepted, as the page and the local API may send it. */
-export function portNumber(port: unknown): number {
+function portNumber(port: unknown): number {
   const n = typeof port === "string" && /^\s*\d+\s*$/.test(port) ? Number(port) : port;
   if (typeof n !== "number" || !Number.isInteger(n) || n < 1 || n > 65535) {
     throw new Error("port must be a whole number from 1 to 65535");
@@ -154,20 +154,14 @@ export function smtpClientOptions(
   } as const;
 }
 
-export function transportForParts(
-  host: string,
-  port: unknown,
-  username: string,
-  password: string,
-  opts: SmtpOptions = {},
-) {
+function transportForParts(host: string, port: unknown, username: string, password: string, opts: SmtpOptions = {}) {
   const p = portNumber(port);
   if (typeof host !== "string" || host.trim() === "") throw new Error("host is required");
   return nodemailer.createTransport(smtpClientOptions(host.trim(), p, { user: username, pass: password }, opts));
 }
 
 /** Removes every form of the password a server or library could echo back. */
-export function redact(text: string, username: string, password: string): string {
+function redact(text: string, username: string, password: string): string {
   if (password.length < 3) return text;
   const forms = [
     password,

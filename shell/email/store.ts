@@ -6,7 +6,7 @@ import type { Untrusted } from "../../wire/contract";
 import type { IdentityProfile, MailAccount, MailAccountInput, SentEmail } from "../../wire/mail";
 export type { IdentityProfile, SentEmail } from "../../wire/mail";
 
-export type SealedSecret = string;
+type SealedSecret = string;
 
 /** What the store needs of the secrets store. */
 export interface MailSecrets {
@@ -22,7 +22,7 @@ export interface EmailAccount extends MailAccount {
 /** An account as callers hand it in; values come from the page or the local API and are checked here. */
 export type AccountInput = Untrusted<MailAccountInput>;
 
-export interface ImapLogin {
+interface ImapLogin {
   host: string;
   port: number;
   username: string;
@@ -30,7 +30,7 @@ export interface ImapLogin {
 }
 
 /** The fields `imapCredentials` reads; the supervisor's account record may lack the IMAP ones. */
-export interface ImapSource {
+interface ImapSource {
   username: string;
   passwordEnc: SealedSecret;
   imapHost?: string | null;
@@ -39,9 +39,9 @@ export interface ImapSource {
   imapPasswordEnc?: SealedSecret | null;
 }
 
-export const DEFAULT_IMAP_PORT = 993;
-export const DEFAULT_DAILY_LIMIT = 50;
-export const SENT_LIST_DEFAULT = 50;
+const DEFAULT_IMAP_PORT = 993;
+const DEFAULT_DAILY_LIMIT = 50;
+const SENT_LIST_DEFAULT = 50;
 
 const TABLES = [
   `CREATE TABLE IF NOT EXISTS email_account (
@@ -72,7 +72,7 @@ const TABLES = [
 ];
 
 /** Additive steps, run at every open in this order; a column already in place is skipped. */
-export const MIGRATIONS = [
+const MIGRATIONS = [
   "ALTER TABLE sent_email ADD COLUMN message_id TEXT NOT NULL DEFAULT ''",
   "ALTER TABLE email_account ADD COLUMN imap_host TEXT",
   "ALTER TABLE email_account ADD COLUMN imap_port INTEGER",

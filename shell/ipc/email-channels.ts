@@ -12,12 +12,12 @@ import type { MailAccount } from "../../wire/mail";
 export const SEND_DISABLED_MESSAGE = "outbound is disabled while the client is under automated evaluation";
 
 /** An account as the page receives it: the sealed passwords stay in the shell, the page never uses them. */
-export function pageAccount(account: EmailAccount): MailAccount {
+function pageAccount(account: EmailAccount): MailAccount {
   const { passwordEnc: _p, imapPasswordEnc: _i, ...rest } = account;
   return rest;
 }
 
-export interface EmailChannelDeps {
+interface EmailChannelDeps {
   /** Read for QM_EVAL_MODE at every send. */
   env?: Record<string, string | undefined>;
   check?: Pick<EmailCheck, "verifyEmail">;

@@ -2,13 +2,13 @@
 import type { BridgeHost } from "../platform/port";
 import type { SupervisorSnapshot } from "../supervisor";
 
-export interface SupervisorControl {
+interface SupervisorControl {
   start(): void;
   stop(): void;
   snapshot(): SupervisorSnapshot;
 }
 
-export const REFUSED_START = "supervisor stopped; refusing to spawn";
+const REFUSED_START = "supervisor stopped; refusing to spawn";
 
 export function registerSupervisorChannels(bridge: BridgeHost, supervisor: SupervisorControl): void {
   bridge.handle("supervisor_start", () => {

@@ -2,7 +2,7 @@
 import type { AppWindow, BridgeHost, DialogPort, LoginItemPort, OpenerPort, WindowPort } from "../platform/port";
 import { EXTERNAL_URL_REFUSED, openableExternalUrl } from "../../wire/external-url";
 
-export interface SystemChannelDeps {
+interface SystemChannelDeps {
   windows: WindowPort;
   opener: OpenerPort;
   dialog: DialogPort;

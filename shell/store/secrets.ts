@@ -7,14 +7,14 @@ import { decodeStrictBase64 } from "../crypto/base64";
 import type { OsName, ProcessPort, SafeStoragePort } from "../platform/port";
 
 /** "qm1:…" (OS protection), "qmk:…" (macOS keychain pointer) or bare base64 (AES-256-GCM). */
-export type SealedSecret = string;
+type SealedSecret = string;
 
 export const SAFE_PREFIX = "qm1:";
 export const KEYCHAIN_PREFIX = "qmk:";
 export const KEYCHAIN_SERVICE = "com.quellmark.client";
 
-export const SECURITY_TOOL = "/usr/bin/security";
-export const KEYCHAIN_TIMEOUT_MS = 5000;
+const SECURITY_TOOL = "/usr/bin/security";
+const KEYCHAIN_TIMEOUT_MS = 5000;
 
 /** Per-user random key of the AES form, in the user-data folder, when nothing stronger is configured. */
 export const KEY_FILE_NAME = "secret.key";
@@ -201,14 +201,14 @@ function createKeyFile(file: string, checkMode: boolean): { key: Buffer; created
 
 // ---------------------------------------------------------------- keychain
 
-export interface Keychain {
+interface Keychain {
   put(account: string, value: string): boolean;
   get(account: string): string | undefined;
   remove(account: string): boolean;
 }
 
 /** The macOS login keychain through the system tool; the value travels on standard input only. */
-export function createKeychain(runSync: ProcessPort["runSync"]): Keychain {
+function createKeychain(runSync: ProcessPort["runSync"]): Keychain {
   const run = (args: string[], input?: string) => {
     try {
       const r = runSync(SECURITY_TOOL, args, { timeoutMs: KEYCHAIN_TIMEOUT_MS, input });
@@ -245,7 +245,7 @@ export interface SecretsOptions {
   log: (line: string) => void;
 }
 
-export interface SecretsStore {
+interface SecretsStore {
   /** Seals `plain` (turned into text first) with the strongest protection the machine offers. */
   encrypt(plain: unknown): SealedSecret;
   /** Opens any sealed form, or raises. */

@@ -12,12 +12,12 @@ import { DrawerController, type ImportResult } from "./drawer-controller";
 import { isBlankUrl } from "./tab-rules";
 import "./browser-drawer.css";
 
-export function tabLabel(tab: Pick<TabListEntry, "title" | "url">): string {
+function tabLabel(tab: Pick<TabListEntry, "title" | "url">): string {
   const text = tab.title || tab.url || "";
   return isBlankUrl(text) || isBlankUrl(tab.url) ? t("browserDrawer.newTab") : text;
 }
 
-export function progressPercent(p: ProfileProgress): number {
+function progressPercent(p: ProfileProgress): number {
   if (!p.total) return 0;
   return Math.min(100, Math.round(((p.index ?? 0) / p.total) * 100));
 }

@@ -66,7 +66,7 @@ export interface ImportResult {
   detail: string;
 }
 
-export interface DrawerViewState {
+interface DrawerViewState {
   sessionId: string | null;
   tabs: TabListEntry[];
   activeViewKey: string | null;
@@ -83,7 +83,7 @@ export interface DrawerViewState {
   notReady: boolean;
 }
 
-export type HistoryStep = "back" | "forward" | "reload";
+type HistoryStep = "back" | "forward" | "reload";
 
 const HISTORY_STEPS = { back: ipcVisibleBack, forward: ipcVisibleForward, reload: ipcVisibleReload };
 

@@ -1,6 +1,6 @@
 // Pure rules the drawer applies to the panel's tabs.
 
-export interface EvictionPolicy {
+interface EvictionPolicy {
   maxTabs: number;
   idleMs: number;
 }

@@ -1,7 +1,7 @@
 // Console output of the agent clients. Lines are one text each (message + JSON details) so that what
 // reaches the console is exactly what was checked for secrets.
 
-export type LogLevel = "debug" | "info" | "warn" | "error";
+type LogLevel = "debug" | "info" | "warn" | "error";
 
 const SECRET_KEY = /passw(or)?d|passphrase|secret|token|api[_-]?key|authorization|credential|private[_-]?key/i;
 const MASK = "***";

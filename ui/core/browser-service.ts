@@ -2,32 +2,32 @@
 // and close its tabs. The runtime lives outside this program and takes panel tabs by their URL.
 import { isLiveRuntime, type RuntimeConfig, resolveRuntimeConfig } from "./runtime-config";
 
-export interface BrowserAttachResult {
+interface BrowserAttachResult {
   session_id: string;
 }
 
-export interface SessionTab {
+interface SessionTab {
   tab_id: string;
   leased: boolean;
 }
 
-export interface AdoptTabResult {
+interface AdoptTabResult {
   tab_id: string;
 }
 
 export const NO_LIVE_RUNTIME = "no live agent runtime";
-export const ATTACH_TRIES = 6;
+const ATTACH_TRIES = 6;
 export const ATTACH_RETRY_MS = 1200;
 /** The browser panel's profile, reached at the shell's debugging endpoint. */
-export const PANEL_PROFILE_ID = "visible";
+const PANEL_PROFILE_ID = "visible";
 
 const UNREACHABLE = /failed to fetch|network|ECONNREFUSED|Load failed/i;
 
-export function browserServiceUrl(config: Pick<RuntimeConfig, "endpoint">): string {
+function browserServiceUrl(config: Pick<RuntimeConfig, "endpoint">): string {
   return `${config.endpoint}/v1/browser`;
 }
 
-export function browserServiceError(status: number): Error {
+function browserServiceError(status: number): Error {
   return new Error(`browser service unavailable (HTTP ${status}) — the step was skipped`);
 }
 
@@ -49,7 +49,7 @@ export function isUnreachableError(error: unknown): boolean {
   return texts.some((t) => UNREACHABLE.test(t));
 }
 
-export interface BrowserServiceRequest {
+interface BrowserServiceRequest {
   baseUrl: string;
   token: string;
   path: string;
@@ -76,13 +76,13 @@ export async function browserServiceRequest(
   return JSON.parse(await res.text());
 }
 
-export interface BrowserServiceDeps {
+interface BrowserServiceDeps {
   resolveConfig: () => Promise<RuntimeConfig>;
   fetch: typeof fetch;
   sleep: (ms: number) => Promise<void>;
 }
 
-export interface BrowserServiceClient {
+interface BrowserServiceClient {
   attachBrowserSession(provider: string): Promise<BrowserAttachResult>;
   listSessionTabs(sessionId: string): Promise<SessionTab[]>;
   adoptSessionTab(sessionId: string, url: string): Promise<AdoptTabResult>;

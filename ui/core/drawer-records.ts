@@ -9,14 +9,14 @@ import type { NewTabResult, TabListEntry } from "../../wire/panel";
 export type { TabListEntry } from "../../wire/panel";
 
 /** A tab event as read: a blank view key reads as none. */
-export type TabEvent = Omit<wire.TabEvent, "viewKey"> & { viewKey: string | null };
+type TabEvent = Omit<wire.TabEvent, "viewKey"> & { viewKey: string | null };
 
-export type RevealEvent = TabEvent & Pick<wire.RevealEvent, "reason">;
+type RevealEvent = TabEvent & Pick<wire.RevealEvent, "reason">;
 
-export type WallEvent = TabEvent & Pick<wire.WallEvent, "detected" | "reason">;
+type WallEvent = TabEvent & Pick<wire.WallEvent, "detected" | "reason">;
 
 /** A candidate as read: an unknown browser name still shows. */
-export type ProfileCandidate = Pick<wire.ProfileSource, "id" | "profileName" | "busy"> & {
+type ProfileCandidate = Pick<wire.ProfileSource, "id" | "profileName" | "busy"> & {
   browser: wire.ProfileSource["browser"] | string;
 };
 

@@ -3,7 +3,7 @@
 import { create } from "zustand";
 import { clampDrawerWidth, readStoredDrawerWidth, writeStoredDrawerWidth } from "./drawer-width";
 
-export interface DrawerWall {
+interface DrawerWall {
   provider: string;
   viewKey: string;
   url: string | null;
@@ -13,7 +13,7 @@ export interface DrawerWall {
   at: number;
 }
 
-export interface DrawerNotice {
+interface DrawerNotice {
   provider: string;
   viewKey: string;
   url: string | null;
@@ -21,13 +21,13 @@ export interface DrawerNotice {
   at: number;
 }
 
-export interface PendingTab {
+interface PendingTab {
   provider: string;
   viewKey: string;
   url: string | null;
 }
 
-export interface BrowserDrawerState {
+interface BrowserDrawerState {
   open: boolean;
   width: number;
   provider: string;

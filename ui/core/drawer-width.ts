@@ -2,11 +2,11 @@
 // layout's right margin and the drawer itself share.
 
 export const DRAWER_WIDTH_KEY = "qm-browser-drawer-width";
-export const DRAWER_WIDTH_MIN = 380;
-export const DRAWER_WIDTH_MAX = 1600;
-export const DRAWER_WIDTH_DEFAULT = 520;
+const DRAWER_WIDTH_MIN = 380;
+const DRAWER_WIDTH_MAX = 1600;
+const DRAWER_WIDTH_DEFAULT = 520;
 /** What the drawer always leaves to the rest of the window. */
-export const DRAWER_MIN_REST_PX = 320;
+const DRAWER_MIN_REST_PX = 320;
 
 export function clampDrawerWidth(px: number): number {
   return Math.min(DRAWER_WIDTH_MAX, Math.max(DRAWER_WIDTH_MIN, Math.round(px)));

@@ -18,13 +18,13 @@ import {
   resolveRuntimeConfig,
 } from "./runtime-config";
 
-export const RECONNECT_BASE_MS = 500;
-export const RECONNECT_CAP_MS = 15_000;
-export const RERESOLVE_EVERY = 5;
-export const HEALTH_PROBE_TIMEOUT_MS = 4000;
+const RECONNECT_BASE_MS = 500;
+const RECONNECT_CAP_MS = 15_000;
+const RERESOLVE_EVERY = 5;
+const HEALTH_PROBE_TIMEOUT_MS = 4000;
 export const AUTH_FAILURE_CLOSE_CODE = 4401;
 
-export const STUDIO_LIST_REFRESH_EVENTS: ReadonlySet<string> = new Set([
+const STUDIO_LIST_REFRESH_EVENTS: ReadonlySet<string> = new Set([
   "opportunity.created",
   "opportunity.scored",
   "opportunity.discussion",
@@ -34,14 +34,14 @@ export const STUDIO_LIST_REFRESH_EVENTS: ReadonlySet<string> = new Set([
   "company.discovered",
 ]);
 
-export const SEARCH_TOOL_NAMES: ReadonlySet<string> = new Set([
+const SEARCH_TOOL_NAMES: ReadonlySet<string> = new Set([
   "search",
   "harvest_emails_google",
   "arounddeal_search",
   "linkedin_profile_lookup",
 ]);
 
-export const VERIFICATION_METHOD_BY_BASIS: Readonly<Record<string, string>> = {
+const VERIFICATION_METHOD_BY_BASIS: Readonly<Record<string, string>> = {
   mailbox_probe: "smtp",
   mx_only_pattern_guess: "pattern",
   already_known: "historical",
@@ -58,7 +58,7 @@ export interface ResyncInfo {
   afterSeq: number;
 }
 
-export interface EventTransportOptions {
+interface EventTransportOptions {
   endpoint: string;
   token: string;
   afterSeq?: number;
@@ -72,7 +72,7 @@ export interface EventConnection {
   close(): void;
 }
 
-export interface EventTransport {
+interface EventTransport {
   connect(options: EventTransportOptions): EventConnection;
 }
 
@@ -86,7 +86,7 @@ export function toWebSocketUrl(endpoint: string, path: string): string {
 }
 
 /** GET /health without a token: true for any 2xx answer within the probe time-out. */
-export async function probeRuntimeHealth(endpoint: string): Promise<boolean> {
+async function probeRuntimeHealth(endpoint: string): Promise<boolean> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), HEALTH_PROBE_TIMEOUT_MS);
   try {
@@ -284,7 +284,7 @@ export function createWebSocketTransport(): EventTransport {
 }
 
 /** The transport of a page without a live runtime: connects to nothing and never calls a handler. */
-export class MockEventTransport implements EventTransport {
+class MockEventTransport implements EventTransport {
   /** The handlers of the open connection (never called; kept so that close has something to forget). */
   handlers: EventTransportOptions | undefined;
 
@@ -303,7 +303,7 @@ let boundTransport: EventTransport | undefined;
 let transportBinding: Promise<EventTransport> | undefined;
 let transportEpoch = 0;
 
-export function getEventTransport(): Promise<EventTransport> {
+function getEventTransport(): Promise<EventTransport> {
   if (boundTransport) return Promise.resolve(boundTransport);
   if (transportBinding) return transportBinding;
   const epoch = transportEpoch;
@@ -337,7 +337,7 @@ export function resetEventTransport(): void {
 // ---- normalisers ----
 
 export type { DomainEvent, DomainEventOverrides, GraphLayer };
-export type MakeDomainEvent = (
+type MakeDomainEvent = (
   type: string,
   payload: Record<string, unknown>,
   overrides?: DomainEventOverrides,
@@ -353,7 +353,7 @@ function overridesOf(event: AgentEvent, missionId?: string): DomainEventOverride
   return o;
 }
 
-export function normalizePersonDiscovered(event: AgentEvent, make: MakeDomainEvent = makeDomainEvent) {
+function normalizePersonDiscovered(event: AgentEvent, make: MakeDomainEvent = makeDomainEvent) {
   const payload = event.payload ?? {};
   const person = payload.person as Record<string, unknown> | undefined;
   if (!person || typeof person !== "object" || !nonEmptyText(person.id) || !nonEmptyText(person.full_name)) {
@@ -377,7 +377,7 @@ export function normalizePersonDiscovered(event: AgentEvent, make: MakeDomainEve
   );
 }
 
-export function normalizeEmailVerified(event: AgentEvent, make: MakeDomainEvent = makeDomainEvent) {
+function normalizeEmailVerified(event: AgentEvent, make: MakeDomainEvent = makeDomainEvent) {
   const payload = event.payload ?? {};
   if (!nonEmptyText(payload.contact_id) || !nonEmptyText(payload.email)) return undefined;
   const basis = typeof payload.basis === "string" ? payload.basis : "";
@@ -394,7 +394,7 @@ export function normalizeEmailVerified(event: AgentEvent, make: MakeDomainEvent 
   );
 }
 
-export function normalizeMissionUpdated(event: AgentEvent, make: MakeDomainEvent = makeDomainEvent) {
+function normalizeMissionUpdated(event: AgentEvent, make: MakeDomainEvent = makeDomainEvent) {
   const payload = event.payload ?? {};
   const missionId = nonEmptyText(payload.mission_id) ? payload.mission_id : event.mission_id;
   const objective = typeof payload.objective === "string" ? payload.objective : "";

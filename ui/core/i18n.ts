@@ -8,11 +8,11 @@ export interface Catalogue {
 }
 
 /** Where texts come from: the raw text of a dotted key in one language, or nothing. */
-export interface CatalogueSource {
+interface CatalogueSource {
   resolve(language: string, key: string): unknown;
 }
 
-export interface TranslateOptions {
+interface TranslateOptions {
   /** Text shown when no catalogue holds the key. */
   defaultValue?: string;
   /** Language for this one lookup, instead of the current one. */
@@ -26,7 +26,7 @@ export type Translate = (key: string, options?: string | TranslateOptions) => st
 /** A default that no catalogue text equals: a lookup that returns it found no text. */
 export const MISSING_KEY = "\u0000missing";
 
-export const FALLBACK_LANGUAGE = "en";
+const FALLBACK_LANGUAGE = "en";
 
 /** Reads dotted keys out of nested catalogue trees, one tree per language code. */
 export function catalogueSource(catalogues: Readonly<Record<string, Catalogue | undefined>>): CatalogueSource {
@@ -68,7 +68,7 @@ function languageChain(language: string): string[] {
   return chain;
 }
 
-export interface TranslatorSetup {
+interface TranslatorSetup {
   source: CatalogueSource;
   language: () => string;
 }

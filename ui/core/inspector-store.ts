@@ -4,7 +4,7 @@ import { create } from "zustand";
 export type InspectorMode =
   { type: "company" | "person"; entity_id: string } | { type: "opportunity"; opportunity_id: string };
 
-export interface InspectorState {
+interface InspectorState {
   mode: InspectorMode | null;
   setMode(mode: InspectorMode | null): void;
 }

@@ -6,12 +6,12 @@ import type { DraftVersion, MissionRecord, RunRecord, TaskRecord } from "./agent
 type Json = Record<string, unknown>;
 
 export const WEB_MOCK_GENERATION = "web-gen-1";
-export const SAMPLE_MISSION_ID = "mission-node-1";
-export const SAMPLE_TASK_ID = "task-node-1";
-export const SAMPLE_RUN_ID = "run-node-1";
+const SAMPLE_MISSION_ID = "mission-node-1";
+const SAMPLE_TASK_ID = "task-node-1";
+const SAMPLE_RUN_ID = "run-node-1";
 const SAMPLE_OBJECTIVE = "find SaaS leads";
 
-export const USER_ADDRESS = "you@quellmark.example";
+const USER_ADDRESS = "you@quellmark.example";
 
 export function sampleMission(status = "accepted"): MissionRecord {
   const now = new Date().toISOString();

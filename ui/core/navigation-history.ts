@@ -1,17 +1,17 @@
 // The page's own back and forward history of routes, with the scroll offset each page was left at.
 import { create } from "zustand";
 
-export interface NavigationEntry {
+interface NavigationEntry {
   route: string;
   scrollY: number;
 }
 
-export const HISTORY_LIMIT = 50;
+const HISTORY_LIMIT = 50;
 
 /** Scrolling elements by their test hook, tried in this order. */
-export const SCROLL_CONTAINER_HOOKS = ["page-scroll", "settings-page-root", "mission-thread-stream", "shell-content"];
+const SCROLL_CONTAINER_HOOKS = ["page-scroll", "settings-page-root", "mission-thread-stream", "shell-content"];
 
-export interface NavigationHistoryState {
+interface NavigationHistoryState {
   past: NavigationEntry[];
   future: NavigationEntry[];
   pendingRestore: NavigationEntry | null;

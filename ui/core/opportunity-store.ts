@@ -8,17 +8,17 @@ export interface StudioOpportunity {
   counts?: { total?: number; inbound?: number; newInbound?: number; drafts?: number };
 }
 
-export interface OpportunityStudioState {
+interface OpportunityStudioState {
   list: readonly StudioOpportunity[];
   isLoading: boolean;
   fetchList: () => Promise<void>;
 }
 
 /** Lists every opportunity: the bound agent client's `opportunities.list()` without a filter. */
-export type OpportunityListSource = () => Promise<{ opportunities: readonly StudioOpportunity[] }>;
+type OpportunityListSource = () => Promise<{ opportunities: readonly StudioOpportunity[] }>;
 
 /** Sorts an agent error; only "runtime-unavailable" matters here. */
-export type AgentErrorClassifier = (error: unknown) => string;
+type AgentErrorClassifier = (error: unknown) => string;
 
 let listSource: OpportunityListSource | undefined;
 let classify: AgentErrorClassifier = () => "business";
@@ -74,7 +74,7 @@ export const useOpportunityStudioStore = create<OpportunityStudioState>()((set, 
 
 export const VIEWED_OPPORTUNITIES_KEY = "qm-viewed-opportunities";
 
-export interface ViewedEntry {
+interface ViewedEntry {
   viewedAt: string;
   viewedInboundCount: number;
 }

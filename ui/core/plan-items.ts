@@ -2,7 +2,7 @@
 import type { ActivityItem, ThreadNode } from "./thread-records";
 
 export type PlanStepStatus = "pending" | "succeeded" | "failed";
-export type PlanStatus = "running" | "succeeded" | "failed";
+type PlanStatus = "running" | "succeeded" | "failed";
 
 export interface PlanStep {
   index: number;
@@ -94,7 +94,7 @@ export function planStepsOf(plan: { steps?: unknown } | undefined): PlanStep[] {
 }
 
 /** The plan takes the steps; its status is recomputed from them. Fills in the plan handed in. */
-export function setPlanSteps(plan: PlanItem, steps: PlanStep[]): void {
+function setPlanSteps(plan: PlanItem, steps: PlanStep[]): void {
   plan.steps = steps;
   if (steps.length > 0 && steps.every((s) => s.status === "succeeded")) plan.status = "succeeded";
   else if (plan.status !== "failed") plan.status = "running";
@@ -214,7 +214,7 @@ function parseTime(ts: unknown): number | undefined {
   return Number.isNaN(ms) ? undefined : ms;
 }
 
-export function replayActivityIntoPlan(items: readonly ThreadNode[], planIndex: number, plan: PlanItem): PlanItem {
+function replayActivityIntoPlan(items: readonly ThreadNode[], planIndex: number, plan: PlanItem): PlanItem {
   const steps = planStepsOf(plan);
   if (steps.length === 0) return plan;
   const planTime = parseTime(plan.ts);

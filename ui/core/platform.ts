@@ -36,7 +36,7 @@ export function isMacPlatform(nav: NavigatorLike | undefined = currentNavigator(
   }
 }
 
-export type DesktopSystem = "windows" | "mac" | "linux";
+type DesktopSystem = "windows" | "mac" | "linux";
 
 /** The user's operating system, for texts that name it; anything not Windows or macOS reads as Linux. */
 export function desktopSystem(nav: NavigatorLike | undefined = currentNavigator()): DesktopSystem {

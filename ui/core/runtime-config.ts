@@ -23,7 +23,7 @@ export const MOCK_RUNTIME_CONFIG: Readonly<RuntimeConfig> = Object.freeze({
 });
 
 export const BOOTSTRAP_WAIT_MS = 150_000;
-export const WATCH_INTERVAL_MS = 2000;
+const WATCH_INTERVAL_MS = 2000;
 
 interface ResolverOptions {
   /** Length of the whole bootstrap wait (tests shorten it; the steps stay the same). */
@@ -222,7 +222,7 @@ export function onRuntimeChange(callback: (config: RuntimeConfig) => void): () =
 }
 
 /** Stops the watch for the real runtime (page teardown, tests). */
-export function stopRuntimeWatch(): void {
+function stopRuntimeWatch(): void {
   watchEpoch++;
   if (watchTimer !== undefined) clearTimeout(watchTimer);
   watchTimer = undefined;

@@ -58,7 +58,7 @@ export function noteRuntimeReached(reached: boolean): void {
   if (useRuntimeStatusStore.getState().reachable !== reached) useRuntimeStatusStore.setState({ reachable: reached });
 }
 
-export const SUPERVISOR_POLL_MS = 2000;
+const SUPERVISOR_POLL_MS = 2000;
 
 /** Reads the supervisor's state now and every `intervalMs` inside the desktop shell; returns its stop. */
 export function startSupervisorPolling(intervalMs = SUPERVISOR_POLL_MS): () => void {
@@ -91,7 +91,7 @@ export function startSupervisorPolling(intervalMs = SUPERVISOR_POLL_MS): () => v
 /** What the user is told: "ready" is the only state in which "All systems operational" may show. */
 export type RuntimeHealth = "ready" | "connecting" | "starting" | "stopped" | "unavailable" | "unreachable" | "sample";
 
-export function runtimeHealth(s: RuntimeStatus, inShell: boolean): RuntimeHealth {
+function runtimeHealth(s: RuntimeStatus, inShell: boolean): RuntimeHealth {
   if (s.binding === "mock") return "sample";
   if (inShell) {
     if (s.supervisor === "stopped" || s.supervisor === "stopping") return "stopped";

@@ -1,6 +1,6 @@
 // The one check for addresses that come from outside (scraped pages, the runtime's records) before they
 // become links or images: only absolute http and https addresses of a sane length pass.
-export const MAX_SAFE_URL_LENGTH = 2048;
+const MAX_SAFE_URL_LENGTH = 2048;
 
 export function isSafeHttpUrl(value: unknown): value is string {
   if (typeof value !== "string" || value.length < 1 || value.length > MAX_SAFE_URL_LENGTH) return false;

@@ -65,7 +65,7 @@ export {
 
 // ---- state --------------------------------------------------------------------------------------
 
-export interface MissionThreadState extends ThreadData {
+interface MissionThreadState extends ThreadData {
   handleNodeEvent(event: AgentEvent): void;
   reconcileMission(missionId: string, task?: TaskRecord, run?: RunRecord): void;
   appendUserMessage(missionId: string, text: string): void;
@@ -164,7 +164,7 @@ export class SeenEventIds {
  */
 const LIVE_LOG_LIMIT = 5000;
 
-export interface MissionThreadStoreOptions {
+interface MissionThreadStoreOptions {
   translate?: Translate;
   now?: () => string;
   liveLogLimit?: number;

@@ -21,7 +21,7 @@ export interface ActivityListItem {
   hideEmail?: true;
 }
 
-export interface ActivitySummary {
+interface ActivitySummary {
   tool: string;
   phase: "started" | "completed";
   count?: number;
@@ -42,7 +42,7 @@ export function clipText(text: string, max = 140): string {
   return clean.length > max ? clean.slice(0, max) + "…" : clean;
 }
 
-export function stringList(value: unknown): string[] {
+function stringList(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
   return value.map((v) => (typeof v === "string" ? v.trim() : "")).filter((v) => v !== "");
 }
@@ -56,10 +56,7 @@ function isSet(value: unknown): boolean {
   return value !== null && value !== undefined;
 }
 
-export function companySiteInfo(
-  record: unknown,
-  fallback?: unknown,
-): { company?: string; domain?: string; url?: string } {
+function companySiteInfo(record: unknown, fallback?: unknown): { company?: string; domain?: string; url?: string } {
   const r = asRecord(record) ?? {};
   const f = asRecord(fallback) ?? {};
   const domain = (text(r.domain) || text(f.domain))
@@ -76,7 +73,7 @@ export function companySiteInfo(
   return out;
 }
 
-export const stepLabelTaskKinds: Readonly<Record<string, string>> = {
+const stepLabelTaskKinds: Readonly<Record<string, string>> = {
   "发现潜在目标企业 (Discover Targets)": "discover_companies",
   "核验企业买点与资质 (Qualify Accounts)": "qualify_companies",
   "定位核心业务决策人 (Locate Decision Makers)": "discover_contacts",
@@ -89,7 +86,7 @@ export const stepLabelTaskKinds: Readonly<Record<string, string>> = {
   "Verify Contact Emails": "find_contact_channels",
 };
 
-export const actionVerbLabels: Readonly<Record<string, string>> = {
+const actionVerbLabels: Readonly<Record<string, string>> = {
   read: "Reading from",
   act: "Acting on",
   search: "Searching",
@@ -116,11 +113,11 @@ export function firstSentence(value: string): string {
   return sentence.slice(0, 80).trim();
 }
 
-export function capitalize(value: string): string {
+function capitalize(value: string): string {
   return value ? value.charAt(0).toUpperCase() + value.slice(1) : value;
 }
 
-export interface ToolLabelHints {
+interface ToolLabelHints {
   tool?: string;
   label?: string;
   displayName?: string;

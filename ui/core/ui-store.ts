@@ -3,7 +3,7 @@ import { create } from "zustand";
 
 export const TOAST_MS = 2200;
 
-export interface UiState {
+interface UiState {
   toastMessage: string | null;
   showToast(text: string): void;
 }

@@ -2,7 +2,7 @@
 import { create } from "zustand";
 import { agentApi } from "./agent-client";
 
-export type UsageTone = "normal" | "warn" | "blocked";
+type UsageTone = "normal" | "warn" | "blocked";
 
 export interface UsageItem {
   key: string;
@@ -13,19 +13,19 @@ export interface UsageItem {
   [field: string]: unknown;
 }
 
-export interface UsageState {
+interface UsageState {
   items: readonly UsageItem[];
   fetchSummary(): Promise<void>;
 }
 
-export const USAGE_POLL_MS = 30_000;
+const USAGE_POLL_MS = 30_000;
 
 function finite(value: unknown): number | undefined {
   return typeof value === "number" && Number.isFinite(value) ? value : undefined;
 }
 
 /** One row of the runtime's answer, or nothing when it has no key to show it by. */
-export function toUsageItem(value: unknown): UsageItem | undefined {
+function toUsageItem(value: unknown): UsageItem | undefined {
   if (value === null || typeof value !== "object" || Array.isArray(value)) return undefined;
   const row = value as Record<string, unknown>;
   if (typeof row.key !== "string" || row.key === "") return undefined;

@@ -1,9 +1,9 @@
 // The sidebar's collapse rules: narrow windows and the open drawer force it narrow; closing the drawer
 // gives back what was in force when it opened.
 export const SIDEBAR_COLLAPSED_KEY = "qm-sidebar-collapsed";
-export const NARROW_WINDOW_PX = 900;
+const NARROW_WINDOW_PX = 900;
 
-export interface CollapseState {
+interface CollapseState {
   collapsed: boolean;
   /** The value in force when the drawer opened; null while it is closed. */
   saved: boolean | null;

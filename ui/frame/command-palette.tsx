@@ -12,13 +12,13 @@ import { useUsageStore } from "../core/usage-store";
 import { Button } from "../kit/kit";
 import "./command-palette.css";
 
-export type PaletteSection = "MISSIONS" | "TASKS" | "COMPANIES" | "NAVIGATION";
+type PaletteSection = "MISSIONS" | "TASKS" | "COMPANIES" | "NAVIGATION";
 
-export const SECTION_ORDER: readonly PaletteSection[] = ["MISSIONS", "TASKS", "COMPANIES", "NAVIGATION"];
+const SECTION_ORDER: readonly PaletteSection[] = ["MISSIONS", "TASKS", "COMPANIES", "NAVIGATION"];
 
-export const MAX_SHOWN_COMMANDS = 24;
+const MAX_SHOWN_COMMANDS = 24;
 
-export interface PaletteCommand {
+interface PaletteCommand {
   id: string;
   label: string;
   section: PaletteSection;
@@ -44,7 +44,7 @@ function words(...values: unknown[]): string {
     .join(" ");
 }
 
-export function buildCommands(
+function buildCommands(
   missions: Iterable<MissionViewModel>,
   companies: Iterable<CompanyViewModel>,
   navigate: (path: string) => void,
@@ -82,7 +82,7 @@ export function buildCommands(
   return commands;
 }
 
-export function filterCommands(commands: readonly PaletteCommand[], query: string): PaletteCommand[] {
+function filterCommands(commands: readonly PaletteCommand[], query: string): PaletteCommand[] {
   const q = query.trim().toLowerCase();
   const candidates = q
     ? commands.filter((c) => `${c.label} ${c.keywords}`.toLowerCase().includes(q))

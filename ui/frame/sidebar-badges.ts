@@ -7,7 +7,7 @@ import type { ThreadStatus } from "../core/thread-store";
 import { useMissionThreadStore } from "../core/thread-store";
 import { threadStatusFromRun } from "../core/tool-labels";
 
-export type MissionBadgeType = "warning" | "running" | "none";
+type MissionBadgeType = "warning" | "running" | "none";
 export interface MissionBadge {
   type: MissionBadgeType;
   count: number;
@@ -31,7 +31,7 @@ export function missionBadgeFor(statuses: Readonly<Record<string, string>>): Mis
   return { type: "none", count: 0 };
 }
 
-export interface BadgePollDeps {
+interface BadgePollDeps {
   listMissions: () => Promise<unknown>;
   log: Pick<Console, "debug" | "warn">;
 }

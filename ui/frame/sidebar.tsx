@@ -16,7 +16,7 @@ interface Entry {
   section?: { key: string; text: string };
 }
 
-export const SIDEBAR_ENTRIES: readonly Entry[] = [
+const SIDEBAR_ENTRIES: readonly Entry[] = [
   { to: "/missions", hook: "nav-item-missions", key: "sidebar.missions", text: "Missions", icon: Sparkles },
   {
     to: "/companies",

@@ -14,7 +14,7 @@ import "./status-bar.css";
 export type { UsageItem } from "../core/usage-store";
 export { startUsagePolling, useUsageStore } from "../core/usage-store";
 
-export const METER_ORDER: readonly string[] = [
+const METER_ORDER: readonly string[] = [
   "linkedin.read",
   "linkedin.dm",
   "linkedin.feed_scan",
@@ -27,14 +27,14 @@ export const METER_ORDER: readonly string[] = [
   "duckduckgo",
 ];
 
-export const HIDDEN_METER_KEYS: ReadonlySet<string> = new Set(["cloud-llm"]);
+const HIDDEN_METER_KEYS: ReadonlySet<string> = new Set(["cloud-llm"]);
 
 // The LinkedIn meters get no target: their page does not exist and would only land on the missions page.
-export const METER_ROUTES: Readonly<Record<string, string>> = { email: "/outreach", "llm.calls": "/missions" };
+const METER_ROUTES: Readonly<Record<string, string>> = { email: "/outreach", "llm.calls": "/missions" };
 
-export const COMPLETED_FLASH_MS = 5000;
+const COMPLETED_FLASH_MS = 5000;
 
-export type StatusBarState = "idle" | "working" | "waiting" | "completed";
+type StatusBarState = "idle" | "working" | "waiting" | "completed";
 
 const WORKING_THREAD_STATUSES = new Set(["running", "accepted", "ready", "waiting"]);
 
@@ -45,7 +45,7 @@ export function statusBarState(pendingApprovals: number, working: boolean, compl
   return "idle";
 }
 
-export function meterLabel(key: string): string {
+function meterLabel(key: string): string {
   return translate(`statusBar.usage.${key}`, { defaultValue: key });
 }
 
@@ -105,11 +105,7 @@ export function activityText(entry: ActivityEntry): string {
   return interpolate(template, values);
 }
 
-export function ActivityText({ entry }: { entry: ActivityEntry }) {
-  return <>{activityText(entry)}</>;
-}
-
-export function UsageMeter({ item, priority, width }: { item: UsageItem; priority: number; width?: number }) {
+function UsageMeter({ item, priority, width }: { item: UsageItem; priority: number; width?: number }) {
   const navigate = useNavigate();
   const windowWidth = useWindowWidth();
   if (!meterVisible(item, priority, width ?? windowWidth)) return null;
@@ -210,7 +206,7 @@ function useThreadWorking(): boolean {
 const SERIOUS: ReadonlySet<RuntimeHealth> = new Set(["stopped", "unavailable", "unreachable"]);
 
 /** The runtime's health in the state part: a button to Settings, where the logs say why. */
-export function RuntimeNote({ health, onOpen }: { health: Exclude<RuntimeHealth, "ready">; onOpen(): void }) {
+function RuntimeNote({ health, onOpen }: { health: Exclude<RuntimeHealth, "ready">; onOpen(): void }) {
   const hint = translate("runtimeState.openSettings");
   return (
     <button

@@ -19,7 +19,7 @@ function ProductMark() {
 }
 
 /** Opens the tab that waits for a human check, then asks the shell to show it. */
-export function openNoticeTab(): void {
+function openNoticeTab(): void {
   const store = useBrowserDrawerStore.getState();
   const notice = store.notice;
   if (!notice) return;

@@ -9,13 +9,13 @@ import type { UpdateState } from "../../wire/updates";
 
 export const DOWNLOADING_POLL_MS = 1000;
 export const IDLE_POLL_MS = 20_000;
-export const MAC_CHECK_MS = 6 * 60 * 60 * 1000;
+const MAC_CHECK_MS = 6 * 60 * 60 * 1000;
 
 /** The updater's state as the notice reads it; an unknown phase reads too. */
-export type UpdaterState = { phase: UpdateState["phase"] | string } & {
+type UpdaterState = { phase: UpdateState["phase"] | string } & {
   [K in "latestVersion" | "percent"]?: UpdateState[K] | null;
 };
-export interface PublishedRelease {
+interface PublishedRelease {
   version: string;
   url: string;
 }
@@ -46,7 +46,7 @@ function asRelease(value: unknown): PublishedRelease | null {
 }
 
 /** Polls the shell's updater (1 s while downloading, else 20 s), or on the macOS shell the release feed. */
-export function useUpdateState(mac: boolean, deps: UpdateDeps = defaultDeps) {
+function useUpdateState(mac: boolean, deps: UpdateDeps = defaultDeps) {
   const [state, setState] = useState<UpdaterState | null>(null);
   const [release, setRelease] = useState<PublishedRelease | null>(null);
   useEffect(() => {

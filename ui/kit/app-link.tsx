@@ -3,7 +3,7 @@
 import type { KeyboardEvent, MouseEvent, ReactNode } from "react";
 import { useLocation, useNavigate } from "react-router";
 
-export interface AppLinkProps {
+interface AppLinkProps {
   to: string;
   className?: string | ((state: { isActive: boolean }) => string);
   children?: ReactNode;
@@ -13,7 +13,7 @@ export interface AppLinkProps {
 }
 
 /** Active like a router NavLink: on the route itself or any route below it. */
-export function isRouteActive(pathname: string, to: string): boolean {
+function isRouteActive(pathname: string, to: string): boolean {
   return pathname === to || pathname.startsWith(to.endsWith("/") ? to : `${to}/`);
 }
 

@@ -8,7 +8,7 @@ export type BadgeTone = "neutral" | "green" | "yellow" | "red" | "accent";
 const cx = (...names: Array<string | false | undefined>) => names.filter(Boolean).join(" ");
 const clampPercent = (v: number) => (Number.isFinite(v) ? Math.min(100, Math.max(0, v)) : 0);
 
-export interface ButtonProps extends ComponentPropsWithRef<"button"> {
+interface ButtonProps extends ComponentPropsWithRef<"button"> {
   variant?: "primary" | "ghost" | "outline" | "danger";
   size?: "sm" | "md";
 }
@@ -19,10 +19,6 @@ export function Button({ variant = "primary", size = "md", type = "button", clas
 
 export function Card({ className, ...rest }: ComponentPropsWithRef<"div">) {
   return <div className={cx("qm-card", className)} {...rest} />;
-}
-
-export function CardTitle({ className, ...rest }: ComponentPropsWithRef<"h3">) {
-  return <h3 className={cx("qm-card-title", className)} {...rest} />;
 }
 
 export function EmptyState({ className, ...rest }: ComponentPropsWithRef<"div">) {
@@ -63,7 +59,7 @@ export function StatusDot({
   return <span className={cx("qm-dot", `qm-tone-${tone}`, hollow && "qm-dot-hollow", className)} {...rest} />;
 }
 
-export function scoreTone(score: number): "success" | "warning" | "muted" {
+function scoreTone(score: number): "success" | "warning" | "muted" {
   return score >= 80 ? "success" : score >= 60 ? "warning" : "muted";
 }
 

@@ -1,13 +1,13 @@
 // How many list rows fit a container's height, following its size.
 import { type RefObject, useEffect, useState } from "react";
 
-export interface RowsThatFitOptions {
+interface RowsThatFitOptions {
   minRows: number;
   rowEstimate?: number;
   rowSelector?: string;
 }
 
-export const DEFAULT_ROW_SELECTOR = '[data-qm="outreach-conv-item"]';
+const DEFAULT_ROW_SELECTOR = '[data-qm="outreach-conv-item"]';
 
 export function rowsThatFit(containerHeight: number, rowHeight: number, minRows: number): number | undefined {
   if (containerHeight <= 0 || rowHeight <= 0) return undefined;

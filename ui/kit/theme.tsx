@@ -3,9 +3,9 @@
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useState } from "react";
 
 export type Appearance = "light" | "dark" | "auto";
-export type Theme = "light" | "dark";
+type Theme = "light" | "dark";
 
-export interface ThemeContextValue {
+interface ThemeContextValue {
   theme: Theme;
   appearance: Appearance;
   setAppearance(appearance: Appearance): void;
@@ -15,7 +15,7 @@ export const APPEARANCE_KEY = "qm-appearance";
 const DARK_QUERY = "(prefers-color-scheme: dark)";
 
 /** The stored choice; anything else, or a storage that cannot be read, is no choice. */
-export function readStoredAppearance(): Appearance | undefined {
+function readStoredAppearance(): Appearance | undefined {
   try {
     const v = globalThis.localStorage?.getItem(APPEARANCE_KEY);
     return v === "light" || v === "dark" || v === "auto" ? v : undefined;
@@ -32,12 +32,12 @@ function darkQuery(): MediaQueryList | undefined {
   }
 }
 
-export function resolveTheme(appearance: Appearance, systemDark: boolean): Theme {
+function resolveTheme(appearance: Appearance, systemDark: boolean): Theme {
   if (appearance === "auto") return systemDark ? "dark" : "light";
   return appearance;
 }
 
-export function applyThemeToRoot(theme: Theme, root: HTMLElement = document.documentElement): void {
+function applyThemeToRoot(theme: Theme, root: HTMLElement = document.documentElement): void {
   root.classList.toggle("dark", theme === "dark");
   root.setAttribute("data-theme", theme);
 }

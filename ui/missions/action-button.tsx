@@ -2,9 +2,9 @@
 import type { ComponentPropsWithRef } from "react";
 import "./action-button.css";
 
-export type ActionButtonVariant = "primary" | "secondary" | "ghost";
+type ActionButtonVariant = "primary" | "secondary" | "ghost";
 
-export interface ActionButtonProps extends ComponentPropsWithRef<"button"> {
+interface ActionButtonProps extends ComponentPropsWithRef<"button"> {
   variant?: ActionButtonVariant;
 }
 
@@ -17,7 +17,7 @@ export function ActionButton({ variant = "secondary", type = "button", className
   return <button type={type} className={classes("qm-btn", `qm-btn--${variant}`, className)} {...rest} />;
 }
 
-export interface ChipProps extends ComponentPropsWithRef<"button"> {
+interface ChipProps extends ComponentPropsWithRef<"button"> {
   selected?: boolean;
 }
 

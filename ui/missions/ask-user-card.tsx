@@ -15,7 +15,7 @@ import {
 } from "./interaction-runs";
 import "./interaction-cards.css";
 
-export interface AskUserCardProps {
+interface AskUserCardProps {
   missionId: string;
   runId?: string;
   message: QuestionItem;
@@ -27,7 +27,7 @@ interface Choice {
   optionId?: string;
 }
 
-export function questionChoices(message: QuestionItem, t: Translate = currentTranslate): Choice[] {
+function questionChoices(message: QuestionItem, t: Translate = currentTranslate): Choice[] {
   const texts = message.options.map((o) => (typeof o === "string" ? o : String(o ?? "")));
   if (message.park) {
     return message.park.optionIds.map((raw, i) => {
@@ -40,7 +40,7 @@ export function questionChoices(message: QuestionItem, t: Translate = currentTra
   return texts.map((text) => ({ value: text, label: text }));
 }
 
-export function minutesUntil(expiresAt: string | undefined, now: number): number | undefined {
+function minutesUntil(expiresAt: string | undefined, now: number): number | undefined {
   if (!expiresAt) return undefined;
   const at = Date.parse(expiresAt);
   if (Number.isNaN(at)) return undefined;
@@ -51,7 +51,7 @@ export function minutesUntil(expiresAt: string | undefined, now: number): number
  * Sends one answer and applies the outcome to the thread store (also when the card has gone meanwhile).
  * Gives the error message to show, or nothing when the card has no more to do.
  */
-export async function submitInteractionAnswer(
+async function submitInteractionAnswer(
   target: { missionId: string; runId?: string; itemId: string },
   input: Record<string, unknown>,
   answerText: string,

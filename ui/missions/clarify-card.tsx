@@ -35,12 +35,12 @@ export function clearClarificationSettled(missionId: string): void {
   useSettledClarificationStore.setState({ settled: next });
 }
 
-export function joinAnswerValues(values: readonly string[], language: string): string {
+function joinAnswerValues(values: readonly string[], language: string): string {
   return values.join(/^(zh|ja)/i.test(language) ? "、" : ", ");
 }
 
 /** The text echoed as the user's message for a set of answers, in question order. */
-export function clarificationEchoText(
+function clarificationEchoText(
   questions: readonly ClarifyQuestion[],
   answers: Readonly<Record<string, string>>,
   t: Translate,
@@ -51,7 +51,7 @@ export function clarificationEchoText(
   return t("intentCard.echoConfirmed", { values: joinAnswerValues(values, language) });
 }
 
-export interface ClarifyCardProps {
+interface ClarifyCardProps {
   missionId: string;
   questions: readonly ClarifyQuestion[];
   onSettled?: () => void;

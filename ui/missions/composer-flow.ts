@@ -19,7 +19,7 @@ const BOUNDARY_KEYS: Record<string, string> = {
 
 const str = (v: unknown): string | undefined => (typeof v === "string" && v ? v : undefined);
 
-export function boundaryText(kind: string, approvalRequired: boolean, t: Translate): string {
+function boundaryText(kind: string, approvalRequired: boolean, t: Translate): string {
   const base = t(BOUNDARY_KEYS[kind] ?? BOUNDARY_KEYS.unsupported, { kind: "unsupported" });
   return approvalRequired && kind !== "high_risk" ? `${base} ${t("missionWorkspace.boundaryApprovalNote")}` : base;
 }
@@ -513,5 +513,3 @@ export function createComposerFlow(c: WorkspaceController) {
 
   return { submitComposer, togglePauseRun, cancelActiveRun };
 }
-
-export type ComposerFlow = ReturnType<typeof createComposerFlow>;

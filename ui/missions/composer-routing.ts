@@ -10,14 +10,14 @@ export type RouteDecision =
   | { action: "followup"; taskId: string; missionId: string; text: string }
   | { action: "blocked"; runId?: string; taskId?: string; runStatus?: string; text: string };
 
-export const ACTIVE_RUN_STATES: ReadonlySet<string> = new Set([
+const ACTIVE_RUN_STATES: ReadonlySet<string> = new Set([
   "created",
   "accepted",
   "running",
   "interrupted",
   "commit_pending",
 ]);
-export const RECOVERABLE_RUN_STATES: ReadonlySet<string> = new Set(["recovery_required", "commit_pending"]);
+const RECOVERABLE_RUN_STATES: ReadonlySet<string> = new Set(["recovery_required", "commit_pending"]);
 
 const CJK_RETRY = ["重试", "重新跑", "重新尝试", "再跑一次", "再试一次", "继续跑", "继续执行", "从失败处继续"];
 // Latin retry words count only as whole words: "data recovery" or "discontinued" are no retry.

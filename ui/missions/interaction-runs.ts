@@ -5,7 +5,7 @@ import { type Translate, translate as currentTranslate, translateOrNone } from "
 import { formatToolLabel } from "../core/tool-labels";
 
 /** The mission has no live run to resume; callers turn it into the expired outcome. */
-export class NoLiveRunError extends Error {
+class NoLiveRunError extends Error {
   constructor() {
     super("no live run");
     this.name = "NoLiveRunError";
@@ -41,7 +41,7 @@ export function isRunNotInterruptedError(error: unknown): boolean {
 }
 
 /** The active run of the mission's task, or nothing. A failed listing throws. */
-export async function findActiveRunId(missionId: string): Promise<string | undefined> {
+async function findActiveRunId(missionId: string): Promise<string | undefined> {
   const tasks = await agentApi.listTasks();
   for (const task of tasks) {
     if (!task || typeof task !== "object") continue;
@@ -54,7 +54,7 @@ export async function findActiveRunId(missionId: string): Promise<string | undef
 }
 
 /** The run's status, or nothing when it cannot be read. */
-export async function readRunStatus(runId: string): Promise<string | undefined> {
+async function readRunStatus(runId: string): Promise<string | undefined> {
   try {
     const run = await agentApi.getRun(runId);
     const status = run && typeof run === "object" ? (run as Record<string, unknown>).status : undefined;
@@ -64,17 +64,17 @@ export async function readRunStatus(runId: string): Promise<string | undefined> 
   }
 }
 
-export function resumeRun(runId: string, input: Record<string, unknown>): Promise<unknown> {
+function resumeRun(runId: string, input: Record<string, unknown>): Promise<unknown> {
   return agentApi.command("run", runId, { type: "resume", input } as never);
 }
 
-export interface LoginProvider {
+interface LoginProvider {
   platform: string;
   url: string;
   triggers: readonly string[];
 }
 
-export const loginProviders: readonly LoginProvider[] = [
+const loginProviders: readonly LoginProvider[] = [
   { platform: "linkedin", url: "https://www.linkedin.com/login", triggers: ["linkedin"] },
   { platform: "google", url: "https://accounts.google.com/signin", triggers: ["google"] },
   { platform: "x", url: "https://x.com/login", triggers: ["twitter", " x "] },
@@ -93,11 +93,11 @@ type Rec = Record<string, unknown>;
 const str = (value: unknown): string | undefined => (typeof value === "string" && value ? value : undefined);
 const num = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
 
-export function sourceLabel(source: string, t: Translate = currentTranslate): string {
+function sourceLabel(source: string, t: Translate = currentTranslate): string {
   return translateOrNone(t, `missions.sourceLabels.${source}`) ?? source;
 }
 
-export function toolLabelText(tool: string, t: Translate = currentTranslate): string {
+function toolLabelText(tool: string, t: Translate = currentTranslate): string {
   return formatToolLabel(t, { tool }).replace(/…\s*$/, "").trim();
 }
 
@@ -141,7 +141,7 @@ export type ResumeOutcome =
   | { kind: "moved-on" }
   | { kind: "error"; message: string };
 
-export interface ResumeOptions {
+interface ResumeOptions {
   /** A not-interrupted refusal with no live run at all expires the interaction (approvals). */
   expireWhenNoRunAfterNotInterrupted?: boolean;
   /** The question's or approval's id: another run gets the answer only when it waits on this same one. */
@@ -157,7 +157,7 @@ const INTERACTION_FIELDS = [
 ];
 
 /** Whether the run is interrupted on exactly this interaction, as its record says. Unknown counts as no. */
-export async function runWaitsOn(runId: string, interactionId: string | undefined): Promise<boolean> {
+async function runWaitsOn(runId: string, interactionId: string | undefined): Promise<boolean> {
   if (!interactionId) return false;
   try {
     const run = (await agentApi.getRun(runId)) as Record<string, unknown> | undefined;

@@ -5,7 +5,7 @@ import { formatToolLabel, isGenericStep } from "../core/tool-labels";
 import { useTerminalStyles, useWorkspaceTranslate } from "./terminal-palette";
 import "./thread.css";
 
-export interface CardStep {
+interface CardStep {
   index: number;
   label: string;
   tool: string;
@@ -39,11 +39,11 @@ export function normalizeCardSteps(steps: unknown): CardStep[] {
   return out;
 }
 
-export function isTerminalMissionStatus(status: ThreadStatus | string | undefined): boolean {
+function isTerminalMissionStatus(status: ThreadStatus | string | undefined): boolean {
   return status === "completed" || status === "failed" || status === "cancelled";
 }
 
-export function PlanLiveDot({ label }: { label: string }) {
+function PlanLiveDot({ label }: { label: string }) {
   const { palette } = useTerminalStyles();
   return (
     <span

@@ -3,12 +3,12 @@ import type { ResultEntry } from "../core/thread-store";
 import { ExternalLink } from "./thread-parts";
 import { useTerminalPalette, useTerminalStyles, useWorkspaceTranslate, WARNING_COLOR } from "./terminal-palette";
 
-export interface ResultEmailProps {
+interface ResultEmailProps {
   email: string;
   status?: ResultEntry["emailStatus"];
 }
 
-export function ResultEmail({ email, status }: ResultEmailProps) {
+function ResultEmail({ email, status }: ResultEmailProps) {
   const { t } = useWorkspaceTranslate();
   const palette = useTerminalPalette();
   // mailto: is left to the browser's own handling: the external opener accepts http(s) only.
@@ -33,7 +33,7 @@ export function ResultEmail({ email, status }: ResultEmailProps) {
   );
 }
 
-export interface ResultRowProps {
+interface ResultRowProps {
   row: ResultEntry;
   hook: string;
   muted?: boolean;
@@ -121,7 +121,7 @@ export function ResultRow({ row, hook, muted = false }: ResultRowProps) {
   );
 }
 
-export interface ResultBlockProps {
+interface ResultBlockProps {
   rows: ResultEntry[];
   candidates?: ResultEntry[];
   missingFields?: string[];

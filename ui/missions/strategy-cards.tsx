@@ -21,7 +21,7 @@ import type { StrategiesRecord, StrategyCard } from "./workspace-derive";
 import { useElapsedSeconds } from "./tool-activity";
 import "./workspace.css";
 
-export function StrategyField({ icon, label, value }: { icon: ReactNode; label: string; value?: string }) {
+function StrategyField({ icon, label, value }: { icon: ReactNode; label: string; value?: string }) {
   if (!value) return null;
   return (
     <div data-qm="strategy-field" className="qm-strategy-field">
@@ -34,7 +34,7 @@ export function StrategyField({ icon, label, value }: { icon: ReactNode; label: 
   );
 }
 
-export function StrategyListField({ icon, label, items }: { icon: ReactNode; label: string; items?: string[] }) {
+function StrategyListField({ icon, label, items }: { icon: ReactNode; label: string; items?: string[] }) {
   if (!items || items.length === 0) return null;
   return (
     <div data-qm="strategy-field" className="qm-strategy-field">
@@ -64,7 +64,7 @@ const TEXT_FIELDS = [
 ] as const;
 const LIST_FIELDS = ["industries", "queries", "screenIn", "screenOut"] as const;
 
-export interface StrategyCardsProps {
+interface StrategyCardsProps {
   missionId: string;
   strategies: StrategiesRecord;
   onPicked(cardId: string, taskId: string): void;
@@ -308,7 +308,7 @@ export function StrategyCards({ missionId, strategies, onPicked, onPickFailed }:
   );
 }
 
-export interface StrategyRunPanelProps {
+interface StrategyRunPanelProps {
   card: StrategyCard;
   taskId: string;
   gaps: string[];
@@ -369,7 +369,7 @@ export function StrategyRunPanel({ card, taskId, gaps, busy, error, onStart }: S
   );
 }
 
-export const STRATEGY_SLOW_AFTER_MS = 90_000;
+const STRATEGY_SLOW_AFTER_MS = 90_000;
 
 export function StrategyGeneratingRow({ anchor }: { anchor?: string }) {
   const { t } = useTranslation();

@@ -5,7 +5,7 @@ import { useTranslation } from "react-i18next";
 import type { Translate } from "../core/i18n";
 import { useTheme } from "../kit/theme";
 
-export interface TerminalPalette {
+interface TerminalPalette {
   font: string;
   bg: string;
   fg: string;
@@ -21,7 +21,7 @@ export interface TerminalPalette {
 const FONT = "'JetBrains Mono','Fira Code',ui-monospace,'PingFang SC','Microsoft YaHei','Noto Sans SC',monospace";
 const PREFIX = Object.freeze({ user: "~$", agent: "▸", activity: "⚙", question: "?", approval: "⚠", done: "✓" });
 
-export const LIGHT_PALETTE: TerminalPalette = Object.freeze({
+const LIGHT_PALETTE: TerminalPalette = Object.freeze({
   font: FONT,
   bg: "#F2F4F1",
   fg: "#1a1a2e",
@@ -34,7 +34,7 @@ export const LIGHT_PALETTE: TerminalPalette = Object.freeze({
   prefix: PREFIX,
 });
 
-export const DARK_PALETTE: TerminalPalette = Object.freeze({
+const DARK_PALETTE: TerminalPalette = Object.freeze({
   font: FONT,
   bg: "#0d0d0f",
   fg: "#d4d4d8",
@@ -50,7 +50,7 @@ export const DARK_PALETTE: TerminalPalette = Object.freeze({
 /** The warning tint is not part of the palette; the page token follows the theme. */
 export const WARNING_COLOR = "var(--qm-warning-fg)";
 
-export function paletteFor(theme: string): TerminalPalette {
+function paletteFor(theme: string): TerminalPalette {
   return theme === "dark" ? DARK_PALETTE : LIGHT_PALETTE;
 }
 
@@ -58,14 +58,14 @@ export function useTerminalPalette(): TerminalPalette {
   return paletteFor(useTheme().theme);
 }
 
-export interface TerminalStyles {
+interface TerminalStyles {
   palette: TerminalPalette;
   style(extra?: CSSProperties): CSSProperties;
   blockStyle(extra?: CSSProperties): CSSProperties;
   flatBlockStyle(extra?: CSSProperties): CSSProperties;
 }
 
-export function terminalStyles(p: TerminalPalette): TerminalStyles {
+function terminalStyles(p: TerminalPalette): TerminalStyles {
   return {
     palette: p,
     style: (extra) => ({ fontFamily: p.font, color: p.fg, ...extra }),

@@ -9,13 +9,13 @@ import { CopyButton, ThreadMarkdown } from "./thread-parts";
 import { ThreadActivity } from "./tool-activity";
 import "./thread.css";
 
-export interface InteractionCardProps<T> {
+interface InteractionCardProps<T> {
   missionId: string;
   runId?: string;
   message: T;
 }
 
-export interface ThreadItemProps {
+interface ThreadItemProps {
   message: ThreadNode;
   missionId: string;
   runId?: string;

@@ -16,7 +16,7 @@ export function isHttpUrl(url: unknown): url is string {
 }
 
 /** Hands the address to the shell's opener; anything it refuses (non-http(s)) opens nothing, silently. */
-export function openExternalUrl(url: string): void {
+function openExternalUrl(url: string): void {
   ipcOpenExternalUrl(url).catch(() => {});
 }
 
@@ -44,7 +44,7 @@ async function writeClipboard(text: string): Promise<boolean> {
   }
 }
 
-export interface CopyButtonProps {
+interface CopyButtonProps {
   text: string;
   persistent?: boolean;
 }
@@ -100,7 +100,7 @@ const markdownComponents: Components = {
   img: ({ alt }) => <span>{alt ?? ""}</span>,
 };
 
-export interface ThreadMarkdownProps {
+interface ThreadMarkdownProps {
   text: string;
   className?: string;
 }
@@ -116,7 +116,7 @@ export const ThreadMarkdown = memo(function ThreadMarkdown({ text, className = "
   );
 });
 
-export interface ExternalLinkProps {
+interface ExternalLinkProps {
   href: string;
   label: string;
   hook?: string;

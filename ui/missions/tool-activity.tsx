@@ -27,7 +27,7 @@ export function toolActivityValue(t: Translate, labelKey: string, value: string)
   return value;
 }
 
-export interface EmailMark {
+interface EmailMark {
   verified: boolean;
   label?: string;
 }
@@ -58,7 +58,7 @@ export function useElapsedSeconds(ts: string | undefined): number | undefined {
   return start === undefined ? undefined : Math.max(0, Math.floor((now - start) / 1000));
 }
 
-export function PlanningElapsed({ ts }: { ts?: string }) {
+function PlanningElapsed({ ts }: { ts?: string }) {
   const { t } = useWorkspaceTranslate();
   const seconds = useElapsedSeconds(ts);
   if (seconds === undefined) return null;
@@ -78,7 +78,7 @@ function Spinner({ stopped, color }: { stopped: boolean; color: string }) {
   );
 }
 
-export function ToolActivityItems({ items }: { items: ActivityListItem[] }) {
+function ToolActivityItems({ items }: { items: ActivityListItem[] }) {
   const { t } = useWorkspaceTranslate();
   const p = useTerminalPalette();
   return (
@@ -159,7 +159,7 @@ export function ToolActivityItems({ items }: { items: ActivityListItem[] }) {
   );
 }
 
-export interface ThreadActivityProps {
+interface ThreadActivityProps {
   message: ActivityItem;
   missionStatus?: ThreadStatus;
 }

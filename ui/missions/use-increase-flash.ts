@@ -1,12 +1,12 @@
 // A counter that moves on each numeric increase of a value within one scope, so a metric can flash.
 import { useRef, useState } from "react";
 
-export interface IncreaseFlash {
+interface IncreaseFlash {
   token: number;
   flashed: boolean;
 }
 
-export function nextFlashToken(
+function nextFlashToken(
   kept: { scope: unknown; value: unknown } | undefined,
   value: unknown,
   scope: unknown,

@@ -16,19 +16,19 @@ import type { ThreadNode } from "../core/thread-store";
 
 /** Heights seen, by item: kept for the page's life so a revisit lays out as it was left. */
 const measured = new WeakMap<object, number>();
-export const ESTIMATED_ROW_PX = 64;
+const ESTIMATED_ROW_PX = 64;
 const OVERSCAN_PX = 800;
 const ROW_GAP_PX = 8;
-export const AT_BOTTOM_PX = 48;
+const AT_BOTTOM_PX = 48;
 
-export function isScrolledToBottom(el: { scrollHeight: number; scrollTop: number; clientHeight: number }): boolean {
+function isScrolledToBottom(el: { scrollHeight: number; scrollTop: number; clientHeight: number }): boolean {
   return el.scrollHeight - el.scrollTop - el.clientHeight <= AT_BOTTOM_PX;
 }
 
 const heightOf = (item: object) => (measured.get(item) ?? ESTIMATED_ROW_PX) + ROW_GAP_PX;
 
 /** The slice of rows that covers [top, bottom] of the scroll offset, with the spacer heights around it. */
-export function visibleRange(items: readonly object[], top: number, bottom: number) {
+function visibleRange(items: readonly object[], top: number, bottom: number) {
   let offset = 0;
   let start = items.length;
   let i = 0;
@@ -52,7 +52,7 @@ export interface StreamHandle {
   toBottom(smooth: boolean): void;
 }
 
-export interface VirtualStreamProps {
+interface VirtualStreamProps {
   items: readonly ThreadNode[];
   renderItem(item: ThreadNode): ReactNode;
   /** What every row's drawing depends on besides its item (mission, run, status): a change redraws all rows. */

@@ -11,7 +11,7 @@ export const isDraftId = (id: string | undefined): boolean => !!id && id.startsW
 export const isMissionId = (id: string | undefined): id is string => !!id && !isDraftId(id);
 
 const TERMINAL_RUN = new Set(["succeeded", "failed", "cancelled"]);
-export const isTerminalRunStatus = (status: unknown): boolean => typeof status === "string" && TERMINAL_RUN.has(status);
+const isTerminalRunStatus = (status: unknown): boolean => typeof status === "string" && TERMINAL_RUN.has(status);
 
 export function resolveMissionStatus(
   threadStatus: string | undefined,
@@ -82,7 +82,7 @@ export function stallKeyOf(selectedId: string, activity: ActivityItem | undefine
   return `${selectedId}|${activity.ts}|${activity.tool}`;
 }
 
-export interface WorkspaceMetrics {
+interface WorkspaceMetrics {
   accounts?: number;
   contacts?: number;
   llmCalls?: number;
@@ -150,7 +150,7 @@ export function mergeOneMission(held: readonly MissionRecord[], fresh: MissionRe
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => !!v && typeof v === "object" && !Array.isArray(v);
 
-export function clarifyingQuestionsSignature(questions: unknown): string {
+function clarifyingQuestionsSignature(questions: unknown): string {
   if (!Array.isArray(questions) || questions.length === 0) return "";
   return questions
     .map((q) => {

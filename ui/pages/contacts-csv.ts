@@ -2,7 +2,7 @@
 // so such cells are prefixed with an apostrophe and open as text.
 import type { PersonRow } from "./people-rows";
 
-export const CSV_HEADER = "Name,Primary Email,Role,Company,Mission,Outreach Count,Source,Discovered At";
+const CSV_HEADER = "Name,Primary Email,Role,Company,Mission,Outreach Count,Source,Discovered At";
 export const CSV_MIME = "text/csv;charset=utf-8;";
 
 const FORMULA_START = /^[=+\-@\t\r]/;
@@ -13,7 +13,7 @@ export function csvCell(value: string): string {
 }
 
 /** The local date and time as the engine writes it; empty for an empty or unreadable time. */
-export function localDateTime(iso: string): string {
+function localDateTime(iso: string): string {
   if (iso === "") return "";
   const at = new Date(iso);
   return Number.isNaN(at.getTime()) ? iso : at.toLocaleString();

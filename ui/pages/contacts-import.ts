@@ -2,8 +2,7 @@
 // out of what is sent and reported with their line and reason. Nothing else in the file is changed, so a
 // file without such rows is sent exactly as it was read.
 
-export type SkipReason =
-  "fieldCount" | "unclosedQuote" | "noNameOrEmail" | "badEmail" | "unfinishedCard" | "outsideCard";
+type SkipReason = "fieldCount" | "unclosedQuote" | "noNameOrEmail" | "badEmail" | "unfinishedCard" | "outsideCard";
 
 export interface SkippedRow {
   /** 1-based line where the row (or card) starts. */
@@ -11,7 +10,7 @@ export interface SkippedRow {
   reason: SkipReason;
 }
 
-export interface CheckedContacts {
+interface CheckedContacts {
   format: "csv" | "vcf";
   /** The file text without the skipped rows. */
   content: string;
@@ -22,7 +21,7 @@ export interface CheckedContacts {
 
 const ADDRESS = /^[^\s@<>"',;]+@[^\s@<>"',;]+\.[^\s@<>"',;]+$/;
 
-export function looksLikeAddress(value: string): boolean {
+function looksLikeAddress(value: string): boolean {
   let v = value.trim().replace(/^mailto:/i, "");
   const angled = /<([^<>]+)>\s*$/.exec(v);
   if (angled) v = angled[1].trim();
@@ -189,7 +188,7 @@ function checkVcf(text: string): CheckedContacts {
   return { format: "vcf", content, kept, skipped };
 }
 
-export function isVcardFile(name: string, text: string): boolean {
+function isVcardFile(name: string, text: string): boolean {
   return /\.(vcf|vcard)$/i.test(name) || /^\uFEFF?\s*BEGIN:VCARD/i.test(text);
 }
 

@@ -4,22 +4,22 @@ import { ipcVerifyEmail } from "../core/ipc-client";
 import { type DomainEvent, dispatchDomainEvent, makeDomainEvent, type PersonViewModel } from "../core/projection";
 import type { PersonRow } from "./people-rows";
 
-export type VerificationState = "verified" | "unverified";
+type VerificationState = "verified" | "unverified";
 
-export interface VerifyOutcome {
+interface VerifyOutcome {
   email?: string;
   status: string;
   reason?: string | null;
   confidence?: number;
 }
 
-export interface VerifyEmailResult {
+interface VerifyEmailResult {
   outcome: VerifyOutcome;
   events?: Array<{ type: string; payload: Record<string, unknown> }>;
 }
 
-export type Dispatch = (event: DomainEvent) => unknown;
-export type VerifyStep = (personId: string, email: string) => Promise<VerifyOutcome & { dispatched: boolean }>;
+type Dispatch = (event: DomainEvent) => unknown;
+type VerifyStep = (personId: string, email: string) => Promise<VerifyOutcome & { dispatched: boolean }>;
 
 type Persons = ReadonlyMap<string, PersonViewModel>;
 
@@ -32,7 +32,7 @@ export function shouldOfferEmailVerify(row: PersonRow, state: VerificationState,
 }
 
 /** The projection marks only people it holds as verified, so a person it lacks is announced first. */
-export function bootstrapPersonForVerify(row: PersonRow, persons: Persons, dispatch: Dispatch = dispatchDomainEvent) {
+function bootstrapPersonForVerify(row: PersonRow, persons: Persons, dispatch: Dispatch = dispatchDomainEvent) {
   if (persons.has(row.id)) return false;
   const event = {
     event_id: `bootstrap-person-${row.id}`,
@@ -59,14 +59,14 @@ export function bootstrapPersonForVerify(row: PersonRow, persons: Persons, dispa
   return true;
 }
 
-export function dispatchVerifiedEvents(
+function dispatchVerifiedEvents(
   events: ReadonlyArray<{ type: string; payload: Record<string, unknown> }>,
   dispatch: Dispatch = dispatchDomainEvent,
 ): void {
   for (const e of events) dispatch(makeDomainEvent(e.type, e.payload));
 }
 
-export async function verifyContactEmail(
+async function verifyContactEmail(
   personId: string,
   email: string,
   dispatch: Dispatch = dispatchDomainEvent,

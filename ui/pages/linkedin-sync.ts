@@ -3,10 +3,10 @@
 import { agentApi } from "../core/agent-client";
 import { translate } from "../core/i18n";
 
-export const LOGIN_POLL_MS = 3000;
+const LOGIN_POLL_MS = 3000;
 export const LOGIN_DEADLINE_MS = 300_000;
 
-export interface SyncSteps {
+interface SyncSteps {
   openDrawer(): void;
   setStatus(text: string): void;
   /** Called when the lists should reload. */

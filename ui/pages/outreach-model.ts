@@ -50,7 +50,7 @@ const personOf = (entity: Json): Json => {
 };
 
 /** Looks up the first opportunity by contact address, then id, then name, as a scan would. */
-export interface OpportunityIndex {
+interface OpportunityIndex {
   byEmail: Map<string, OpportunitySummary>;
   byId: Map<string, OpportunitySummary>;
   byName: Map<string, OpportunitySummary>;
@@ -120,7 +120,7 @@ export function conversationForContact(
   );
 }
 
-export const EDITED_EMAIL = /^[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)+$/;
+const EDITED_EMAIL = /^[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)+$/;
 
 /** The edited address as it is sent (trimmed, lower-cased), or null when it is not an address. */
 export function normaliseEditedEmail(typed: string): string | null {

@@ -26,7 +26,7 @@ import {
 } from "./outreach-model";
 import "./outreach-page.css";
 
-export type OutreachTab = "email" | "linkedin" | "review";
+type OutreachTab = "email" | "linkedin" | "review";
 
 type Json = Record<string, unknown>;
 

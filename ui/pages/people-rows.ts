@@ -34,7 +34,7 @@ export interface CompanyRow {
   fundingStage: string;
 }
 
-export const DEFAULT_MISSION = "Prospecting Mission";
+const DEFAULT_MISSION = "Prospecting Mission";
 
 export const SAMPLE_COMPANIES: readonly CompanyRow[] = [
   {
@@ -85,7 +85,7 @@ const subRecord = (entity: Json, name: string): Json => {
   return sub && typeof sub === "object" && !Array.isArray(sub) ? (sub as Json) : entity;
 };
 
-export function initialsOf(name: string): string {
+function initialsOf(name: string): string {
   const letters = name
     .split(" ")
     .filter((w) => w !== "")
@@ -95,7 +95,7 @@ export function initialsOf(name: string): string {
   return two === "" ? "PE" : two;
 }
 
-export function personEmailOf(entity: Json): string {
+function personEmailOf(entity: Json): string {
   const person = subRecord(entity, "person");
   return firstText(person.email, obj(obj(entity.payload).person).email);
 }

@@ -30,7 +30,7 @@ function useOpportunities(): Load {
 
 const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
 
-export function KanbanCard({ opportunity }: { opportunity: OpportunitySummary }) {
+function KanbanCard({ opportunity }: { opportunity: OpportunitySummary }) {
   const snippet = text(opportunity.last_inbound_snippet);
   return (
     <div className="qm-kanban-card" data-qm="kanban-card" data-qm-id={opportunity.opportunity_id}>

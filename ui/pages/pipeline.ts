@@ -1,8 +1,8 @@
 // Opportunities on the board: which column a status belongs to, and the board built from a list.
 import type { OpportunitySummary } from "../core/agent-client";
 
-export type BoardColumn = "qualified" | "engaged" | "meeting";
-export type PipelineColumn = BoardColumn | "paused" | "none";
+type BoardColumn = "qualified" | "engaged" | "meeting";
+type PipelineColumn = BoardColumn | "paused" | "none";
 
 // A sent message is outreach under way, not a meeting; no status stands for a won deal, so the board has
 // no column that could never fill.

@@ -8,7 +8,7 @@ import { filterByText, pageOf, useSearchPaging } from "../kit/search-paging";
 import "./pages.css";
 import { byHeat, type HeatFilter, type SignalFeedItem, signalSearchText, toSignalFeedItems } from "./signal-feed";
 
-export const SIGNAL_PAGE_SIZE = 8;
+const SIGNAL_PAGE_SIZE = 8;
 
 const FILTERS: ReadonlyArray<{ id: HeatFilter; key: string; label: string }> = [
   { id: "all", key: "pages.signalFeed.filterAll", label: "All signals" },

@@ -1,7 +1,7 @@
 // Signal entities as feed items: the heat level and the texts each item shows.
 import type { EntityRecord } from "../core/agent-client";
 
-export type HeatLevel = "hot" | "warm" | "cool";
+type HeatLevel = "hot" | "warm" | "cool";
 export type HeatFilter = "all" | HeatLevel;
 
 export interface SignalFeedItem {

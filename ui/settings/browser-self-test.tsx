@@ -22,7 +22,7 @@ import {
   summarizeSelfTest,
 } from "./self-test";
 
-export interface BrowserBlocksState {
+interface BrowserBlocksState {
   profile: BrowserProfileState | null;
   profileMessage: string | null;
   profileBusy: boolean;

@@ -11,7 +11,7 @@ import { CollapsibleCard, type SaveState, SaveStateBadge, SectionLabel, inputSty
 
 export type LogSource = "gateway" | "agent";
 
-export interface GeneralTabProps {
+interface GeneralTabProps {
   language: LanguageChoice;
   onLanguage(choice: LanguageChoice): void;
   budget: number;
@@ -48,7 +48,7 @@ function AutostartHint() {
   return t("settings.autostartHint", "Start Quellmark automatically when you sign in to Windows.");
 }
 
-export function AppearanceSelect() {
+function AppearanceSelect() {
   const { t } = useTranslation();
   const { appearance, setAppearance } = useTheme();
   return (

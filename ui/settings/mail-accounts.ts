@@ -60,7 +60,7 @@ export function imapLocalPart(address: string): string {
   return address.slice(0, at).trim();
 }
 
-export interface MailProviderPreset {
+interface MailProviderPreset {
   id: string;
   label: string;
   labelKey?: string;

@@ -299,7 +299,7 @@ export function useMailAccounts() {
   };
 }
 
-export type MailAccountsModel = ReturnType<typeof useMailAccounts>;
+type MailAccountsModel = ReturnType<typeof useMailAccounts>;
 
 type Tone = "neutral" | "success" | "warning" | "danger";
 

@@ -7,7 +7,7 @@ import { showToast } from "../core/ui-store";
 import { type BadgeTone, StatusDot } from "../kit/kit";
 import { type SaveState, SaveStateBadge, SectionLabel, useSaveState } from "./widgets";
 
-export interface SocialPlatform {
+interface SocialPlatform {
   id: string;
   name: string;
   icon: string;
@@ -99,24 +99,22 @@ export const SOCIAL_PLATFORMS: readonly SocialPlatform[] = [
   },
 ];
 
-export const DIRECTORY_SOURCES: readonly { domain: string; name: string }[] = [
-  { domain: "thomasnet.com", name: "Thomasnet" },
-];
+const DIRECTORY_SOURCES: readonly { domain: string; name: string }[] = [{ domain: "thomasnet.com", name: "Thomasnet" }];
 
 export const LEGACY_PERMISSIONS_KEY = "qm-social-permissions";
-export const LOGIN_TIMEOUT_MS = 180_000;
-export const LOGIN_POLL_MS = 3000;
-export const PROBE_BATCH = 4;
-export const SAVED_IDLE_MS = 1600;
+const LOGIN_TIMEOUT_MS = 180_000;
+const LOGIN_POLL_MS = 3000;
+const PROBE_BATCH = 4;
+const SAVED_IDLE_MS = 1600;
 const PROFILE_ID = "default";
 
-export type PlatformLoginState = "ACTIVE" | "CHALLENGED" | "EXPIRED" | "LOGGING_IN" | "UNKNOWN";
-export interface PlatformCardState {
+type PlatformLoginState = "ACTIVE" | "CHALLENGED" | "EXPIRED" | "LOGGING_IN" | "UNKNOWN";
+interface PlatformCardState {
   read: boolean;
   write: boolean;
   status: PlatformLoginState;
 }
-export interface DirectoryEntry {
+interface DirectoryEntry {
   enabled: boolean;
   acceptedTermsAt: string | null;
 }
@@ -126,7 +124,7 @@ const isPlainObject = (v: unknown): v is Record<string, unknown> =>
 const nonBlank = (v: unknown): v is string => typeof v === "string" && v.trim() !== "";
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-export function initialSocialPerms(): Record<string, PlatformCardState> {
+function initialSocialPerms(): Record<string, PlatformCardState> {
   const out: Record<string, PlatformCardState> = {};
   for (const p of SOCIAL_PLATFORMS) out[p.id] = { read: true, write: false, status: "UNKNOWN" };
   return out;
@@ -149,7 +147,7 @@ export function isDirectorySourceEnabled(entry: DirectoryEntry | undefined): boo
   return entry?.enabled === true && nonBlank(entry.acceptedTermsAt);
 }
 
-export function toLoginState(authState: unknown): PlatformLoginState {
+function toLoginState(authState: unknown): PlatformLoginState {
   return authState === "ACTIVE" || authState === "CHALLENGED" || authState === "EXPIRED" ? authState : "UNKNOWN";
 }
 
@@ -164,7 +162,7 @@ function removeLegacyKey(): void {
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** All state and handlers of the tab; the loads run once per mount. */
-export function usePlatformsState() {
+function usePlatformsState() {
   const { t } = useTranslation();
   const [socialPerms, setSocialPerms] = useState<Record<string, PlatformCardState>>(initialSocialPerms);
   const [browserMissing, setBrowserMissing] = useState(false);
@@ -361,7 +359,7 @@ export function usePlatformsState() {
   };
 }
 
-export interface PlatformsSectionProps {
+interface PlatformsSectionProps {
   socialPerms: Record<string, PlatformCardState>;
   browserMissing: boolean;
   browserMissingLabel: string;
@@ -454,7 +452,7 @@ const STATUS_VIEW: Record<PlatformLoginState, { text: string; dot: DotLook }> = 
 type GridItem = { kind: "platform"; platform: SocialPlatform } | { kind: "maps" };
 
 /** Platforms by name, with the Google Maps card slotted in before the first name that sorts after its title. */
-export function gridOrder(mapsTitle: string): GridItem[] {
+function gridOrder(mapsTitle: string): GridItem[] {
   const sorted = [...SOCIAL_PLATFORMS].sort((a, b) => a.name.localeCompare(b.name));
   const at = sorted.findIndex((p) => p.name.localeCompare(mapsTitle) > 0);
   const items: GridItem[] = sorted.map((platform) => ({ kind: "platform", platform }));
@@ -462,7 +460,7 @@ export function gridOrder(mapsTitle: string): GridItem[] {
   return items;
 }
 
-export function PlatformsSection(props: PlatformsSectionProps) {
+function PlatformsSection(props: PlatformsSectionProps) {
   const { t } = useTranslation();
   const { onProbeAll } = props;
   const probeRef = useRef(onProbeAll);
@@ -683,7 +681,7 @@ export function PlatformsSection(props: PlatformsSectionProps) {
   );
 }
 
-export type PlatformsState = ReturnType<typeof usePlatformsState>;
+type PlatformsState = ReturnType<typeof usePlatformsState>;
 
 /** The tab as the settings page mounts it: its own state plus the section. */
 export function PlatformsTab() {
@@ -691,7 +689,7 @@ export function PlatformsTab() {
 }
 
 /** The section fed from a state the caller holds (so the loads can run at page level). */
-export function PlatformsView({ state: s }: { state: PlatformsState }) {
+function PlatformsView({ state: s }: { state: PlatformsState }) {
   const { t } = useTranslation();
   const { togglePlatformPermission, loginPlatform, probeAllPlatforms, toggleGoogleMaps, toggleDirectorySource } = s;
   return (

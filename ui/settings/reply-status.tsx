@@ -11,9 +11,9 @@ export interface InboxPollerStatus {
   lastError?: string;
 }
 
-export type InboxTone = "ok" | "busy" | "warn" | "error" | "muted";
+type InboxTone = "ok" | "busy" | "warn" | "error" | "muted";
 
-export const INBOX_STALE_MS = 600_000;
+const INBOX_STALE_MS = 600_000;
 export const INBOX_CLOCK_MS = 30_000;
 
 /** The kit's dot tone of each state: the same colours as the line's text. */
@@ -33,7 +33,7 @@ const TONE_COLOUR: Record<InboxTone, string> = {
   muted: "var(--qm-ink-3)",
 };
 
-export interface InboxStatusRow {
+interface InboxStatusRow {
   tone: InboxTone;
   labelKey: string;
   labelDefault: string;

@@ -20,7 +20,7 @@ import {
 import { PANEL_PARTITION, type ProfileSource, type ProfileState, type SkippedItem } from "../../wire/panel";
 
 export const PROBE_DEADLINE_MS = 25000;
-export const PROBE_POLL_MS = 400;
+const PROBE_POLL_MS = 400;
 const COPY = "settings.selfTestCopy.";
 
 export interface SelfTestResult {
@@ -37,12 +37,12 @@ export interface ProbeOutcome {
   url: string;
 }
 
-export interface ProbeVerdict {
+interface ProbeVerdict {
   ok: boolean;
   detail: string;
 }
 
-export interface SelfTestPage {
+interface SelfTestPage {
   id: string;
   labelKey: string;
   url: string;
@@ -50,7 +50,7 @@ export interface SelfTestPage {
   verdict(outcome: ProbeOutcome, translate: Translate): ProbeVerdict;
 }
 
-export type SkippedEntry = Pick<SkippedItem, "item" | "reason">;
+type SkippedEntry = Pick<SkippedItem, "item" | "reason">;
 
 /** The parts of the shell's profile state the settings blocks read. */
 export type BrowserProfileState = Pick<ProfileState, "partition" | "exists" | "seeded" | "declined" | "copied"> & {

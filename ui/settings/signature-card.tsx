@@ -6,7 +6,7 @@ import { showToast } from "../core/ui-store";
 import { Button } from "../kit/kit";
 import { inputStyle, monoInputStyle } from "./widgets";
 
-export interface OutreachIdentity {
+interface OutreachIdentity {
   identity_id: string;
   name: string;
   company: string | null;
@@ -20,7 +20,7 @@ export interface OutreachIdentity {
   signature_template: string | null;
 }
 
-export const EMPTY_IDENTITY: OutreachIdentity = {
+const EMPTY_IDENTITY: OutreachIdentity = {
   identity_id: "default",
   name: "",
   company: null,
@@ -34,8 +34,8 @@ export const EMPTY_IDENTITY: OutreachIdentity = {
   signature_template: null,
 };
 
-export const SIGNATURE_VARIABLES = ["name", "company", "position", "calendar_link", "website", "linkedin"] as const;
-export type SignatureVariable = (typeof SIGNATURE_VARIABLES)[number];
+const SIGNATURE_VARIABLES = ["name", "company", "position", "calendar_link", "website", "linkedin"] as const;
+type SignatureVariable = (typeof SIGNATURE_VARIABLES)[number];
 
 export const DEFAULT_SIGNATURE_TEMPLATE = [
   "{{name}}",
@@ -49,7 +49,7 @@ export const DEFAULT_SIGNATURE_TEMPLATE = [
 const PLACEHOLDER = /\{\{\s*([A-Za-z_][A-Za-z0-9_]*)\s*\}\}/g;
 const VARIABLES: ReadonlySet<string> = new Set(SIGNATURE_VARIABLES);
 
-export type SignatureValues = Record<string, unknown>;
+type SignatureValues = Record<string, unknown>;
 
 export function signatureVariableValue(variable: string, values: SignatureValues): string | null {
   if (!VARIABLES.has(variable)) return null;

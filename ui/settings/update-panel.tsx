@@ -12,9 +12,9 @@ import { isMacDesktopShell } from "../core/platform";
 import { Button } from "../kit/kit";
 import type { UpdateManifest, UpdateState } from "../../wire/updates";
 
-export const UPDATE_POLL_MS = 1000;
+const UPDATE_POLL_MS = 1000;
 
-export type UpdateCheckState =
+type UpdateCheckState =
   | "idle"
   | "checking"
   | "latest"

@@ -4,8 +4,8 @@ import { useTranslation } from "react-i18next";
 
 export type SaveState = "idle" | "saving" | "saved" | "error";
 
-export const SAVED_RESET_MS = 2000;
-export const ERROR_RESET_MS = 5000;
+const SAVED_RESET_MS = 2000;
+const ERROR_RESET_MS = 5000;
 
 export function SectionLabel({ text }: { text: string }) {
   return (
@@ -129,7 +129,7 @@ export function SaveStateBadge({
   );
 }
 
-export interface CollapsibleCardProps {
+interface CollapsibleCardProps {
   title: string;
   status?: ReactNode;
   open: boolean;

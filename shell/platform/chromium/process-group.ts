@@ -82,7 +82,7 @@ export function sleep(ms: number): Promise<void> {
 }
 
 /** Resolves when `p` settles (either way) or after `ms`, whichever comes first, leaving no timer behind. */
-export async function settleWithin(p: Promise<unknown>, ms: number): Promise<void> {
+async function settleWithin(p: Promise<unknown>, ms: number): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     await Promise.race([p.catch(() => {}), new Promise((r) => (timer = setTimeout(r, ms)))]);
@@ -92,7 +92,7 @@ export async function settleWithin(p: Promise<unknown>, ms: number): Promise<voi
 }
 
 /** Waits until no process of the group is left; answers whether that happened within `ms`. */
-export async function waitGroupGone(pgid: number, ms: number): Promise<boolean> {
+async function waitGroupGone(pgid: number, ms: number): Promise<boolean> {
   const end = Date.now() + ms;
   while (Date.now() < end) {
     if (groupMembers(pgid).length === 0) return true;
@@ -104,7 +104,7 @@ export async function waitGroupGone(pgid: number, ms: number): Promise<boolean> 
 const CLOSE_TIMEOUT_MS = 10000;
 const EXIT_WAIT_MS = 5000;
 
-export interface EngineShutDown {
+interface EngineShutDown {
   /** The driver's orderly close; bounded by a timeout, and its failure is only logged. */
   close(): Promise<unknown>;
   /** Runs once the close is over, before the wait for the processes. */

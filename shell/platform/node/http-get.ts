@@ -4,15 +4,15 @@ import https from "node:https";
 import type { HttpGet } from "../port";
 
 /** Bodies larger than this are refused: the shell only reads small documents this way. */
-export const HTTP_GET_MAX_BYTES = 1048576;
+const HTTP_GET_MAX_BYTES = 1048576;
 
-export interface OpenedResponse {
+interface OpenedResponse {
   status: number;
   headers: http.IncomingHttpHeaders;
   body: http.IncomingMessage;
 }
 
-export interface OpenGetOptions {
+interface OpenGetOptions {
   headers?: Record<string, string>;
   /** Fails the request when the peer stays silent this long. */
   idleTimeoutMs: number;

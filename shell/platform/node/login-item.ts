@@ -4,7 +4,7 @@ import path from "node:path";
 import type { LoginItemPort } from "../port";
 import { configHome } from "./paths";
 
-export function autostartFile(env: NodeJS.ProcessEnv = process.env): string {
+function autostartFile(env: NodeJS.ProcessEnv = process.env): string {
   return path.join(configHome(env), "autostart", "quellmark.desktop");
 }
 

@@ -1,7 +1,7 @@
 import os from "node:os";
 import path from "node:path";
 
-export const PRODUCT_NAME = "Quellmark";
+const PRODUCT_NAME = "Quellmark";
 
 export function configHome(env: NodeJS.ProcessEnv = process.env): string {
   return env.XDG_CONFIG_HOME?.trim() ? env.XDG_CONFIG_HOME : path.join(os.homedir(), ".config");

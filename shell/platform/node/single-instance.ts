@@ -5,7 +5,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 
-export interface InstanceLock {
+interface InstanceLock {
   /** Resolves false when another instance holds the lock; that instance has been told to show itself. */
   acquire(): Promise<boolean>;
   onSecondInstance(listener: (argv: string[]) => void): void;

@@ -2,7 +2,7 @@
 import type { MenuItem, Tray, TrayPort } from "../port";
 
 /** No status-notifier host on this platform: the tray is a model that keeps what it was given. */
-export class TrayModel implements Tray {
+class TrayModel implements Tray {
   image: string;
   toolTip = "";
   menu: MenuItem[] = [];

@@ -2,8 +2,8 @@
 export type GraphLayer = "cloud" | "local_knowledge" | "interaction";
 
 export const SCHEMA_VERSION = "1.0.0";
-export const DEFAULT_AGENT_ID = "mock-agent-01";
-export const DEFAULT_AGENT_VERSION = "0.1.0-mock";
+const DEFAULT_AGENT_ID = "mock-agent-01";
+const DEFAULT_AGENT_VERSION = "0.1.0-mock";
 
 /** One event of the projection and of the shell's event log (stored there as its JSON text). */
 export interface DomainEvent {

@@ -51,7 +51,7 @@ export interface BrowserSessionViewModel {
   updated_at: string;
 }
 
-export type MissionStatus = "planned" | "running" | "paused" | "cancelled" | "completed" | "failed";
+type MissionStatus = "planned" | "running" | "paused" | "cancelled" | "completed" | "failed";
 
 /** A plan task; the tasks of "mission.created" are the payload's items as they came. */
 export interface MissionTask {
@@ -72,7 +72,7 @@ export interface SearchProgress {
   signalsFound: number;
 }
 
-export interface MissionResults {
+interface MissionResults {
   companies_found: number;
   people_found: number;
   signals_detected: number;
@@ -125,7 +125,7 @@ export interface Signal {
   source_url: unknown;
 }
 
-export interface KeyPerson {
+interface KeyPerson {
   id: string;
   full_name: unknown;
   job_title: unknown;

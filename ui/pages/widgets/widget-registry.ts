@@ -15,12 +15,12 @@ export interface WidgetDefinition {
   testId: string;
 }
 
-export interface WidgetRequest {
+interface WidgetRequest {
   intent: string;
   context?: Record<string, unknown> | null;
 }
 
-export interface ResolvedWidget {
+interface ResolvedWidget {
   component: AnyWidget;
   props: Record<string, unknown>;
   testId: string;
