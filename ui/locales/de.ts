@@ -661,6 +661,10 @@ export const catalogueDe: CatalogueShape<typeof catalogueEn> = {
     outlookAppPassword:
       "Wenn deine Organisation MFA erzwingt, verwende ein App-Passwort aus deinen Sicherheitseinstellungen statt deines Kontopassworts.",
     probeAll: "Alle erneut prüfen",
+    socialIntegrations: "PLATTFORMEN",
+    socialIntegrateHint:
+      "Mit „Read“ darf der Agent eine Website durchsuchen und auslesen, mit „Post“ in deinem Namen veröffentlichen. Die Anmeldung öffnet ein echtes Browserfenster.",
+    saveFailed: "Speichern fehlgeschlagen",
     qqAuthCode:
       "QQ Mail verlangt einen Autorisierungscode statt deines QQ-Passworts: Schalte den SMTP-Dienst unter Einstellungen → Konto in der Weboberfläche von QQ Mail ein und erzeuge dort den Code. Gib als Konto deine vollständige E-Mail-Adresse ein.",
     rateLimitSection: "ANFRAGEBEGRENZUNG",

@@ -644,6 +644,10 @@ export const catalogueEn = {
     outlookAppPassword:
       "If your organisation enforces MFA, use an app password from your security settings rather than your account password.",
     probeAll: "Re-check all",
+    socialIntegrations: "PLATFORMS",
+    socialIntegrateHint:
+      "Grant Read to let the agent search and scrape a site, and Post to let it publish as you. Logging in opens a real browser window.",
+    saveFailed: "Save failed",
     qqAuthCode:
       "QQ Mail needs an authorisation code rather than your QQ password: turn on the SMTP service under Settings → Account in the QQ Mail web interface, then generate the code there. Enter your full email address as the account.",
     rateLimitSection: "RATE LIMITING",

@@ -659,6 +659,10 @@ export const catalogueEs: CatalogueShape<typeof catalogueEn> = {
     outlookAppPassword:
       "Si tu organización exige MFA, usa una contraseña de aplicación de tus ajustes de seguridad en lugar de la contraseña de tu cuenta.",
     probeAll: "Volver a comprobar todo",
+    socialIntegrations: "PLATAFORMAS",
+    socialIntegrateHint:
+      "Con «Read» el agente puede buscar y extraer datos de un sitio; con «Post» puede publicar en tu nombre. Iniciar sesión abre una ventana real del navegador.",
+    saveFailed: "No se pudo guardar",
     qqAuthCode:
       "QQ Mail necesita un código de autorización en lugar de tu contraseña de QQ: activa el servicio SMTP en Ajustes → Cuenta de la interfaz web de QQ Mail y genera allí el código. Escribe tu dirección de correo completa como cuenta.",
     rateLimitSection: "LÍMITE DE PETICIONES",

@@ -660,6 +660,10 @@ export const catalogueFr: CatalogueShape<typeof catalogueEn> = {
     outlookAppPassword:
       "Si votre organisation impose l’authentification multifacteur, utilisez un mot de passe d’application issu de vos paramètres de sécurité plutôt que le mot de passe de votre compte.",
     probeAll: "Tout revérifier",
+    socialIntegrations: "PLATEFORMES",
+    socialIntegrateHint:
+      "« Read » permet à l’agent de rechercher et d’extraire un site, « Post » de publier en votre nom. La connexion ouvre une vraie fenêtre de navigateur.",
+    saveFailed: "Échec de l’enregistrement",
     qqAuthCode:
       "QQ Mail exige un code d’autorisation plutôt que votre mot de passe QQ : activez le service SMTP sous Paramètres → Compte dans l’interface web de QQ Mail, puis générez-y le code. Saisissez votre adresse e-mail complète comme compte.",
     rateLimitSection: "LIMITATION DU DÉBIT",

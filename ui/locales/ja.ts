@@ -647,6 +647,10 @@ export const catalogueJa: CatalogueShape<typeof catalogueEn> = {
     outlookAppPassword:
       "組織で MFA が必須の場合は、アカウントのパスワードではなく、セキュリティ設定で作成したアプリパスワードを使ってください。",
     probeAll: "すべて再確認",
+    socialIntegrations: "プラットフォーム",
+    socialIntegrateHint:
+      "「Read」でエージェントがサイトを検索・取得でき、「Post」であなたとして公開できます。ログインすると実際のブラウザーウィンドウが開きます。",
+    saveFailed: "保存に失敗しました",
     qqAuthCode:
       "QQ Mail では QQ のパスワードではなく認証コードが必要です：QQ Mail のウェブ版の 設定 → アカウント で SMTP サービスをオンにし、そこでコードを生成してください。アカウントにはメールアドレス全体を入力します。",
     rateLimitSection: "レート制限",

@@ -612,6 +612,10 @@ export const catalogueZh: CatalogueShape<typeof catalogueEn> = {
     notConfigured: "未配置",
     outlookAppPassword: "如果你的组织强制使用多重身份验证，请使用安全设置中的应用密码，而不是账户密码。",
     probeAll: "全部重新检查",
+    socialIntegrations: "平台",
+    socialIntegrateHint:
+      "开启“Read”后，代理可以搜索和抓取网站；开启“Post”后，代理可以以你的身份发布。登录会打开一个真实的浏览器窗口。",
+    saveFailed: "保存失败",
     qqAuthCode:
       "QQ 邮箱需要授权码而不是 QQ 密码：请在 QQ 邮箱网页版的 设置 → 账户 中开启 SMTP 服务，然后在那里生成授权码。账户请填写完整的邮箱地址。",
     rateLimitSection: "速率限制",

@@ -185,6 +185,22 @@ describe("Platforms tab screen", () => {
     expect(toast()).toBe("Save failed: disk full");
   });
 
+  it.each([
+    ["de", "PLATTFORMEN", "Mit „Read“", "Speichern fehlgeschlagen: disk full"],
+    ["ja", "プラットフォーム", "「Read」", "保存に失敗しました: disk full"],
+  ])("in %s the section's heading, hint and save failure are translated", async (lng, label, hint, failure) => {
+    await localisation.changeLanguage(lng);
+    agent.spy("settings.update").mockRejectedValue(new Error("disk full"));
+    const { container, click } = show();
+    await flushAll();
+    expect(container.textContent).toContain(label);
+    expect(container.textContent).toContain(hint);
+    expect(container.textContent).not.toContain("Grant Read");
+    click("social-read-linkedin");
+    await flushAll();
+    expect(toast()).toBe(failure);
+  });
+
   it("two quick clicks flip from the latest value, each save naming one platform", async () => {
     const { q, click } = show();
     await flushAll();
