@@ -1,0 +1,90 @@
+// The People, Outreach and Pipeline pages beside the open browser drawer in a 1024 px window, where the
+// frame leaves them about 400 px: what is shown stays readable and inside the content area.
+import { expect, type Page, test } from "@playwright/test";
+import { createPeopleRoutes, peopleBook } from "../fixtures/agent-runtime/people";
+import { pipelineOpportunities } from "../fixtures/agent-runtime/pipeline";
+import { type DistServer, serveBuiltPage } from "./support/dist-server";
+import { type ScenarioRuntime, startScenarioRuntime } from "./support/runtime";
+
+test.use({ launchOptions: { executablePath: process.env.QM_CHROMIUM_PATH || "/usr/bin/chromium" } });
+
+let runtime: ScenarioRuntime;
+let served: DistServer;
+
+test.beforeAll(async () => {
+  const book = peopleBook();
+  book.scenario.opportunities.push(...pipelineOpportunities());
+  runtime = await startScenarioRuntime({ scenario: book.scenario, routes: [createPeopleRoutes(book.scenario).route] });
+  served = await serveBuiltPage({ runtimeConfig: () => runtime.record() });
+});
+
+test.afterAll(async () => {
+  await served.close();
+  await runtime.close();
+});
+
+/** Opens a route in German (long words) at 1024 x 700; the drawer is open at start. */
+async function open(page: Page, route: string, ready: string) {
+  await page.addInitScript(() => localStorage.setItem("qm-locale", "de"));
+  await page.setViewportSize({ width: 1024, height: 700 });
+  await page.goto(`${served.base}/index.html#${route}`);
+  await expect(page.locator(ready).first()).toBeVisible();
+  expect(await page.locator("[data-qm=shell-main]").evaluate((el) => getComputedStyle(el).marginRight)).not.toBe("0px");
+}
+
+const box = (page: Page, sel: string) =>
+  page
+    .locator(sel)
+    .first()
+    .evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return { left: r.left, right: r.right, width: r.width, height: r.height };
+    });
+
+test("people: the subtitle keeps a readable measure and the buttons move under it", async ({ page }) => {
+  await open(page, "/people", "[data-qm=person-row]");
+  const subtitle = await box(page, ".qm-graph-subtitle");
+  const actions = await box(page, ".qm-graph-actions");
+  const main = await box(page, "[data-qm=shell-main]");
+  expect(subtitle.width).toBeGreaterThanOrEqual(260);
+  expect(actions.right).toBeLessThanOrEqual(main.right);
+  // The table keeps its columns and scrolls sideways rather than cutting every cell to a letter.
+  const table = await box(page, ".qm-graph-table");
+  expect(table.width).toBeGreaterThanOrEqual(720);
+  const scroller = page.locator(".qm-graph-table-scroll");
+  expect(await scroller.evaluate((el) => el.scrollWidth > el.clientWidth && getComputedStyle(el).overflowX)).toBe(
+    "auto",
+  );
+});
+
+test("outreach: the thread keeps its width inside the content area, the row name before the time", async ({ page }) => {
+  await open(page, "/outreach", ".qm-outreach-row");
+  const thread = await box(page, ".qm-outreach-thread");
+  const main = await box(page, "[data-qm=shell-main]");
+  expect(thread.width).toBeGreaterThanOrEqual(200);
+  expect(thread.right).toBeLessThanOrEqual(main.right);
+  const row = page.locator(".qm-outreach-row", { has: page.locator(".qm-outreach-row-time") }).first();
+  const widths = await row.evaluate((el) => ({
+    name: (el.querySelector(".qm-outreach-row-name") as HTMLElement).getBoundingClientRect().width,
+    time: (el.querySelector(".qm-outreach-row-time") as HTMLElement).getBoundingClientRect().width,
+  }));
+  expect(widths.name).toBeGreaterThan(widths.time);
+});
+
+test("pipeline: columns keep a readable width and the board scrolls sideways", async ({ page }) => {
+  await open(page, "/analytics", "[data-qm=kanban-card]");
+  const widths = await page
+    .locator(".qm-kanban-col")
+    .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().width));
+  expect(widths).toHaveLength(3);
+  for (const w of widths) expect(w).toBeGreaterThanOrEqual(200);
+  const board = page.locator(".qm-kanban");
+  expect(await board.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+  // No company name is broken inside a word.
+  const names = await page
+    .locator(".qm-kanban-company")
+    .evaluateAll((els) =>
+      els.map((e) => ({ text: e.textContent ?? "", lines: Math.round(e.getBoundingClientRect().height / 16) })),
+    );
+  for (const n of names) if (!n.text.includes(" ")) expect(n.lines, n.text).toBe(1);
+});
