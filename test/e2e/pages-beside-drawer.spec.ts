@@ -29,6 +29,9 @@ async function open(page: Page, route: string, ready: string) {
   await page.setViewportSize({ width: 1024, height: 700 });
   await page.goto(`${served.base}/index.html#${route}`);
   await expect(page.locator(ready).first()).toBeVisible();
+  await expect
+    .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a instanceof CSSTransition).length))
+    .toBe(0);
   expect(await page.locator("[data-qm=shell-main]").evaluate((el) => getComputedStyle(el).marginRight)).not.toBe("0px");
 }
 

@@ -38,6 +38,10 @@ for (const c of cases) {
     const title = page.locator("[data-qm=mission-execution-container] .qm-mission-header__objective");
     await expect(title).toHaveText(OBJECTIVE);
     await expect(page.locator("[data-qm=mission-health-strip]")).toBeVisible();
+    // The sidebar and the content area slide to their new widths: measure once they have arrived.
+    await expect
+      .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a instanceof CSSTransition).length))
+      .toBe(0);
 
     const box = await page.evaluate(() => {
       const rect = (sel: string) => {
