@@ -3,7 +3,7 @@
 import { expect, test } from "@playwright/test";
 import { catalogueDe } from "../../ui/locales/de";
 import { catalogueEn } from "../../ui/locales/en";
-import { emptyScenario, prospectingMission, type Scenario } from "../fixtures/agent-runtime/scenarios";
+import { emptyScenario, prospectingMission, type Scenario, scenario } from "../fixtures/agent-runtime/scenarios";
 import { openWorkspace, type WorkspaceSession } from "./support/workspace-page";
 
 test.use({ launchOptions: { executablePath: process.env.QM_CHROMIUM_PATH || "/usr/bin/chromium" } });
@@ -424,4 +424,78 @@ test("in German the workspace shows no English text where the catalogue has one"
   await page.goto(`${session.served.base}/index.html#/missions/new`);
   await expect(page.locator(hook("mission-composer-input"))).toBeVisible();
   expect(await english()).toEqual([]);
+});
+
+test("a 5,000-item thread keeps the DOM near the viewport; jump, scroll restore and live events keep working", async ({
+  page,
+}) => {
+  const builder = scenario().mission("m-big", "A long mission");
+  for (let i = 0; i < 5000; i++) builder.event("agent.message", { text: `message ${i}` });
+  session = await openWorkspace(page, { scenario: builder.build(), route: "/missions/m-big" });
+  const s = session;
+  const stream = page.locator(hook("mission-thread-stream"));
+  const rows = page.locator(hook("thread-row"));
+  await expect(stream.getByText("message 4999", { exact: true })).toBeVisible();
+  expect(await rows.count()).toBeLessThan(120);
+
+  await stream.evaluate((el) => {
+    el.scrollTop = 0;
+  });
+  await expect(page.locator(hook("mission-jump-to-bottom"))).toBeVisible();
+  await expect(stream.getByText("message 0", { exact: true })).toBeVisible();
+  expect(await rows.count()).toBeLessThan(120);
+  await page.locator(hook("mission-jump-to-bottom")).click();
+  await expect(stream.getByText("message 4999", { exact: true })).toBeVisible();
+  await expect(page.locator(hook("mission-jump-to-bottom"))).toHaveCount(0);
+  const fromBottom = () => stream.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+  await expect.poll(fromBottom).toBeLessThan(2);
+
+  // Left in the middle, found there again after going elsewhere and coming back through the history.
+  await stream.evaluate((el) => {
+    el.scrollTop = Math.round(el.scrollHeight / 2);
+  });
+  await expect(page.locator(hook("mission-jump-to-bottom"))).toBeVisible();
+  // The message in the middle of the view, as the user sees it.
+  const atCentre = () =>
+    stream.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return hit?.closest('[data-qm="thread-row"]')?.textContent?.match(/message \d+/)?.[0] ?? "none";
+    });
+  // Rows are measured as they come into view: read the centre once the layout has settled.
+  let middle = "";
+  await expect
+    .poll(async () => {
+      const before = middle;
+      middle = await atCentre();
+      return middle !== "none" && middle === before;
+    })
+    .toBe(true);
+  const left = await stream.evaluate((el) => el.scrollTop);
+  await page.locator(hook("nav-item-people")).click();
+  await expect(page).toHaveURL(/#\/people/);
+  // Alt+Left belongs to a text field while one has the focus.
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await page.keyboard.press("Alt+ArrowLeft");
+  await expect(page).toHaveURL(/#\/missions\/m-big$/);
+  await expect.poll(() => stream.evaluate((el) => el.scrollTop)).toBe(left);
+  await expect.poll(atCentre).toBe(middle);
+
+  // An arriving event adds its own row; the rows already drawn stay the same elements.
+  await page.locator(hook("mission-jump-to-bottom")).click();
+  await expect.poll(fromBottom).toBeLessThan(2);
+  await stream.evaluate((el) => {
+    for (const row of el.querySelectorAll('[data-qm="thread-row"]'))
+      (row as HTMLElement & { __seen?: true }).__seen = true;
+  });
+  s.stream("m-big", [{ type: "agent.message", payload: { text: "one more" } }], "run-m-big");
+  await expect(stream.getByText("one more", { exact: true })).toBeVisible();
+  // New elements: the new row, and at most rows that entered the overscan above the view.
+  const fresh = await stream.evaluate((el) => {
+    const top = el.getBoundingClientRect().top;
+    return [...el.querySelectorAll('[data-qm="thread-row"]')]
+      .filter((r) => !(r as HTMLElement & { __seen?: true }).__seen)
+      .map((r) => ({ text: r.textContent?.trim() ?? "", inView: r.getBoundingClientRect().bottom > top }));
+  });
+  expect(fresh.filter((r) => r.inView).map((r) => r.text)).toEqual([expect.stringContaining("one more")]);
 });

@@ -211,17 +211,19 @@ export function MissionWorkspacePage() {
       </div>
     ) : null;
 
-  const placeholder: ReactNode = state.loading ? (
-    <div className="qm-stream-note">
-      <Loader2 size={14} className="qm-spin" /> {t("missionWorkspace.loadingThread")}
-    </div>
-  ) : items.length === 0 ? (
-    <div className="qm-stream-empty">
-      <MessagesSquare size={22} />
-      <div>{t("missionWorkspace.dialogueTitle")}</div>
-      <div className="qm-mono qm-muted">{t("missionWorkspace.dialogueHint")}</div>
-    </div>
-  ) : undefined;
+  // A thread already at hand stays drawn while its mission reloads, so a return lands where it was left.
+  const placeholder: ReactNode =
+    state.loading && items.length === 0 ? (
+      <div className="qm-stream-note">
+        <Loader2 size={14} className="qm-spin" /> {t("missionWorkspace.loadingThread")}
+      </div>
+    ) : items.length === 0 ? (
+      <div className="qm-stream-empty">
+        <MessagesSquare size={22} />
+        <div>{t("missionWorkspace.dialogueTitle")}</div>
+        <div className="qm-mono qm-muted">{t("missionWorkspace.dialogueHint")}</div>
+      </div>
+    ) : undefined;
 
   const clarifyQuestions = clarifyQuestionsOf(listed);
   const showClarify =

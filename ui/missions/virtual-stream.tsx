@@ -16,19 +16,19 @@ import type { ThreadNode } from "../core/thread-store";
 
 /** Heights seen, by item: kept for the page's life so a revisit lays out as it was left. */
 const measured = new WeakMap<object, number>();
-const ESTIMATED_ROW_PX = 64;
+export const ESTIMATED_ROW_PX = 64;
 const OVERSCAN_PX = 800;
-const ROW_GAP_PX = 8;
 const AT_BOTTOM_PX = 48;
 
 function isScrolledToBottom(el: { scrollHeight: number; scrollTop: number; clientHeight: number }): boolean {
   return el.scrollHeight - el.scrollTop - el.clientHeight <= AT_BOTTOM_PX;
 }
 
-const heightOf = (item: object) => (measured.get(item) ?? ESTIMATED_ROW_PX) + ROW_GAP_PX;
+// A row's measured height includes its gap (the row's own padding).
+const heightOf = (item: object) => measured.get(item) ?? ESTIMATED_ROW_PX;
 
 /** The slice of rows that covers [top, bottom] of the scroll offset, with the spacer heights around it. */
-function visibleRange(items: readonly object[], top: number, bottom: number) {
+export function visibleRange(items: readonly object[], top: number, bottom: number) {
   let offset = 0;
   let start = items.length;
   let i = 0;
@@ -48,11 +48,41 @@ function visibleRange(items: readonly object[], top: number, bottom: number) {
   return { start, end, before, after };
 }
 
+/** The last rows that fill `span` px, for a view pinned to the end: it does not depend on the offset. */
+export function bottomRange(items: readonly object[], span: number) {
+  let start = items.length;
+  let filled = 0;
+  while (start > 0 && filled < span) {
+    start--;
+    filled += heightOf(items[start]);
+  }
+  let before = 0;
+  for (let i = 0; i < start; i++) before += heightOf(items[i]);
+  return { start, end: items.length, before, after: 0 };
+}
+
+export function offsetOf(items: readonly object[], index: number): number {
+  let offset = 0;
+  for (let i = 0; i < index && i < items.length; i++) offset += heightOf(items[i]);
+  return offset;
+}
+
+/** The row that holds the offset `top`, and how far into it `top` lies. */
+export function anchorAt(items: readonly object[], top: number): { index: number; delta: number } {
+  let offset = 0;
+  for (let i = 0; i < items.length; i++) {
+    const h = heightOf(items[i]);
+    if (offset + h > top) return { index: i, delta: top - offset };
+    offset += h;
+  }
+  return { index: items.length, delta: 0 };
+}
+
 export interface StreamHandle {
   toBottom(smooth: boolean): void;
 }
 
-interface VirtualStreamProps {
+export interface VirtualStreamProps {
   items: readonly ThreadNode[];
   renderItem(item: ThreadNode): ReactNode;
   /** What every row's drawing depends on besides its item (mission, run, status): a change redraws all rows. */
@@ -100,9 +130,14 @@ export function VirtualStream(props: VirtualStreamProps) {
   // A stable renderer: rows re-render only when their item changes, not on every parent render.
   const render = useCallback((item: ThreadNode) => renderRef.current(item), []);
 
+  // The offset this list last set or saw: when it differs, someone else moved the view (the user, the
+  // navigation history's restore) and a scroll event is on its way; until then nothing pins it back.
+  const knownTop = useRef(0);
   const pinToBottom = useCallback(() => {
     const el = ref.current;
-    if (el) el.scrollTop = el.scrollHeight;
+    if (!el || Math.abs(el.scrollTop - knownTop.current) > 1) return;
+    el.scrollTop = el.scrollHeight;
+    knownTop.current = el.scrollTop;
   }, []);
 
   const bump = useCallback(() => {
@@ -149,9 +184,12 @@ export function VirtualStream(props: VirtualStreamProps) {
       toBottom(smooth) {
         const el = ref.current;
         if (!el) return;
-        if (smooth && typeof el.scrollTo === "function" && "scrollBehavior" in document.documentElement.style) {
+        // Far away, most rows are only estimated: a smooth ride there would chase a moving target.
+        const near = el.scrollHeight - el.scrollTop - el.clientHeight <= 2 * el.clientHeight;
+        if (smooth && near && typeof el.scrollTo === "function" && "scrollBehavior" in document.documentElement.style) {
           el.scrollTo({ top: el.scrollHeight, behavior: "smooth" });
         } else el.scrollTop = el.scrollHeight;
+        knownTop.current = el.scrollTop;
         setView({ top: el.scrollTop, height: el.clientHeight });
       },
     });
@@ -159,8 +197,25 @@ export function VirtualStream(props: VirtualStreamProps) {
   }, [handle]);
 
   // While following, every layout change (new items, fresh measurements) keeps the view at the end.
+  // The row at the top of the view and how far into it the view starts: when rows above it are measured
+  // (their estimate replaced), the offset is moved so that this row stays where the user saw it.
+  const anchor = useRef<{ index: number; delta: number } | undefined>(undefined);
+  const itemsRef = useRef(items);
+  itemsRef.current = items;
+
   useLayoutEffect(() => {
-    if (followRef.current) pinToBottom();
+    if (followRef.current) {
+      pinToBottom();
+      return;
+    }
+    const el = ref.current;
+    const a = anchor.current;
+    if (!el || !a || a.index >= itemsRef.current.length) return;
+    const wanted = offsetOf(itemsRef.current, a.index) + a.delta;
+    if (Math.abs(el.scrollTop - wanted) > 1 && Math.abs(el.scrollTop - knownTop.current) <= 1) {
+      el.scrollTop = wanted;
+      knownTop.current = el.scrollTop;
+    }
   });
 
   useLayoutEffect(() => {
@@ -170,16 +225,28 @@ export function VirtualStream(props: VirtualStreamProps) {
 
   const onScroll = (e: UIEvent<HTMLDivElement>) => {
     const el = e.currentTarget;
+    knownTop.current = el.scrollTop;
+    anchor.current = anchorAt(items, el.scrollTop);
     setView({ top: el.scrollTop, height: el.clientHeight });
     onScrollNotice(isScrolledToBottom(el));
   };
 
+  // Following the end, the window is taken from the end, so measuring rows cannot move it in a loop.
   const range = placeholder
     ? undefined
-    : visibleRange(items, view.top - OVERSCAN_PX, view.top + view.height + OVERSCAN_PX);
+    : follow
+      ? bottomRange(items, view.height + OVERSCAN_PX)
+      : visibleRange(items, view.top - OVERSCAN_PX, view.top + view.height + OVERSCAN_PX);
 
   return (
-    <div ref={ref} data-qm="mission-thread-stream" className={props.className} style={props.style} onScroll={onScroll}>
+    <div
+      ref={ref}
+      data-qm="mission-thread-stream"
+      data-qm-follow={follow ? "true" : "false"}
+      className={props.className}
+      style={props.style}
+      onScroll={onScroll}
+    >
       {placeholder ??
         (range && (
           <>

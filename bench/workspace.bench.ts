@@ -1,0 +1,62 @@
+// The mission workspace in headless Chromium: the first render of a 5,000-item thread against a 50-item
+// one, and the cost of one arriving event at 5,000 items against at 50; alternating rounds, warmed up.
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium } from "playwright-core";
+import { serveBundledPage } from "../test/e2e/support/bundle-page";
+
+const ENTRY = path.join(path.dirname(fileURLToPath(import.meta.url)), "workspace-entry.tsx");
+const ROUNDS = 12;
+const WARMUP = 3;
+const ARRIVALS = 10;
+const GOAL_RENDER = 2;
+const GOAL_ARRIVAL = 1.5;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const ms = (n: number) => `${n.toFixed(2)} ms`;
+
+export default async function bench(): Promise<void> {
+  const served = await serveBundledPage(ENTRY);
+  const browser = await chromium.launch({
+    executablePath: process.env.QM_CHROMIUM_PATH || "/usr/bin/chromium",
+    headless: true,
+    args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    await page.goto(served.url);
+    await page.waitForFunction(() => "qmBench" in window);
+    const render: Record<number, number[]> = { 50: [], 5000: [] };
+    const arrival: Record<number, number[]> = { 50: [], 5000: [] };
+    for (let round = 0; round < WARMUP + ROUNDS; round++) {
+      // Alternate which size goes first, so drift in the engine hits both alike.
+      const sizes = round % 2 === 0 ? [50, 5000] : [5000, 50];
+      for (const n of sizes) {
+        const { first, arrivals } = await page.evaluate(
+          ({ n, round, count }) => {
+            const first = window.qmBench.mount(n, round);
+            const arrivals: number[] = [];
+            for (let i = 0; i < count; i++) arrivals.push(window.qmBench.arrive());
+            window.qmBench.unmount();
+            return { first, arrivals };
+          },
+          { n, round, count: ARRIVALS },
+        );
+        if (round < WARMUP) continue;
+        render[n].push(first);
+        arrival[n].push(median(arrivals));
+      }
+    }
+    const line = (what: string, big: number, small: number, goal: number) => {
+      const ratio = big / small;
+      console.log(
+        `${what}: ratio ${ratio.toFixed(2)} (goal ≤ ${goal}) ${ratio <= goal ? "ok" : "MISSED"} — 5,000 items ${ms(big)}, 50 items ${ms(small)}`,
+      );
+    };
+    line("first render", median(render[5000]), median(render[50]), GOAL_RENDER);
+    line("one arriving event", median(arrival[5000]), median(arrival[50]), GOAL_ARRIVAL);
+  } finally {
+    await browser.close();
+    await served.close();
+  }
+}
