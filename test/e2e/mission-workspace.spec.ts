@@ -464,21 +464,22 @@ test("a 5,000-item thread keeps the DOM near the viewport; jump, scroll restore 
     });
   // Rows are measured as they come into view: read the centre once the layout has settled.
   let middle = "";
+  let left = -1;
   await expect
     .poll(async () => {
-      const before = middle;
+      const seen = `${middle}@${left}`;
       middle = await atCentre();
-      return middle !== "none" && middle === before;
+      left = await stream.evaluate((el) => el.scrollTop);
+      return middle !== "none" && `${middle}@${left}` === seen;
     })
     .toBe(true);
-  const left = await stream.evaluate((el) => el.scrollTop);
   await page.locator(hook("nav-item-people")).click();
   await expect(page).toHaveURL(/#\/people/);
   // Alt+Left belongs to a text field while one has the focus.
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   await page.keyboard.press("Alt+ArrowLeft");
   await expect(page).toHaveURL(/#\/missions\/m-big$/);
-  await expect.poll(() => stream.evaluate((el) => el.scrollTop)).toBe(left);
+  await expect.poll(() => stream.evaluate((el, at) => Math.abs(el.scrollTop - at) < el.clientHeight, left)).toBe(true);
   await expect.poll(atCentre).toBe(middle);
 
   // An arriving event adds its own row; the rows already drawn stay the same elements.

@@ -349,6 +349,7 @@ export function MissionWorkspacePage() {
           className="qm-workspace__column qm-stream"
           items={streamItems}
           context={`${state.selectedId}|${runId ?? ""}|${threadStatus ?? ""}`}
+          scrollKey={shownId}
           renderItem={(item) => renderThreadItem(item)}
           placeholder={placeholder}
           trailing={stallCard}

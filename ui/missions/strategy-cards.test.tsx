@@ -28,7 +28,12 @@ const record = (patch: Record<string, unknown> = {}) =>
 describe("StrategyCards", () => {
   it("a failed outcome with no reason says 'unknown' and shows no cards", () => {
     const c = renderInPage(
-      <StrategyCards missionId="m" strategies={record({ outcome: "failed" })} onPicked={() => {}} onPickFailed={() => {}} />,
+      <StrategyCards
+        missionId="m"
+        strategies={record({ outcome: "failed" })}
+        onPicked={() => {}}
+        onPickFailed={() => {}}
+      />,
     ).container;
     expect(hook(c, "strategy-cards")?.getAttribute("data-qm-state")).toBe("failed");
     expect(hook(c, "strategy-failure")?.textContent).toBe("Reason: unknown");
@@ -80,8 +85,9 @@ describe("StrategyRunPanel", () => {
     [["g1", "g2", "g3", "g4"], 2, true],
   ])("gaps %j show %i and a remainder: %s", (gaps, shown, more) => {
     const card = record().cards[0];
-    const c = renderInPage(<StrategyRunPanel card={card} taskId="t" gaps={gaps} busy={false} onStart={() => {}} />)
-      .container;
+    const c = renderInPage(
+      <StrategyRunPanel card={card} taskId="t" gaps={gaps} busy={false} onStart={() => {}} />,
+    ).container;
     expect(hook(c, "run-gaps-list")?.children).toHaveLength(shown);
     expect(hook(c, "run-gaps-more") !== null).toBe(more);
     expect(hook(c, "run-detail")?.textContent).toBe("Target:  · Industry: A");
@@ -89,8 +95,9 @@ describe("StrategyRunPanel", () => {
 
   it("an error replaces the body", () => {
     const card = record().cards[0];
-    const c = renderInPage(<StrategyRunPanel card={card} taskId="t" gaps={[]} busy={false} error="409" onStart={() => {}} />)
-      .container;
+    const c = renderInPage(
+      <StrategyRunPanel card={card} taskId="t" gaps={[]} busy={false} error="409" onStart={() => {}} />,
+    ).container;
     expect(hook(c, "strategy-run-panel")?.getAttribute("data-qm-state")).toBe("failed");
     expect(hook(c, "run-state")).toBeNull();
   });

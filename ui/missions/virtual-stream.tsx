@@ -14,6 +14,9 @@ import {
 } from "react";
 import type { ThreadNode } from "../core/thread-store";
 
+/** Where each thread's view last was, by its scroll key: the offset and the row at the top of it. */
+const leftAt = new Map<string, { top: number; item: number; delta: number }>();
+
 /** Heights seen, by item: kept for the page's life so a revisit lays out as it was left. */
 const measured = new WeakMap<object, number>();
 export const ESTIMATED_ROW_PX = 64;
@@ -87,6 +90,8 @@ export interface VirtualStreamProps {
   renderItem(item: ThreadNode): ReactNode;
   /** What every row's drawing depends on besides its item (mission, run, status): a change redraws all rows. */
   context: string;
+  /** Names the thread, so a return to it can find the row it was left at. */
+  scrollKey: string;
   /** Shown after the last item (the stall card). */
   trailing?: ReactNode;
   /** Shown instead of the items (loading, empty). */
@@ -116,7 +121,7 @@ const Row = memo(function Row({
 });
 
 export function VirtualStream(props: VirtualStreamProps) {
-  const { items, renderItem, context, trailing, placeholder, follow, onScrollNotice, handle } = props;
+  const { items, renderItem, context, scrollKey, trailing, placeholder, follow, onScrollNotice, handle } = props;
   const ref = useRef<HTMLDivElement | null>(null);
   const [view, setView] = useState({ top: 0, height: 800 });
   const [, setVersion] = useState(0);
@@ -226,7 +231,14 @@ export function VirtualStream(props: VirtualStreamProps) {
   const onScroll = (e: UIEvent<HTMLDivElement>) => {
     const el = e.currentTarget;
     knownTop.current = el.scrollTop;
-    anchor.current = anchorAt(items, el.scrollTop);
+    // An offset this thread was left at (the navigation history puts it back): return to the same row,
+    // even if rows above it were measured in between.
+    const left = leftAt.get(scrollKey);
+    anchor.current =
+      left && Math.abs(left.top - el.scrollTop) <= 1 && left.item < items.length
+        ? { index: left.item, delta: left.delta }
+        : anchorAt(items, el.scrollTop);
+    leftAt.set(scrollKey, { top: el.scrollTop, item: anchor.current.index, delta: anchor.current.delta });
     setView({ top: el.scrollTop, height: el.clientHeight });
     onScrollNotice(isScrolledToBottom(el));
   };

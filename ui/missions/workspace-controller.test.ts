@@ -192,3 +192,29 @@ describe("status helpers", () => {
     expect(pendingInteractionIndex([{ ...q, answered: true } as ThreadNode])).toBe(-1);
   });
 });
+
+describe("run bookkeeping", () => {
+  it("a run that ends while its start is being reconciled is not shown as running again", async () => {
+    let release: () => void = () => {};
+    const w = started({
+      getTask: () => new Promise((r) => (release = () => r({ task_id: "t-1", mission_id: "m-1", status: "running" }))),
+      getRun: () => ({ run_id: "r-1", status: "running" }),
+    });
+    const done = w.controller.markRunStarted("m-1", "t-1", "r-1", { task_id: "t-1", mission_id: "m-1" } as never);
+    expect(w.threads.getState().statuses["m-1"]).toBe("running");
+    w.threads.getState().handleNodeEvent({
+      type: "run.failed",
+      event_id: "e-end",
+      seq: 9,
+      runtime_generation: "g",
+      timestamp: "2026-01-05T09:00:09.000Z",
+      mission_id: "m-1",
+      run_id: "r-1",
+      payload: { error: "boom" },
+    });
+    release();
+    await done;
+    expect(w.threads.getState().statuses["m-1"]).toBe("failed");
+    expect(w.threads.getState().tasks["t-1"]?.active_run_id).toBe("r-1");
+  });
+});

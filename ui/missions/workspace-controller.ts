@@ -14,7 +14,14 @@ import { agentLog } from "../core/agent-log";
 import { pickConversationLanguage } from "../core/conversation-language";
 import { type Translate, translatorFor } from "../core/i18n";
 import { loadViewedOpportunities, type ViewedOpportunities } from "../core/opportunity-store";
-import type { MissionThreadStore, RunRecord, TaskRecord, ThreadNode, ThreadStatus } from "../core/thread-store";
+import {
+  type MissionThreadStore,
+  type RunRecord,
+  type TaskRecord,
+  type ThreadNode,
+  type ThreadStatus,
+  terminalStatuses,
+} from "../core/thread-store";
 import { clearClarificationSettled, useSettledClarificationStore } from "./clarify-card";
 import type { DraftError } from "./draft-actions";
 import {
@@ -396,12 +403,17 @@ export function createWorkspaceController(deps: WorkspaceDeps) {
 
   // ---- run bookkeeping -----------------------------------------------------------------------------
 
-  function applyStarted(missionId: string, taskId: string, runId: string, fallback?: TaskRecord): void {
+  function applyStarted(missionId: string, taskId: string, runId: string, fallback?: TaskRecord, again = false): void {
     const s = threads.getState();
     const stored = s.tasks[taskId] ?? fallback;
     const patch: Partial<typeof s> = {};
-    if (stored) patch.tasks = { ...s.tasks, [taskId]: { ...stored, active_run_id: runId } };
-    if (s.statuses[missionId] !== "running") patch.statuses = { ...s.statuses, [missionId]: "running" };
+    if (stored && stored.active_run_id !== runId)
+      patch.tasks = { ...s.tasks, [taskId]: { ...stored, active_run_id: runId } };
+    // The second pass guards against a stale reconcile; an end that arrived meanwhile (the first pass set
+    // "running", so a terminal status now is news) stands.
+    const current = s.statuses[missionId];
+    const endedLive = again && current !== undefined && terminalStatuses.has(current);
+    if (s.statuses[missionId] !== "running" && !endedLive) patch.statuses = { ...s.statuses, [missionId]: "running" };
     if (patch.tasks || patch.statuses) threads.setState(patch);
   }
 
@@ -414,7 +426,7 @@ export function createWorkspaceController(deps: WorkspaceDeps) {
     if (task && typeof task === "object") {
       threads.getState().reconcileMission(missionId, task as TaskRecord, run as RunRecord | undefined);
     } else if (run && fallback) threads.getState().reconcileMission(missionId, fallback, run as RunRecord);
-    applyStarted(missionId, taskId, runId, fallback);
+    applyStarted(missionId, taskId, runId, fallback, true);
   }
 
   async function reconcileAfterStart(
