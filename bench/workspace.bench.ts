@@ -4,6 +4,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { serveBundledPage } from "../test/e2e/support/bundle-page";
+import { median, ms, reportRatio } from "./goals";
 
 const ENTRY = path.join(path.dirname(fileURLToPath(import.meta.url)), "workspace-entry.tsx");
 const ROUNDS = 12;
@@ -11,9 +12,6 @@ const WARMUP = 3;
 const ARRIVALS = 10;
 const GOAL_RENDER = 2;
 const GOAL_ARRIVAL = 1.5;
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const ms = (n: number) => `${n.toFixed(2)} ms`;
 
 export default async function bench(): Promise<void> {
   const served = await serveBundledPage(ENTRY);
@@ -47,14 +45,10 @@ export default async function bench(): Promise<void> {
         arrival[n].push(median(arrivals));
       }
     }
-    const line = (what: string, big: number, small: number, goal: number) => {
-      const ratio = big / small;
-      console.log(
-        `${what}: ratio ${ratio.toFixed(2)} (goal ≤ ${goal}) ${ratio <= goal ? "ok" : "MISSED"} — 5,000 items ${ms(big)}, 50 items ${ms(small)}`,
-      );
-    };
-    line("first render", median(render[5000]), median(render[50]), GOAL_RENDER);
-    line("one arriving event", median(arrival[5000]), median(arrival[50]), GOAL_ARRIVAL);
+    const report = (what: string, big: number, small: number, goal: number) =>
+      reportRatio(what, big / small, goal, "at-most", `5,000 items ${ms(big)}, 50 items ${ms(small)}`);
+    report("first render, 5,000 vs 50 items", median(render[5000]), median(render[50]), GOAL_RENDER);
+    report("one arriving event, at 5,000 vs at 50 items", median(arrival[5000]), median(arrival[50]), GOAL_ARRIVAL);
   } finally {
     await browser.close();
     await served.close();

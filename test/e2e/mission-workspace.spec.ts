@@ -465,6 +465,7 @@ test("a 5,000-item thread keeps the DOM near the viewport; jump, scroll restore 
   // Rows are measured as they come into view: read the centre once the layout has settled.
   let middle = "";
   let left = -1;
+  // Offset and centre row both settled before leaving.
   await expect
     .poll(async () => {
       const seen = `${middle}@${left}`;
@@ -479,8 +480,9 @@ test("a 5,000-item thread keeps the DOM near the viewport; jump, scroll restore 
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   await page.keyboard.press("Alt+ArrowLeft");
   await expect(page).toHaveURL(/#\/missions\/m-big$/);
-  await expect.poll(() => stream.evaluate((el, at) => Math.abs(el.scrollTop - at) < el.clientHeight, left)).toBe(true);
+  // The same row is back in the middle (rows above it may have been measured since, so offsets can differ).
   await expect.poll(atCentre).toBe(middle);
+  await expect(stream).toHaveAttribute("data-qm-follow", "false");
 
   // An arriving event adds its own row; the rows already drawn stay the same elements.
   await page.locator(hook("mission-jump-to-bottom")).click();

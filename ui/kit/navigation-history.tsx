@@ -60,16 +60,17 @@ export function NavigationHistory({ children }: { children?: ReactNode }) {
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: each new path has its own scroll container
   useEffect(() => {
-    const el = findScrollContainer();
-    lastScroll.current = scrollOf(el);
-    if (!el) return;
-    // The document's scrolling element reports its scrolls on the document.
-    const source: EventTarget = el === document.scrollingElement ? document : el;
-    const onScroll = () => {
-      lastScroll.current = el.isConnected ? scrollOf(el) : 0;
+    lastScroll.current = scrollOf(findScrollContainer());
+    // The container is looked up at each scroll, not once: a page may put it in place after the route
+    // changed (a page that loads first), and scrolls of other elements do not count.
+    const onScroll = (e: Event) => {
+      const el = findScrollContainer();
+      if (!el) return;
+      const mine = e.target === el || (el === document.scrollingElement && e.target === document);
+      if (mine) lastScroll.current = scrollOf(el);
     };
-    source.addEventListener("scroll", onScroll, { passive: true });
-    return () => source.removeEventListener("scroll", onScroll);
+    document.addEventListener("scroll", onScroll, { passive: true, capture: true });
+    return () => document.removeEventListener("scroll", onScroll, { capture: true });
   }, [pathname]);
 
   useEffect(() => {

@@ -54,6 +54,7 @@ const EMPTY: ThreadNode[] = [];
 
 function useController(): WorkspaceController {
   const navigate = useNavigate();
+  const location = useLocation();
   const { i18n } = useTranslation();
   const nav = useRef(navigate);
   nav.current = navigate;
@@ -70,6 +71,9 @@ function useController(): WorkspaceController {
       onRuntimeReplaced,
     }),
   );
+  // The route is read before the first render, so a thread already at hand is drawn at once (the
+  // navigation history puts its scroll offset back a frame or two after the route changes).
+  useState(() => controller.setRoute(location.pathname, location.search));
   useEffect(() => controller.start(), [controller]);
   return controller;
 }

@@ -205,6 +205,7 @@ export function VirtualStream(props: VirtualStreamProps) {
   // The row at the top of the view and how far into it the view starts: when rows above it are measured
   // (their estimate replaced), the offset is moved so that this row stays where the user saw it.
   const anchor = useRef<{ index: number; delta: number } | undefined>(undefined);
+  const adjusted = useRef<number | undefined>(undefined);
   const itemsRef = useRef(items);
   itemsRef.current = items;
 
@@ -220,6 +221,7 @@ export function VirtualStream(props: VirtualStreamProps) {
     if (Math.abs(el.scrollTop - wanted) > 1 && Math.abs(el.scrollTop - knownTop.current) <= 1) {
       el.scrollTop = wanted;
       knownTop.current = el.scrollTop;
+      adjusted.current = el.scrollTop;
     }
   });
 
@@ -231,14 +233,20 @@ export function VirtualStream(props: VirtualStreamProps) {
   const onScroll = (e: UIEvent<HTMLDivElement>) => {
     const el = e.currentTarget;
     knownTop.current = el.scrollTop;
+    const ours = adjusted.current !== undefined && Math.abs(el.scrollTop - adjusted.current) <= 1;
+    adjusted.current = undefined;
     // An offset this thread was left at (the navigation history puts it back): return to the same row,
-    // even if rows above it were measured in between.
+    // even if rows above it were measured in between. A move this list made to keep its row keeps it.
     const left = leftAt.get(scrollKey);
-    anchor.current =
-      left && Math.abs(left.top - el.scrollTop) <= 1 && left.item < items.length
-        ? { index: left.item, delta: left.delta }
-        : anchorAt(items, el.scrollTop);
-    leftAt.set(scrollKey, { top: el.scrollTop, item: anchor.current.index, delta: anchor.current.delta });
+    if (ours && anchor.current) {
+      // keep the row
+    } else if (left && Math.abs(left.top - el.scrollTop) <= 1 && left.item < items.length) {
+      anchor.current = { index: left.item, delta: left.delta };
+    } else anchor.current = anchorAt(items, el.scrollTop);
+    // The end is no place to come back to: a pinned view follows anyway.
+    if (!isScrolledToBottom(el)) {
+      leftAt.set(scrollKey, { top: el.scrollTop, item: anchor.current.index, delta: anchor.current.delta });
+    }
     setView({ top: el.scrollTop, height: el.clientHeight });
     onScrollNotice(isScrolledToBottom(el));
   };
