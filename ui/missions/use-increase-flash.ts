@@ -6,7 +6,7 @@ interface IncreaseFlash {
   flashed: boolean;
 }
 
-function nextFlashToken(
+export function nextFlashToken(
   kept: { scope: unknown; value: unknown } | undefined,
   value: unknown,
   scope: unknown,
