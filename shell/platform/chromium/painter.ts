@@ -45,12 +45,8 @@ const panelWorldScript = `(() => {
       if (c !== last) { last = c; send({ kind: "cursor", value: c }); }
     });
   }, { capture: true, passive: true });
-  addEventListener("mousedown", (e) => {
-    if (!painting || e.button !== 0) return;
-    const s = e.target instanceof Element ? e.target.closest("select") : null;
-    if (!s || s.multiple || s.size > 1 || s.disabled) return;
-    // The engine's own pop-up would open in a window nobody sees; the surface shows the list instead.
-    e.preventDefault();
+  // The engine's own pop-up would open in a window nobody sees; the surface shows the list instead.
+  const openList = (s) => {
     s.focus();
     const id = nextId++;
     selects.set(id, new WeakRef(s));
@@ -66,6 +62,26 @@ const panelWorldScript = `(() => {
     }
     const r = s.getBoundingClientRect();
     send({ kind: "select", id, rect: { x: r.left, y: r.top, width: r.width, height: r.height }, options });
+  };
+  const listSelect = (t) => {
+    const s = t instanceof Element ? t.closest("select") : null;
+    return s && !s.multiple && !(s.size > 1) && !s.disabled ? s : null;
+  };
+  addEventListener("mousedown", (e) => {
+    if (!painting || e.button !== 0) return;
+    const s = listSelect(e.target);
+    if (!s) return;
+    e.preventDefault();
+    openList(s);
+  }, true);
+  // The keys that open the list from the keyboard: Space, Alt+Up or Alt+Down, F4.
+  addEventListener("keydown", (e) => {
+    if (!painting) return;
+    const opens = e.key === " " || e.key === "F4" || (e.altKey && (e.key === "ArrowDown" || e.key === "ArrowUp"));
+    const s = opens ? listSelect(e.target) : null;
+    if (!s) return;
+    e.preventDefault();
+    openList(s);
   }, true);
   globalThis.__qmPanelPainting = (on) => { painting = !!on; last = ""; };
   globalThis.__qmPanelChoose = (id, index) => {

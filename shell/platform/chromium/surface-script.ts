@@ -177,8 +177,11 @@ export function surfaceScript(binding: string): string {
     layer.className = "layer";
     layer.style.background = "";
     delete layer.dataset.light;
+    const hadFocus = layer.contains(root.activeElement);
     layer.replaceChildren();
     answer = null;
+    // The keyboard goes back to the tab, as it does when a pop-up of the engine closes.
+    if (hadFocus && ime) ime.focus({ preventScroll: true });
   }
   function modal(build, onCancel) {
     closeLayer();

@@ -199,6 +199,13 @@ describe("the painted tab", () => {
     await main.keyboard.press("Tab");
     await main.keyboard.press("Enter");
     await waitFor(async () => (await tab()?.evaluate("document.getElementById('s').value")) === "three", "the option");
+    // From the keyboard too: Space on the focused select opens the list, Escape leaves it unchanged.
+    await waitFor(() => surface().questionsShown === 0, "the list to close");
+    await main.keyboard.press(" ");
+    await asked();
+    await main.keyboard.press("Escape");
+    await waitFor(() => surface().questionsShown === 0, "the list to close again");
+    expect(await tab()?.evaluate("document.getElementById('s').value")).toBe("three");
 
     // Dialogs show over the surface and are answered in the main window.
     const alerted = tab()?.evaluate("alert('from the tab'), 'answered'");
