@@ -18,6 +18,8 @@ export interface PanelSurfaceTexts {
   cancel: string;
   /** The question of a page's leave-page dialog, which brings no text of its own. */
   leavePage: string;
+  /** The button that opens the file picker when the click that asked for it is too long ago. */
+  chooseFile: string;
 }
 
 export interface TabState {

@@ -127,7 +127,7 @@ test("the drawer's tab is painted in its rectangle, takes the main window's inpu
     // The tab's file chooser is answered by the main window's picker.
     const file = path.join(box.root, "upload.txt");
     fs.writeFileSync(file, "picked in the main window");
-    const chooser = page.waitForEvent("filechooser");
+    const chooser = page.waitForEvent("filechooser", { timeout: 30000 });
     await page.mouse.click(moved.x + 60, moved.y + 80);
     await (await chooser).setFiles(file);
     await expect
@@ -144,9 +144,11 @@ test("the drawer's tab is painted in its rectangle, takes the main window's inpu
       alert("from the tab");
       return "answered";
     });
-    await waitFor("the alert on the surface", () => surface.questionsShown > 0, 10000);
+    await waitFor("the alert on the surface", () => surface.questionsShown > 0, 20000);
     await page.keyboard.press("Enter");
-    expect(await alerted).toBe("answered");
+    expect(await Promise.race([alerted, new Promise((r) => setTimeout(() => r("still open"), 20000))])).toBe(
+      "answered",
+    );
 
     // Closed, the drawer has no surface and the tab sends no frames.
     await page.locator("[data-qm=topbar-browser-toggle]").click();

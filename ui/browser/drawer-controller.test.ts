@@ -200,6 +200,7 @@ describe("profile import offer", () => {
       ok: "OK",
       cancel: "Cancel",
       leavePage: "Leave this page? Changes you made may not be saved.",
+      chooseFile: "Choose a file…",
     });
     expect(shell.of("visible-browser-new-tab")).toHaveLength(1);
   });

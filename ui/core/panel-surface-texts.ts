@@ -8,5 +8,6 @@ export function panelSurfaceTexts(): PanelSurfaceTexts {
     ok: t("browserSurface.ok"),
     cancel: t("browserSurface.cancel"),
     leavePage: t("browserSurface.leavePage"),
+    chooseFile: t("browserSurface.chooseFile"),
   };
 }

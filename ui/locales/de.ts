@@ -1228,5 +1228,6 @@ export const catalogueDe: CatalogueShape<typeof catalogueEn> = {
     ok: "OK",
     cancel: "Abbrechen",
     leavePage: "Diese Seite verlassen? Vorgenommene Änderungen werden möglicherweise nicht gespeichert.",
+    chooseFile: "Datei auswählen…",
   },
 };

@@ -1198,5 +1198,6 @@ export const catalogueEn = {
     ok: "OK",
     cancel: "Cancel",
     leavePage: "Leave this page? Changes you made may not be saved.",
+    chooseFile: "Choose a file…",
   },
 } satisfies Catalogue;

@@ -1224,5 +1224,6 @@ export const catalogueEs: CatalogueShape<typeof catalogueEn> = {
     ok: "Aceptar",
     cancel: "Cancelar",
     leavePage: "¿Salir de esta página? Es posible que no se guarden los cambios.",
+    chooseFile: "Elegir un archivo…",
   },
 };

@@ -1226,5 +1226,6 @@ export const catalogueFr: CatalogueShape<typeof catalogueEn> = {
     ok: "OK",
     cancel: "Annuler",
     leavePage: "Quitter cette page ? Les modifications apportées risquent de ne pas être enregistrées.",
+    chooseFile: "Choisir un fichier…",
   },
 };

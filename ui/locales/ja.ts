@@ -1207,5 +1207,6 @@ export const catalogueJa: CatalogueShape<typeof catalogueEn> = {
     ok: "OK",
     cancel: "キャンセル",
     leavePage: "このページを離れますか？行った変更は保存されない可能性があります。",
+    chooseFile: "ファイルを選択…",
   },
 };

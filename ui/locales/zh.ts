@@ -1145,5 +1145,6 @@ export const catalogueZh: CatalogueShape<typeof catalogueEn> = {
     ok: "确定",
     cancel: "取消",
     leavePage: "要离开此页面吗？您所做的更改可能不会保存。",
+    chooseFile: "选择文件…",
   },
 };

@@ -262,7 +262,24 @@ export function surfaceScript(binding: string): string {
       }
       done(out);
     });
-    input.click();
+    // The picker opens only on a fresh gesture: when the click that asked for it is too long ago, the user
+    // is asked for one more click, over the surface.
+    if (!navigator.userActivation || navigator.userActivation.isActive || !layer) { input.click(); return; }
+    modal(() => {
+      const box = el("div", "box");
+      box.setAttribute("role", "dialog");
+      const row = el("div", "row");
+      const cancel = el("button", "", c.cancelLabel);
+      cancel.type = "button";
+      cancel.addEventListener("click", (e) => { if (e.isTrusted) { closeLayer(); done(null); } });
+      const choose = el("button", "ok", c.chooseLabel);
+      choose.type = "button";
+      choose.addEventListener("click", (e) => { if (e.isTrusted) { closeLayer(); input.click(); } });
+      row.append(cancel, choose);
+      box.append(row);
+      layer.append(box);
+      choose.focus();
+    }, () => done(null));
   }
   globalThis[${JSON.stringify(SURFACE_FN)}] = (c, data) => {
     switch (c && c.op) {

@@ -60,7 +60,12 @@ export type SurfaceTexts = PanelSurfaceTexts;
 
 type Call = (command: Record<string, unknown>, data?: string) => Promise<unknown>;
 
-const DEFAULT_TEXTS: SurfaceTexts = { ok: "OK", cancel: "Cancel", leavePage: "Leave this page?" };
+const DEFAULT_TEXTS: SurfaceTexts = {
+  ok: "OK",
+  cancel: "Cancel",
+  leavePage: "Leave this page?",
+  chooseFile: "Choose a file…",
+};
 
 export class ChromiumSurface {
   private call: Call | null = null;
@@ -105,6 +110,7 @@ export class ChromiumSurface {
       ok: pick("ok") ?? this.texts.ok,
       cancel: pick("cancel") ?? this.texts.cancel,
       leavePage: pick("leavePage") ?? this.texts.leavePage,
+      chooseFile: pick("chooseFile") ?? this.texts.chooseFile,
     };
   }
 
@@ -198,8 +204,9 @@ export class ChromiumSurface {
 
   /** Opens the main window's file picker; answers the chosen files, or null when the user cancelled. */
   pickFiles(multiple: boolean, accept: string): Promise<PickedFile[] | null> {
-    return this.ask({ op: "files", multiple, accept }, (m) =>
-      Array.isArray(m.files) ? (m.files as PickedFile[]) : null,
+    return this.ask(
+      { op: "files", multiple, accept, chooseLabel: this.texts.chooseFile, cancelLabel: this.texts.cancel },
+      (m) => (Array.isArray(m.files) ? (m.files as PickedFile[]) : null),
     );
   }
 
