@@ -15,6 +15,7 @@ import { ChromiumPanelEngine, type ChromiumTabView } from "../shell/platform/chr
 import { groupMembers } from "../shell/platform/chromium/process-group";
 import type { ChromiumWindow } from "../shell/platform/chromium/window";
 import { quietPanel } from "../test/fixtures/panel-pages";
+import { reportRatio } from "./goals";
 
 const RECT = { x: 320, y: 100, width: 1120, height: 800 };
 const CHANGES = 40;
@@ -108,8 +109,12 @@ export default async function bench(): Promise<void> {
     }
     const lat = median(latencies);
     const shot = median(shots);
-    console.log(
-      `change → painted frame: median ${ms(lat)} (goal < 50 ms), p90 ${ms([...latencies].sort((a, b) => a - b)[Math.floor(latencies.length * 0.9)])}; the tab's own screenshot ${ms(shot)}; ratio ${(lat / shot).toFixed(2)}`,
+    reportRatio(
+      "change to painted frame, median, against 50 ms",
+      lat / 50,
+      1,
+      "at-most",
+      `median ${ms(lat)}, p90 ${ms([...latencies].sort((a, b) => a - b)[Math.floor(latencies.length * 0.9)])}; the tab's own screenshot ${ms(shot)} (${(lat / shot).toFixed(2)}× of it)`,
     );
 
     // Scrolling: the user's wheel on the surface, frames drawn per second.
@@ -139,8 +144,12 @@ export default async function bench(): Promise<void> {
       };
       requestAnimationFrame(step);
     })`)) as number;
-    console.log(
-      `scrolling: ${fps.toFixed(1)} frames/s painted (goal ≥ 30); the main window's own frame rate ${rafFps.toFixed(1)}/s; ratio ${(fps / rafFps).toFixed(2)}`,
+    reportRatio(
+      "frames painted per second while scrolling, against 30",
+      fps / 30,
+      1,
+      "at-least",
+      `${fps.toFixed(1)} frames/s; the main window's own frame rate ${rafFps.toFixed(1)}/s (${(fps / rafFps).toFixed(2)}× of it)`,
     );
 
     // Closed against open and idle: frames sent and the panel engine's CPU time. The page keeps changing.
@@ -160,8 +169,13 @@ export default async function bench(): Promise<void> {
     vb.setPanelOpen(false);
     await sleep(300);
     const closed = await measure();
-    console.log(
-      `drawer closed, page changing: ${closed.frames} frames sent (goal 0), panel engine CPU ${ms(closed.cpu)} in ${IDLE_MS} ms; open: ${open.frames} frames, CPU ${ms(open.cpu)}; ratio ${(closed.cpu / Math.max(1, open.cpu)).toFixed(2)}`,
+    // The goal is no frame at all: the ratio is the frames sent, against none allowed.
+    reportRatio(
+      "frames sent with the drawer closed while the page changes",
+      closed.frames,
+      0,
+      "at-most",
+      `${closed.frames} frames, panel engine CPU ${ms(closed.cpu)} in ${IDLE_MS} ms; open: ${open.frames} frames, CPU ${ms(open.cpu)} (closed ${(closed.cpu / Math.max(1, open.cpu)).toFixed(2)}× of open)`,
     );
   } finally {
     await panel.close();
