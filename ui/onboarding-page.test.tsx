@@ -55,6 +55,15 @@ describe("onboarding flags", () => {
 });
 
 describe("OnboardingPage", () => {
+  it("promises as many steps as the indicator shows", () => {
+    const { q } = renderPage();
+    const bars = q("onboarding-page")?.querySelectorAll(".qm-onboarding-bar") ?? [];
+    expect(bars).toHaveLength(2);
+    expect(q("onboarding-page")?.querySelector(".qm-onboarding-subtitle")?.textContent).toBe(
+      "Two short steps to your first mission.",
+    );
+  });
+
   it("enables Next only after the seed pack is picked; Back only on step 2", () => {
     const { q } = renderPage();
     expect(q("onboarding-step-1")).not.toBeNull();

@@ -1061,7 +1061,7 @@ export const catalogueDe: CatalogueShape<typeof catalogueEn> = {
     step3Hint: "Beschreibe ein Ziel — der Agent plant, recherchiert und führt es aus.",
     step3Title: "Starte deine erste Mission",
     title: "Willkommen bei Quellmark",
-    subtitle: "Drei kurze Schritte bis zu deiner ersten Mission.",
+    subtitle: "Zwei kurze Schritte bis zu deiner ersten Mission.",
     steps: "Schritte der Einführung",
     step1Title: "Verbinde deine KI",
     step1Hint:

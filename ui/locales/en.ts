@@ -1038,7 +1038,7 @@ export const catalogueEn = {
     step3Hint: "Describe a goal — the agent plans, researches, and executes it.",
     step3Title: "Start your first mission",
     title: "Welcome to Quellmark",
-    subtitle: "Three short steps to your first mission.",
+    subtitle: "Two short steps to your first mission.",
     steps: "Onboarding steps",
     step1Title: "Connect your AI",
     step1Hint:

@@ -1058,7 +1058,7 @@ export const catalogueEs: CatalogueShape<typeof catalogueEn> = {
     step3Hint: "Describe un objetivo — el agente lo planifica, lo investiga y lo ejecuta.",
     step3Title: "Empieza tu primera Mission",
     title: "Te damos la bienvenida a Quellmark",
-    subtitle: "Tres pasos cortos hasta tu primera Mission.",
+    subtitle: "Dos pasos cortos hasta tu primera Mission.",
     steps: "Pasos de la introducción",
     step1Title: "Conecta tu IA",
     step1Hint:

@@ -1060,7 +1060,7 @@ export const catalogueFr: CatalogueShape<typeof catalogueEn> = {
     step3Hint: "Décrivez un objectif — l’agent planifie, recherche et exécute.",
     step3Title: "Lancez votre première Mission",
     title: "Bienvenue dans Quellmark",
-    subtitle: "Trois courtes étapes jusqu’à votre première Mission.",
+    subtitle: "Deux courtes étapes jusqu’à votre première Mission.",
     steps: "Étapes de prise en main",
     step1Title: "Connectez votre IA",
     step1Hint:

@@ -1044,7 +1044,7 @@ export const catalogueJa: CatalogueShape<typeof catalogueEn> = {
     step3Hint: "目標を入力してください — エージェントが計画し、調査し、実行します。",
     step3Title: "最初の Mission を始める",
     title: "Quellmark へようこそ",
-    subtitle: "最初の Mission まで、短い 3 ステップです。",
+    subtitle: "最初の Mission まで、短い 2 ステップです。",
     steps: "オンボーディングのステップ",
     step1Title: "AI を接続",
     step1Hint:

@@ -994,7 +994,7 @@ export const catalogueZh: CatalogueShape<typeof catalogueEn> = {
     step3Hint: "描述一个目标 — Agent 会规划、研究并执行。",
     step3Title: "开始你的第一个任务",
     title: "欢迎使用 Quellmark",
-    subtitle: "三个简短步骤，开始你的第一个任务。",
+    subtitle: "两个简短步骤，开始你的第一个任务。",
     steps: "引导步骤",
     step1Title: "连接你的 AI",
     step1Hint: "Quellmark 通过托管浏览器连接你的 AI 助手。只需登录一次，Agent 会复用该会话。",
