@@ -4,16 +4,16 @@ import { APP_ORIGIN } from "./bootstrap";
 import { type HandOff, applyAppWindowLinkPolicy, originText } from "./link-policy";
 import type { AppWindow, Clock, OsName, Rect, WindowOptions, WindowPort } from "./platform/port";
 
-export const DEV_SERVER_URL = "http://localhost:5173";
-export const APP_USER_MODEL_ID = "com.quellmark.client";
-export const GUARD_INTERVAL_MS = 2000;
-export const RELOAD_DELAY_MS = 500;
+const DEV_SERVER_URL = "http://localhost:5173";
+const APP_USER_MODEL_ID = "com.quellmark.client";
+const GUARD_INTERVAL_MS = 2000;
+const RELOAD_DELAY_MS = 500;
 
-export function pageAddress(dev: boolean): string {
+function pageAddress(dev: boolean): string {
   return dev ? DEV_SERVER_URL : `${APP_ORIGIN}/index.html`;
 }
 
-export function windowOptions(os: OsName, iconFile: string): WindowOptions {
+function windowOptions(os: OsName, iconFile: string): WindowOptions {
   const base = { width: 1280, height: 900, minWidth: 960, minHeight: 600, show: true, title: "Quellmark Client" };
   if (os === "darwin") {
     return { ...base, frame: true, titleBarStyle: "hidden", trafficLightPosition: { x: 14, y: 16 } };
@@ -32,19 +32,19 @@ export function isAppDocument(address: string, opts: { dev: boolean; engineOrigi
   return opts.engineOrigin !== undefined && originText(address) === opts.engineOrigin;
 }
 
-export interface GuardDeps {
+interface GuardDeps {
   dev: boolean;
   engineOrigin?: string;
   clock: Clock;
   log(message: string): void;
 }
 
-export interface Guard {
+interface Guard {
   lastAddress(): string;
   stop(): void;
 }
 
-export function guardAppWindow(window: AppWindow, deps: GuardDeps): Guard {
+function guardAppWindow(window: AppWindow, deps: GuardDeps): Guard {
   let last = "";
   const fallback = pageAddress(deps.dev);
   const isApp = (u: string) => isAppDocument(u, deps);
@@ -91,7 +91,7 @@ export function guardAppWindow(window: AppWindow, deps: GuardDeps): Guard {
   return { lastAddress: () => last, stop: () => deps.clock.clearInterval(timer) };
 }
 
-export interface CreateWindowDeps extends GuardDeps, HandOff {
+interface CreateWindowDeps extends GuardDeps, HandOff {
   os: OsName;
   windows: WindowPort;
   iconFile: string;

@@ -59,7 +59,7 @@ export function findAppRoot(from: string): string {
   return dir;
 }
 
-export interface DesktopOptions {
+interface DesktopOptions {
   appRoot: string;
   env: NodeJS.ProcessEnv;
   argv: string[];

@@ -1,12 +1,12 @@
 // Brings an engine back after it went away by itself (a crash, a kill): the replacement is launched in
 // its place and the owner is told. Engines that keep dying soon after their start are given up on, so a
 // broken install cannot spin.
-export interface WatchedEngine {
+interface WatchedEngine {
   /** Calls back once when the engine ends without being asked to; returns the means to stop listening. */
   onGone(callback: () => void): () => void;
 }
 
-export interface EngineWatchOptions<E extends WatchedEngine> {
+interface EngineWatchOptions<E extends WatchedEngine> {
   /** Launches a replacement; it may fail. */
   relaunch(previous: E): Promise<E>;
   /** The replacement runs (the owner rewires to it). */
@@ -36,8 +36,8 @@ export interface EngineWatch<E> {
   stop(): void;
 }
 
-export const MAX_RESTARTS = 3;
-export const RESTART_WINDOW_MS = 60_000;
+const MAX_RESTARTS = 3;
+const RESTART_WINDOW_MS = 60_000;
 
 export function watchEngine<E extends WatchedEngine>(first: E, opts: EngineWatchOptions<E>): EngineWatch<E> {
   const now = opts.now ?? Date.now;

@@ -25,7 +25,7 @@ const DEV_ORIGINS = ["http://localhost:5173", "http://127.0.0.1:5173"];
 
 // ---------------------------------------------------------------- what the components look like from here
 
-export interface Closeable {
+interface Closeable {
   close(): void;
 }
 
@@ -34,7 +34,7 @@ export interface SecretsLike {
   decrypt(sealed: string): string;
 }
 
-export interface SupervisorLike {
+interface SupervisorLike {
   start(): void;
   stop(): void;
   snapshot(): SupervisorSnapshot;
@@ -42,14 +42,14 @@ export interface SupervisorLike {
   setCdpEndpoint(endpoint: CdpEndpoint | null): void;
 }
 
-export interface VisibleBrowserLike {
+interface VisibleBrowserLike {
   lastRect: Rect | null;
   getView(): { setBounds(r: Rect): void; isAlive(): boolean } | null;
   /** Set once the main window exists. */
   attach(contentView: unknown, window: AppWindow): void;
 }
 
-export interface ApiHandle {
+interface ApiHandle {
   server: Closeable;
   wss?: Closeable;
   port: number;
@@ -58,11 +58,11 @@ export interface ApiHandle {
 }
 
 /** Forwarders of the browser panel's events to the main window's page. */
-export interface PanelForwarders extends RecordForwarders {
+interface PanelForwarders extends RecordForwarders {
   onProfileProgress(record: EventPayload<"visible-browser-profile-progress">): void;
 }
 
-export interface SupervisorOptions {
+interface SupervisorOptions {
   appDataDir(): string;
   clientDir: string;
   resourcesPath: string | null;
@@ -77,7 +77,7 @@ export interface SupervisorOptions {
   appApiUrl: string;
 }
 
-export interface ApiDeps {
+interface ApiDeps {
   port: number;
   distDir: string;
   db: Db | null;
@@ -130,14 +130,14 @@ export interface ShellComponents {
   startApiServer?(deps: ApiDeps): Promise<ApiHandle>;
 }
 
-export interface ShellConfig {
+interface ShellConfig {
   /** The app root: the folder holding the shell's module folder, package.json and dist/. */
   appRoot: string;
   env: Record<string, string | undefined>;
   log?: (message: string) => void;
 }
 
-export interface ShellState {
+interface ShellState {
   mainWindow: AppWindow | null;
   tray: TrayHandle | null;
   db: Db | null;
@@ -169,7 +169,7 @@ export interface Shell {
 // ---------------------------------------------------------------- small helpers
 
 /** QM_APP_API_PORT as a port number; anything else is refused early and the default used. */
-export function appApiPortFrom(env: Record<string, string | undefined>, log: (m: string) => void): number {
+function appApiPortFrom(env: Record<string, string | undefined>, log: (m: string) => void): number {
   const raw = env.QM_APP_API_PORT;
   if (raw === undefined || raw.trim() === "") return DEFAULT_APP_API_PORT;
   const value = Number(raw.trim());
@@ -179,7 +179,7 @@ export function appApiPortFrom(env: Record<string, string | undefined>, log: (m:
 }
 
 /** Appends one start-up marker; the file is private to this user and never followed through a link. */
-export function appendTrace(file: string, step: string, extra?: string): void {
+function appendTrace(file: string, step: string, extra?: string): void {
   try {
     const line = `${new Date().toISOString()} ${step}${extra !== undefined && extra !== "" ? ` ${extra}` : ""}\n`;
     const flags = fs.constants.O_WRONLY | fs.constants.O_APPEND | fs.constants.O_CREAT | (fs.constants.O_NOFOLLOW ?? 0);

@@ -23,17 +23,17 @@ import {
   type WallEvent,
 } from "../wire/panel";
 
-export const LOG_TAG = "[visible-browser]";
+const LOG_TAG = "[visible-browser]";
 
-export interface TabRef {
+interface TabRef {
   provider: string;
   viewKey: string;
 }
 
-export type PopupDecision = "allow-popup" | "deny-popup-not-web" | "deny-not-web" | "deny-and-opened-tab";
+type PopupDecision = "allow-popup" | "deny-popup-not-web" | "deny-not-web" | "deny-and-opened-tab";
 
 /** The app window as the panel uses it: the parent and the screen origin of popups. */
-export interface PanelWindow {
+interface PanelWindow {
   getBounds(): Rect;
   isDestroyed(): boolean;
 }
@@ -103,7 +103,7 @@ function parseUrl(text: string): URL | null {
   }
 }
 
-export function isWebUrl(text: string): boolean {
+function isWebUrl(text: string): boolean {
   const u = parseUrl(text);
   return u !== null && (u.protocol === "http:" || u.protocol === "https:");
 }
@@ -122,7 +122,7 @@ function requireLoadable(url: string): void {
 /** Colours the panel accepts for its background: hex, rgb/hsl functions, or a plain keyword. */
 const COLOR_RE = /^(#[0-9a-f]{3,4}|#[0-9a-f]{6}|#[0-9a-f]{8}|(rgb|rgba|hsl|hsla)\(\s*[-+0-9.%\s,/a-z]*\)|[a-z]+)$/i;
 
-export function normalizeForLookup(url: string): string {
+function normalizeForLookup(url: string): string {
   const hash = url.indexOf("#");
   return (hash >= 0 ? url.slice(0, hash) : url).replace(/\/+$/, "");
 }

@@ -25,18 +25,18 @@ const SignalFeedPage = lazyPage(() => import("./pages/signal-feed-page").then((m
 const Settings = lazyPage(() => import("./settings/settings").then((m) => m.Settings));
 
 /** Where `/` leads, decided once from what is known at that moment. */
-export function startTarget(): "/onboarding" | "/missions" {
+function startTarget(): "/onboarding" | "/missions" {
   if (isOnboarded() || !isDesktopShell()) return "/missions";
   const hasMissions = useProjectionStore.getState().missionIds.length > 0;
   return shouldShowOnboarding(hasMissions) ? "/onboarding" : "/missions";
 }
 
-export function StartRedirect() {
+function StartRedirect() {
   const [target] = useState(startTarget);
   return <Navigate to={target} replace />;
 }
 
-export function AppRoutes() {
+function AppRoutes() {
   return (
     <Routes>
       <Route path="/onboarding" element={<OnboardingPage />} />

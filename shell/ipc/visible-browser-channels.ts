@@ -5,7 +5,7 @@ import type { CdpEndpoint } from "../cdp";
 import type { BridgeHost, Rect } from "../platform/port";
 import type { VisibleBrowser, VisibleBrowserOptions } from "../visible-view";
 
-export const DEFAULT_CHANNEL_PROVIDER = "chatgpt";
+const DEFAULT_CHANNEL_PROVIDER = "chatgpt";
 export const NO_PROFILE_IMPORT = "the browser profile import is not part of this build";
 
 /** The profile import's channels; a build without the import refuses them. */
@@ -17,7 +17,7 @@ export interface ProfileChannels {
 }
 
 /** Per-tab navigation diagnostics, when the build keeps them. */
-export interface DiagnosticsSource {
+interface DiagnosticsSource {
   diagnostics(
     provider: string | undefined,
     viewKey: string,

@@ -287,7 +287,7 @@ export interface ProcessPort {
 
 // ---------------------------------------------------------------- network
 
-export interface HttpGetResult {
+interface HttpGetResult {
   status: number;
   body: string;
 }

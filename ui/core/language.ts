@@ -6,13 +6,13 @@ import { initReactI18next } from "react-i18next";
 import { type Catalogue, configureLookup } from "./i18n";
 import { catalogueEn, isCatalogueLanguage, loadCatalogue } from "../locales";
 
-export const SUPPORTED_LANGUAGES = ["en", "zh", "ja", "de", "fr", "es"] as const;
-export type SupportedLanguage = (typeof SUPPORTED_LANGUAGES)[number];
+const SUPPORTED_LANGUAGES = ["en", "zh", "ja", "de", "fr", "es"] as const;
+type SupportedLanguage = (typeof SUPPORTED_LANGUAGES)[number];
 export type LanguageChoice = SupportedLanguage | "system";
 
 export const LOCALE_KEY = "qm-locale";
 
-export interface LanguageOption {
+interface LanguageOption {
   value: LanguageChoice;
   /** Catalogue key of the label. */
   labelKey: string;
@@ -31,7 +31,7 @@ export const languageOptions: readonly LanguageOption[] = [
   { value: "es", labelKey: "settings.spanish", label: "Español" },
 ];
 
-export function isSupportedLanguage(value: unknown): value is SupportedLanguage {
+function isSupportedLanguage(value: unknown): value is SupportedLanguage {
   return typeof value === "string" && (SUPPORTED_LANGUAGES as readonly string[]).includes(value);
 }
 

@@ -9,7 +9,7 @@ import { Button } from "../kit/kit";
 import { errorMessage, resumeWithRecovery } from "./interaction-runs";
 import "./interaction-cards.css";
 
-export interface DraftPreview {
+interface DraftPreview {
   opportunityId: string;
   body: string;
   subject?: string;
@@ -26,7 +26,7 @@ export function draftPreviewFromInput(input: unknown): DraftPreview | undefined 
   return preview;
 }
 
-export interface RunResume {
+interface RunResume {
   send(input: Record<string, unknown>, text: string): Promise<void>;
   pending: boolean;
   error: string | undefined;
@@ -34,7 +34,7 @@ export interface RunResume {
 }
 
 /** Resumes the waiting run, finding the mission's live run again when the held id is stale. */
-export function useRunResume(
+function useRunResume(
   missionId: string,
   runId: string | undefined,
   onSettled: (text?: string) => void,
@@ -83,7 +83,7 @@ export function useRunResume(
 
 type Mode = "idle" | "reject" | "edit";
 
-export interface ApprovalCardProps {
+interface ApprovalCardProps {
   missionId: string;
   runId?: string;
   message: ApprovalItem;

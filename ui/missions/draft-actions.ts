@@ -3,7 +3,7 @@
 // replacement of the latest list so that approvals running side by side never undo each other.
 import type { AgentClient } from "../core/agent-records";
 
-export interface DraftEvidence {
+interface DraftEvidence {
   in_body?: boolean;
   headline?: string;
   factSnippet?: string;
@@ -45,7 +45,7 @@ export interface DraftError {
   message?: string;
 }
 
-export const DRAFT_ERROR_KEYS: Readonly<Record<string, string>> = Object.freeze({
+const DRAFT_ERROR_KEYS: Readonly<Record<string, string>> = Object.freeze({
   NO_SEND_ACCOUNT: "missionWorkspace.drafts.errorNoSendAccount",
   NO_RECIPIENT: "missionWorkspace.drafts.errorNoRecipient",
   CANNOT_APPROVE: "missionWorkspace.drafts.errorCannotApprove",
@@ -56,7 +56,7 @@ export const DRAFT_ERROR_KEYS: Readonly<Record<string, string>> = Object.freeze(
   REWRITE_NOT_LISTED: "missionWorkspace.drafts.errorRewriteNotListed",
   RECIPIENT_REJECTED: "missionWorkspace.drafts.errorRecipientRejected",
 });
-export const DRAFT_ERROR_GENERIC = "missionWorkspace.drafts.errorGeneric";
+const DRAFT_ERROR_GENERIC = "missionWorkspace.drafts.errorGeneric";
 
 export function draftErrorKey(error: DraftError): string {
   return (error.code && DRAFT_ERROR_KEYS[error.code]) || DRAFT_ERROR_GENERIC;
@@ -76,7 +76,7 @@ export function toDraftError(value: unknown): DraftError {
 
 export type DraftRisk = "noRecipient" | "noEvidence" | "unresolvedPlaceholder";
 
-export function hasUnfilledPlaceholder(draft: ReviewDraft): boolean {
+function hasUnfilledPlaceholder(draft: ReviewDraft): boolean {
   const body = typeof draft.body === "string" ? draft.body : "";
   if (text(draft.company_name) && body.toLowerCase().includes("your team")) return true;
   return body.includes("{{") || /\[[A-Z][a-z]+\]/.test(body);
@@ -183,7 +183,7 @@ export async function handleDraftAction(
 }
 
 /** A rejected draft gets a new text, put up for review in its place. */
-export async function rewriteDraft(deps: DraftActionDeps, draft: ReviewDraft): Promise<DraftError | undefined> {
+async function rewriteDraft(deps: DraftActionDeps, draft: ReviewDraft): Promise<DraftError | undefined> {
   const withMessage = (code: string, error: unknown): DraftError => {
     const message = toDraftError(error).message;
     return message ? { code, message } : { code };

@@ -23,9 +23,9 @@ import { useTerminalPalette } from "./terminal-palette";
 import { ExternalLink, isHttpUrl } from "./thread-parts";
 import "./draft-catchup.css";
 
-export const STREAK_THRESHOLD = 3;
+const STREAK_THRESHOLD = 3;
 
-export interface DraftCatchupProps {
+interface DraftCatchupProps {
   items: ReviewDraft[];
   act(draft: ReviewDraft, action: DraftAction, options?: DraftActionOptions): Promise<DraftError | undefined>;
   leave(): void;

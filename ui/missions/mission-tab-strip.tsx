@@ -6,7 +6,7 @@ import { useTranslation } from "react-i18next";
 import { formatRelativeTime, type MissionTab, type TabSignal, tabSignal } from "./mission-tabs";
 import "./mission-tab-strip.css";
 
-export interface SearchableMission {
+interface SearchableMission {
   mission_id: string;
   objective?: string;
   created_at?: string;
@@ -24,7 +24,7 @@ export interface MissionTabStripProps {
   onReorderTab?(dragged: string, target: string, before: boolean): void;
 }
 
-export const SEARCH_RESULTS_MAX = 8;
+const SEARCH_RESULTS_MAX = 8;
 const EDGE_SCROLL_PX = 28;
 const EDGE_SCROLL_STEP = 14;
 

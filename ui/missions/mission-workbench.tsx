@@ -30,7 +30,7 @@ import "./mission-workbench.css";
 export type WorkbenchTab = "companies" | "contacts" | "outreach";
 type Segment = "pending" | "sent";
 
-export interface MissionWorkbenchProps {
+interface MissionWorkbenchProps {
   open: boolean;
   missionId: string | null;
   initialTab: WorkbenchTab;
@@ -46,7 +46,7 @@ export interface MissionWorkbenchProps {
   listEntities?(missionId: string): Promise<unknown[]>;
 }
 
-export interface WorkbenchLinkProps {
+interface WorkbenchLinkProps {
   href: string;
   label: string;
   marker: string;
@@ -54,7 +54,7 @@ export interface WorkbenchLinkProps {
 }
 
 /** A link whose address opens outside the app, never in the page. */
-export function WorkbenchLink({ href, label, marker, title }: WorkbenchLinkProps) {
+function WorkbenchLink({ href, label, marker, title }: WorkbenchLinkProps) {
   return (
     <a
       className="qm-wb-link"

@@ -3,7 +3,7 @@
 
 type Json = Record<string, unknown>;
 
-export interface WorkbenchCompanyRow {
+interface WorkbenchCompanyRow {
   key: string;
   id?: string;
   name?: string;
@@ -16,7 +16,7 @@ export interface WorkbenchCompanyRow {
   score?: number;
 }
 
-export interface WorkbenchContactRow {
+interface WorkbenchContactRow {
   key: string;
   id?: string;
   name?: string;
@@ -45,7 +45,7 @@ export interface WorkbenchOpportunity {
 
 const isRecord = (v: unknown): v is Json => !!v && typeof v === "object" && !Array.isArray(v);
 
-export function trimmedText(value: unknown): string | undefined {
+function trimmedText(value: unknown): string | undefined {
   return typeof value === "string" && value.trim() !== "" ? value.trim() : undefined;
 }
 
@@ -67,12 +67,12 @@ export function employeeCountText(record: Json): string | undefined {
   return undefined;
 }
 
-export function countryCodeOf(text: unknown): string | undefined {
+function countryCodeOf(text: unknown): string | undefined {
   const t = typeof text === "string" ? text.trim() : "";
   return /^[A-Z]{2,3}$/.test(t) ? t : undefined;
 }
 
-export function isPlaceholderBlurb(text: string): boolean {
+function isPlaceholderBlurb(text: string): boolean {
   const l = text.toLowerCase();
   return (
     l.includes("name-seeded discovery") ||
@@ -82,7 +82,7 @@ export function isPlaceholderBlurb(text: string): boolean {
   );
 }
 
-export function payloadSection(entity: Json, name: string): Json {
+function payloadSection(entity: Json, name: string): Json {
   const payload = isRecord(entity.payload) ? entity.payload : undefined;
   if (payload && isRecord(payload[name])) return payload[name] as Json;
   if (isRecord(entity[name])) return entity[name] as Json;
@@ -202,7 +202,7 @@ export function contactsFromEntities(entities: readonly unknown[]): WorkbenchCon
   return [...rows.values()];
 }
 
-export interface WorkbenchJoin {
+interface WorkbenchJoin {
   companies: Array<WorkbenchCompanyRow & { contacts: number; pending: number; sent: number }>;
   contacts: WorkbenchContactRow[];
 }
@@ -304,7 +304,7 @@ export function contactMatches(row: WorkbenchContactRow, filter: string): boolea
   return [row.name, row.company, row.role, row.email, row.intro].some((f) => has(f, q));
 }
 
-export const WORKBENCH_MIN = { width: 480, height: 360 } as const;
+const WORKBENCH_MIN = { width: 480, height: 360 } as const;
 export const WORKBENCH_INITIAL = { width: 860, height: 640 } as const;
 
 /** The size while resizing: the window's limit wins over the minimums in a small window. */

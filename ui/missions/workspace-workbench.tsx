@@ -15,7 +15,7 @@ import type { WorkbenchOpportunity } from "./workbench-rows";
 import type { WorkspaceController, WorkspaceState } from "./workspace-controller";
 import { isMissionId } from "./workspace-derive";
 
-export function draftActionDeps(controller: WorkspaceController): DraftActionDeps {
+function draftActionDeps(controller: WorkspaceController): DraftActionDeps {
   const view = (s: WorkspaceState): DraftListState => ({
     pending: s.workbench.pending as ReviewDraft[],
     busyDraftId: s.workbench.busyDraftId,

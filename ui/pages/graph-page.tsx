@@ -40,7 +40,7 @@ import {
 import { fitPageSize, outreachHref, skippedSummary, useViewportHeight } from "./page-parts";
 import "./graph-page.css";
 
-export type GraphView = "companies" | "people";
+type GraphView = "companies" | "people";
 
 function readFileText(file: File): Promise<string> {
   return new Promise((resolve, reject) => {

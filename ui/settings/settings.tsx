@@ -25,20 +25,20 @@ import { PlatformsTab } from "./platforms-tab";
 import { useSaveState } from "./widgets";
 import "./settings.css";
 
-export type SettingsTab = "general" | "email" | "integrate";
+type SettingsTab = "general" | "email" | "integrate";
 
-export const SETTINGS_TABS: readonly { id: SettingsTab; labelKey: string; label: string }[] = [
+const SETTINGS_TABS: readonly { id: SettingsTab; labelKey: string; label: string }[] = [
   { id: "general", labelKey: "settings.navGeneral", label: "General" },
   { id: "email", labelKey: "settings.navEmail", label: "Email" },
   { id: "integrate", labelKey: "settings.navPlatforms", label: "Platforms" },
 ];
 
-export const LOG_TAIL_LINES = 200;
+const LOG_TAIL_LINES = 200;
 const DEFAULT_BUDGET = 40;
 const DEFAULT_COOLDOWN = 2;
 
 /** Sends the tray's four texts in the chosen language (the current one for "system" or none). */
-export function sendTrayLabels(choice?: LanguageChoice): void {
+function sendTrayLabels(choice?: LanguageChoice): void {
   // "system" names the detected language even before i18next has finished switching to it.
   const lng = choice === undefined ? localisation.language : choice === "system" ? detectLanguage() : choice;
   whenCatalogue(lng, () => {
@@ -54,7 +54,7 @@ export function sendTrayLabels(choice?: LanguageChoice): void {
 }
 
 /** The typed value, where an empty field or 0 counts as the default, never below the minimum. */
-export function fieldValue(raw: string, fallback: number, min: number): number {
+function fieldValue(raw: string, fallback: number, min: number): number {
   const n = Number(raw);
   const value = raw.trim() === "" || !Number.isFinite(n) || n === 0 ? fallback : n;
   return Math.max(min, value);

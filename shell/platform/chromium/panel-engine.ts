@@ -25,7 +25,7 @@ import { PagePainter } from "./painter";
 import { findEngineProcess, killGroupNow, shutDownEngine } from "./process-group";
 import { type ChromiumSurface, type SurfaceTexts, surfaceOf } from "./surface";
 
-export const PANEL_ENGINE_ARGS = [
+const PANEL_ENGINE_ARGS = [
   `--profile-directory=${PANEL_PROFILE_DIRECTORY}`,
   "--no-first-run",
   "--disable-background-networking",
@@ -39,7 +39,7 @@ export const PANEL_ENGINE_ARGS = [
   "--keep-alive-for-test",
 ] as const;
 
-export interface PanelEngineOptions {
+interface PanelEngineOptions {
   /** The engine's user-data folder: <user-data>/Partitions. */
   userDataDir: string;
   /** The remote-debugging port (0: the engine chooses and writes DevToolsActivePort). */
@@ -112,7 +112,7 @@ const NET_ERROR_CODES: Record<string, number> = {
   ERR_TOO_MANY_REDIRECTS: -310,
 };
 
-export function netErrorCode(errorText: string): number | null {
+function netErrorCode(errorText: string): number | null {
   return NET_ERROR_CODES[errorText.replace(/^net::/, "")] ?? null;
 }
 
@@ -120,7 +120,7 @@ export function netErrorCode(errorText: string): number | null {
  * The user agent a headed browser of this version sends: the engine run headless names itself
  * "HeadlessChrome", which sites treat as a robot.
  */
-export function headedUserAgent(versionText: string, platform: string = process.platform, arch: string = process.arch) {
+function headedUserAgent(versionText: string, platform: string = process.platform, arch: string = process.arch) {
   const major = /(\d+)\.\d+\.\d+\.\d+/.exec(versionText)?.[1];
   if (!major) return null;
   const system =

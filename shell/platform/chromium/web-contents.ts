@@ -17,7 +17,7 @@ interface CdpFrame {
 }
 
 /** Delivers shell-to-page events; set by the bridge on the main window's page only. */
-export interface EventSink {
+interface EventSink {
   send(event: ListenEvent, payload: unknown): void;
 }
 

@@ -21,13 +21,13 @@ export interface RunningEngine {
   onGone?(callback: () => void): void;
 }
 
-export type EngineLauncher = (opts: {
+type EngineLauncher = (opts: {
   userDataDir: string;
   headless: boolean;
   switches: Map<string, string | undefined>;
 }) => Promise<RunningEngine>;
 
-export interface NodeAppOptions {
+interface NodeAppOptions {
   appRoot: string;
   env: NodeJS.ProcessEnv;
   argv: string[];
