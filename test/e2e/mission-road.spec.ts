@@ -6,13 +6,13 @@
 import fs from "node:fs";
 import path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
-import { type SmtpPeer, startSmtpPeer } from "../../shell/email/testing/smtp-peer";
+import { bodyOf, headersOf, type SmtpPeer, startSmtpPeer } from "../../shell/email/testing/smtp-peer";
 import { makeTlsFixture } from "../../shell/email/testing/tls";
 import { ROAD_PARK_QUESTION } from "../fixtures/agent-runtime/road";
 import { type RoadSite, startRoadSite } from "../fixtures/road-site";
 import type { ChromiumTabView } from "../../shell/platform/chromium/panel-engine";
 import { type RunningClient, startClient } from "./support/desktop";
-import { freePort, type Sandbox, sandbox, waitFor } from "./support/shell-process";
+import { freePort, readText, type Sandbox, sandbox, waitFor } from "./support/shell-process";
 
 const hook = (name: string) => `[data-qm="${name}"]`;
 const SHOTS = process.env.QM_E2E_SHOTS;
@@ -55,6 +55,14 @@ async function roadEnv(): Promise<NodeJS.ProcessEnv> {
     QM_FAKE_RUNTIME_STEP_MS: "150",
     QM_AGENT_PORT: String(await freePort()),
   };
+}
+
+/** The pid of the runtime the supervisor started last, from the shell's log. */
+function runtimePid(): number {
+  const started = [...readText(path.join(box.userData, "gateway.log")).matchAll(/process started pid=(\d+)/g)];
+  const pid = Number(started.at(-1)?.[1]);
+  if (!pid) throw new Error("no runtime pid in gateway.log");
+  return pid;
 }
 
 /** The mail account the runtime sends from, stored before the first start. */
@@ -138,7 +146,75 @@ test("one mission from objective to sent mail, and the same after a restart", as
   await card.locator(hook("ask-user-option")).first().click();
   await expect(page.locator(hook("ask-user-answered"))).toBeVisible({ timeout: 30000 });
 
-  // Seven drafts arrive; the review walks them with keys.
-  await expect(page.locator(hook("draft-invitation-start"))).toBeVisible({ timeout: 30000 });
+  // Seven drafts arrive.
+  const invitation = page.locator(hook("draft-invitation"));
+  await expect(invitation).toContainText("7 ", { timeout: 30000 });
   await shot(page, "08-invitation");
+
+  // The runtime is killed in the middle: the supervisor starts it again, the page rebinds and goes on with
+  // its stream; nothing the user saw is lost or doubled.
+  const before = client.runtimeConfig()?.runtime_generation;
+  process.kill(runtimePid(), "SIGKILL");
+  await waitFor("the runtime back", () => {
+    const now = client?.runtimeConfig()?.runtime_generation;
+    return now && now !== before;
+  });
+  await expect(invitation).toContainText("7 ");
+  await expect(page.locator(hook("ask-user-answered"))).toHaveCount(1);
+
+  // The catch-up review: edit the first, reject the second, approve three with the key, the rest in a batch.
+  await page.locator(hook("draft-invitation-start")).click();
+  const review = page.locator(hook("draft-catchup"));
+  const recipient = review.locator(hook("draft-catchup-recipient"));
+  await expect(review.locator(hook("draft-catchup-progress"))).toContainText("1 / 7");
+  await expect(recipient).toContainText("ada@ledgerly.example");
+  await review.locator(hook("draft-catchup-edit")).click();
+  await review.locator(hook("draft-catchup-edit-subject")).fill("A faster close at Ledgerly");
+  await review.locator(hook("draft-catchup-edit-body")).fill("Hi Ada,\nshort and to the point.\nSam");
+  await review.locator(hook("draft-catchup-edit-save")).click();
+  await expect(recipient).toContainText("ben@ledgerly.example");
+  await page.keyboard.press("r");
+  await expect(review.locator(hook("draft-catchup-denied"))).toBeVisible();
+  await page.keyboard.press("j");
+  for (const address of ["clara@kontorpay.example", "dan@kontorpay.example", "eva@finchtreasury.example"]) {
+    await expect(recipient).toContainText(address);
+    await page.keyboard.press("a");
+  }
+  await expect(review.locator(hook("draft-catchup-batch-offer"))).toBeVisible();
+  await shot(page, "09-batch-offer");
+  await review.locator(hook("draft-catchup-batch")).click();
+  const dialog = page.locator(hook("draft-catchup-batch-confirm"));
+  await expect(dialog).toContainText("finn@finchtreasury.example");
+  await expect(dialog).toContainText("gia@finchtreasury.example");
+  await dialog.locator(hook("draft-catchup-batch-ok")).click();
+
+  // The runtime sends exactly the six decided mails, over STARTTLS, from the active account.
+  await waitFor("six mails", () => smtp.messages.length >= 6, 60000);
+  await page.waitForTimeout(500);
+  expect(smtp.messages.map((m) => m.to.join(",")).sort()).toEqual([
+    "ada@ledgerly.example",
+    "clara@kontorpay.example",
+    "dan@kontorpay.example",
+    "eva@finchtreasury.example",
+    "finn@finchtreasury.example",
+    "gia@finchtreasury.example",
+  ]);
+  expect(smtp.messages.every((m) => m.secure && m.from === "sam@seller.test")).toBe(true);
+  const ada = smtp.messages.find((m) => m.to.includes("ada@ledgerly.example"));
+  expect(headersOf(ada?.raw ?? "").subject).toBe("A faster close at Ledgerly");
+  expect(bodyOf(ada?.raw ?? "")).toContain("short and to the point.");
+  expect(smtp.logins.length).toBeGreaterThan(0);
+  expect(smtp.logins.every((l) => l.username === "sam@seller.test" && l.ok && l.secure)).toBe(true);
+
+  // The thread ends with its terminal line and the result cards (jumping to the latest, as a user would
+  // when the stream does not follow).
+  const terminal = page.locator(hook("terminal-line"));
+  await expect(async () => {
+    const jump = page.locator(hook("mission-jump-to-bottom"));
+    if (await jump.isVisible()) await jump.click();
+    await expect(terminal).toBeVisible({ timeout: 1000 });
+  }).toPass({ timeout: 45000 });
+  await expect(page.locator(hook("mission-thread-stream"))).toContainText("Kontor Pay");
+  await shot(page, "10-done");
+
 });

@@ -68,6 +68,27 @@ describe("attach sequence", () => {
     expect(service.of("POST", /\/tabs$/).map((r) => r.path)).toEqual(["/sessions/s-linkedin/tabs"]);
   });
 
+  it("puts the painted tab away while a page overlay covers the drawer, and back when the last one goes", async () => {
+    shell.tabs = [tab("a")];
+    started();
+    await settle();
+    expect(shell.of("visible-browser-panel").at(-1)).toMatchObject({ open: true });
+    const dialog = store().cover();
+    const palette = store().cover();
+    await settle();
+    expect(shell.of("visible-browser-panel").at(-1)).toMatchObject({ open: false });
+    dialog();
+    dialog();
+    await settle();
+    expect(shell.of("visible-browser-panel").at(-1)).toMatchObject({ open: false });
+    palette();
+    await settle();
+    expect(shell.of("visible-browser-panel").at(-1)).toMatchObject({ open: true });
+    // Covered or not, the drawer itself stays open and attached.
+    expect(store().open).toBe(true);
+    expect(shell.of("visible-browser-hide")).toHaveLength(0);
+  });
+
   it("names the failed step and stays idle while the drawer is closed", async () => {
     shell.tabs = [tab("a")];
     service.attachStatus = 503;

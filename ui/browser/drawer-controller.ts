@@ -125,6 +125,7 @@ interface Seen {
   provider: string;
   attachEpoch: number;
   decision: string | undefined;
+  covered: boolean;
   tabs: TabListEntry[];
   sessionId: string | null;
   adoptedTabIds: ReadonlyMap<string, string>;
@@ -223,7 +224,7 @@ export class DrawerController {
 
   private react(): void {
     if (!this.mounted) return;
-    const { open, provider, attachEpoch } = drawer();
+    const { open, provider, attachEpoch, covers } = drawer();
     const s = this.state;
     const before = this.seen;
     const now: Seen = {
@@ -231,6 +232,7 @@ export class DrawerController {
       provider,
       attachEpoch,
       decision: s.profile?.decision,
+      covered: covers > 0,
       tabs: s.tabs,
       sessionId: s.sessionId,
       adoptedTabIds: s.adoptedTabIds,
@@ -240,8 +242,8 @@ export class DrawerController {
     if (changed("open")) this.followOpenEvents(this.desktop && open);
     // The attach sequence: again on each change of these; a newer run supersedes the older.
     if (this.desktop && open && changed("open", "provider", "attachEpoch", "decision")) void this.runAttach();
-    if (this.desktop && changed("open", "decision")) {
-      ipcVisiblePanel(open && now.decision !== "import").catch(() => {});
+    if (this.desktop && changed("open", "decision", "covered")) {
+      ipcVisiblePanel(open && now.decision !== "import" && !now.covered).catch(() => {});
       if (!open && this.wasOpen !== false) ipcVisibleHide().catch(() => {});
       this.wasOpen = open;
     }

@@ -11,6 +11,7 @@ import { onRuntimeChange, resolveRuntimeConfig } from "../core/runtime-config";
 import { useUsageStore } from "../core/usage-store";
 import { Button } from "../kit/kit";
 import "./command-palette.css";
+import { useCoverDrawer } from "../core/drawer-store";
 
 type PaletteSection = "MISSIONS" | "TASKS" | "COMPANIES" | "NAVIGATION";
 
@@ -96,6 +97,7 @@ export function CommandPalette() {
   const companies = useProjectionStore((s) => s.state.companies);
   const language = currentLanguage();
   const [open, setOpen] = useState(false);
+  useCoverDrawer(open);
   const [query, setQuery] = useState("");
   const [selection, setSelection] = useState(0);
   const inputRef = useRef<HTMLInputElement>(null);

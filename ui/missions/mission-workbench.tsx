@@ -26,6 +26,7 @@ import {
   type WorkbenchOpportunity,
 } from "./workbench-rows";
 import "./mission-workbench.css";
+import { useCoverDrawer } from "../core/drawer-store";
 
 export type WorkbenchTab = "companies" | "contacts" | "outreach";
 type Segment = "pending" | "sent";
@@ -95,6 +96,7 @@ const TAB_LABEL: Record<WorkbenchTab, string> = {
 export function MissionWorkbench(props: MissionWorkbenchProps) {
   const { open, missionId, initialTab, onClose } = props;
   const { t } = useTranslation();
+  useCoverDrawer(open);
   const [tab, setTab] = useState<WorkbenchTab>(initialTab);
   const [entities, setEntities] = useState<unknown[] | undefined>();
   const [loadError, setLoadError] = useState<string | undefined>();
