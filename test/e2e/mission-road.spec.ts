@@ -216,5 +216,4 @@ test("one mission from objective to sent mail, and the same after a restart", as
   }).toPass({ timeout: 45000 });
   await expect(page.locator(hook("mission-thread-stream"))).toContainText("Kontor Pay");
   await shot(page, "10-done");
-
 });
