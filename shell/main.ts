@@ -229,6 +229,8 @@ export function createShell(platform: Platform, components: ShellComponents, con
   };
   const stops: Array<() => void> = [];
   let windowOpenNet = false;
+  // Marked once: a window reopened after an engine crash shows a route again.
+  let firstRouteSeen = false;
 
   // Load step 1-2: the platform's modules are loaded by now.
   trace("requires-ok");
@@ -441,6 +443,11 @@ export function createShell(platform: Platform, components: ShellComponents, con
       appDataDir,
       version: () => app.getVersion(),
       requestQuit,
+      firstRouteShown: () => {
+        if (firstRouteSeen) return;
+        firstRouteSeen = true;
+        trace("first-route");
+      },
     });
     if (components.registerDbChannels) {
       components.registerDbChannels(platform, {

@@ -7,13 +7,13 @@ import { useProjectionStore } from "./core/projection";
 import { useEventLogReplay } from "./event-log-replay";
 import { AppLayout } from "./frame/app-layout";
 import { NavigationHistory } from "./kit/navigation-history";
-import { lazyPage } from "./kit/lazy-page";
+import { lazyPage, lazyPart } from "./kit/lazy-page";
 import { ThemeProvider } from "./kit/theme";
 import { LlmGuard } from "./llm-guard";
 import { isOnboarded, shouldShowOnboarding } from "./onboarding";
 
 // Every page's code is fetched when its route first shows: the first script holds the frame alone.
-const BrowserDrawer = lazyPage(() => import("./browser/browser-drawer").then((m) => m.BrowserDrawer));
+const BrowserDrawer = lazyPart(() => import("./browser/browser-drawer").then((m) => m.BrowserDrawer));
 const MissionWorkspacePage = lazyPage(() =>
   import("./missions/mission-workspace-page").then((m) => m.MissionWorkspacePage),
 );

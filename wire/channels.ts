@@ -13,6 +13,7 @@ export const SYSTEM_CHANNELS = [
   "set_autostart",
   "set_tray_labels",
   "get_agent_status",
+  "first_route_shown",
 ] as const;
 
 export const RUNTIME_CONFIG_CHANNELS = ["get-runtime-config"] as const;

@@ -7,7 +7,7 @@ function setup(over: { openPath?: (d: string) => Promise<string> } = {}) {
   const bridge = openBridge();
   const windows = new FakeWindowPort();
   const win = windows.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, show: true, frame: false });
-  const state = { autostart: false, quit: 0, opened: [] as string[], boxes: [] as string[] };
+  const state = { autostart: false, quit: 0, routes: 0, opened: [] as string[], boxes: [] as string[] };
   registerSystemChannels(bridge, {
     windows,
     opener: {
@@ -24,6 +24,7 @@ function setup(over: { openPath?: (d: string) => Promise<string> } = {}) {
     appDataDir: () => "/data",
     version: () => "1.0.7",
     requestQuit: () => state.quit++,
+    firstRouteShown: () => state.routes++,
   });
   const call = (ch: string, args?: unknown) => bridge.invoke(ch, args, { contents: win.webContents });
   return { bridge, win, state, call };

@@ -10,6 +10,8 @@ interface SystemChannelDeps {
   appDataDir(): string;
   version(): string;
   requestQuit(): void;
+  /** The page's first route is on screen. */
+  firstRouteShown(): void;
 }
 
 export function registerSystemChannels(bridge: BridgeHost, deps: SystemChannelDeps): void {
@@ -56,5 +58,8 @@ export function registerSystemChannels(bridge: BridgeHost, deps: SystemChannelDe
     return deps.loginItem.getOpenAtLogin();
   });
   bridge.handle("set_tray_labels", () => undefined);
+  bridge.handle("first_route_shown", () => {
+    deps.firstRouteShown();
+  });
   bridge.handle("get_agent_status", () => ({ state: "desktop", scenarioId: null, events: 0 }));
 }

@@ -21,7 +21,12 @@ test("the client starts headless, keeps one instance, and leaves nothing behind 
   const first = startShell(box);
   try {
     await waitFor("ready-done", () => traceSteps(box.traceFile).includes("ready-done"), 60000);
-    expect(traceSteps(box.traceFile)).toEqual([
+    // The page tells when its first route is on screen: once, some time after the window opened.
+    await waitFor("first-route", () => traceSteps(box.traceFile).includes("first-route"), 30000);
+    const steps = traceSteps(box.traceFile);
+    expect(steps.filter((s) => s === "first-route")).toHaveLength(1);
+    expect(steps.indexOf("first-route")).toBeGreaterThan(steps.indexOf("window-ok"));
+    expect(steps.filter((s) => s !== "first-route")).toEqual([
       "requires-ok",
       "ready-enter",
       "cdp-ok",

@@ -95,6 +95,7 @@ export const webFallbacks: Fallbacks = {
   "visible-browser-hide": () => null,
   "visible-browser-bg": () => null,
   set_tray_labels: nothing,
+  first_route_shown: nothing,
   get_autostart: () => false,
   set_autostart: () => false,
   list_email_accounts: () => [],
