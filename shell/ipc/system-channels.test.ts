@@ -82,6 +82,8 @@ describe("system channels", () => {
     expect(await call("set_tray_labels", { labels: { open: "x" } })).toBeUndefined();
     await call("quit_app");
     expect(state.quit).toBe(1);
+    expect(await call("first_route_shown")).toBeUndefined();
+    expect(state.routes).toBe(1);
   });
 
   it("answers the file manager's error text for the data folder", async () => {
