@@ -81,7 +81,11 @@ test("the review's keys and buttons approve, skip, edit, reject and rewrite with
 
 test("a rejected address is sent only after the user confirms it", async ({ page }) => {
   const s = await openReview(page);
-  for (let i = 0; i < 6; i++) await page.keyboard.press("j");
+  // Each press is looked at before the next, as a user does.
+  for (let i = 0; i < 6; i++) {
+    await page.keyboard.press("j");
+    await expect(page.locator(hook("draft-catchup-progress"))).toContainText(`${i + 2} / 8`);
+  }
   await expect(subject(page)).toHaveText("Quire");
   await expect(page.locator(hook("draft-catchup-recipient-invalid"))).toBeVisible();
   await expect(page.locator(hook("draft-catchup-approve"))).toBeDisabled();
@@ -100,13 +104,16 @@ test("a rejected address is sent only after the user confirms it", async ({ page
 test("the batch offer comes after the third approval and sends exactly what it announced", async ({ page }) => {
   const s = await openReview(page);
   await page.keyboard.press("j");
+  await expect(subject(page)).toHaveText("Fjordpay month-end");
   await page.keyboard.press("j");
+  await expect(subject(page)).toHaveText("Kontor and audits");
   await page.keyboard.press("a");
   await expect(subject(page)).toHaveText("Mintly reporting");
   await page.keyboard.press("a");
   await expect(subject(page)).toHaveText("Nordsum");
   await expect(page.locator(hook("draft-catchup-batch-offer"))).toHaveCount(0);
   await page.keyboard.press("k");
+  await expect(subject(page)).toHaveText("Fjordpay month-end");
   await page.keyboard.press("k");
   await expect(subject(page)).toHaveText("Closing faster at Ledgerly");
   await page.keyboard.press("a");

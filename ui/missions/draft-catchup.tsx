@@ -1,7 +1,7 @@
 // The catch-up review: a mission's pending drafts one at a time, decided by buttons or single keys, with
 // a batch offer after a run of approvals. The pending list belongs to the controller and changes under
 // the review: an approved draft leaves it, so the same index then shows the next one.
-import { type CSSProperties, useEffect, useRef, useState } from "react";
+import { type CSSProperties, useLayoutEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { registerAction } from "../core/keymap";
 import {
@@ -115,10 +115,11 @@ export function DraftCatchup({ items, act, leave, busyDraftId, error, dismissErr
     setBatchFailures(failures);
   };
 
-  // Keys go through the page's keymap; the handlers read the latest render through this ref.
+  // Keys go through the page's keymap; the handlers read the latest render through this ref. Registered
+  // before the first paint: a key pressed as soon as the review shows must not fall through.
   const live = useRef({ draft, rejected, busy, edit, batchOpen, move, run });
   live.current = { draft, rejected, busy, edit, batchOpen, move, run };
-  useEffect(() => {
+  useLayoutEffect(() => {
     const on = (test: (e: KeyboardEvent) => boolean, go: (e: KeyboardEvent) => void, id: string) =>
       registerAction({ id, label: `keymap.${id}`, keys: (e) => !live.current.batchOpen && test(e), run: go });
     const decidable = () => {
@@ -528,7 +529,7 @@ function BatchDialog({ plan, running, onCancel, onConfirm }: BatchDialogProps) {
   const okRef = useRef<HTMLButtonElement>(null);
   const cancel = useRef(onCancel);
   cancel.current = onCancel;
-  useEffect(() => {
+  useLayoutEffect(() => {
     okRef.current?.focus();
     return registerAction({
       id: "reviewBatchCancel",

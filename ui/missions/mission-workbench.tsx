@@ -6,6 +6,7 @@ import {
   type ReactElement,
   type ReactNode,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -125,7 +126,8 @@ export function MissionWorkbench(props: MissionWorkbenchProps) {
     setSegment(pending.length > 0 ? "pending" : "sent");
   }, [open, initialTab, pending.length]);
 
-  useEffect(() => {
+  // Before the first paint, like the review's keys: an early key press must not land in the field below.
+  useLayoutEffect(() => {
     if (open) panelRef.current?.focus();
   }, [open]);
 
@@ -157,7 +159,7 @@ export function MissionWorkbench(props: MissionWorkbenchProps) {
 
   const close = useRef(onClose);
   close.current = onClose;
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!open) return;
     return registerAction({
       id: "closeWorkbench",
