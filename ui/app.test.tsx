@@ -1,7 +1,20 @@
 import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
-const mounts = vi.hoisted(() => ({ workspace: 0 }));
+const mounts = vi.hoisted(() => ({ workspace: 0, frame: 0 }));
+vi.mock("./frame/app-layout", async (original) => {
+  const { useEffect } = await import("react");
+  const real = await original<typeof import("./frame/app-layout")>();
+  return {
+    ...real,
+    AppLayout: (props: Parameters<typeof real.AppLayout>[0]) => {
+      useEffect(() => {
+        mounts.frame++;
+      }, []);
+      return <real.AppLayout {...props} />;
+    },
+  };
+});
 vi.mock("./core/event-stream", async (original) => ({
   ...(await original<typeof import("./core/event-stream")>()),
   useAgentEventStream: () => {},
@@ -35,6 +48,7 @@ beforeEach(() => {
   // A known status keeps the badge poll from calling out at mount.
   useMissionThreadStore.setState({ statuses: { m0: "paused" } });
   mounts.workspace = 0;
+  mounts.frame = 0;
 });
 afterEach(() => {
   cleanup();
@@ -148,5 +162,7 @@ describe("start redirect", () => {
     arrange();
     await openAt("/");
     expect(path()).toBe(target);
+    // Onboarding is reached without the frame (and its drawer, which would attach a tab) mounting on the way.
+    if (target === "/onboarding") expect(mounts.frame).toBe(0);
   });
 });

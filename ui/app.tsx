@@ -39,9 +39,10 @@ function StartRedirect() {
 function AppRoutes() {
   return (
     <Routes>
+      {/* Outside the frame: on the way to onboarding the drawer must not mount and attach a tab. */}
+      <Route index element={<StartRedirect />} />
       <Route path="/onboarding" element={<OnboardingPage />} />
       <Route element={<AppLayout drawer={<BrowserDrawer />} />}>
-        <Route index element={<StartRedirect />} />
         <Route path="/home" element={<SignalFeedPage />} />
         {/* One guard and one workspace for the three mission routes: moving among them keeps both mounted. */}
         <Route

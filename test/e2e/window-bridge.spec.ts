@@ -103,10 +103,10 @@ test("the page reaches the shell over the bridge, and only over its allow-list",
       const targets = res ? ((await res.json()) as Array<{ url: string }>) : [];
       return targets.some((t) => t.url === tab.adoptedUrl);
     });
-    // The drawer, open by default, may have attached a tab of its own meanwhile.
-    expect(await panel("visible-browser-list-tabs")).toEqual(
-      expect.arrayContaining([expect.objectContaining({ viewKey: tab.viewKey, provider: "google" })]),
-    );
+    // Onboarding shows no drawer, so this tab is the only one.
+    expect(await panel("visible-browser-list-tabs")).toEqual([
+      expect.objectContaining({ viewKey: tab.viewKey, provider: "google" }),
+    ]);
     // The runtime's tab route: a hidden tab under its provider, revealed at once, though another blank tab exists.
     await shell.apiSettled;
     const created = await fetch(`http://127.0.0.1:${box.apiPort}/api/v1/visible-browser/tabs`, {
