@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { createInstanceLock, lockSocketPath } from "./single-instance";
 
 const cleanups: Array<() => void> = [];
@@ -25,8 +25,8 @@ describe("single instance", () => {
     expect(await first.acquire()).toBe(true);
     const second = createInstanceLock(sock, ["node", "main", "--second"]);
     expect(await second.acquire()).toBe(false);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(seen).toEqual([["node", "main", "--second"]]);
+    // The first hears of it some event-loop turns later: under load a fixed pause was too short.
+    await vi.waitFor(() => expect(seen).toEqual([["node", "main", "--second"]]), { timeout: 5000 });
     expect(fs.statSync(path.dirname(sock)).mode & 0o777).toBe(0o700);
   });
 
