@@ -6,9 +6,17 @@
 import fs from "node:fs";
 import path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
+import Database from "better-sqlite3";
+import type { Desktop } from "../../shell/compose";
+import { createEmailCheck } from "../../shell/email/check";
+import { type DnsStub, startDnsStub } from "../../shell/email/testing/dns-stub";
+import { type ScriptPeer, startScriptPeer } from "../../shell/email/testing/script-peer";
 import { bodyOf, headersOf, type SmtpPeer, startSmtpPeer } from "../../shell/email/testing/smtp-peer";
+import { registerEmailChannels } from "../../shell/ipc/email-channels";
+import { catalogueDe } from "../../ui/locales/de";
+import { catalogueEn } from "../../ui/locales/en";
 import { makeTlsFixture } from "../../shell/email/testing/tls";
-import { ROAD_PARK_QUESTION } from "../fixtures/agent-runtime/road";
+import { ROAD_PARK_QUESTION, ROAD_UNCHECKED_PERSON } from "../fixtures/agent-runtime/road";
 import { type RoadSite, startRoadSite } from "../fixtures/road-site";
 import type { ChromiumTabView } from "../../shell/platform/chromium/panel-engine";
 import { type RunningClient, startClient } from "./support/desktop";
@@ -20,6 +28,8 @@ const SHOTS = process.env.QM_E2E_SHOTS;
 let box: Sandbox;
 let smtp: SmtpPeer;
 let site: RoadSite;
+let dns: DnsStub;
+let mx: ScriptPeer;
 let client: RunningClient | null = null;
 
 test.beforeEach(async () => {
@@ -27,6 +37,15 @@ test.beforeEach(async () => {
   const tls = makeTlsFixture(["localhost", "127.0.0.1"]);
   smtp = await startSmtpPeer({ key: tls.key, cert: tls.cert, users: { "sam@seller.test": "mail-pw-1" } });
   site = await startRoadSite();
+  dns = await startDnsStub({
+    "finchtreasury.example": { mx: [{ priority: 10, exchange: "mx.finchtreasury.example" }] },
+  });
+  // The prospect's mail server knows its users: the check's made-up decoy is refused, real ones accepted.
+  const rcpt = (line: string) => (/^RCPT TO:<qm-/i.test(line) ? "550 no such user\r\n" : "250 recipient ok\r\n");
+  mx = await startScriptPeer({
+    greeting: "220 mx.finchtreasury.example ESMTP\r\n",
+    replies: ["250 mx.finchtreasury.example\r\n", "250 sender ok\r\n", rcpt, rcpt, "221 bye\r\n"],
+  });
 });
 
 // biome-ignore lint/correctness/noEmptyPattern: the test runner reads the hook's fixtures from a pattern
@@ -40,6 +59,8 @@ test.afterEach(async ({}, info) => {
   client = null;
   await site.close();
   await smtp.close();
+  await dns.close();
+  await mx.close();
   box.cleanup();
 });
 
@@ -55,6 +76,68 @@ async function roadEnv(): Promise<NodeJS.ProcessEnv> {
     QM_FAKE_RUNTIME_STEP_MS: "150",
     QM_AGENT_PORT: String(await freePort()),
   };
+}
+
+/** The shell's real address check, its DNS and port-25 edges on the loopback peers. */
+function mailOnLoopback(desktop: Desktop) {
+  const check = createEmailCheck({
+    net: {
+      dnsServers: [dns.server],
+      route: (host, port) => (port === 25 ? { host: "127.0.0.1", port: mx.port } : { host, port }),
+      // The scripted exchanger lives on loopback, which the guard refuses for real probes.
+      allowPrivate: true,
+    },
+  });
+  desktop.components.registerEmailChannels = (platform, store, secrets) => {
+    if (!store || !secrets) throw new Error("the mail store is not open");
+    registerEmailChannels(platform.bridge, store, secrets, { check });
+  };
+}
+
+/** English catalogue texts whose German text differs, as fragments long enough to be telling. */
+function englishOnlyFragments(): string[] {
+  const out = new Set<string>();
+  const walk = (en: unknown, de: unknown) => {
+    if (typeof en === "string") {
+      if (typeof de !== "string" || de === en) return;
+      for (const part of en.split(/\{\{\w+\}\}/)) {
+        const fragment = part.trim();
+        if (fragment.length >= 10 && /[a-z]{3}/.test(fragment)) out.add(fragment);
+      }
+      return;
+    }
+    if (en && typeof en === "object" && !Array.isArray(en)) {
+      for (const [k, v] of Object.entries(en)) walk(v, (de as Record<string, unknown> | undefined)?.[k]);
+    }
+  };
+  walk(catalogueEn, catalogueDe);
+  return [...out];
+}
+
+// Labels the people and companies views keep in English in every language.
+const FIXED_ENGLISH = [/Go to Outreach Sequence \(\d+\) →/g];
+
+/** English texts on screen that the German catalogue translates. */
+async function englishShown(page: Page): Promise<string[]> {
+  const shown = await page.evaluate(() => {
+    const texts = [document.body.innerText];
+    for (const el of document.querySelectorAll("[title], [placeholder], [aria-label]")) {
+      texts.push(
+        el.getAttribute("title") ?? "",
+        el.getAttribute("placeholder") ?? "",
+        el.getAttribute("aria-label") ?? "",
+      );
+    }
+    return texts.join("\n");
+  });
+  const rest = FIXED_ENGLISH.reduce((text, fixed) => text.replace(fixed, ""), shown);
+  return englishOnlyFragments().filter((f) => rest.includes(f));
+}
+
+async function go(page: Page, hash: string): Promise<void> {
+  await page.evaluate((h) => {
+    location.hash = h;
+  }, hash);
 }
 
 /** The pid of the runtime the supervisor started last, from the shell's log. */
@@ -82,138 +165,237 @@ async function addMailAccount(apiPort: number): Promise<void> {
   expect(await res.json()).toMatchObject({ ok: true });
 }
 
-test("one mission from objective to sent mail, and the same after a restart", async () => {
-  test.setTimeout(300_000);
-  client = await startClient(box, await roadEnv());
-  await client.shell.apiSettled;
-  await addMailAccount(box.apiPort);
-  const page = await client.page();
+for (const language of ["en", "de"] as const) {
+  test(`one mission from objective to sent mail, and the same after a restart (${language})`, async () => {
+    test.setTimeout(300_000);
+    const env = await roadEnv();
+    client = await startClient(box, env, { adapt: mailOnLoopback });
+    await client.shell.apiSettled;
+    await addMailAccount(box.apiPort);
+    let page = await client.page();
+    if (language !== "en") {
+      await page.evaluate((l) => localStorage.setItem("qm-locale", l), language);
+      await page.reload();
+      await page.waitForSelector(hook("onboarding-page"));
+    }
+    const checkLanguage = async (where: string) => {
+      if (language === "en") return;
+      expect(await englishShown(page), where).toEqual([]);
+    };
 
-  // Onboarding with an objective.
-  await page.locator(hook("onboarding-pack-seed")).click();
-  await page.locator(hook("onboarding-next")).click();
-  await page.locator(hook("onboarding-mission-input")).fill("Find heads of finance at Berlin fintechs");
-  await shot(page, "01-onboarding");
-  await page.locator(hook("onboarding-finish")).click();
-  await expect(page.locator(hook("mission-composer-input"))).toHaveValue("Find heads of finance at Berlin fintechs");
-  await shot(page, "02-composer");
-  // The runtime gets the mail account at its next spawn, as after a save in the settings.
-  const firstGeneration = client.runtimeConfig()?.runtime_generation;
-  await page.evaluate(async () => {
-    const api = (window as unknown as { shellAPI: { invoke(c: string): Promise<unknown> } }).shellAPI;
-    await api.invoke("supervisor_stop");
-    await api.invoke("supervisor_start");
+    // Onboarding with an objective.
+    await page.locator(hook("onboarding-pack-seed")).click();
+    await page.locator(hook("onboarding-next")).click();
+    await page.locator(hook("onboarding-mission-input")).fill("Find heads of finance at Berlin fintechs");
+    await shot(page, `01-onboarding-${language}`);
+    await checkLanguage("onboarding");
+    await page.locator(hook("onboarding-finish")).click();
+    await expect(page.locator(hook("mission-composer-input"))).toHaveValue("Find heads of finance at Berlin fintechs");
+    await shot(page, "02-composer");
+    // The runtime gets the mail account at its next spawn, as after a save in the settings.
+    const firstGeneration = client.runtimeConfig()?.runtime_generation;
+    await page.evaluate(async () => {
+      const api = (window as unknown as { shellAPI: { invoke(c: string): Promise<unknown> } }).shellAPI;
+      await api.invoke("supervisor_stop");
+      await api.invoke("supervisor_start");
+    });
+    await waitFor("the respawned runtime", () => {
+      const generation = client?.runtimeConfig()?.runtime_generation;
+      return generation && generation !== firstGeneration;
+    });
+    await page.locator(hook("mission-submit-btn")).click();
+
+    // Clarifying questions, one at a time.
+    await expect(page.locator(hook("clarify-card"))).toBeVisible({ timeout: 30000 });
+    await shot(page, `03-clarify-${language}`);
+    await checkLanguage("clarification");
+    await page.locator(`${hook("clarify-option")}[data-qm-value="DACH"]`).click();
+    await page.locator(hook("clarify-input")).fill("50 to 500 employees");
+    await page.locator(hook("clarify-submit")).click();
+
+    // Strategies: pick one, then start the run.
+    await expect(page.locator(hook("strategy-cards"))).toBeVisible({ timeout: 30000 });
+    await shot(page, `04-strategies-${language}`);
+    await checkLanguage("strategies");
+    await page.locator(`${hook("strategy-select")}[data-qm-strategy-id="s-direct"]`).click();
+    await page.locator(hook("run-start")).click();
+
+    // The plan, the tools, and the drawer on the runtime's tab.
+    await expect(page.locator(hook("plan-block-card"))).toBeVisible({ timeout: 30000 });
+    await expect(page.locator(hook("thread-activity")).first()).toBeVisible({ timeout: 30000 });
+    await shot(page, "05-run");
+    // The drawer opens on the runtime's tab, painted inside the main window, behind a human check.
+    const tabPage = () => (client?.shell.state.visibleBrowser?.getView() as unknown as ChromiumTabView | null)?.page;
+    await waitFor("the runtime's tab on the check", () => tabPage()?.url().startsWith(`${site.url}/search`), 30000);
+    await expect(page.locator(hook("browser-drawer-wall"))).toBeVisible({ timeout: 30000 });
+    const view = await page.locator(hook("browser-drawer-view")).boundingBox();
+    const button = await tabPage()?.locator("#solve").boundingBox();
+    if (!view || !button) throw new Error("no drawer view or no check button");
+    await shot(page, "06-human-check");
+    // The user solves it by clicking inside the drawer; the run goes on.
+    await page.mouse.click(view.x + button.x + button.width / 2, view.y + button.y + button.height / 2);
+    await waitFor("the check cleared", () => tabPage()?.url().startsWith(`${site.url}/results`), 30000);
+
+    // The run parks with a question; the answer in the card resumes it.
+    const card = page.locator(hook("ask-user-card"));
+    await expect(card).toContainText(ROAD_PARK_QUESTION, { timeout: 30000 });
+    await shot(page, `07-question-${language}`);
+    await checkLanguage("question");
+    await card.locator(hook("ask-user-option")).first().click();
+    await expect(page.locator(hook("ask-user-answered"))).toBeVisible({ timeout: 30000 });
+
+    // Seven drafts arrive.
+    const invitation = page.locator(hook("draft-invitation"));
+    await expect(invitation).toContainText("7 ", { timeout: 30000 });
+    await checkLanguage("drafts");
+    await shot(page, "08-invitation");
+
+    // The runtime is killed in the middle: the supervisor starts it again, the page rebinds and goes on with
+    // its stream; nothing the user saw is lost or doubled.
+    const before = client.runtimeConfig()?.runtime_generation;
+    process.kill(runtimePid(), "SIGKILL");
+    await waitFor("the runtime back", () => {
+      const now = client?.runtimeConfig()?.runtime_generation;
+      return now && now !== before;
+    });
+    await expect(invitation).toContainText("7 ");
+    await expect(page.locator(hook("ask-user-answered"))).toHaveCount(1);
+
+    // The catch-up review: edit the first, reject the second, approve three with the key, the rest in a batch.
+    await page.locator(hook("draft-invitation-start")).click();
+    const review = page.locator(hook("draft-catchup"));
+    const recipient = review.locator(hook("draft-catchup-recipient"));
+    await expect(review.locator(hook("draft-catchup-progress"))).toContainText("1 / 7");
+    await expect(recipient).toContainText("ada@ledgerly.example");
+    await review.locator(hook("draft-catchup-edit")).click();
+    await review.locator(hook("draft-catchup-edit-subject")).fill("A faster close at Ledgerly");
+    await review.locator(hook("draft-catchup-edit-body")).fill("Hi Ada,\nshort and to the point.\nSam");
+    await review.locator(hook("draft-catchup-edit-save")).click();
+    await expect(recipient).toContainText("ben@ledgerly.example");
+    await page.keyboard.press("r");
+    await expect(review.locator(hook("draft-catchup-denied"))).toBeVisible();
+    await page.keyboard.press("j");
+    for (const address of ["clara@kontorpay.example", "dan@kontorpay.example", "eva@finchtreasury.example"]) {
+      await expect(recipient).toContainText(address);
+      await page.keyboard.press("a");
+    }
+    await expect(review.locator(hook("draft-catchup-batch-offer"))).toBeVisible();
+    await shot(page, `09-batch-offer-${language}`);
+    await checkLanguage("review");
+    await review.locator(hook("draft-catchup-batch")).click();
+    const dialog = page.locator(hook("draft-catchup-batch-confirm"));
+    await expect(dialog).toContainText("finn@finchtreasury.example");
+    await expect(dialog).toContainText("gia@finchtreasury.example");
+    await dialog.locator(hook("draft-catchup-batch-ok")).click();
+
+    // The runtime sends exactly the six decided mails, over STARTTLS, from the active account.
+    await waitFor("six mails", () => smtp.messages.length >= 6, 60000);
+    await page.waitForTimeout(500);
+    expect(smtp.messages.map((m) => m.to.join(",")).sort()).toEqual([
+      "ada@ledgerly.example",
+      "clara@kontorpay.example",
+      "dan@kontorpay.example",
+      "eva@finchtreasury.example",
+      "finn@finchtreasury.example",
+      "gia@finchtreasury.example",
+    ]);
+    expect(smtp.messages.every((m) => m.secure && m.from === "sam@seller.test")).toBe(true);
+    const ada = smtp.messages.find((m) => m.to.includes("ada@ledgerly.example"));
+    expect(headersOf(ada?.raw ?? "").subject).toBe("A faster close at Ledgerly");
+    expect(bodyOf(ada?.raw ?? "")).toContain("short and to the point.");
+    expect(smtp.logins.length).toBeGreaterThan(0);
+    expect(smtp.logins.every((l) => l.username === "sam@seller.test" && l.ok && l.secure)).toBe(true);
+
+    // The thread ends with its terminal line and the result cards (jumping to the latest, as a user would
+    // when the stream does not follow).
+    const terminal = () => page.locator(hook("terminal-line"));
+    await expect(async () => {
+      const jump = page.locator(hook("mission-jump-to-bottom"));
+      if (await jump.isVisible()) await jump.click();
+      await expect(terminal()).toBeVisible({ timeout: 1000 });
+    }).toPass({ timeout: 45000 });
+    await expect(page.locator(hook("mission-thread-stream"))).toContainText("Kontor Pay");
+    await shot(page, `10-done-${language}`);
+    await checkLanguage("terminal");
+    const missionUrl = page.url();
+
+    // The companies and people pages list what the mission found.
+    await go(page, "#/companies");
+    await expect(page.locator(hook("account-row"))).toHaveCount(3, { timeout: 30000 });
+    await checkLanguage("companies");
+    await go(page, "#/people");
+    await expect(page.locator(hook("person-row"))).toHaveCount(7, { timeout: 30000 });
+    await checkLanguage("people");
+    // The export gives the CSV of those people.
+    const [download] = await Promise.all([
+      page.waitForEvent("download"),
+      page.locator(hook("export-contacts-btn")).click(),
+    ]);
+    const csv = fs.readFileSync(await download.path(), "utf8");
+    expect(download.suggestedFilename()).toMatch(/^quellmark_contacts_\d{4}-\d\d-\d\d\.csv$/);
+    for (const name of ["Ada Brandt", "Finn Hale", "Gia Moretti"]) expect(csv).toContain(name);
+    // The one address the runtime left unchecked is checked by the user; the projection takes it.
+    await go(page, `#/people?focus=${ROAD_UNCHECKED_PERSON}`);
+    const detail = page.locator(hook("person-detail-drawer"));
+    await expect(detail).toContainText("Finn Hale", { timeout: 30000 });
+    await detail.locator("[data-testid=verify-email]").click();
+    await expect(detail.locator("[data-testid=verify-status]")).toBeVisible({ timeout: 30000 });
+    await expect(detail.locator("[data-testid=verify-email]")).toHaveCount(0);
+    // the chip reads the projection: what the check put there must be there again after the replay
+    await expect(detail.locator(".qm-graph-chip")).toHaveText(
+      await detail.locator("[data-testid=verify-status]").innerText(),
+    );
+    const verified = await detail.locator(".qm-graph-chip").innerText();
+    expect(mx.received).toContain("RCPT TO:<finn@finchtreasury.example>");
+    await shot(page, `11-people-${language}`);
+
+    // The pipeline shows the opportunities in their columns, the home feed the mission's signals by heat.
+    await go(page, "#/analytics");
+    await expect(page.locator(`${hook("kanban-col-engaged")} ${hook("kanban-card")}`)).toHaveCount(3, {
+      timeout: 30000,
+    });
+    await checkLanguage("pipeline");
+    await go(page, "#/home");
+    await expect(page.locator(hook("signal-feed-item"))).toHaveCount(3, { timeout: 30000 });
+    await checkLanguage("home");
+    await shot(page, `12-home-${language}`);
+
+    // The road's domain events are in events.db.
+    await client.quit();
+    client = null;
+    const db = new Database(path.join(box.userData, "events.db"), { readonly: true });
+    const rows = db.prepare("SELECT event_type, mission_id, event_json FROM events ORDER BY id").all() as Array<{
+      event_type: string;
+      mission_id: string | null;
+      event_json: string;
+    }>;
+    db.close();
+    const ofType = (t: string) => rows.filter((r) => r.event_type === t);
+    expect(ofType("person.discovered").filter((r) => r.mission_id === "m-road")).toHaveLength(7);
+    expect(ofType("email.verified").filter((r) => r.mission_id === "m-road")).toHaveLength(6);
+    const checked = ofType("email.verified").map((r) => JSON.parse(r.event_json));
+    expect(checked).toContainEqual(
+      expect.objectContaining({
+        payload: expect.objectContaining({ person_id: ROAD_UNCHECKED_PERSON, verified: true }),
+      }),
+    );
+
+    // After a restart the replay shows the same: the mission's tab, its thread, the checked address.
+    client = await startClient(box, env, { adapt: mailOnLoopback });
+    page = await client.page();
+    await page.goto(missionUrl);
+    await expect(page.locator(hook("mission-tabs-slot"))).toContainText("Find heads of finance", { timeout: 60000 });
+    await expect(async () => {
+      const jump = page.locator(hook("mission-jump-to-bottom"));
+      if (await jump.isVisible()) await jump.click();
+      await expect(terminal()).toBeVisible({ timeout: 1000 });
+    }).toPass({ timeout: 45000 });
+    await go(page, `#/people?focus=${ROAD_UNCHECKED_PERSON}`);
+    const again = page.locator(hook("person-detail-drawer"));
+    await expect(again).toContainText("Finn Hale", { timeout: 60000 });
+    await expect(again.locator(".qm-graph-chip")).toHaveText(verified);
+    await expect(again.locator("[data-testid=verify-email]")).toHaveCount(0);
+    await shot(page, `13-after-restart-${language}`);
+    expect(smtp.messages).toHaveLength(6);
   });
-  await waitFor("the respawned runtime", () => {
-    const generation = client?.runtimeConfig()?.runtime_generation;
-    return generation && generation !== firstGeneration;
-  });
-  await page.locator(hook("mission-submit-btn")).click();
-
-  // Clarifying questions, one at a time.
-  await expect(page.locator(hook("clarify-card"))).toBeVisible({ timeout: 30000 });
-  await shot(page, "03-clarify");
-  await page.locator(`${hook("clarify-option")}[data-qm-value="DACH"]`).click();
-  await page.locator(hook("clarify-input")).fill("50 to 500 employees");
-  await page.locator(hook("clarify-submit")).click();
-
-  // Strategies: pick one, then start the run.
-  await expect(page.locator(hook("strategy-cards"))).toBeVisible({ timeout: 30000 });
-  await shot(page, "04-strategies");
-  await page.locator(`${hook("strategy-select")}[data-qm-strategy-id="s-direct"]`).click();
-  await page.locator(hook("run-start")).click();
-
-  // The plan, the tools, and the drawer on the runtime's tab.
-  await expect(page.locator(hook("plan-block-card"))).toBeVisible({ timeout: 30000 });
-  await expect(page.locator(hook("thread-activity")).first()).toBeVisible({ timeout: 30000 });
-  await shot(page, "05-run");
-  // The drawer opens on the runtime's tab, painted inside the main window, behind a human check.
-  const tabPage = () => (client?.shell.state.visibleBrowser?.getView() as unknown as ChromiumTabView | null)?.page;
-  await waitFor("the runtime's tab on the check", () => tabPage()?.url().startsWith(`${site.url}/search`), 30000);
-  await expect(page.locator(hook("browser-drawer-wall"))).toBeVisible({ timeout: 30000 });
-  const view = await page.locator(hook("browser-drawer-view")).boundingBox();
-  const button = await tabPage()?.locator("#solve").boundingBox();
-  if (!view || !button) throw new Error("no drawer view or no check button");
-  await shot(page, "06-human-check");
-  // The user solves it by clicking inside the drawer; the run goes on.
-  await page.mouse.click(view.x + button.x + button.width / 2, view.y + button.y + button.height / 2);
-  await waitFor("the check cleared", () => tabPage()?.url().startsWith(`${site.url}/results`), 30000);
-
-  // The run parks with a question; the answer in the card resumes it.
-  const card = page.locator(hook("ask-user-card"));
-  await expect(card).toContainText(ROAD_PARK_QUESTION, { timeout: 30000 });
-  await shot(page, "07-question");
-  await card.locator(hook("ask-user-option")).first().click();
-  await expect(page.locator(hook("ask-user-answered"))).toBeVisible({ timeout: 30000 });
-
-  // Seven drafts arrive.
-  const invitation = page.locator(hook("draft-invitation"));
-  await expect(invitation).toContainText("7 ", { timeout: 30000 });
-  await shot(page, "08-invitation");
-
-  // The runtime is killed in the middle: the supervisor starts it again, the page rebinds and goes on with
-  // its stream; nothing the user saw is lost or doubled.
-  const before = client.runtimeConfig()?.runtime_generation;
-  process.kill(runtimePid(), "SIGKILL");
-  await waitFor("the runtime back", () => {
-    const now = client?.runtimeConfig()?.runtime_generation;
-    return now && now !== before;
-  });
-  await expect(invitation).toContainText("7 ");
-  await expect(page.locator(hook("ask-user-answered"))).toHaveCount(1);
-
-  // The catch-up review: edit the first, reject the second, approve three with the key, the rest in a batch.
-  await page.locator(hook("draft-invitation-start")).click();
-  const review = page.locator(hook("draft-catchup"));
-  const recipient = review.locator(hook("draft-catchup-recipient"));
-  await expect(review.locator(hook("draft-catchup-progress"))).toContainText("1 / 7");
-  await expect(recipient).toContainText("ada@ledgerly.example");
-  await review.locator(hook("draft-catchup-edit")).click();
-  await review.locator(hook("draft-catchup-edit-subject")).fill("A faster close at Ledgerly");
-  await review.locator(hook("draft-catchup-edit-body")).fill("Hi Ada,\nshort and to the point.\nSam");
-  await review.locator(hook("draft-catchup-edit-save")).click();
-  await expect(recipient).toContainText("ben@ledgerly.example");
-  await page.keyboard.press("r");
-  await expect(review.locator(hook("draft-catchup-denied"))).toBeVisible();
-  await page.keyboard.press("j");
-  for (const address of ["clara@kontorpay.example", "dan@kontorpay.example", "eva@finchtreasury.example"]) {
-    await expect(recipient).toContainText(address);
-    await page.keyboard.press("a");
-  }
-  await expect(review.locator(hook("draft-catchup-batch-offer"))).toBeVisible();
-  await shot(page, "09-batch-offer");
-  await review.locator(hook("draft-catchup-batch")).click();
-  const dialog = page.locator(hook("draft-catchup-batch-confirm"));
-  await expect(dialog).toContainText("finn@finchtreasury.example");
-  await expect(dialog).toContainText("gia@finchtreasury.example");
-  await dialog.locator(hook("draft-catchup-batch-ok")).click();
-
-  // The runtime sends exactly the six decided mails, over STARTTLS, from the active account.
-  await waitFor("six mails", () => smtp.messages.length >= 6, 60000);
-  await page.waitForTimeout(500);
-  expect(smtp.messages.map((m) => m.to.join(",")).sort()).toEqual([
-    "ada@ledgerly.example",
-    "clara@kontorpay.example",
-    "dan@kontorpay.example",
-    "eva@finchtreasury.example",
-    "finn@finchtreasury.example",
-    "gia@finchtreasury.example",
-  ]);
-  expect(smtp.messages.every((m) => m.secure && m.from === "sam@seller.test")).toBe(true);
-  const ada = smtp.messages.find((m) => m.to.includes("ada@ledgerly.example"));
-  expect(headersOf(ada?.raw ?? "").subject).toBe("A faster close at Ledgerly");
-  expect(bodyOf(ada?.raw ?? "")).toContain("short and to the point.");
-  expect(smtp.logins.length).toBeGreaterThan(0);
-  expect(smtp.logins.every((l) => l.username === "sam@seller.test" && l.ok && l.secure)).toBe(true);
-
-  // The thread ends with its terminal line and the result cards (jumping to the latest, as a user would
-  // when the stream does not follow).
-  const terminal = page.locator(hook("terminal-line"));
-  await expect(async () => {
-    const jump = page.locator(hook("mission-jump-to-bottom"));
-    if (await jump.isVisible()) await jump.click();
-    await expect(terminal).toBeVisible({ timeout: 1000 });
-  }).toPass({ timeout: 45000 });
-  await expect(page.locator(hook("mission-thread-stream"))).toContainText("Kontor Pay");
-  await shot(page, "10-done");
-});
+}
