@@ -106,6 +106,25 @@ describe("attach sequence", () => {
   });
 });
 
+describe("address bar", () => {
+  it("keeps what the user types while tab events come in, and follows the tab again once it is sent", async () => {
+    shell.tabs = [tab("a")];
+    const controller = started();
+    await settle();
+    controller.setAddress("http://127.0.0.1:8080/storage");
+    // The attach run's own tab reports its blank page late, and another tab opens: neither takes the text.
+    shell.emit("visible-browser-navigated", { provider: "google", viewKey: "a", url: "about:blank#qm-a" });
+    shell.tabs = [tab("a"), tab("b")];
+    shell.emit("visible-browser-tab-opened", { provider: "google", viewKey: "b", url: "about:blank#qm-b" });
+    await settle();
+    expect(controller.getState()).toMatchObject({ activeViewKey: "b", address: "http://127.0.0.1:8080/storage" });
+    await controller.submitAddress();
+    expect(shell.of("visible-browser-navigate").at(-1)).toMatchObject({ url: "http://127.0.0.1:8080/storage" });
+    shell.emit("visible-browser-navigated", { provider: "google", viewKey: "b", url: "http://127.0.0.1:8080/next" });
+    expect(controller.getState().address).toBe("http://127.0.0.1:8080/next");
+  });
+});
+
 describe("reveals", () => {
   const reveal = (viewKey: string, reason: string) =>
     shell.emit("visible-browser-reveal", { provider: "google", viewKey, url: `https://${viewKey}/`, reason });

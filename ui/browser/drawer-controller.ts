@@ -152,6 +152,8 @@ export class DrawerController {
   private readonly desktop: boolean;
   private mounted = false;
   private run = 0;
+  /** The user has typed into the address bar since the last submit or tab choice. */
+  private typing = false;
   private seen: Seen | null = null;
   private reactQueued = false;
   // The last list as the shell sent it: a kept strip can carry old use times, which eviction must not read.
@@ -273,14 +275,14 @@ export class DrawerController {
         onVisibleNavigated((p) => {
           const ev = readTabEvent(p);
           if (!ev || (ev.viewKey !== null && ev.viewKey !== this.state.activeViewKey)) return;
-          this.set({ address: ev.url ?? "" });
+          this.set(this.followed(ev.url));
         }),
       ),
       subscription(
         onVisibleTabOpened((p) => {
           const ev = readTabEvent(p);
           if (!ev) return;
-          this.set({ activeViewKey: ev.viewKey, address: ev.url ?? "" });
+          this.set({ activeViewKey: ev.viewKey, ...this.followed(ev.url) });
           void this.refreshTabs();
         }),
       ),
@@ -309,7 +311,7 @@ export class DrawerController {
         onVisibleVisibleTab((p) => {
           const ev = readTabEvent(p);
           if (!ev?.viewKey || ev.viewKey === this.state.activeViewKey) return;
-          this.set({ activeViewKey: ev.viewKey, address: ev.url ?? "" });
+          this.set({ activeViewKey: ev.viewKey, ...this.followed(ev.url) });
           if (drawer().open) void this.refreshTabs();
         }),
       ),
@@ -449,7 +451,7 @@ export class DrawerController {
       current.find((e) => e.provider === drawer().provider) ??
       null;
     const nextKey = next?.viewKey ?? null;
-    if (nextKey !== active) this.set({ activeViewKey: nextKey, address: next?.url ?? "" });
+    if (nextKey !== active) this.set({ activeViewKey: nextKey, ...this.followed(next?.url) });
   }
 
   private async runAttach(): Promise<void> {
@@ -550,6 +552,7 @@ export class DrawerController {
     const before = drawer().provider;
     const tabProvider = this.state.tabs.find((e) => e.viewKey === tab.viewKey)?.provider || before;
     if (tabProvider !== before) drawer().openFor(tabProvider);
+    this.typing = false;
     this.set({ activeViewKey: tab.viewKey, address: tab.url ?? "" });
     try {
       await ipcVisibleShowTab(tabProvider, tab.viewKey);
@@ -604,13 +607,20 @@ export class DrawerController {
 
   /** The address bar's text as the user types it. */
   setAddress(address: string): void {
+    this.typing = true;
     this.set({ address });
+  }
+
+  /** The shown tab's address, unless the user is typing one: a late tab event must not replace their text. */
+  private followed(url: string | null | undefined): Partial<DrawerViewState> {
+    return this.typing ? {} : { address: url ?? "" };
   }
 
   async submitAddress(): Promise<void> {
     const own = drawer().provider;
     const url = normalizeBrowserAddress(this.state.address, own);
     if (url === "") return;
+    this.typing = false;
     this.set({ errorText: null, address: url });
     try {
       const state = (await ipcVisibleNavigate(own, url)) as { url?: unknown } | null;
