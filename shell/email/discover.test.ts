@@ -373,15 +373,16 @@ describe("probes against loopback peers", () => {
     for (const p of peers.splice(0)) await p.close();
   });
 
-  const discovery = () =>
+  // A time-out can only make a probe fail, so a probe expected to pass gets the time a loaded machine needs
+  // for its handshake, and one expected to fail the short limit (the time-out cases wait it out once each).
+  const discovery = (expected: boolean) =>
     createDiscovery({
       net: {
         route: (h, p) => ({ host: "127.0.0.1", port: routes[`${h}:${p}`] ?? refused }),
         ca: cert.ca,
         allowPrivate: true,
       },
-      // Long enough for a TLS handshake on a loaded machine; the time-out cases wait it out once each.
-      probeTimeoutMs: 1000,
+      probeTimeoutMs: expected ? 15_000 : 1000,
     });
 
   it.each<[string, number, string[] | null, boolean, boolean]>([
@@ -402,7 +403,7 @@ describe("probes against loopback peers", () => {
     });
     peers.push(peer);
     routes[`imap.p.test:${port}`] = peer.port;
-    expect(await discovery().probeImap("imap.p.test", port)).toBe(expected);
+    expect(await discovery(expected).probeImap("imap.p.test", port)).toBe(expected);
   });
 
   it("sends LOGOUT at once, without waiting for the greeting", async () => {
@@ -413,7 +414,7 @@ describe("probes against loopback peers", () => {
     });
     peers.push(peer);
     routes["imap.p.test:993"] = peer.port;
-    expect(await discovery().probeImap("imap.p.test", 993)).toBe(true);
+    expect(await discovery(true).probeImap("imap.p.test", 993)).toBe(true);
     expect(peer.received).toEqual(["a1 LOGOUT"]);
   });
 
@@ -425,7 +426,7 @@ describe("probes against loopback peers", () => {
     });
     peers.push(peer);
     routes["imap.p.test:993"] = peer.port;
-    expect(await discovery().probeImap("imap.p.test", 993)).toBe(false);
+    expect(await discovery(false).probeImap("imap.p.test", 993)).toBe(false);
   });
 
   it.each<[string, number, { secure?: boolean; disabledCommands?: string[] } | null, boolean]>([
@@ -440,7 +441,7 @@ describe("probes against loopback peers", () => {
       routes[`smtp.p.test:${port}`] = peer.port;
     } else delete routes[`smtp.p.test:${port}`];
     try {
-      expect(await discovery().probeSmtp("smtp.p.test", port)).toBe(expected);
+      expect(await discovery(expected).probeSmtp("smtp.p.test", port)).toBe(expected);
       expect(peer?.logins ?? []).toEqual([]);
     } finally {
       await peer?.close();
