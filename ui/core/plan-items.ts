@@ -178,7 +178,20 @@ export function syncPlanStepWithTool(
 ): ThreadNode[] {
   const at = lastPlanIndex(items);
   if (at < 0) return items;
-  const plan = items[at] as PlanItem;
+  const copy = planWithTool(items[at] as PlanItem, tool, phase, ts);
+  if (!copy) return items;
+  const out = items.slice();
+  out[at] = copy;
+  return out;
+}
+
+/** The plan with the step of `tool` moved to `phase`; undefined when nothing changes. */
+export function planWithTool(
+  plan: PlanItem,
+  tool: string,
+  phase: "started" | "completed" | "failed",
+  ts?: string,
+): PlanItem | undefined {
   const steps = planStepsOf(plan);
   const si = steps.findIndex((s) => s.tool !== "" && s.tool === tool);
   const copy: PlanItem = { ...plan };
@@ -197,15 +210,13 @@ export function syncPlanStepWithTool(
     steps[si] = step;
     setPlanSteps(copy, steps);
   } else if (phase === "started") {
-    if (plan.currentTool === tool) return items;
+    if (plan.currentTool === tool) return undefined;
     copy.currentTool = tool;
   } else {
-    if (plan.currentTool !== tool) return items;
+    if (plan.currentTool !== tool) return undefined;
     delete copy.currentTool;
   }
-  const out = items.slice();
-  out[at] = copy;
-  return out;
+  return copy;
 }
 
 function parseTime(ts: unknown): number | undefined {

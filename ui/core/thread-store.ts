@@ -322,7 +322,10 @@ export function createMissionThreadStore(options: MissionThreadStoreOptions = {}
     return out;
   };
 
-  return create<MissionThreadState>()((set, get) => {
+  return create<MissionThreadState>()((replaceState, get) => {
+    // A spread, not the store's own Object.assign: assigning this many keys onto `{}` leaves a slow
+    // dictionary-mode state that every later write copies again.
+    const set = (partial: Partial<ThreadData>) => replaceState({ ...get(), ...partial }, true);
     const commit = (before: ThreadData, after: ThreadData) => {
       const changes = changedKeys(before, after);
       if (changes) set(changes);

@@ -549,19 +549,33 @@ function isCompletedToolRow(item: ThreadNode | undefined): item is ActivityItem 
   return !!item && item.kind === "activity" && item.phase === "completed" && !!item.tool;
 }
 
-export function mergeRepeatedActivity(items: ThreadNode[]): ThreadNode[] {
+/**
+ * Folds quick repeats of one tool's completed row into one row. `from`, `hasFailed` and `removed` let a caller
+ * that knows the thread held no such pair below `from` walk only the changed end: below it the walk goes on
+ * only while a fold moves a row down.
+ */
+export function mergeRepeatedActivity(
+  items: ThreadNode[],
+  from = 1,
+  hasFailed: (tool: string) => boolean = (tool) =>
+    items.some((x) => x.kind === "activity" && x.tool === tool && x.phase === "failed"),
+  removed?: (at: number, item: ThreadNode) => void,
+): ThreadNode[] {
   let out = items;
+  let carried = false;
   for (let i = out.length - 1; i > 0; i--) {
+    if (i < from && !carried) break;
+    carried = false;
     const cur = out[i];
     if (!isCompletedToolRow(cur)) continue;
     let p = i - 1;
     while (p >= 0 && out[p].kind === "plan") p--;
     const prev = p >= 0 ? out[p] : undefined;
     if (!isCompletedToolRow(prev) || prev.tool !== cur.tool) continue;
-    if (out.some((x) => x.kind === "activity" && x.tool === cur.tool && x.phase === "failed")) continue;
     const a = timeOf(prev.ts);
     const b = timeOf(cur.ts);
     if (a !== undefined && b !== undefined && Math.abs(b - a) > MERGE_WINDOW_MS) continue;
+    if (hasFailed(cur.tool as string)) continue;
     const merged: ActivityItem = { ...cur };
     if (typeof cur.count === "number" && typeof prev.count === "number") merged.count = cur.count + prev.count;
     merged.repeatCount = (cur.repeatCount ?? 1) + (prev.repeatCount ?? 1);
@@ -570,8 +584,10 @@ export function mergeRepeatedActivity(items: ThreadNode[]): ThreadNode[] {
       merged.items = [...(prev.items ?? []), ...(cur.items ?? [])].slice(0, MERGED_ITEMS_MAX);
     if (out === items) out = items.slice();
     out.splice(p, 1);
+    removed?.(p, prev);
     // cur sat at i; with prev gone it sits at i - 1, and the walk goes on from it.
     out[i - 1] = merged;
+    carried = true;
   }
   return out;
 }
