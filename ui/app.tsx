@@ -31,6 +31,15 @@ function startTarget(): "/onboarding" | "/missions" {
   return shouldShowOnboarding(hasMissions) ? "/onboarding" : "/missions";
 }
 
+/**
+ * Fetches the page a start at `/` leads to, so the first render shows it without a fallback. An address of
+ * its own (a window reopened on its route) is left to its route.
+ */
+export function preloadStartRoute(): Promise<void> {
+  if (window.location.hash !== "" && window.location.hash !== "#/") return Promise.resolve();
+  return (startTarget() === "/onboarding" ? OnboardingPage : MissionWorkspacePage).preload();
+}
+
 function StartRedirect() {
   const [target] = useState(startTarget);
   return <Navigate to={target} replace />;

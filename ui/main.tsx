@@ -1,13 +1,14 @@
 import { StrictMode } from "react";
 import "./kit/tokens.css";
 import { createRoot } from "react-dom/client";
-import { App } from "./app";
+import { App, preloadStartRoute } from "./app";
 import { ensureCatalogue, initialLanguage } from "./core/language";
 import { startPage } from "./start";
 
 // The current language's catalogue comes first (English is in this script already), so the first render
-// speaks it; the splash stays meanwhile.
-void ensureCatalogue(initialLanguage()).then(() => {
+// speaks it; the splash stays meanwhile. The start route's page is fetched alongside (a failed fetch is left
+// to the route, which shows it).
+void Promise.all([ensureCatalogue(initialLanguage()), preloadStartRoute().catch(() => {})]).then(() => {
   startPage();
   const root = document.getElementById("root");
   if (root) {

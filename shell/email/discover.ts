@@ -4,7 +4,7 @@ import type { MxRecord } from "node:dns";
 import https from "node:https";
 import net from "node:net";
 import tls from "node:tls";
-import nodemailer from "nodemailer";
+import { createTransport, type MailTransport } from "./mailer";
 import { connectTo, RefusedAddressError, reach } from "./address-guard";
 import { type Endpoint, type MailNet, mxLookup } from "./net";
 import { smtpClientOptions } from "./send";
@@ -231,9 +231,9 @@ export function createDiscovery(options: DiscoveryOptions = {}): Discovery {
   const probeSmtp = async (host: string, port: number, refusals?: Refusals): Promise<boolean> => {
     const to = await vetted(host, port, refusals);
     if (!to) return false;
-    let transport: ReturnType<typeof nodemailer.createTransport> | null = null;
+    let transport: MailTransport | null = null;
     try {
-      transport = nodemailer.createTransport({
+      transport = await createTransport({
         ...smtpClientOptions(host, port, null, {
           net: options.net,
           connectionTimeoutMs: probeTimeoutMs,

@@ -2,7 +2,7 @@
 // The TLS mode follows from the port alone and never falls back to plain text.
 import { createHash, randomBytes } from "node:crypto";
 import net from "node:net";
-import nodemailer from "nodemailer";
+import { createTransport, type MailTransport } from "./mailer";
 import { gatewayLog } from "../diagnostics";
 import { type MailNet, messageOf, routeOf } from "./net";
 import type { EmailAccount, MailSecrets, SentEmail } from "./store";
@@ -154,10 +154,16 @@ export function smtpClientOptions(
   } as const;
 }
 
-function transportForParts(host: string, port: unknown, username: string, password: string, opts: SmtpOptions = {}) {
+async function transportForParts(
+  host: string,
+  port: unknown,
+  username: string,
+  password: string,
+  opts: SmtpOptions = {},
+) {
   const p = portNumber(port);
   if (typeof host !== "string" || host.trim() === "") throw new Error("host is required");
-  return nodemailer.createTransport(smtpClientOptions(host.trim(), p, { user: username, pass: password }, opts));
+  return createTransport(smtpClientOptions(host.trim(), p, { user: username, pass: password }, opts));
 }
 
 /** Removes every form of the password a server or library could echo back. */
@@ -211,10 +217,10 @@ export async function sendEmail(
   if (!account) throw new Error(`account not found: ${String(a.accountId)}`);
   const msg = prepare(account, a.to, a.subject, a.body);
   const password = secrets.decrypt(account.passwordEnc);
-  let transport: ReturnType<typeof nodemailer.createTransport> | null = null;
+  let transport: MailTransport | null = null;
   let rejected: string[] = [];
   try {
-    transport = nodemailer.createTransport(
+    transport = await createTransport(
       smtpClientOptions(
         account.smtpHost,
         portNumber(account.smtpPort),
@@ -287,10 +293,10 @@ export async function verifySmtp(
     return { ok: false, endpoint, tls: "", error: "account and password are both required" };
   }
   let p: number;
-  let transport: ReturnType<typeof transportForParts>;
+  let transport: MailTransport;
   try {
     p = portNumber(port);
-    transport = transportForParts(h, p, login, password, opts);
+    transport = await transportForParts(h, p, login, password, opts);
   } catch (e) {
     return { ok: false, endpoint, tls: tlsLabel(Number(port)), error: smtpReason(e, login, password) };
   }

@@ -1,8 +1,13 @@
 // A page of the route table whose code is fetched the first time its route shows, so the initial script holds
 // only the frame. A new page joins the table with one `lazyPage` line; a part that is no route (the drawer)
 // uses `lazyPart`.
-import { type ComponentType, lazy, Suspense, useEffect } from "react";
+import { type ComponentType, lazy, Suspense, useEffect, useState } from "react";
 import { routeShown } from "../core/first-route";
+
+export type LazyPage<P extends object> = ComponentType<P> & {
+  /** Fetches the page's code ahead of its route; a page fetched before it mounts renders at once. */
+  preload(): Promise<void>;
+};
 
 /** Inside the page's boundary, so it commits with the page, not with the empty fallback. */
 function Shown() {
@@ -10,10 +15,36 @@ function Shown() {
   return null;
 }
 
-function lazyComponent<P extends object>(load: () => Promise<ComponentType<P>>, route: boolean): ComponentType<P> {
-  const Lazy = lazy(async () => ({ default: await load() }));
+function lazyComponent<P extends object>(load: () => Promise<ComponentType<P>>, route: boolean): LazyPage<P> {
+  let loaded: ComponentType<P> | null = null;
+  let loading: Promise<ComponentType<P>> | null = null;
+  const fetchPage = () => {
+    loading ??= load().then(
+      (page) => {
+        loaded = page;
+        return page;
+      },
+      (e: unknown) => {
+        loading = null;
+        throw e;
+      },
+    );
+    return loading;
+  };
+  const Lazy = lazy(async () => ({ default: await fetchPage() }));
   // biome-ignore lint/correctness/noComponentHookFactories: made once per page at module load, never during a render
   function LazyPage(props: P) {
+    // Decided at mount, so the page is never mounted again when its code arrives. A page already here skips
+    // the fallback, and with it React's hold on revealing content shortly after a fallback showed.
+    const [Ready] = useState(() => loaded);
+    if (Ready) {
+      return (
+        <>
+          <Ready {...props} />
+          {route && <Shown />}
+        </>
+      );
+    }
     return (
       <Suspense fallback={null}>
         <Lazy {...props} />
@@ -21,6 +52,7 @@ function lazyComponent<P extends object>(load: () => Promise<ComponentType<P>>, 
       </Suspense>
     );
   }
+  LazyPage.preload = () => fetchPage().then(() => undefined);
   return LazyPage;
 }
 
