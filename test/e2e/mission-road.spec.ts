@@ -114,8 +114,11 @@ function englishOnlyFragments(): string[] {
   return [...out];
 }
 
-// Labels the people and companies views keep in English in every language.
-const FIXED_ENGLISH = [/Go to Outreach Sequence \(\d+\) →/g];
+// Texts the system keeps in English in every language: a label of the people view, the browser service's error.
+const FIXED_ENGLISH = [
+  /Go to Outreach Sequence \(\d+\) →/g,
+  /browser service unavailable \(HTTP \d+\) — the step was skipped/g,
+];
 
 /** English texts on screen that the German catalogue translates. */
 async function englishShown(page: Page): Promise<string[]> {

@@ -37,6 +37,22 @@ function clientFor(config: RuntimeConfig, sleep?: (ms: number) => Promise<void>)
   });
 }
 
+describe("a runtime restarted with a new token", () => {
+  it("retries a refused request once with the republished token, and gives up on a stale one", async () => {
+    const stale = { ...live(runtime.url), token: "tok-stale" };
+    let republished = live(runtime.url);
+    const client = createBrowserServiceClient({
+      resolveConfig: async () => stale,
+      refreshConfig: async () => republished,
+      sleep: async () => {},
+    });
+    await expect(client.attachBrowserSession("google")).resolves.toMatchObject({ session_id: expect.any(String) });
+    expect(browser.requests.map((r) => r.authorization)).toEqual([`Bearer tok-stale`, `Bearer ${TOKEN}`]);
+    republished = stale;
+    await expect(client.attachBrowserSession("google")).rejects.toThrow("HTTP 401");
+  });
+});
+
 /** A loopback port with nothing listening on it. */
 async function closedPort(): Promise<number> {
   const server = createServer();

@@ -1,6 +1,6 @@
 // Client of the agent runtime's browser service: attach the runtime to the panel, list, adopt, activate
 // and close its tabs. The runtime lives outside this program and takes panel tabs by their URL.
-import { isLiveRuntime, type RuntimeConfig, resolveRuntimeConfig } from "./runtime-config";
+import { isLiveRuntime, type RuntimeConfig, refreshRuntimeConfig, resolveRuntimeConfig } from "./runtime-config";
 
 interface BrowserAttachResult {
   session_id: string;
@@ -78,6 +78,8 @@ export async function browserServiceRequest(
 
 interface BrowserServiceDeps {
   resolveConfig: () => Promise<RuntimeConfig>;
+  /** Reads the runtime's record again (after a 401: the runtime was restarted with a new token). */
+  refreshConfig: () => Promise<RuntimeConfig>;
   fetch: typeof fetch;
   sleep: (ms: number) => Promise<void>;
 }
@@ -96,6 +98,7 @@ function isSessionTab(v: unknown): v is SessionTab {
 
 export function createBrowserServiceClient(deps: Partial<BrowserServiceDeps> = {}): BrowserServiceClient {
   const resolveConfig = deps.resolveConfig ?? resolveRuntimeConfig;
+  const refreshConfig = deps.refreshConfig ?? refreshRuntimeConfig;
   const fetchImpl = deps.fetch ?? ((input, init) => fetch(input, init));
   const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((done) => setTimeout(done, ms)));
 
@@ -105,11 +108,19 @@ export function createBrowserServiceClient(deps: Partial<BrowserServiceDeps> = {
     return config;
   }
 
-  function send(config: RuntimeConfig, method: BrowserServiceRequest["method"], path: string, body?: unknown) {
-    return browserServiceRequest(
-      { baseUrl: browserServiceUrl(config), token: config.token, path, method, body },
-      fetchImpl,
-    );
+  async function send(config: RuntimeConfig, method: BrowserServiceRequest["method"], path: string, body?: unknown) {
+    const once = (c: RuntimeConfig) =>
+      browserServiceRequest({ baseUrl: browserServiceUrl(c), token: c.token, path, method, body }, fetchImpl);
+    try {
+      return await once(config);
+    } catch (error) {
+      if ((error as Error).message !== browserServiceError(401).message) throw error;
+      // A runtime restarted on the same address has a new token: the request goes again, once, with it.
+      const next = await refreshConfig().catch(() => undefined);
+      if (!next || !isLiveRuntime(next) || next.token === config.token || next.endpoint !== config.endpoint)
+        throw error;
+      return once(next);
+    }
   }
 
   const seg = encodeURIComponent;
