@@ -7,19 +7,17 @@ import fs from "node:fs";
 import path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import Database from "better-sqlite3";
-import type { Desktop } from "../../shell/compose";
-import { createEmailCheck } from "../../shell/email/check";
 import { type DnsStub, startDnsStub } from "../../shell/email/testing/dns-stub";
 import { type ScriptPeer, startScriptPeer } from "../../shell/email/testing/script-peer";
 import { bodyOf, headersOf, type SmtpPeer, startSmtpPeer } from "../../shell/email/testing/smtp-peer";
-import { registerEmailChannels } from "../../shell/ipc/email-channels";
 import { catalogueDe } from "../../ui/locales/de";
-import { catalogueEn } from "../../ui/locales/en";
 import { makeTlsFixture } from "../../shell/email/testing/tls";
 import { ROAD_PARK_QUESTION, ROAD_UNCHECKED_PERSON } from "../fixtures/agent-runtime/road";
 import { type RoadSite, startRoadSite } from "../fixtures/road-site";
 import type { ChromiumTabView } from "../../shell/platform/chromium/panel-engine";
 import { type RunningClient, startClient } from "./support/desktop";
+import { englishOnlyFragments } from "./support/english-shown";
+import { mailOnLoopback } from "./support/mail-loopback";
 import { freePort, readText, type Sandbox, sandbox, waitFor } from "./support/shell-process";
 
 const hook = (name: string) => `[data-qm="${name}"]`;
@@ -78,42 +76,6 @@ async function roadEnv(): Promise<NodeJS.ProcessEnv> {
   };
 }
 
-/** The shell's real address check, its DNS and port-25 edges on the loopback peers. */
-function mailOnLoopback(desktop: Desktop) {
-  const check = createEmailCheck({
-    net: {
-      dnsServers: [dns.server],
-      route: (host, port) => (port === 25 ? { host: "127.0.0.1", port: mx.port } : { host, port }),
-      // The scripted exchanger lives on loopback, which the guard refuses for real probes.
-      allowPrivate: true,
-    },
-  });
-  desktop.components.registerEmailChannels = (platform, store, secrets) => {
-    if (!store || !secrets) throw new Error("the mail store is not open");
-    registerEmailChannels(platform.bridge, store, secrets, { check });
-  };
-}
-
-/** English catalogue texts whose German text differs, as fragments long enough to be telling. */
-function englishOnlyFragments(): string[] {
-  const out = new Set<string>();
-  const walk = (en: unknown, de: unknown) => {
-    if (typeof en === "string") {
-      if (typeof de !== "string" || de === en) return;
-      for (const part of en.split(/\{\{\w+\}\}/)) {
-        const fragment = part.trim();
-        if (fragment.length >= 10 && /[a-z]{3}/.test(fragment)) out.add(fragment);
-      }
-      return;
-    }
-    if (en && typeof en === "object" && !Array.isArray(en)) {
-      for (const [k, v] of Object.entries(en)) walk(v, (de as Record<string, unknown> | undefined)?.[k]);
-    }
-  };
-  walk(catalogueEn, catalogueDe);
-  return [...out];
-}
-
 // Texts the system keeps in English in every language: a label of the people view, the browser service's error.
 const FIXED_ENGLISH = [
   /Go to Outreach Sequence \(\d+\) →/g,
@@ -134,7 +96,7 @@ async function englishShown(page: Page): Promise<string[]> {
     return texts.join("\n");
   });
   const rest = FIXED_ENGLISH.reduce((text, fixed) => text.replace(fixed, ""), shown);
-  return englishOnlyFragments().filter((f) => rest.includes(f));
+  return englishOnlyFragments(catalogueDe).filter((f) => rest.includes(f));
 }
 
 async function go(page: Page, hash: string): Promise<void> {
@@ -172,7 +134,7 @@ for (const language of ["en", "de"] as const) {
   test(`one mission from objective to sent mail, and the same after a restart (${language})`, async () => {
     test.setTimeout(300_000);
     const env = await roadEnv();
-    client = await startClient(box, env, { adapt: mailOnLoopback });
+    client = await startClient(box, env, { adapt: mailOnLoopback(dns, mx) });
     await client.shell.apiSettled;
     await addMailAccount(box.apiPort);
     let page = await client.page();
@@ -384,7 +346,7 @@ for (const language of ["en", "de"] as const) {
     );
 
     // After a restart the replay shows the same: the mission's tab, its thread, the checked address.
-    client = await startClient(box, env, { adapt: mailOnLoopback });
+    client = await startClient(box, env, { adapt: mailOnLoopback(dns, mx) });
     page = await client.page();
     await page.goto(missionUrl);
     await expect(page.locator(hook("mission-tabs-slot"))).toContainText("Find heads of finance", { timeout: 60000 });

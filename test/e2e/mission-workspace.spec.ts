@@ -4,6 +4,7 @@ import { expect, test } from "@playwright/test";
 import { catalogueDe } from "../../ui/locales/de";
 import { catalogueEn } from "../../ui/locales/en";
 import { emptyScenario, prospectingMission, type Scenario, scenario } from "../fixtures/agent-runtime/scenarios";
+import { englishOnlyFragments } from "./support/english-shown";
 import { openWorkspace, type WorkspaceSession } from "./support/workspace-page";
 
 test.use({ launchOptions: { executablePath: process.env.QM_CHROMIUM_PATH || "/usr/bin/chromium" } });
@@ -368,32 +369,12 @@ test("pause, resume and cancel from the composer and the stall card; 'Keep waiti
   await expect(page.locator(hook("thread-understanding")).last()).toContainText("Cancelled: the run is now terminal.");
 });
 
-/** English catalogue texts whose German text differs, as fragments long enough to be telling. */
-function englishOnlyFragments(): string[] {
-  const out = new Set<string>();
-  const walk = (en: unknown, de: unknown) => {
-    if (typeof en === "string") {
-      if (typeof de !== "string" || de === en) return;
-      for (const part of en.split(/\{\{\w+\}\}/)) {
-        const fragment = part.trim();
-        if (fragment.length >= 10 && /[a-z]{3}/.test(fragment)) out.add(fragment);
-      }
-      return;
-    }
-    if (en && typeof en === "object" && !Array.isArray(en)) {
-      for (const [k, v] of Object.entries(en)) walk(v, (de as Record<string, unknown> | undefined)?.[k]);
-    }
-  };
-  walk(catalogueEn, catalogueDe);
-  return [...out];
-}
-
 test("in German the workspace shows no English text where the catalogue has one", async ({ page }) => {
   const scenario = prospectingMission().build();
   scenario.missions.push(...strategyScenario().missions);
   scenario.tasks.push(...strategyScenario().tasks);
   session = await openWorkspace(page, { scenario, route: "/missions/m-1", language: "de" });
-  const fragments = englishOnlyFragments();
+  const fragments = englishOnlyFragments(catalogueDe);
   const shownTexts = () =>
     page.locator(hook("mission-page-root")).evaluate((root) => {
       const texts = [(root as HTMLElement).innerText];

@@ -4,12 +4,10 @@
 import path from "node:path";
 import Database from "better-sqlite3";
 import { expect, type Page, test } from "@playwright/test";
-import { createEmailCheck } from "../../shell/email/check";
 import { type DnsStub, startDnsStub } from "../../shell/email/testing/dns-stub";
 import { type ScriptPeer, startScriptPeer } from "../../shell/email/testing/script-peer";
-import { registerEmailChannels } from "../../shell/ipc/email-channels";
-import type { Desktop } from "../../shell/compose";
 import { type RunningClient, startClient } from "./support/desktop";
+import { mailOnLoopback } from "./support/mail-loopback";
 import { type Sandbox, sandbox } from "./support/shell-process";
 
 let box: Sandbox;
@@ -36,24 +34,8 @@ test.afterEach(async () => {
   box.cleanup();
 });
 
-/** The shell's real address check, with its DNS and port-25 edges on loopback. */
-function mailOnLoopback(desktop: Desktop) {
-  const check = createEmailCheck({
-    net: {
-      dnsServers: [dns.server],
-      route: (host, port) => (port === 25 ? { host: "127.0.0.1", port: mx.port } : { host, port }),
-      // The scripted exchanger lives on loopback, which the guard refuses for real probes.
-      allowPrivate: true,
-    },
-  });
-  desktop.components.registerEmailChannels = (platform, store, secrets) => {
-    if (!store || !secrets) throw new Error("the mail store is not open");
-    registerEmailChannels(platform.bridge, store, secrets, { check });
-  };
-}
-
 async function peoplePage(): Promise<Page> {
-  client = await startClient(box, { QM_FAKE_RUNTIME_SCENARIO: "people" }, { adapt: mailOnLoopback });
+  client = await startClient(box, { QM_FAKE_RUNTIME_SCENARIO: "people" }, { adapt: mailOnLoopback(dns, mx) });
   const page = await client.page();
   await page.evaluate(() => {
     location.hash = "#/people?focus=p-01";
