@@ -237,7 +237,8 @@ for (const language of ["en", "de"] as const) {
     await review.locator(hook("draft-catchup-edit-body")).fill("Hi Ada,\nshort and to the point.\nSam");
     await review.locator(hook("draft-catchup-edit-save")).click();
     await expect(recipient).toContainText("ben@ledgerly.example");
-    await page.keyboard.press("r");
+    // the edit form just closed under the pointer: reject with the button, then go on with the keys
+    await review.locator(hook("draft-catchup-reject")).click();
     await expect(review.locator(hook("draft-catchup-denied"))).toBeVisible();
     await page.keyboard.press("j");
     for (const address of ["clara@kontorpay.example", "dan@kontorpay.example", "eva@finchtreasury.example"]) {
