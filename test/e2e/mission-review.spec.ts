@@ -3,6 +3,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import { catalogueDe } from "../../ui/locales/de";
 import { catalogueEn } from "../../ui/locales/en";
+import { catalogueFr } from "../../ui/locales/fr";
 import { OTHER_MISSION, REVIEW_MISSION, reviewScenario } from "../fixtures/agent-runtime/review";
 import { openWorkspace, type WorkspaceSession } from "./support/workspace-page";
 
@@ -21,10 +22,12 @@ const SHOTS = "/tmp/qm-shots";
 const draftWrites = (s: WorkspaceSession) =>
   s.requests("POST", /^\/(outreach\/drafts|opportunities)\//).map((r) => [r.rawPath, r.body] as [string, unknown]);
 
+const catalogues: Record<string, typeof catalogueEn> = { de: catalogueDe, fr: catalogueFr };
+
 async function openReview(page: Page, language = "en") {
   session = await openWorkspace(page, { scenario: reviewScenario(), route: `/missions/${REVIEW_MISSION}`, language });
   await expect(page.locator(hook("draft-invitation"))).toContainText(
-    `8 ${(language === "de" ? catalogueDe : catalogueEn).missionWorkspace.drafts.draftsAwaiting}`,
+    `8 ${(catalogues[language] ?? catalogueEn).missionWorkspace.drafts.draftsAwaiting}`,
   );
   await page.locator(hook("draft-invitation-start")).click();
   await expect(page.locator(hook("draft-catchup"))).toBeVisible();
@@ -245,3 +248,32 @@ test("in German the review, its batch dialog and the workbench show the German t
   expect(await english()).toEqual([]);
   await page.screenshot({ path: `${SHOTS}/review-batch-de.png` });
 });
+
+for (const language of ["fr", "de"]) {
+  test(`in a 1024 px window in ${language} the note field shows its whole placeholder and the hint beside or under it`, async ({
+    page,
+  }) => {
+    await openReview(page, language);
+    await page.setViewportSize({ width: 1024, height: 700 });
+    const note = page.locator(hook("draft-catchup-note"));
+    const hint = page
+      .locator(hook("draft-catchup"))
+      .getByText(catalogues[language].missionWorkspace.drafts.hintEnterApprove, { exact: true });
+    await expect(hint).toBeVisible();
+    const fit = await note.evaluate((el) => {
+      const input = el as HTMLInputElement;
+      const ctx = document.createElement("canvas").getContext("2d");
+      if (!ctx) throw new Error("no canvas");
+      const cs = getComputedStyle(input);
+      ctx.font = `${cs.fontSize} ${cs.fontFamily}`;
+      const inner = input.clientWidth - Number.parseFloat(cs.paddingLeft) - Number.parseFloat(cs.paddingRight);
+      return { needed: ctx.measureText(input.placeholder).width, inner };
+    });
+    expect(fit.needed).toBeLessThanOrEqual(fit.inner + 1);
+    const [field, label] = [await note.boundingBox(), await hint.boundingBox()];
+    if (!field || !label) throw new Error("no note field or no hint");
+    // the hint stands after the field on its line, or on a line of its own below it
+    expect(label.x >= field.x + field.width || label.y >= field.y + field.height).toBe(true);
+    await page.screenshot({ path: `${SHOTS}/review-note-${language}-1024.png` });
+  });
+}

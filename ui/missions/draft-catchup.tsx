@@ -380,19 +380,25 @@ export function DraftCatchup({ items, act, leave, busyDraftId, error, dismissErr
           </div>
           <div className="qm-dc-row qm-dc-note">
             <span className="qm-dc-accent">❯</span>
-            <input
-              ref={noteRef}
-              data-qm="draft-catchup-note"
-              value={note}
-              placeholder={t("missionWorkspace.drafts.notePlaceholder")}
-              onChange={(e) => setNote(e.target.value)}
-              onKeyDown={(e) => {
-                if (e.key !== "Enter" || isComposing(e) || e.shiftKey || e.ctrlKey || e.altKey || e.metaKey) return;
-                e.preventDefault();
-                if (!busy) void run("approve", true);
-              }}
-            />
-            <span className="qm-dc-muted">{t("missionWorkspace.drafts.hintEnterApprove")}</span>
+            {/* the hidden copy of the placeholder sizes the field, so the hint moves under it rather than cut it */}
+            <span className="qm-dc-note-field">
+              <input
+                ref={noteRef}
+                data-qm="draft-catchup-note"
+                value={note}
+                placeholder={t("missionWorkspace.drafts.notePlaceholder")}
+                onChange={(e) => setNote(e.target.value)}
+                onKeyDown={(e) => {
+                  if (e.key !== "Enter" || isComposing(e) || e.shiftKey || e.ctrlKey || e.altKey || e.metaKey) return;
+                  e.preventDefault();
+                  if (!busy) void run("approve", true);
+                }}
+              />
+              <span className="qm-dc-note-sizer" aria-hidden="true">
+                {t("missionWorkspace.drafts.notePlaceholder")}
+              </span>
+            </span>
+            <span className="qm-dc-muted qm-dc-note-hint">{t("missionWorkspace.drafts.hintEnterApprove")}</span>
           </div>
           <div className="qm-dc-row">
             <button
