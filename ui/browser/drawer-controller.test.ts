@@ -147,6 +147,22 @@ describe("reveals", () => {
     reveal("a", "human-check");
     expect(store()).toMatchObject({ open: true, notice: null });
   });
+
+  it("drops the human-check notice once that tab's check is cleared, not when another tab's is", async () => {
+    shell.tabs = [tab("a"), tab("b")];
+    started();
+    await settle();
+    reveal("b", "agent");
+    reveal("b", "human-check");
+    expect(store().notice).toMatchObject({ viewKey: "b", reason: "human-check" });
+    const wall = (viewKey: string, detected: boolean) =>
+      shell.emit("visible-browser-wall", { provider: "google", viewKey, url: null, detected, reason: "title:x" });
+    wall("b", true);
+    wall("a", false);
+    expect(store().notice).toMatchObject({ viewKey: "b" });
+    wall("b", false);
+    expect(store()).toMatchObject({ notice: null, wall: null });
+  });
 });
 
 describe("poll and eviction", () => {

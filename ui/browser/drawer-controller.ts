@@ -345,6 +345,8 @@ export class DrawerController {
           const store = drawer();
           if (!ev.detected) {
             if (store.wall?.viewKey === ev.viewKey) store.setWall(null);
+            // a check the user has already cleared no longer waits for them in the top bar
+            if (store.notice?.viewKey === ev.viewKey && store.notice.reason === "human-check") store.setNotice(null);
             return;
           }
           store.setWall({
