@@ -22,7 +22,8 @@ const SHOTS = "/tmp/qm-shots";
 const draftWrites = (s: WorkspaceSession) =>
   s.requests("POST", /^\/(outreach\/drafts|opportunities)\//).map((r) => [r.rawPath, r.body] as [string, unknown]);
 
-const catalogues: Record<string, typeof catalogueEn> = { de: catalogueDe, fr: catalogueFr };
+type ReviewTexts = { missionWorkspace: { drafts: { draftsAwaiting: string; hintEnterApprove: string } } };
+const catalogues: Record<string, ReviewTexts> = { de: catalogueDe, fr: catalogueFr };
 
 async function openReview(page: Page, language = "en") {
   session = await openWorkspace(page, { scenario: reviewScenario(), route: `/missions/${REVIEW_MISSION}`, language });

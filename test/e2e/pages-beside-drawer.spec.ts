@@ -41,7 +41,7 @@ const box = (page: Page, sel: string) =>
     .first()
     .evaluate((el) => {
       const r = el.getBoundingClientRect();
-      return { left: r.left, right: r.right, width: r.width, height: r.height };
+      return { left: r.left, right: r.right, top: r.top, bottom: r.bottom, width: r.width, height: r.height };
     });
 
 test("people: the subtitle keeps a readable measure and the buttons move under it", async ({ page }) => {
@@ -90,4 +90,30 @@ test("pipeline: columns keep a readable width and the board scrolls sideways", a
       els.map((e) => ({ text: e.textContent ?? "", lines: Math.round(e.getBoundingClientRect().height / 16) })),
     );
   for (const n of names) if (!n.text.includes(" ")) expect(n.lines, n.text).toBe(1);
+});
+
+/** Whether the element's top edge is inside the window and a good part of it shows (all of it when short). */
+async function topInView(page: Page, sel: string): Promise<boolean> {
+  const r = await box(page, sel);
+  const visible = Math.min(r.bottom, page.viewportSize()?.height ?? 0) - Math.max(r.top, 0);
+  return r.top >= 0 && visible >= Math.min(r.height, 250) - 1;
+}
+
+for (const view of [
+  { route: "/people", row: "[data-qm=person-row]", detail: "[data-qm=person-detail-drawer]" },
+  { route: "/companies", row: "[data-qm=account-row]", detail: "[data-qm=accounts-drawer]" },
+]) {
+  test(`${view.route}: the detail panel under the table comes into view when a row is chosen`, async ({ page }) => {
+    await open(page, view.route, view.row);
+    expect(await topInView(page, view.detail)).toBe(false);
+    await page.locator(view.row).nth(2).click();
+    await expect.poll(() => topInView(page, view.detail)).toBe(true);
+  });
+}
+
+test("/people?focus: the focused person's detail is in view at once", async ({ page }) => {
+  const person = peopleBook().scenario.entities.filter((e) => e.kind === "person")[20];
+  if (!person) throw new Error("the book has too few people");
+  await open(page, `/people?focus=${encodeURIComponent(String(person.id))}`, "[data-qm=person-row]");
+  await expect.poll(() => topInView(page, "[data-qm=person-detail-drawer]")).toBe(true);
 });

@@ -37,7 +37,7 @@ import {
   SAMPLE_COMPANIES,
   selectPersonId,
 } from "./people-rows";
-import { fitPageSize, outreachHref, skippedSummary, useViewportHeight } from "./page-parts";
+import { fitPageSize, outreachHref, skippedSummary, useStackedDetail, useViewportHeight } from "./page-parts";
 import "./graph-page.css";
 
 type GraphView = "companies" | "people";
@@ -100,6 +100,7 @@ function PeopleView({ people, onReload }: { people: PersonRow[]; onReload(): voi
   const openFor = useBrowserDrawerStore((s) => s.openFor);
   const height = useViewportHeight();
   const pageSize = fitPageSize(8, 58, 300, height);
+  const [detailRef, revealDetail] = useStackedDetail<HTMLElement>();
 
   useEffect(() => {
     busy.current.mounted = true;
@@ -111,6 +112,10 @@ function PeopleView({ people, onReload }: { people: PersonRow[]; onReload(): voi
   useEffect(() => {
     setSelectedId((current) => selectPersonId(people, current, focus));
   }, [people, focus]);
+  const hasPeople = people.length > 0;
+  useEffect(() => {
+    if (focus && hasPeople) revealDetail();
+  }, [focus, hasPeople, revealDetail]);
 
   const relationship = translate("pages.people.warmIntroPath");
   const textOf = useMemo(() => {
@@ -267,11 +272,14 @@ function PeopleView({ people, onReload }: { people: PersonRow[]; onReload(): voi
                 key={`${p.id}#${i}`}
                 person={p}
                 selected={shown === p}
-                onSelect={() => setSelectedId(p.id)}
+                onSelect={() => {
+                  setSelectedId(p.id);
+                  revealDetail();
+                }}
               />
             ))}
           </PagedTable>
-          <aside className="qm-graph-detail qm-graph-detail-people" data-qm="person-detail-drawer">
+          <aside ref={detailRef} className="qm-graph-detail qm-graph-detail-people" data-qm="person-detail-drawer">
             {shown ? (
               <PersonDetail
                 person={shown}
@@ -552,6 +560,11 @@ function CompaniesView({ companies, people }: { companies: CompanyRow[]; people:
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const height = useViewportHeight();
   const pageSize = fitPageSize(10, 44, 235, height);
+  const [detailRef, revealDetail] = useStackedDetail<HTMLElement>();
+  const choose = (id: string) => {
+    setSelectedId(id);
+    revealDetail();
+  };
   const contacts = useMemo(() => contactsByCompany(list, people), [list, people]);
   const textOf = useMemo(() => {
     const texts = new Map(list.map((c) => [c, companySearchText(c, contacts.get(c.id) ?? []).toLowerCase()]));
@@ -602,8 +615,8 @@ function CompaniesView({ companies, people }: { companies: CompanyRow[]; people:
                   data-qm-id={c.id}
                   aria-selected={shown === c}
                   tabIndex={0}
-                  onClick={() => setSelectedId(c.id)}
-                  onKeyDown={selectOnKey(() => setSelectedId(c.id))}
+                  onClick={() => choose(c.id)}
+                  onKeyDown={selectOnKey(() => choose(c.id))}
                 >
                   <td className="qm-graph-name">{c.name}</td>
                   <td className="qm-graph-mono">{c.domain}</td>
@@ -617,7 +630,7 @@ function CompaniesView({ companies, people }: { companies: CompanyRow[]; people:
               );
             })}
           </PagedTable>
-          <aside className="qm-graph-detail qm-graph-detail-companies" data-qm="accounts-drawer">
+          <aside ref={detailRef} className="qm-graph-detail qm-graph-detail-companies" data-qm="accounts-drawer">
             {shown && (
               <div className="qm-graph-detail-body">
                 <div className="qm-graph-detail-head">

@@ -1,5 +1,5 @@
 // Small helpers of the People and Companies views.
-import { useEffect, useState } from "react";
+import { type RefObject, useCallback, useEffect, useRef, useState } from "react";
 import { translate } from "../core/i18n";
 import type { PersonRow } from "./people-rows";
 
@@ -22,6 +22,23 @@ export function useViewportHeight(): number {
     return () => window.removeEventListener("resize", onResize);
   }, []);
   return height;
+}
+
+/**
+ * Beside the open drawer the detail panel stands under the table, out of sight: a row the user picks brings
+ * it into view, where otherwise nothing on screen would change. Side by side nothing moves.
+ */
+export function useStackedDetail<T extends HTMLElement>(): [RefObject<T | null>, () => void] {
+  const ref = useRef<T>(null);
+  const reveal = useCallback(() => {
+    requestAnimationFrame(() => {
+      const panel = ref.current;
+      const split = panel?.parentElement;
+      if (!panel || !split || getComputedStyle(split).flexDirection !== "column") return;
+      panel.scrollIntoView?.({ block: "nearest" });
+    });
+  }, []);
+  return [ref, reveal];
 }
 
 /** The Outreach page's address for a person: by id, which names one contact, else by the exact name. */
