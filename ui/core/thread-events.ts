@@ -51,30 +51,36 @@ function approvalFrom(id: string, text: string, payload: Rec): ApprovalItem {
   return item;
 }
 
+function runOf(event: AgentEvent, missionId: string, status: string): RunWrite {
+  return { missionId, ...eventTaskRunIds(event), status };
+}
+
+function stamped<T extends { ts?: string }>(ts: string | undefined, item: T): T {
+  if (ts) item.ts = ts;
+  return item;
+}
+
+function up(missionId: string, u: Omit<ThreadUpdate, "missionId">): ThreadUpdate {
+  return { missionId, ...u };
+}
+
 /** What one wire event asks of its mission's thread, and the run it records, if any. */
 export function eventToThreadUpdate(event: AgentEvent, t: Translate = currentTranslate): EventMapping {
   const payload = (asRecord(event.payload) ?? {}) as Rec;
   const raw = event.payload as unknown;
   const missionId = firstId(event.mission_id, payload.mission_id);
   if (!missionId) return {};
-  const ids = eventTaskRunIds(event);
-  const run = (status: string): RunWrite => ({ missionId, ...ids, status });
   const ts = event.timestamp || undefined;
-  const withTs = <T extends { ts?: string }>(item: T): T => {
-    if (ts) item.ts = ts;
-    return item;
-  };
-  const up = (u: Omit<ThreadUpdate, "missionId">): ThreadUpdate => ({ missionId, ...u });
 
   switch (event.type) {
     case "mission.started":
     case "run.started": {
       const objective = typeof payload.objective === "string" ? payload.objective.trim() : "";
       const message: UnderstandingItem | undefined = objective ? { kind: "understanding", text: objective } : undefined;
-      return { update: up({ message, status: "running" }), run: run("running") };
+      return { update: up(missionId, { message, status: "running" }), run: runOf(event, missionId, "running") };
     }
     case "run.accepted":
-      return { update: up({ status: "accepted" }) };
+      return { update: up(missionId, { status: "accepted" }) };
     case "run.interrupted": {
       if (payload.kind === "question") {
         const question: QuestionItem = {
@@ -88,7 +94,7 @@ export function eventToThreadUpdate(event: AgentEvent, t: Translate = currentTra
           question.park = { ...payload.park };
           if (typeof payload.expiresAt === "string") question.park.expiresAt = payload.expiresAt;
         }
-        return { update: up({ message: question, status: "waiting" }) };
+        return { update: up(missionId, { message: question, status: "waiting" }) };
       }
       if (
         payload.kind === "approval" ||
@@ -99,22 +105,22 @@ export function eventToThreadUpdate(event: AgentEvent, t: Translate = currentTra
       ) {
         const id = nonEmpty(str(payload.toolName)) ?? "approval";
         const text = nonEmpty(payload.description) ?? id;
-        return { update: up({ message: approvalFrom(id, text, payload), status: "waiting" }) };
+        return { update: up(missionId, { message: approvalFrom(id, text, payload), status: "waiting" }) };
       }
       if (typeof payload.reason === "string" && /paus/i.test(payload.reason)) {
         return {
-          update: up({
+          update: up(missionId, {
             message: { kind: "understanding", text: t("missionWorkspace.notePaused") },
             status: "paused",
           }),
-          run: run("interrupted"),
+          run: runOf(event, missionId, "interrupted"),
         };
       }
       const reason = nonEmpty(payload.reason) ?? t("missionWorkspace.noteInterrupted");
-      return { update: up({ message: { kind: "understanding", text: reason }, status: "waiting" }) };
+      return { update: up(missionId, { message: { kind: "understanding", text: reason }, status: "waiting" }) };
     }
     case "run.resumed":
-      return { update: up({ status: "running" }), run: run("running") };
+      return { update: up(missionId, { status: "running" }), run: runOf(event, missionId, "running") };
     case "tool.progress": {
       const progress = asRecord(payload.progress) ?? {};
       const message = str(progress.message) ?? "";
@@ -123,13 +129,16 @@ export function eventToThreadUpdate(event: AgentEvent, t: Translate = currentTra
       const text = `⟳ ${message}${total ? ` [${processed}/${total}]` : ""}`;
       if (progress.toolName === "llm") {
         return {
-          update: up({ message: withTs<ActivityItem>({ kind: "activity", id: "llm-retry", text }), status: "running" }),
+          update: up(missionId, {
+            message: stamped<ActivityItem>(ts, { kind: "activity", id: "llm-retry", text }),
+            status: "running",
+          }),
         };
       }
-      if (!message) return { update: up({ status: "running" }) };
+      if (!message) return { update: up(missionId, { status: "running" }) };
       const item: ActivityItem = { kind: "activity", text };
       if (progress.key !== undefined && progress.key !== null) item.id = `progress:${String(progress.key)}`;
-      withTs(item);
+      stamped(ts, item);
       if (Array.isArray(progress.items)) {
         const items: ActivityListItem[] = [];
         for (const entry of progress.items) {
@@ -142,11 +151,11 @@ export function eventToThreadUpdate(event: AgentEvent, t: Translate = currentTra
         if (items.length > 0) item.items = items;
       }
       // A false flag does not mean that the run waits for the user.
-      return { update: up({ message: item, status: progress.waitingForUser ? "waiting" : "running" }) };
+      return { update: up(missionId, { message: item, status: progress.waitingForUser ? "waiting" : "running" }) };
     }
     case "email.draft_created": {
       const draft = toDraftNode(payload, payload.recipient_name);
-      return draft ? { update: up({ message: draft, status: "running" }) } : {};
+      return draft ? { update: up(missionId, { message: draft, status: "running" }) } : {};
     }
     case "agent.step.started":
     case "tool.called":
@@ -156,7 +165,7 @@ export function eventToThreadUpdate(event: AgentEvent, t: Translate = currentTra
       const completed = event.type === "tool.completed";
       if (completed && tool === "prepare_outreach") {
         const draft = toDraftNode(payload.output);
-        if (draft) return { update: up({ message: draft, status: "running" }) };
+        if (draft) return { update: up(missionId, { message: draft, status: "running" }) };
       }
       const summary = completed
         ? summarizeToolResult(tool, payload.output, payload.input)
@@ -165,14 +174,14 @@ export function eventToThreadUpdate(event: AgentEvent, t: Translate = currentTra
       if (typeof payload.displayName === "string") item.toolDisplayName = payload.displayName;
       if (typeof payload.platform === "string") item.toolPlatform = payload.platform;
       if (typeof payload.action === "string") item.toolAction = payload.action;
-      withTs(item);
-      return { update: up({ message: item, status: "running" }) };
+      stamped(ts, item);
+      return { update: up(missionId, { message: item, status: "running" }) };
     }
     case "mission.paused":
     case "run.paused":
-      return { update: up({ status: "paused" }), run: run("interrupted") };
+      return { update: up(missionId, { status: "paused" }), run: runOf(event, missionId, "interrupted") };
     case "mission.resumed":
-      return { update: up({ status: "running" }) };
+      return { update: up(missionId, { status: "running" }) };
     case "ask_user": {
       const q = asRecord(payload.question) ?? {};
       const question: QuestionItem = {
@@ -182,18 +191,18 @@ export function eventToThreadUpdate(event: AgentEvent, t: Translate = currentTra
         options: Array.isArray(q.options) ? q.options : [],
       };
       if (q.multiSelect === true) question.multiSelect = true;
-      return { update: up({ message: question, status: "waiting" }) };
+      return { update: up(missionId, { message: question, status: "waiting" }) };
     }
     case "approval.required": {
       const id = str(payload.action_id) ?? "";
       const request = asRecord(payload.request) ?? {};
       const first = Array.isArray(request.actionRequests) ? asRecord(request.actionRequests[0]) : undefined;
       const text = nonEmpty(first?.name, request.description) ?? "approval required";
-      return { update: up({ message: approvalFrom(id, text, payload), status: "waiting" }) };
+      return { update: up(missionId, { message: approvalFrom(id, text, payload), status: "waiting" }) };
     }
     case "run.deliverable": {
       const result = resultFromDeliverable(payload);
-      return result ? { update: up({ message: result }) } : {};
+      return result ? { update: up(missionId, { message: result }) } : {};
     }
     case "mission.completed":
     case "run.succeeded": {
@@ -204,7 +213,7 @@ export function eventToThreadUpdate(event: AgentEvent, t: Translate = currentTra
           status: "failed",
           text: describeLlmError(err.text, err.code, t),
         };
-        return { update: up({ message, status: "failed" }), run: run("failed") };
+        return { update: up(missionId, { message, status: "failed" }), run: runOf(event, missionId, "failed") };
       }
       const state = asRecord(asRecord(payload.outcome)?.state);
       if (state) {
@@ -213,17 +222,20 @@ export function eventToThreadUpdate(event: AgentEvent, t: Translate = currentTra
           const r = asRecord(q) ?? {};
           return toResultEntry({ name: r.name, score: r.score, domain: r.domain, rank: i + 1 });
         });
-        return { update: up({ message: { kind: "result", rows }, status: "completed" }), run: run("succeeded") };
+        return {
+          update: up(missionId, { message: { kind: "result", rows }, status: "completed" }),
+          run: runOf(event, missionId, "succeeded"),
+        };
       }
       const body = typeof raw === "string" ? raw : nonEmpty(payload.output, payload.payload, payload.summary);
       if (body?.trim()) {
         const message: AgentMessageItem = { kind: "agent_message", text: humanizeToolNames(body.trim(), t) };
         return {
-          update: up({ message, status: "completed", suppressTerminal: true }),
-          run: run("succeeded"),
+          update: up(missionId, { message, status: "completed", suppressTerminal: true }),
+          run: runOf(event, missionId, "succeeded"),
         };
       }
-      return { update: up({ status: "completed" }), run: run("succeeded") };
+      return { update: up(missionId, { status: "completed" }), run: runOf(event, missionId, "succeeded") };
     }
     case "mission.failed":
     case "run.failed": {
@@ -236,9 +248,9 @@ export function eventToThreadUpdate(event: AgentEvent, t: Translate = currentTra
       if (payload.error === undefined || payload.error === null) terminal.textKey = "missionWorkspace.terminal.failed";
       const result = resultFromDeliverable(payload.deliverable);
       const u = result
-        ? up({ message: result, messages: [terminal], status: "failed" })
-        : up({ message: terminal, status: "failed" });
-      return { update: u, run: run("failed") };
+        ? up(missionId, { message: result, messages: [terminal], status: "failed" })
+        : up(missionId, { message: terminal, status: "failed" });
+      return { update: u, run: runOf(event, missionId, "failed") };
     }
     case "mission.cancelled":
     case "run.cancelled": {
@@ -248,12 +260,12 @@ export function eventToThreadUpdate(event: AgentEvent, t: Translate = currentTra
         text: "mission cancelled",
         textKey: "missionWorkspace.terminal.cancelled",
       };
-      return { update: up({ message, status: "cancelled" }), run: run("cancelled") };
+      return { update: up(missionId, { message, status: "cancelled" }), run: runOf(event, missionId, "cancelled") };
     }
     case "plan.created":
     case "plan.regenerated": {
       if (normalizePlanSteps(payload.steps).length === 0) return {};
-      return { update: up({ message: toPlanItem(payload, ts), status: "running" }) };
+      return { update: up(missionId, { message: toPlanItem(payload, ts), status: "running" }) };
     }
     case "plan_step.started":
     case "plan_step.succeeded":
@@ -268,21 +280,21 @@ export function eventToThreadUpdate(event: AgentEvent, t: Translate = currentTra
       if (phase === "failed" && payload.error !== undefined && payload.error !== null)
         planUpdate.error = str(payload.error) ?? String(payload.error);
       if (ts) planUpdate.ts = ts;
-      return { update: up({ planUpdate }) };
+      return { update: up(missionId, { planUpdate }) };
     }
     case "agent.message": {
       const body = typeof raw === "string" ? raw : (str(payload.text) ?? str(payload.payload) ?? "");
       if (!body.trim()) return {};
       return {
-        update: up({
-          message: withTs<AgentMessageItem>({ kind: "agent_message", text: humanizeToolNames(body, t) }),
+        update: up(missionId, {
+          message: stamped<AgentMessageItem>(ts, { kind: "agent_message", text: humanizeToolNames(body, t) }),
           status: "running",
         }),
       };
     }
     case "run.steer_received":
       return {
-        update: up({
+        update: up(missionId, {
           message: { kind: "understanding", text: t("thread.steerReceived", { text: str(payload.text) ?? "" }) },
           status: "running",
         }),
@@ -290,8 +302,8 @@ export function eventToThreadUpdate(event: AgentEvent, t: Translate = currentTra
     case "opportunity.discussion": {
       const name = nonEmpty(payload.company_name) ?? nonEmpty(str(payload.opportunity_id)) ?? "";
       return {
-        update: up({
-          message: withTs<AgentMessageItem>({ kind: "agent_message", text: t("thread.oppDiscussion", { name }) }),
+        update: up(missionId, {
+          message: stamped<AgentMessageItem>(ts, { kind: "agent_message", text: t("thread.oppDiscussion", { name }) }),
           status: "running",
         }),
       };

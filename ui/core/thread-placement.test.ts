@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { seededRandom } from "./seeded-random.fixture";
 import type { AgentEvent } from "./agent-event";
 import {
   applyThreadUpdate,
@@ -12,21 +13,10 @@ import {
 // The reference folds the same updates into copies, so that every step counts the thread afresh and walks
 // it whole: any drift of the carried index shows as a different thread.
 
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const TOOLS = ["search", "enrich_contacts"];
 
 function mix(seed: number, count: number): Array<{ event: AgentEvent; update?: ThreadUpdate }> {
-  const r = random(seed);
+  const r = seededRandom(seed);
   const pick = <T>(xs: readonly T[]): T => xs[Math.floor(r() * xs.length)];
   let clock = Date.UTC(2026, 0, 1);
   const out: Array<{ event: AgentEvent; update?: ThreadUpdate }> = [];

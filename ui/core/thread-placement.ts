@@ -8,7 +8,8 @@ import {
   planWithTool,
   toPlanItem,
 } from "./plan-items";
-import { asRecord, mergeRepeatedActivity } from "./tool-labels";
+import { lineOf, readEntry, type ThreadEntry, ThreadLine } from "./thread-line";
+import { asRecord, mergeRepeatedActivity, type RepeatEdit } from "./tool-labels";
 import {
   deepEqual,
   firstId,
@@ -52,7 +53,7 @@ export function sameInteraction(a: QuestionItem | ApprovalItem, b: QuestionItem 
 // What placement looks up, counted per thread array and handed on to the array an event makes from it, so
 // that an event costs the same in a long thread as in a short one. An array without one is counted once.
 
-interface ThreadIndex {
+export interface ThreadIndex {
   /** The last plan's position, -1 without one. */
   planAt: number;
   plans: number;
@@ -142,7 +143,7 @@ function tally(ix: ThreadIndex, x: ThreadNode, by: number, at: number): void {
   }
 }
 
-function countThread(items: readonly ThreadNode[]): ThreadIndex {
+export function countThread(items: readonly ThreadNode[]): ThreadIndex {
   const ix: ThreadIndex = {
     planAt: lastIndexWhere(items, (x) => x.kind === "plan"),
     plans: 0,
@@ -168,22 +169,40 @@ function takeIndex(items: readonly ThreadNode[] | undefined): ThreadIndex {
   return ix;
 }
 
-function put(items: ThreadNode[], at: number, item: ThreadNode, ix?: ThreadIndex): void {
+function put(line: ThreadLine<ThreadIndex | undefined>, at: number, item: ThreadNode): void {
+  const ix = line.ix;
   if (ix) {
-    if (items[at] !== item) ix.writes++;
-    tally(ix, items[at], -1, at);
+    const was = line.items[at];
+    if (was !== item) ix.writes++;
+    tally(ix, was, -1, at);
     tally(ix, item, 1, at);
   }
-  items[at] = item;
+  line.set(at, item);
 }
 
-function append(items: ThreadNode[], item: ThreadNode, ix?: ThreadIndex): void {
+function append(line: ThreadLine<ThreadIndex | undefined>, item: ThreadNode): void {
+  const ix = line.ix;
   if (ix) {
-    if (item.kind === "plan") ix.planAt = items.length;
+    if (item.kind === "plan") ix.planAt = line.items.length;
     ix.writes++;
-    tally(ix, item, 1, items.length);
+    tally(ix, item, 1, line.items.length);
   }
-  items.push(item);
+  line.push(item);
+}
+
+/** The repeat merge's writes, keeping the index true: a removed row leaves, positions above it move down. */
+class IndexedEdit implements RepeatEdit {
+  constructor(private readonly line: ThreadLine<ThreadIndex>) {}
+  removeAt(p: number): void {
+    const ix = this.line.ix;
+    tally(ix, this.line.items[p], -1, p);
+    if (p < ix.planAt) ix.planAt--;
+    for (const list of ix.started.values()) for (let i = list.length - 1; i >= 0 && list[i] > p; i--) list[i]--;
+    this.line.removeAt(p);
+  }
+  set(at: number, item: ThreadNode): void {
+    this.line.set(at, item);
+  }
 }
 
 /** Where an item of `kind` keyed `key` may sit: -1 when the index knows there is none, else a walk. */
@@ -197,37 +216,38 @@ function known(ix: ThreadIndex | undefined, map: "ids" | "keyed", key: string | 
 
 /** Puts one item into a thread (a working copy) by the placement rules of its kind. */
 export function placeItem(items: ThreadNode[], message: ThreadNode): void {
-  placeInto(items, message);
+  placeInto(ThreadLine.over<ThreadIndex | undefined>(items, undefined), message);
+}
+
+function replaceLastIfEqual(line: ThreadLine<ThreadIndex | undefined>, message: ThreadNode): number {
+  const items = line.items;
+  const last = items[items.length - 1];
+  if (last && last.kind === "activity" && deepEqual(last, message)) {
+    put(line, items.length - 1, message);
+    return items.length - 1;
+  }
+  append(line, message);
+  return line.items.length - 1;
 }
 
 /**
- * `placeItem` keeping `ix` true to `items`; returns the position a non-plan item was written to (-1 for none
- * or a plan), or -2 when plans were removed and positions moved.
+ * `placeItem` keeping the line's index (if any) true to its rows; returns the position a non-plan item was
+ * written to (-1 for none or a plan), or -2 when plans were removed and positions moved.
  */
-function placeInto(items: ThreadNode[], message: ThreadNode, ix?: ThreadIndex): number {
-  const last = items[items.length - 1];
-  const pushed = () => {
-    append(items, message, ix);
-    return items.length - 1;
-  };
-  const replaceLastIfEqual = () => {
-    if (last && last.kind === "activity" && deepEqual(last, message)) {
-      put(items, items.length - 1, message, ix);
-      return items.length - 1;
-    }
-    return pushed();
-  };
+function placeInto(line: ThreadLine<ThreadIndex | undefined>, message: ThreadNode): number {
+  const items = line.items;
+  const ix = line.ix;
   switch (message.kind) {
     case "plan": {
       const at = ix ? ix.planAt : lastIndexWhere(items, (x) => x.kind === "plan");
       if (at < 0) {
-        append(items, message, ix);
+        append(line, message);
         return -1;
       }
-      put(items, at, replacePlan(items[at] as PlanItem, message), ix);
+      put(line, at, replacePlan(items[at] as PlanItem, message));
       if (ix && ix.plans === 1) return -1;
       const first = items.findIndex((x) => x.kind === "plan");
-      for (let i = items.length - 1; i > first; i--) if (items[i].kind === "plan") items.splice(i, 1);
+      for (let i = items.length - 1; i > first; i--) if (items[i].kind === "plan") line.removeAt(i);
       return -2;
     }
     case "activity": {
@@ -235,8 +255,11 @@ function placeInto(items: ThreadNode[], message: ThreadNode, ix?: ThreadIndex): 
         const at = known(ix, "ids", message.id)
           ? items.findIndex((x) => x.kind === "activity" && x.id === message.id)
           : -1;
-        if (at < 0) return pushed();
-        put(items, at, message, ix);
+        if (at < 0) {
+          append(line, message);
+          return items.length - 1;
+        }
+        put(line, at, message);
         return at;
       }
       if ((message.phase === "completed" || message.phase === "failed") && message.tool) {
@@ -246,11 +269,11 @@ function placeInto(items: ThreadNode[], message: ThreadNode, ix?: ThreadIndex): 
           : started
             ? started[started.length - 1]
             : -1;
-        if (at < 0) return replaceLastIfEqual();
-        put(items, at, message, ix);
+        if (at < 0) return replaceLastIfEqual(line, message);
+        put(line, at, message);
         return at;
       }
-      return replaceLastIfEqual();
+      return replaceLastIfEqual(line, message);
     }
     case "draft":
       if (
@@ -258,7 +281,7 @@ function placeInto(items: ThreadNode[], message: ThreadNode, ix?: ThreadIndex): 
         items.some((x) => x.kind === "draft" && x.subject === message.subject && x.body === message.body)
       )
         return -1;
-      return pushed();
+      break;
     case "question":
     case "approval": {
       const at = known(ix, "keyed", askKey(message.kind, message.id))
@@ -267,8 +290,8 @@ function placeInto(items: ThreadNode[], message: ThreadNode, ix?: ThreadIndex): 
       const old = at >= 0 ? (items[at] as QuestionItem | ApprovalItem) : undefined;
       // Runtimes reuse one id (the tool name) for every question of a mission: an answered item is only
       // re-opened when the same interaction is asked again; a new one joins the thread after it.
-      if (!old || !(!old.answered || sameInteraction(old, message))) return pushed();
-      put(items, at, message, ix);
+      if (!old || !(!old.answered || sameInteraction(old, message))) break;
+      put(line, at, message);
       return at;
     }
     case "result": {
@@ -277,16 +300,20 @@ function placeInto(items: ThreadNode[], message: ThreadNode, ix?: ThreadIndex): 
         id && known(ix, "keyed", typeof id === "string" ? `r\u0000${id}` : undefined)
           ? items.findIndex((x) => x.kind === "result" && x.deliverableId === id)
           : -1;
-      if (at < 0) return pushed();
-      put(items, at, message, ix);
+      if (at < 0) break;
+      put(line, at, message);
       return at;
     }
     default:
-      return pushed();
   }
+  append(line, message);
+  return items.length - 1;
 }
 
-export function upsertMissionRun(data: ThreadData, write: RunWrite, now: () => string): ThreadData {
+/** The data beside the threads, which placement changes whatever holds the threads. */
+export type ThreadFields = Omit<ThreadData, "threads">;
+
+export function upsertMissionRun<D extends ThreadFields>(data: D, write: RunWrite, now: () => string): D {
   const { missionId, taskId, runId, status } = write;
   if (!runId) return data;
   const first = Object.values(data.tasks).find((task) => task.mission_id === missionId);
@@ -322,7 +349,7 @@ export function upsertMissionRun(data: ThreadData, write: RunWrite, now: () => s
   };
 }
 
-function withRecipientVerification(data: ThreadData, missionId: string, item: ApprovalItem): ApprovalItem {
+function withRecipientVerification(data: ThreadFields, missionId: string, item: ApprovalItem): ApprovalItem {
   const email = asRecord(item.input)?.recipientEmail;
   if (typeof email !== "string") return item;
   const record = data.emailVerification[missionId]?.[email.trim().toLowerCase()];
@@ -338,11 +365,11 @@ function withRecipientVerification(data: ThreadData, missionId: string, item: Ap
 // copied once. Earlier states see an address added, never a value changed.
 const ownRecords = new WeakSet<object>();
 
-function recordVerification(
-  data: ThreadData,
+function recordVerification<D extends ThreadFields>(
+  data: D,
   missionId: string,
   v: { email: string; record: EmailVerificationRecord },
-): ThreadData {
+): D {
   const mine = data.emailVerification[missionId];
   let record: Record<string, EmailVerificationRecord>;
   if (mine && ownRecords.has(mine) && !Object.hasOwn(mine, v.email)) {
@@ -360,8 +387,65 @@ function isCompletedToolRow(x: ThreadNode | undefined): boolean {
   return !!x && x.kind === "activity" && x.phase === "completed" && !!x.tool;
 }
 
+/** Where the threads of some data live: the line to change for a mission, and the data with it changed. */
+export interface ThreadHolder<D extends ThreadFields> {
+  open(data: D, missionId: string): ThreadLine<ThreadIndex>;
+  /** `changed` false: the rows are as they were (only equal rows were written). */
+  close(data: D, missionId: string, line: ThreadLine<ThreadIndex>, changed: boolean): D;
+}
+
+// Plain threads: each event copies the mission's array once and hands its index on to the copy.
+const arrayThreads: ThreadHolder<ThreadData> = {
+  open(data, missionId) {
+    const old = data.threads[missionId];
+    const ix = takeIndex(old);
+    return ThreadLine.over(old ? old.slice() : [], ix);
+  },
+  close(data, missionId, line, changed) {
+    const old = data.threads[missionId];
+    if (!changed) {
+      if (old) indexes.set(old, line.ix);
+      return data;
+    }
+    indexes.set(line.items, line.ix);
+    return { ...data, threads: { ...data.threads, [missionId]: line.items } };
+  },
+};
+
+/** Data whose threads are lines' versions (or plain arrays written by others). */
+export type LineData = ThreadFields & { threads: Record<string, ThreadEntry> };
+
+// Threads kept as lines: an event changes the newest version's rows in place and makes the next version;
+// an entry that is no line's newest version starts a line from a copy of it.
+export const lineThreads: ThreadHolder<LineData> = {
+  open(data, missionId) {
+    const entry = data.threads[missionId];
+    const line = lineOf(entry) as ThreadLine<ThreadIndex> | undefined;
+    if (line) return line;
+    const items = readEntry(entry);
+    return ThreadLine.from(items, takeIndex(items));
+  },
+  close(data, missionId, line, changed) {
+    if (!changed) {
+      line.discard();
+      return data;
+    }
+    return { ...data, threads: { ...data.threads, [missionId]: line.commit() } };
+  },
+};
+
 /** Folds one mapped event into the data: what `handleNodeEvent` does once an event is known to be new. */
 export function applyThreadUpdate(data: ThreadData, event: AgentEvent, update: ThreadUpdate | undefined): ThreadData {
+  return applyThreadUpdateTo(arrayThreads, data, event, update);
+}
+
+/** `applyThreadUpdate` for data whose threads `holder` keeps. */
+export function applyThreadUpdateTo<D extends ThreadFields>(
+  holder: ThreadHolder<D>,
+  data: D,
+  event: AgentEvent,
+  update: ThreadUpdate | undefined,
+): D {
   const payload = asRecord(event.payload) ?? {};
   const verification = event.type === "email.verified" ? parseEmailVerification(payload) : undefined;
   if (!update) {
@@ -374,83 +458,73 @@ export function applyThreadUpdate(data: ThreadData, event: AgentEvent, update: T
   let message = update.message;
   if (message?.kind === "approval") message = withRecipientVerification(next, missionId, message);
 
-  const old = next.threads[missionId];
-  const ix = takeIndex(old);
-  const items = old ? old.slice() : [];
+  const line = holder.open(next, missionId);
+  const ix = line.ix;
+  const oldLength = line.items.length;
   // The lowest position whose row or neighbour changed, for the repeat merge; 1 walks the whole thread.
-  let from = items.length;
+  let from = oldLength;
   let moved = false;
   const writesBefore = ix.writes;
 
   if (update.planUpdate && isAcceptedStepIndex(update.planUpdate.stepIndex)) {
     const at = ix.planAt;
-    const plan: PlanItem = at >= 0 ? { ...(items[at] as PlanItem) } : toPlanItem({ planId: payload.planId });
+    const plan: PlanItem = at >= 0 ? { ...(line.items[at] as PlanItem) } : toPlanItem({ planId: payload.planId });
     applyPlanStepUpdate(plan, update.planUpdate);
-    if (at >= 0) put(items, at, plan, ix);
-    else append(items, plan, ix);
+    if (at >= 0) put(line, at, plan);
+    else append(line, plan);
   }
 
   if (message) {
     const freedBefore = ix.freed;
-    const at = placeInto(items, message, ix);
+    const at = placeInto(line, message);
     if (at === -2) moved = true;
-    else if (at >= 0 && isCompletedToolRow(items[at])) from = Math.min(from, at);
+    else if (at >= 0 && isCompletedToolRow(line.items[at])) from = Math.min(from, at);
     if (ix.freed !== freedBefore) from = 1;
   }
-  if (update.messages) for (const m of update.messages) append(items, m, ix);
+  if (update.messages) for (const m of update.messages) append(line, m);
   if (moved) {
     // Plans removed: positions moved, count again (the rows' pairs are the same, plans aside).
     const settled = ix.settled;
-    Object.assign(ix, countThread(items), { settled });
+    Object.assign(ix, countThread(line.items), { settled });
     from = 1;
   }
 
-  let thread = items;
-  const hasFailed = (tool: string) => ix.failed.has(tool);
   if (message?.kind === "activity" && message.tool && message.phase) {
     if (ix.planAt >= 0) {
       const plan = planWithTool(
-        items[ix.planAt] as PlanItem,
+        line.items[ix.planAt] as PlanItem,
         message.tool,
         message.phase,
         event.timestamp || undefined,
       );
-      if (plan) put(items, ix.planAt, plan, ix);
+      if (plan) put(line, ix.planAt, plan);
     }
-    thread = mergeRepeatedActivity(items, ix.settled ? Math.max(from, 1) : 1, hasFailed, (p, row) => {
-      tally(ix, row, -1, p);
-      if (p < ix.planAt) ix.planAt--;
-      for (const list of ix.started.values()) for (let i = list.length - 1; i >= 0 && list[i] > p; i--) list[i]--;
-    });
+    mergeRepeatedActivity(line.items, ix.settled ? Math.max(from, 1) : 1, ix.failed, new IndexedEdit(line));
     ix.settled = true;
   } else if (ix.settled) {
     // Not merged now, but a later merge walks only the changed end if none of this could fold.
-    ix.settled = mergeRepeatedActivity(items, Math.max(from, 1), hasFailed) === items;
+    ix.settled = mergeRepeatedActivity(line.items, Math.max(from, 1), ix.failed) === line.items;
   }
   let counted = true;
   if (update.status && terminalStatuses.has(update.status)) {
-    const kept = thread.filter((x) => !(x.kind === "activity" && x.id === "llm-retry"));
-    if (kept.length !== thread.length) {
+    const kept = line.items.filter((x) => !(x.kind === "activity" && x.id === "llm-retry"));
+    if (kept.length !== line.items.length) {
       counted = false;
-      thread = kept;
+      line.replaceAll(kept);
     }
   }
   if (update.status === "completed" && !update.suppressTerminal) {
-    thread.push(missionCompletedItem);
+    line.push(missionCompletedItem);
     ix.writes++;
   }
+  // Rows left: count again.
+  if (!counted) line.ix = countThread(line.items);
 
   const threadChanged =
-    (!counted || ix.writes !== writesBefore || thread.length !== (old?.length ?? 0)) &&
-    !(old === undefined && thread.length === 0);
+    (!counted || ix.writes !== writesBefore || line.items.length !== oldLength) &&
+    !(oldLength === 0 && line.items.length === 0);
   const statusChanged = update.status !== undefined && next.statuses[missionId] !== update.status;
-  if (counted) {
-    if (threadChanged) indexes.set(thread, ix);
-    else if (old) indexes.set(old, ix);
-  }
-  if (!threadChanged && !statusChanged) return next;
-  next = { ...next };
-  if (threadChanged) next.threads = { ...next.threads, [missionId]: thread };
-  if (statusChanged) next.statuses = { ...next.statuses, [missionId]: update.status as ThreadStatus };
+  next = holder.close(next, missionId, line, threadChanged);
+  if (statusChanged) next = { ...next, statuses: { ...next.statuses, [missionId]: update.status as ThreadStatus } };
   return next;
 }

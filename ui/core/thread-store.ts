@@ -18,9 +18,18 @@ import {
   type ThreadData,
   type ThreadNode,
   type ThreadStatus,
+  type ThreadUpdate,
 } from "./thread-records";
 import { eventToThreadUpdate } from "./thread-events";
-import { applyThreadUpdate, lastIndexWhere, sameInteraction, upsertMissionRun } from "./thread-placement";
+import { eachChangedRow, entriesOf, readEntry, type ThreadEntry, threadsView, versionOf } from "./thread-line";
+import {
+  applyThreadUpdateTo,
+  lastIndexWhere,
+  type LineData,
+  lineThreads,
+  sameInteraction,
+  upsertMissionRun,
+} from "./thread-placement";
 
 export {
   type ActivityItem,
@@ -82,28 +91,6 @@ interface MissionThreadState extends ThreadData {
   dismissInteraction(missionId: string, id: string): void;
   clear(missionId: string): void;
   getStatus(missionId: string): ThreadStatus | undefined;
-}
-
-function pick(data: ThreadData): ThreadData {
-  return {
-    threads: data.threads,
-    statuses: data.statuses,
-    tasks: data.tasks,
-    runs: data.runs,
-    emailVerification: data.emailVerification,
-  };
-}
-
-function changedKeys(before: ThreadData, after: ThreadData): Partial<ThreadData> | undefined {
-  const out: Partial<ThreadData> = {};
-  let any = false;
-  for (const k of ["threads", "statuses", "tasks", "runs", "emailVerification"] as const) {
-    if (before[k] !== after[k]) {
-      (out as Record<string, unknown>)[k] = after[k];
-      any = true;
-    }
-  }
-  return any ? out : undefined;
 }
 
 /** The event as stored history replays it: ids inside the payload record runs, top-level ones do not. */
@@ -185,47 +172,41 @@ export function createMissionThreadStore(options: MissionThreadStoreOptions = {}
   const foreign = new WeakSet<object>();
   // Items events made in a thread shown from history: a later read of the history rebuilds them.
   const eventMade = new WeakSet<object>();
-  const noteEventMade = (before: readonly ThreadNode[] | undefined, after: readonly ThreadNode[] | undefined) => {
-    if (!after || before === after) return;
-    const b = before ?? [];
-    // Events change the end of a thread: walk in from the end, not over the whole thread.
-    let i = after.length - 1;
-    let j = b.length - 1;
-    while (i >= 0 && j >= 0 && after[i] === b[j]) {
-      i--;
-      j--;
-    }
-    for (; i >= 0 && after[i] !== b[i]; i--) eventMade.add(after[i]);
+  const markEventMade = (x: ThreadNode) => {
+    eventMade.add(x);
   };
+  // Events change the end of a thread: walk in from the end, not over the whole thread.
+  const noteEventMade = (before: ThreadEntry | undefined, after: ThreadEntry | undefined) =>
+    eachChangedRow(before, after, markEventMade);
   const answeredFromEvents = new WeakSet<object>();
-  const lastThread = new Map<string, readonly ThreadNode[]>();
+  const lastThread = new Map<string, ThreadEntry>();
 
-  const noteForeignWrites = (missionId: string, current: readonly ThreadNode[] | undefined) => {
+  const noteForeignWrites = (missionId: string, current: ThreadEntry | undefined) => {
     const last = lastThread.get(missionId);
-    if (!current || current === last) return;
-    const fromEvents = new Set<ThreadNode>(last ?? []);
-    for (const x of current) {
+    if (!current || (last !== undefined && versionOf(current) === versionOf(last))) return;
+    const fromEvents = new Set<ThreadNode>(last ? readEntry(last) : []);
+    for (const x of readEntry(current)) {
       if (!fromEvents.has(x) && !answeredFromEvents.has(x) && !eventMade.has(x)) foreign.add(x);
     }
   };
 
-  /** Maps and folds one event into data; the run record is its own step, made first. */
-  const fold = (data: ThreadData, event: AgentEvent, onRun?: (d: ThreadData) => void, track = true): ThreadData => {
-    const { update, run } = eventToThreadUpdate(event, t);
-    let next = data;
-    if (run) {
-      next = upsertMissionRun(next, run, now);
-      if (next !== data) onRun?.(next);
-    }
+  /** Folds one mapped event into data, after its run record. */
+  const place = (data: LineData, event: AgentEvent, update: ThreadUpdate | undefined, track: boolean): LineData => {
     const missionId = update?.missionId;
     const tracked = track && missionId !== undefined && !hydrated.has(missionId);
-    if (tracked) noteForeignWrites(missionId, next.threads[missionId]);
-    const after = applyThreadUpdate(next, event, update);
+    if (tracked) noteForeignWrites(missionId, data.threads[missionId]);
+    const after = applyThreadUpdateTo(lineThreads, data, event, update);
     if (tracked && after.threads[missionId] !== undefined) lastThread.set(missionId, after.threads[missionId]);
     else if (missionId !== undefined && hydrated.has(missionId)) {
-      noteEventMade(next.threads[missionId], after.threads[missionId]);
+      noteEventMade(data.threads[missionId], after.threads[missionId]);
     }
     return after;
+  };
+
+  /** Maps and folds one event into data, its run record first. */
+  const fold = (data: LineData, event: AgentEvent, track = true): LineData => {
+    const { update, run } = eventToThreadUpdate(event, t);
+    return place(run ? upsertMissionRun(data, run, now) : data, event, update, track);
   };
 
   const rememberLive = (event: AgentEvent) => {
@@ -245,14 +226,14 @@ export function createMissionThreadStore(options: MissionThreadStoreOptions = {}
   };
 
   /** History placed before what arrived live, for a mission whose live record was cut short. */
-  const prependHistory = (data: ThreadData, missionId: string, fresh: readonly AgentEvent[]): ThreadData => {
-    let scratch: ThreadData = { ...data, threads: {}, statuses: {} };
-    for (const e of bySeq(fresh)) scratch = fold(scratch, e, undefined, false);
-    const current = data.threads[missionId] ?? [];
+  const prependHistory = (data: LineData, missionId: string, fresh: readonly AgentEvent[]): LineData => {
+    let scratch: LineData = { ...data, threads: {}, statuses: {} };
+    for (const e of bySeq(fresh)) scratch = fold(scratch, e, false);
+    const current = readEntry(data.threads[missionId]) ?? [];
     const livePlan = current.some((x) => x.kind === "plan");
-    const history = (scratch.threads[missionId] ?? []).filter((x) => !(livePlan && x.kind === "plan"));
+    const history = (readEntry(scratch.threads[missionId]) ?? []).filter((x) => !(livePlan && x.kind === "plan"));
     const status = data.statuses[missionId] ?? scratch.statuses[missionId];
-    const out: ThreadData = {
+    const out: LineData = {
       ...scratch,
       threads: { ...data.threads, [missionId]: [...history, ...current] },
       statuses: data.statuses,
@@ -262,7 +243,7 @@ export function createMissionThreadStore(options: MissionThreadStoreOptions = {}
   };
 
   /** History arrived after live events: rebuild the mission's thread from both, merged by event id. */
-  const mergeHistory = (data: ThreadData, missionId: string, history: readonly AgentEvent[]): ThreadData => {
+  const mergeHistory = (data: LineData, missionId: string, history: readonly AgentEvent[]): LineData => {
     const replayed = history.map((e) => asReplayed(e, missionId));
     const fresh = replayed.filter(
       (e) => typeof e.event_id === "string" && e.event_id !== "" && !seenEventIds.has(e.event_id),
@@ -278,7 +259,7 @@ export function createMissionThreadStore(options: MissionThreadStoreOptions = {}
     // Live events the history lacks came after it was read: they follow it in arrival order.
     const merged = [...bySeq(replayed), ...live];
 
-    let scratch: ThreadData = {
+    let scratch: LineData = {
       ...data,
       threads: {},
       statuses: {},
@@ -286,10 +267,10 @@ export function createMissionThreadStore(options: MissionThreadStoreOptions = {}
     };
     for (const e of merged) {
       if (firstId(e.mission_id, asRecord(e.payload)?.mission_id) !== missionId) continue;
-      scratch = fold(scratch, e, undefined, false);
+      scratch = fold(scratch, e, false);
     }
-    const current = data.threads[missionId] ?? [];
-    const rebuilt = scratch.threads[missionId] ?? [];
+    const current = readEntry(data.threads[missionId]) ?? [];
+    const rebuilt = readEntry(scratch.threads[missionId]) ?? [];
     const firstEventItem = current.findIndex((x) => !foreign.has(x));
     const kept = (x: ThreadNode) => foreign.has(x) && !(x.kind === "plan" && rebuilt.some((r) => r.kind === "plan"));
     const before = current.slice(0, firstEventItem < 0 ? current.length : firstEventItem).filter(kept);
@@ -308,7 +289,7 @@ export function createMissionThreadStore(options: MissionThreadStoreOptions = {}
     });
     const thread = [...before, ...withAnswers, ...after];
     const status = scratch.statuses[missionId] ?? data.statuses[missionId];
-    const out: ThreadData = {
+    const out: LineData = {
       ...data,
       tasks: scratch.tasks,
       runs: scratch.runs,
@@ -323,17 +304,52 @@ export function createMissionThreadStore(options: MissionThreadStoreOptions = {}
   };
 
   return create<MissionThreadState>()((replaceState, get) => {
-    // A spread, not the store's own Object.assign: assigning this many keys onto `{}` leaves a slow
-    // dictionary-mode state that every later write copies again.
-    const set = (partial: Partial<ThreadData>) => replaceState({ ...get(), ...partial }, true);
-    const commit = (before: ThreadData, after: ThreadData) => {
-      const changes = changedKeys(before, after);
-      if (changes) set(changes);
+    // Readers get the threads through one view per set of entries, so an unchanged record keeps its identity.
+    let viewed: Record<string, ThreadEntry> = {};
+    let view: Record<string, ThreadNode[]> = {};
+    const viewOf = (entries: Record<string, ThreadEntry>) => {
+      if (entries !== viewed) {
+        viewed = entries;
+        view = threadsView(entries);
+      }
+      return view;
     };
-    const setThread = (missionId: string, thread: ThreadNode[], extra?: Partial<ThreadData>) => {
-      set({ threads: { ...get().threads, [missionId]: thread }, ...extra });
+    /** The data of the current state. */
+    const data = (): LineData => {
+      const s = get();
+      return {
+        threads: s.threads === view ? viewed : entriesOf(s.threads),
+        statuses: s.statuses,
+        tasks: s.tasks,
+        runs: s.runs,
+        emailVerification: s.emailVerification,
+      };
     };
-    const threadOf = (missionId: string) => get().threads[missionId];
+    // A copy of the current state (not the store's Object.assign: assigning this many keys onto `{}` leaves
+    // a slow dictionary-mode state that every later write copies again), with what changed.
+    const commit = (before: LineData, after: LineData) => {
+      const threads = before.threads !== after.threads;
+      const statuses = before.statuses !== after.statuses;
+      const tasks = before.tasks !== after.tasks;
+      const runs = before.runs !== after.runs;
+      const emailVerification = before.emailVerification !== after.emailVerification;
+      if (!(threads || statuses || tasks || runs || emailVerification)) return;
+      const next: MissionThreadState = { ...get() };
+      if (threads) next.threads = viewOf(after.threads);
+      if (statuses) next.statuses = after.statuses;
+      if (tasks) next.tasks = after.tasks;
+      if (runs) next.runs = after.runs;
+      if (emailVerification) next.emailVerification = after.emailVerification;
+      replaceState(next, true);
+    };
+    const set = (partial: Partial<LineData>) => {
+      const before = data();
+      commit(before, { ...before, ...partial });
+    };
+    const setThread = (missionId: string, thread: ThreadNode[], extra?: Partial<LineData>) => {
+      set({ threads: { ...data().threads, [missionId]: thread }, ...extra });
+    };
+    const threadOf = (missionId: string) => readEntry(data().threads[missionId]);
 
     return {
       threads: {},
@@ -345,18 +361,20 @@ export function createMissionThreadStore(options: MissionThreadStoreOptions = {}
       handleNodeEvent(event) {
         if (seenEventIds.isDuplicate(event.event_id)) return;
         rememberLive(event);
-        const before = pick(get());
-        let runStep = before;
-        const after = fold(before, event, (d) => {
-          runStep = d;
-          commit(before, d);
-        });
-        commit(runStep, after);
+        const before = data();
+        const { update, run } = eventToThreadUpdate(event, t);
+        let next = before;
+        if (run) {
+          // The run record is its own step: listeners see it before the thread changes.
+          next = upsertMissionRun(before, run, now);
+          if (next !== before) commit(before, next);
+        }
+        commit(next, place(next, event, update, true));
       },
 
       reconcileMission(missionId, task, run) {
-        const state = pick(get());
-        let next: ThreadData = state;
+        const state = data();
+        let next: LineData = state;
         if (task) {
           next = { ...next, tasks: { ...next.tasks, [task.task_id]: task } };
           const current = next.statuses[missionId];
@@ -367,10 +385,8 @@ export function createMissionThreadStore(options: MissionThreadStoreOptions = {}
         }
         if (run) next = { ...next, runs: { ...next.runs, [run.run_id]: run } };
         if (run?.plan !== undefined && run.plan !== null) {
-          next = {
-            ...next,
-            threads: { ...next.threads, [missionId]: mergeRunPlan(next.threads[missionId] ?? [], run.plan) },
-          };
+          const thread = readEntry(next.threads[missionId]) ?? [];
+          next = { ...next, threads: { ...next.threads, [missionId]: mergeRunPlan(thread, run.plan) } };
         }
         commit(state, next);
       },
@@ -404,16 +420,16 @@ export function createMissionThreadStore(options: MissionThreadStoreOptions = {}
       },
 
       catchUpMission(missionId, events) {
-        const state = pick(get());
+        const state = data();
         const next = mergeHistory(state, missionId, events);
         noteEventMade(state.threads[missionId], next.threads[missionId]);
         commit(state, next);
       },
       hydrateMission(missionId, events) {
         if (hydrated.has(missionId) && (threadOf(missionId)?.length ?? 0) > 0) return;
-        const state = pick(get());
-        let next: ThreadData;
-        if ((state.threads[missionId]?.length ?? 0) === 0) {
+        const state = data();
+        let next: LineData;
+        if ((readEntry(state.threads[missionId])?.length ?? 0) === 0) {
           next = state;
           for (const e of bySeq(events)) {
             if (seenEventIds.isDuplicate(e.event_id)) continue;
@@ -448,15 +464,18 @@ export function createMissionThreadStore(options: MissionThreadStoreOptions = {}
         const item: ActivityItem = { kind: "activity", text };
         const next =
           last && last.kind === "activity" && last.text === text ? [...thread.slice(0, -1), item] : [...thread, item];
-        const statuses =
-          get().statuses[missionId] === "running" ? undefined : { ...get().statuses, [missionId]: "running" };
-        setThread(missionId, next, statuses ? { statuses: statuses as Record<string, ThreadStatus> } : undefined);
+        const statuses = data().statuses;
+        setThread(
+          missionId,
+          next,
+          statuses[missionId] === "running" ? undefined : { statuses: { ...statuses, [missionId]: "running" } },
+        );
       },
 
       migrateDraftThread(fromId, toId, keepCount = 0) {
         if (fromId === toId) return;
-        const state = get();
-        const from = state.threads[fromId] ?? [];
+        const state = data();
+        const from = readEntry(state.threads[fromId]) ?? [];
         const start = Math.max(keepCount, 0);
         const moved = from
           .slice(start)
@@ -468,7 +487,7 @@ export function createMissionThreadStore(options: MissionThreadStoreOptions = {}
           delete threads[fromId];
           delete statuses[fromId];
         }
-        threads[toId] = [...moved, ...(state.threads[toId] ?? [])];
+        threads[toId] = [...moved, ...(readEntry(state.threads[toId]) ?? [])];
         const fromStatus = state.statuses[fromId];
         if (fromStatus !== undefined && state.statuses[toId] === undefined) statuses[toId] = fromStatus;
         set({ threads, statuses });

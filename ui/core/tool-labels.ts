@@ -196,6 +196,10 @@ function nameOrDomainList(input: Rec): string {
     .join(" · ");
 }
 
+function addLimit(f: Facts, inp: Rec): void {
+  if (isSet(inp.limit)) f.add("limit", inp.limit);
+}
+
 function withMeta<T extends ActivitySummary>(summary: T, facts: ActivityMeta[]): T {
   if (facts.length > 0) summary.meta = facts;
   return summary;
@@ -206,25 +210,22 @@ export function summarizeToolStart(tool: string, input: unknown): ActivitySummar
   const inp = asRecord(input);
   if (!inp) return summary;
   const f = new Facts();
-  const limit = () => {
-    if (isSet(inp.limit)) f.add("limit", inp.limit);
-  };
   switch (tool) {
     case "enrich_contacts":
       f.add("objective", inp.objective);
       f.add("companies", nameOrDomainList(inp));
-      limit();
+      addLimit(f, inp);
       break;
     case "find_company_executives":
       f.add("company", inp.companyName);
       f.add("domain", inp.companyDomain);
       f.add("roles", stringList(inp.targetRoles).slice(0, 6).join(" / "));
-      limit();
+      addLimit(f, inp);
       break;
     case "job_search_multi":
       f.add("keywords", inp.keywords, 100);
       f.add("location", inp.location);
-      limit();
+      addLimit(f, inp);
       break;
     case "analyze_job_opportunity":
       f.add("company", inp.companyName);
@@ -235,7 +236,7 @@ export function summarizeToolStart(tool: string, input: unknown): ActivitySummar
       if (!company) company = stringList(inp.queries).slice(0, 3).join(" | ");
       if (!company) company = stringList(inp.companyNames).slice(0, 3).join(" · ");
       f.add("company", company);
-      limit();
+      addLimit(f, inp);
       if (isSet(inp.source)) f.add("source", inp.source);
       if (isSet(inp.region)) f.add("region", inp.region);
       break;
@@ -244,14 +245,14 @@ export function summarizeToolStart(tool: string, input: unknown): ActivitySummar
       const ids = [text(inp.companyId).trim(), ...stringList(inp.companyIds)].filter((v) => v !== "");
       f.add("companies", ids.slice(0, 5).join(" · "));
       if (isSet(inp.role)) f.add("role", inp.role);
-      limit();
+      addLimit(f, inp);
       break;
     }
     case "search_people":
     case "graph_expand":
       f.add("query", inp.query, 100);
       f.add("companies", nameOrDomainList(inp));
-      limit();
+      addLimit(f, inp);
       break;
     case "inspect_company_site": {
       const site = companySiteInfo(inp);
@@ -322,6 +323,14 @@ export function emailOutcomeMeta(output: unknown): ActivityMeta[] {
   return [{ labelKey: `emailOutcome_${outcome}`, value: clipText(parts.join(" · "), 240) }];
 }
 
+function countOr(out: Rec, list: unknown[]): number {
+  return num(out.count) ?? list.length;
+}
+
+function setCount(summary: ActivitySummary, n: number | undefined): void {
+  if (n !== undefined) summary.count = n;
+}
+
 export function summarizeToolResult(tool: string, output: unknown, input?: unknown): ActivitySummary {
   const summary: ActivitySummary = { tool, phase: "completed" };
   const out = asRecord(output);
@@ -329,10 +338,6 @@ export function summarizeToolResult(tool: string, output: unknown, input?: unkno
   const inp = asRecord(input) ?? {};
   const data = asRecord(out.data) ?? {};
   const f = new Facts();
-  const countOr = (list: unknown[]) => num(out.count) ?? list.length;
-  const setCount = (n: number | undefined) => {
-    if (n !== undefined) summary.count = n;
-  };
   switch (tool) {
     case "enrich_contacts":
     case "enrich_and_attach_contacts": {
@@ -357,7 +362,7 @@ export function summarizeToolResult(tool: string, output: unknown, input?: unkno
     }
     case "search_cloud_entities": {
       const results = listOf(out.results);
-      summary.count = countOr(results);
+      summary.count = countOr(out, results);
       f.add("query", clipped(inp.query, 80));
       const names = results
         .map(asRecord)
@@ -372,7 +377,7 @@ export function summarizeToolResult(tool: string, output: unknown, input?: unkno
     }
     case "research_web": {
       const docs = listOf(out.documents);
-      summary.count = countOr(docs);
+      summary.count = countOr(out, docs);
       f.add("query", clipped(inp.query, 80));
       const pages = docs
         .map(asRecord)
@@ -410,7 +415,7 @@ export function summarizeToolResult(tool: string, output: unknown, input?: unkno
     }
     case "discover_companies": {
       const count = num(out.newCompanies ?? out.companies ?? data.newCompanies ?? data.companies);
-      setCount(count);
+      setCount(summary, count);
       const total = num(out.totalCompanies ?? asRecord(out.mission_state)?.companies);
       if (count !== undefined && total !== undefined && total > count) summary.total = total;
       const preview = stringList(out.companiesPreview ?? data.companiesPreview)
@@ -422,7 +427,7 @@ export function summarizeToolResult(tool: string, output: unknown, input?: unkno
       break;
     }
     case "qualify_companies": {
-      setCount(num(out.qualified));
+      setCount(summary, num(out.qualified));
       const names = listOf(out.qualifiedPreview)
         .map((e) => {
           const r = asRecord(e);
@@ -446,7 +451,7 @@ export function summarizeToolResult(tool: string, output: unknown, input?: unkno
     }
     case "attach_executives":
     case "attach_verified_emails": {
-      setCount(num(out.attached));
+      setCount(summary, num(out.attached));
       if (tool === "attach_executives") {
         f.add(
           "previewNames",
@@ -462,7 +467,7 @@ export function summarizeToolResult(tool: string, output: unknown, input?: unkno
     }
     case "search":
     case "browse": {
-      setCount(num(out.count));
+      setCount(summary, num(out.count));
       const titles = listOf(out.results)
         .map((r) => clipText(text(asRecord(r)?.title), 50))
         .filter((v) => v !== "")
@@ -471,7 +476,7 @@ export function summarizeToolResult(tool: string, output: unknown, input?: unkno
       break;
     }
     case "discover_contacts":
-      setCount(num(data.contacts ?? out.contacts ?? out.count));
+      setCount(summary, num(data.contacts ?? out.contacts ?? out.count));
       f.add("role", clipped(inp.role, 60));
       f.add("source", clipped(text(data.source) || text(out.source), 40));
       break;
@@ -549,17 +554,30 @@ function isCompletedToolRow(item: ThreadNode | undefined): item is ActivityItem 
   return !!item && item.kind === "activity" && item.phase === "completed" && !!item.tool;
 }
 
+/** Where the repeat merge writes when it folds in place. */
+export interface RepeatEdit {
+  removeAt(at: number): void;
+  set(at: number, item: ThreadNode): void;
+}
+
+class FailedRows {
+  constructor(private readonly items: readonly ThreadNode[]) {}
+  has(tool: string): boolean {
+    return this.items.some((x) => x.kind === "activity" && x.tool === tool && x.phase === "failed");
+  }
+}
+
 /**
- * Folds quick repeats of one tool's completed row into one row. `from`, `hasFailed` and `removed` let a caller
- * that knows the thread held no such pair below `from` walk only the changed end: below it the walk goes on
- * only while a fold moves a row down.
+ * Folds quick repeats of one tool's completed row into one row. `from` and `failed` let a caller that knows
+ * the thread held no such pair below `from` walk only the changed end: below it the walk goes on only while a
+ * fold moves a row down. Without `edit` a fold works on a copy (returned); with it, `items` is changed through
+ * `edit` in place.
  */
 export function mergeRepeatedActivity(
   items: ThreadNode[],
   from = 1,
-  hasFailed: (tool: string) => boolean = (tool) =>
-    items.some((x) => x.kind === "activity" && x.tool === tool && x.phase === "failed"),
-  removed?: (at: number, item: ThreadNode) => void,
+  failed: { has(tool: string): boolean } = new FailedRows(items),
+  edit?: RepeatEdit,
 ): ThreadNode[] {
   let out = items;
   let carried = false;
@@ -575,18 +593,22 @@ export function mergeRepeatedActivity(
     const a = timeOf(prev.ts);
     const b = timeOf(cur.ts);
     if (a !== undefined && b !== undefined && Math.abs(b - a) > MERGE_WINDOW_MS) continue;
-    if (hasFailed(cur.tool as string)) continue;
+    if (failed.has(cur.tool as string)) continue;
     const merged: ActivityItem = { ...cur };
     if (typeof cur.count === "number" && typeof prev.count === "number") merged.count = cur.count + prev.count;
     merged.repeatCount = (cur.repeatCount ?? 1) + (prev.repeatCount ?? 1);
     if (cur.total !== undefined || prev.total !== undefined) merged.total = Math.max(cur.total ?? 0, prev.total ?? 0);
     if (cur.items || prev.items)
       merged.items = [...(prev.items ?? []), ...(cur.items ?? [])].slice(0, MERGED_ITEMS_MAX);
-    if (out === items) out = items.slice();
-    out.splice(p, 1);
-    removed?.(p, prev);
     // cur sat at i; with prev gone it sits at i - 1, and the walk goes on from it.
-    out[i - 1] = merged;
+    if (edit) {
+      edit.removeAt(p);
+      edit.set(i - 1, merged);
+    } else {
+      if (out === items) out = items.slice();
+      out.splice(p, 1);
+      out[i - 1] = merged;
+    }
     carried = true;
   }
   return out;
