@@ -216,6 +216,38 @@ test("strategies: a pick posts the card and hash, and the run panel starts the t
   await expect(page.locator(hook("mission-strategy-bar"))).toHaveCount(0);
 });
 
+for (const language of ["de", "es"]) {
+  test(`strategies beside the drawer in a 1024 px window (${language}): the chip and the button move under the title together`, async ({
+    page,
+  }) => {
+    session = await openWorkspace(page, { scenario: strategyScenario(), route: "/missions/m-s", language });
+    await page.setViewportSize({ width: 1024, height: 700 });
+    await expect(page.locator(hook("strategy-card"))).toHaveCount(2);
+    expect(await page.locator("[data-qm=shell-main]").evaluate((el) => getComputedStyle(el).marginRight)).not.toBe(
+      "0px",
+    );
+    const layout = await page.locator(hook("strategy-card")).evaluateAll((cards) =>
+      cards.map((card) => {
+        const box = (sel: string) => (card.querySelector(sel) as HTMLElement).getBoundingClientRect();
+        const [c, text, chip, pick] = [
+          card.getBoundingClientRect(),
+          box(".qm-strategy-card__expand"),
+          box("[data-qm=strategy-reach]"),
+          box("[data-qm=strategy-select]"),
+        ];
+        return {
+          textWidth: text.width,
+          chipBelow: chip.top >= text.bottom,
+          together: chip.top === pick.top && chip.right <= pick.left,
+          atTheRight: pick.right <= c.right && c.right - pick.right < 16,
+        };
+      }),
+    );
+    for (const card of layout) expect(card).toMatchObject({ chipBelow: true, together: true, atTheRight: true });
+    for (const card of layout) expect(card.textWidth).toBeGreaterThanOrEqual(240);
+  });
+}
+
 test("a stale strategy pick shows the runtime's error and keeps the previous choice", async ({ page }) => {
   session = await openWorkspace(page, { scenario: strategyScenario(), route: "/missions/m-s" });
   session.rt.v1.fail("POST", "/missions/:id/edit", {

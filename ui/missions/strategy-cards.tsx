@@ -181,40 +181,42 @@ export function StrategyCards({ missionId, strategies, onPicked, onPickFailed }:
                       {card.thesis}
                     </span>
                   </button>
-                  {typeof card.indexedCompanies === "number" && (
-                    <span
-                      data-qm="strategy-reach"
-                      className={`qm-strategy-reach${card.indexedCompanies === 0 ? " qm-strategy-reach--none" : ""}`}
-                      title={
-                        card.indexedCompanies === 0
-                          ? t("strategyCards.reachNone")
-                          : t("strategyCards.reachSome", { count: card.indexedCompanies })
-                      }
-                    >
-                      {card.indexedCompanies === 0
-                        ? t("strategyCards.reachNoneShort")
-                        : t("strategyCards.reachSomeShort", { count: card.indexedCompanies })}
-                    </span>
-                  )}
-                  <ActionButton
-                    variant="primary"
-                    data-qm="strategy-select"
-                    data-qm-strategy-id={card.id}
-                    className={isChosen ? "qm-strategy-chosen" : undefined}
-                    disabled={picking !== undefined || isChosen}
-                    onClick={() => void pick(card)}
-                  >
-                    {isChosen ? (
-                      <>
-                        <Check size={13} />
-                        <span data-qm="strategy-selected">{t("strategyCards.selected")}</span>
-                      </>
-                    ) : picking === card.id ? (
-                      t("strategyCards.selecting")
-                    ) : (
-                      t("strategyCards.select")
+                  <span className="qm-strategy-card__side">
+                    {typeof card.indexedCompanies === "number" && (
+                      <span
+                        data-qm="strategy-reach"
+                        className={`qm-strategy-reach${card.indexedCompanies === 0 ? " qm-strategy-reach--none" : ""}`}
+                        title={
+                          card.indexedCompanies === 0
+                            ? t("strategyCards.reachNone")
+                            : t("strategyCards.reachSome", { count: card.indexedCompanies })
+                        }
+                      >
+                        {card.indexedCompanies === 0
+                          ? t("strategyCards.reachNoneShort")
+                          : t("strategyCards.reachSomeShort", { count: card.indexedCompanies })}
+                      </span>
                     )}
-                  </ActionButton>
+                    <ActionButton
+                      variant="primary"
+                      data-qm="strategy-select"
+                      data-qm-strategy-id={card.id}
+                      className={isChosen ? "qm-strategy-chosen" : undefined}
+                      disabled={picking !== undefined || isChosen}
+                      onClick={() => void pick(card)}
+                    >
+                      {isChosen ? (
+                        <>
+                          <Check size={13} />
+                          <span data-qm="strategy-selected">{t("strategyCards.selected")}</span>
+                        </>
+                      ) : picking === card.id ? (
+                        t("strategyCards.selecting")
+                      ) : (
+                        t("strategyCards.select")
+                      )}
+                    </ActionButton>
+                  </span>
                 </div>
                 {open && (
                   <div className="qm-strategy-card__details">
