@@ -123,16 +123,34 @@ function timeAppendOnly(events: readonly AgentEvent[]): { ms: number; items: num
   return { ms, items };
 }
 
-/** The cost per event of the `batch` events that follow the first one to leave `items` items in the thread. */
-function perEventAt(events: readonly AgentEvent[], items: number, batch: number): number {
+/** How many events leave one mission's thread with at least `items` items. */
+function eventsToReach(events: readonly AgentEvent[], items: number): number {
   const store = createMissionThreadStore({ now: () => "2026-01-01T00:00:00.000Z" });
   const handle = store.getState().handleNodeEvent;
   let i = 0;
   while (i < events.length && (store.getState().threads.m0?.length ?? 0) < items) handle(events[i++]);
-  if (i + batch > events.length) throw new Error(`the mix reaches ${items} items too late`);
-  const start = performance.now();
-  for (const e of events.slice(i, i + batch)) handle(e);
-  return ((performance.now() - start) * 1000) / batch;
+  return i;
+}
+
+/**
+ * The cost per event of the `batch` events after the first `start`. The events before are folded without
+ * reading the thread (a read makes the thread a plain array, whose garbage would land in the timed part);
+ * `read` reads the thread after every timed event, as an open workspace does.
+ */
+function perEventAt(events: readonly AgentEvent[], start: number, batch: number, read = false): number {
+  const store = createMissionThreadStore({ now: () => "2026-01-01T00:00:00.000Z" });
+  const handle = store.getState().handleNodeEvent;
+  if (start + batch > events.length) throw new Error(`the mix reaches ${start} events too late`);
+  for (let i = 0; i < start; i++) handle(events[i]);
+  let seen = 0;
+  const t0 = performance.now();
+  for (let i = start; i < start + batch; i++) {
+    handle(events[i]);
+    if (read) seen += store.getState().threads.m0.length;
+  }
+  const elapsed = performance.now() - t0;
+  if (read && seen === 0) throw new Error("the reader saw no thread");
+  return (elapsed * 1000) / batch;
 }
 
 export default async function threadStoreBench(): Promise<void> {
@@ -152,10 +170,12 @@ export default async function threadStoreBench(): Promise<void> {
   );
 
   const long = makeEvents(40_000, 1);
+  const at500 = eventsToReach(long, 500);
+  const at5000 = eventsToReach(long, 5000);
   const at = await alternate(
     ROUNDS,
-    () => perEventAt(long, 5000, 2000),
-    () => perEventAt(long, 500, 2000),
+    () => perEventAt(long, at5000, 2000),
+    () => perEventAt(long, at500, 2000),
   );
   reportRatio(
     "thread store cost per event at 5,000 items against 500",
@@ -163,5 +183,14 @@ export default async function threadStoreBench(): Promise<void> {
     1.5,
     "at-most",
     `${us(at.measured)} vs ${us(at.baseline)} per event (2,000 events each, median of ${ROUNDS})`,
+  );
+  const read = await alternate(
+    ROUNDS,
+    () => perEventAt(long, at5000, 2000, true),
+    () => perEventAt(long, at500, 2000, true),
+  );
+  console.log(
+    `     with a reader of the thread after every event (no goal): ${us(read.measured)} at 5,000 items vs ` +
+      `${us(read.baseline)} at 500 per event (${(read.measured / read.baseline).toFixed(2)}×)`,
   );
 }

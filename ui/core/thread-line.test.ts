@@ -68,8 +68,8 @@ describe("a thread line", () => {
       expect(rows).toEqual(k.rows);
       if (k.read) expect(rows).toBe(k.read);
     }
-    // The line goes on from its newest version's array, not from an older one's.
-    expect(lineOf(readVersion(line.head))).toBe(line);
+    // The line goes on from its newest version, not from an older one.
+    expect(lineOf(line.head)).toBe(line);
     expect(lineOf(kept[kept.length - 2].v)).toBeUndefined();
     expect(line.items).toEqual(plain);
   });

@@ -19,9 +19,6 @@ export class ThreadVersion {
   constructor(readonly line: ThreadLine) {}
 }
 
-// The version each plain array was read from, so that an array handed back continues its line uncopied.
-const readFrom = new WeakMap<readonly ThreadNode[], ThreadVersion>();
-
 export class ThreadLine<I = unknown> {
   items: ThreadNode[];
   /** What placement keeps about `items` (positions, counts); true to `items` between events. */
@@ -40,10 +37,7 @@ export class ThreadLine<I = unknown> {
   /** A line that keeps versions, starting from `items` (copied; the array stays as it is). */
   static from<I>(items: readonly ThreadNode[] | undefined, ix: I): ThreadLine<I> {
     const line = new ThreadLine(items ? items.slice() : [], ix, true);
-    if (items) {
-      line.head.items = items as ThreadNode[];
-      readFrom.set(items, line.head);
-    }
+    if (items) line.head.items = items as ThreadNode[];
     return line;
   }
 
@@ -127,7 +121,6 @@ export function readVersion(v: ThreadVersion): ThreadNode[] {
   // Older versions stop at this one now.
   v.undo = undefined;
   v.next = undefined;
-  readFrom.set(items, v);
   return items;
 }
 
@@ -139,16 +132,9 @@ export function readEntry(entry: ThreadEntry | undefined): ThreadNode[] | undefi
   return entry instanceof ThreadVersion ? readVersion(entry) : entry;
 }
 
-/** The version an entry stands for, when it is one or was read from one; else the array itself. */
-export function versionOf(entry: ThreadEntry): ThreadEntry {
-  return entry instanceof ThreadVersion ? entry : (readFrom.get(entry) ?? entry);
-}
-
 /** The line an entry continues without a copy: only its newest version does. */
 export function lineOf(entry: ThreadEntry | undefined): ThreadLine | undefined {
-  if (entry === undefined) return undefined;
-  const v = versionOf(entry);
-  return v instanceof ThreadVersion && v.line.head === v ? v.line : undefined;
+  return entry instanceof ThreadVersion && entry.line.head === entry ? entry.line : undefined;
 }
 
 /**
@@ -162,9 +148,8 @@ export function eachChangedRow(
   mark: (row: ThreadNode) => void,
 ): void {
   if (after === undefined || before === after) return;
-  const b = before === undefined ? undefined : versionOf(before);
-  const a = versionOf(after);
-  if (b === a) return;
+  const b = before;
+  const a = after;
   // Rows are read where they are: a read version's array, the newest version's working array, the undo
   // steps of the version just before it; anything else is read as a plain array first.
   let rowA: (i: number) => ThreadNode;

@@ -21,7 +21,7 @@ import {
   type ThreadUpdate,
 } from "./thread-records";
 import { eventToThreadUpdate } from "./thread-events";
-import { eachChangedRow, entriesOf, readEntry, type ThreadEntry, threadsView, versionOf } from "./thread-line";
+import { eachChangedRow, entriesOf, readEntry, type ThreadEntry, ThreadVersion, threadsView } from "./thread-line";
 import {
   applyThreadUpdateTo,
   lastIndexWhere,
@@ -183,7 +183,7 @@ export function createMissionThreadStore(options: MissionThreadStoreOptions = {}
 
   const noteForeignWrites = (missionId: string, current: ThreadEntry | undefined) => {
     const last = lastThread.get(missionId);
-    if (!current || (last !== undefined && versionOf(current) === versionOf(last))) return;
+    if (!current || current === last) return;
     const fromEvents = new Set<ThreadNode>(last ? readEntry(last) : []);
     for (const x of readEntry(current)) {
       if (!fromEvents.has(x) && !answeredFromEvents.has(x) && !eventMade.has(x)) foreign.add(x);
@@ -314,11 +314,31 @@ export function createMissionThreadStore(options: MissionThreadStoreOptions = {}
       }
       return view;
     };
+    // A plain record another writer put in the state: its arrays read from the versions last published
+    // stand for those versions again, so their lines go on without a copy.
+    let adopted: Record<string, ThreadNode[]> | undefined;
+    let adoptedEntries: Record<string, ThreadEntry> = {};
+    const entriesNow = (threads: Record<string, ThreadNode[]>): Record<string, ThreadEntry> => {
+      if (threads === view) return viewed;
+      const own = entriesOf(threads);
+      if (own !== threads) return own;
+      if (threads === adopted) return adoptedEntries;
+      let out: Record<string, ThreadEntry> = threads;
+      for (const k of Object.keys(threads)) {
+        const v = viewed[k];
+        if (!(v instanceof ThreadVersion) || v.items !== threads[k]) continue;
+        if (out === threads) out = { ...threads };
+        out[k] = v;
+      }
+      adopted = threads;
+      adoptedEntries = out;
+      return out;
+    };
     /** The data of the current state. */
     const data = (): LineData => {
       const s = get();
       return {
-        threads: s.threads === view ? viewed : entriesOf(s.threads),
+        threads: entriesNow(s.threads),
         statuses: s.statuses,
         tasks: s.tasks,
         runs: s.runs,
