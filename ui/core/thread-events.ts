@@ -60,8 +60,11 @@ function stamped<T extends { ts?: string }>(ts: string | undefined, item: T): T 
   return item;
 }
 
+/** The update of a literal made for it (so it takes the mission id itself rather than being copied). */
 function up(missionId: string, u: Omit<ThreadUpdate, "missionId">): ThreadUpdate {
-  return { missionId, ...u };
+  const update = u as ThreadUpdate;
+  update.missionId = missionId;
+  return update;
 }
 
 /** What one wire event asks of its mission's thread, and the run it records, if any. */
