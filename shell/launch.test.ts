@@ -480,6 +480,14 @@ describe("process tools", () => {
     expect(processes.kills.map((k) => k.pid)).toEqual([-100, 100, -105, 105]);
   });
 
+  it("POSIX: without a runtime executable on disk nothing is listed or reaped", () => {
+    const processes = new FakeProcessPort({ runSync: () => ({ status: 0, stdout: "100\n", stderr: "" }) });
+    processes.executables.set(100, "/res/binaries/qas");
+    killOrphanedAgentServers({ os: "linux", processes, executables: [], selfPid: 9, err: () => {} });
+    expect(processes.runs).toEqual([]);
+    expect(processes.kills).toEqual([]);
+  });
+
   it("a failing listing reaps nothing", () => {
     const processes = new FakeProcessPort({
       runSync: () => ({ status: 2, stdout: "123\n", stderr: "", error: new Error("no pgrep") }),

@@ -485,6 +485,9 @@ interface OrphanReapOptions extends ProcessTools {
 
 /** POSIX: runtimes of ours (same executable, same user) with their parent ids. */
 function listPosixRuntimes(o: OrphanReapOptions): Array<[number, number]> {
+  // Only a process running one of these executables counts; without any there is nothing to list, and the
+  // listing would hold up the first spawn (and the window's page with it) for nothing.
+  if (o.executables.length === 0) return [];
   const r = o.processes.runSync("pgrep", ["-f", AGENT_SERVER_BASE], { timeoutMs: PS_TIMEOUT_MS });
   if (r.error || (r.status !== 0 && r.status !== 1)) throw new Error("pgrep failed");
   const wanted = new Set(o.executables.map(realOrSelf));

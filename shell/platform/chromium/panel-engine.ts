@@ -2,7 +2,7 @@
 // persistent profile <user-data>/Partitions/qm-visible, with the debugging port the agent runtime drives.
 // It never shows a window of its own: it runs headless, and the painted tab reaches the main window as a
 // screencast drawn on the window's surface. Hidden tabs are never frozen: the agent drives them.
-import { execFileSync } from "node:child_process";
+import { execFile } from "node:child_process";
 import { readFileSync, rmSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
@@ -132,16 +132,13 @@ function headedUserAgent(versionText: string, platform: string = process.platfor
   return `Mozilla/5.0 (${system}) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${major}.0.0.0 Safari/537.36`;
 }
 
-function engineVersion(executablePath: string): string {
-  try {
-    return execFileSync(executablePath, ["--version"], {
-      encoding: "utf8",
-      timeout: 10000,
-      stdio: ["ignore", "pipe", "ignore"],
-    });
-  } catch {
-    return "";
-  }
+/** Asked without blocking: the app window is being built while the panel engine starts. */
+function engineVersion(executablePath: string): Promise<string> {
+  return new Promise((done) => {
+    execFile(executablePath, ["--version"], { encoding: "utf8", timeout: 10000 }, (err, stdout) =>
+      done(err ? "" : stdout),
+    );
+  });
 }
 
 /** A page may open only web pages and the blank page; any other address is judged at the request. */
@@ -588,7 +585,7 @@ export class ChromiumPanelEngine implements PanelEngine {
     // A port file from an earlier run survives its exit and would be read as this run's.
     rmSync(join(dir, "DevToolsActivePort"), { force: true });
     const executablePath = this.options.executablePath ?? findChromium(process.env);
-    const userAgent = this.options.userAgent || headedUserAgent(engineVersion(executablePath)) || undefined;
+    const userAgent = this.options.userAgent || headedUserAgent(await engineVersion(executablePath)) || undefined;
     if (!userAgent) this.log("[visible-browser] could not read the engine's version; pages keep its own user agent");
     const context = await chromium.launchPersistentContext(dir, {
       executablePath,
