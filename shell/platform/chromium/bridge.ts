@@ -98,13 +98,13 @@ export class ChromiumBridgeHost extends BridgeDispatcher {
       },
     );
 
-    await session.send("Runtime.enable");
-    await session.send("Runtime.addBinding", { name: BRIDGE_BINDING, executionContextName: BRIDGE_WORLD });
-    await session.send("Page.addScriptToEvaluateOnNewDocument", {
-      source: isolatedWorldScript(),
-      worldName: BRIDGE_WORLD,
-    });
-    await session.send("Page.addScriptToEvaluateOnNewDocument", { source: mainWorldScript() });
+    // Sent together: the session keeps their order, and the window waits for the last answer only.
+    await Promise.all([
+      session.send("Runtime.enable"),
+      session.send("Runtime.addBinding", { name: BRIDGE_BINDING, executionContextName: BRIDGE_WORLD }),
+      session.send("Page.addScriptToEvaluateOnNewDocument", { source: isolatedWorldScript(), worldName: BRIDGE_WORLD }),
+      session.send("Page.addScriptToEvaluateOnNewDocument", { source: mainWorldScript() }),
+    ]);
 
     contents.setEventSink({
       send: (event: ListenEvent, payload: unknown) => {

@@ -166,8 +166,9 @@ export class ChromiumAppEngine implements AppEngine, WindowHost {
   async setupMainPage(contents: ChromiumWebContents): Promise<void> {
     await contents.ready;
     const page = contents.page;
-    await this.bridge.attach(contents);
-    await page.route("**/*", async (route, request) => {
+    // The bridge and the routes are independent; both are in place before the window navigates.
+    const bridge = this.bridge.attach(contents);
+    const routed = page.route("**/*", async (route, request) => {
       let mainNavigation = false;
       try {
         mainNavigation = request.isNavigationRequest() && request.frame() === page.mainFrame();
@@ -185,6 +186,7 @@ export class ChromiumAppEngine implements AppEngine, WindowHost {
       }
       await route.continue().catch(() => {});
     });
+    await Promise.all([bridge, routed]);
   }
 
   async openOwnPage(): Promise<Page> {
