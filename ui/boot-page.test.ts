@@ -184,4 +184,69 @@ describe("particle script", () => {
     expect(calls.arc).toBe(36);
     expect(removed).toHaveBeenCalledWith("resize", expect.any(Function));
   });
+
+  it("draws in a worker where the canvas can be handed over, follows resizes there and ends it with the splash", async () => {
+    stubMedia({});
+    windowSize(1300, 1000);
+    const canvas = document.getElementById("splash-bg") as HTMLCanvasElement;
+    const arcs = { count: 0 };
+    const offscreen = {
+      width: 0,
+      height: 0,
+      getContext: () =>
+        new Proxy({}, { get: (_, key) => (key === "arc" ? () => void arcs.count++ : () => {}), set: () => true }),
+    };
+    Object.assign(canvas, { transferControlToOffscreen: () => offscreen });
+    let blob: Blob | null = null;
+    const createObjectURL = (b: Blob) => {
+      blob = b;
+      return "blob:particles";
+    };
+    vi.stubGlobal("URL", Object.assign(class extends URL {}, { createObjectURL, revokeObjectURL: () => {} }));
+    const posted: Array<{ kind: string; size: number[]; canvas?: unknown }> = [];
+    let terminated = false;
+    vi.stubGlobal(
+      "Worker",
+      class {
+        postMessage(m: (typeof posted)[number]) {
+          posted.push(m);
+        }
+        terminate() {
+          terminated = true;
+        }
+      },
+    );
+    const pageFrames = frames();
+    run("particles.js");
+    expect(pageFrames.queue).toHaveLength(0);
+    expect(posted[0]).toMatchObject({ kind: "start", canvas: offscreen, size: [1300, 1000] });
+    expect(canvas.style.width).toBe("1300px");
+
+    // The worker's own script, run against a scope of its own with the first message.
+    const source = await new Promise<string>((resolve) => {
+      const reader = new FileReader();
+      reader.onload = () => resolve(String(reader.result));
+      reader.readAsText(blob as unknown as Blob);
+    });
+    const workerFrames: FrameRequestCallback[] = [];
+    const scope: {
+      onmessage?: (e: { data: unknown }) => void;
+      requestAnimationFrame: (cb: FrameRequestCallback) => void;
+    } = { requestAnimationFrame: (cb) => void workerFrames.push(cb) };
+    new Function("self", source)(scope);
+    scope.onmessage?.({ data: posted[0] });
+    workerFrames.shift()?.(16);
+    expect(arcs.count).toBe(90);
+    expect([offscreen.width, offscreen.height]).toEqual([1300, 1000]);
+
+    windowSize(800, 600);
+    window.dispatchEvent(new Event("resize"));
+    expect(posted[1]).toEqual({ kind: "resize", size: [800, 600] });
+
+    const removed = vi.spyOn(window, "removeEventListener");
+    canvas.remove();
+    await Promise.resolve();
+    expect(terminated).toBe(true);
+    expect(removed).toHaveBeenCalledWith("resize", expect.any(Function));
+  });
 });

@@ -6,87 +6,186 @@
     // No media queries: animate.
   }
   const canvas = document.getElementById("splash-bg");
-  const ctx = canvas && typeof canvas.getContext === "function" ? canvas.getContext("2d") : null;
-  if (!canvas || !ctx) return;
+  if (!canvas) return;
+
+  // The drawing itself: run on this page, or as the source of a worker that owns the canvas.
+  // `surface` is the canvas (or its offscreen twin), `frames` the engine's frame scheduler.
+  function drawParticles(surface, ctx, frames, dark, r) {
+    const accent = dark ? "59, 191, 147" : "14, 107, 79";
+    const ink = dark ? "240, 240, 236" : "26, 26, 26";
+    const round3 = (v) => Math.round(v * 1000) / 1000;
+    let W = 0;
+    let H = 0;
+    let particles = [];
+    let stopped = false;
+
+    const setup = (width, height) => {
+      W = width;
+      H = height;
+      surface.width = W * r;
+      surface.height = H * r;
+      ctx.setTransform(r, 0, 0, r, 0, 0);
+      const n = Math.min(90, Math.floor((W * H) / 13000));
+      particles = [];
+      for (let i = 0; i < n; i++) {
+        particles.push({
+          x: Math.random() * W,
+          y: Math.random() * H,
+          radius: 1.0 + 1.6 * Math.random(),
+          vx: (Math.random() - 0.5) * 0.22,
+          vy: (Math.random() - 0.5) * 0.22,
+          alpha: 0.4 + 0.4 * Math.random(),
+          phase: 6.28 * Math.random(),
+          accent: Math.random() < 0.25,
+        });
+      }
+    };
+
+    const frame = (t) => {
+      if (stopped) return;
+      ctx.clearRect(0, 0, W, H);
+      for (const p of particles) {
+        p.x += p.vx;
+        p.y += p.vy;
+        if (p.x < -10) p.x = W + 10;
+        else if (p.x > W + 10) p.x = -10;
+        if (p.y < -10) p.y = H + 10;
+        else if (p.y > H + 10) p.y = -10;
+      }
+      ctx.lineWidth = 1;
+      for (let i = 0; i < particles.length; i++) {
+        for (let j = i + 1; j < particles.length; j++) {
+          const a = particles[i];
+          const b = particles[j];
+          const d = Math.hypot(a.x - b.x, a.y - b.y);
+          if (d >= 110) continue;
+          ctx.strokeStyle = `rgba(${accent}, ${round3((1 - d / 110) * 0.2)})`;
+          ctx.beginPath();
+          ctx.moveTo(a.x, a.y);
+          ctx.lineTo(b.x, b.y);
+          ctx.stroke();
+        }
+      }
+      for (const p of particles) {
+        const tw = p.alpha * (0.65 + 0.35 * Math.sin(t / 1400 + p.phase));
+        ctx.fillStyle = p.accent ? `rgba(${accent}, ${round3(tw * 0.9)})` : `rgba(${ink}, ${round3(tw * 0.5)})`;
+        ctx.beginPath();
+        ctx.arc(p.x, p.y, p.radius, 0, Math.PI * 2);
+        ctx.fill();
+      }
+      frames(frame);
+    };
+
+    return {
+      start(width, height) {
+        setup(width, height);
+        frames(frame);
+      },
+      resize: setup,
+      stop() {
+        stopped = true;
+      },
+    };
+  }
+
   const r = Math.min(window.devicePixelRatio || 1, 2);
   const dark = document.documentElement.classList.contains("dark");
-  const accent = dark ? "59, 191, 147" : "14, 107, 79";
-  const ink = dark ? "240, 240, 236" : "26, 26, 26";
-  const round3 = (v) => Math.round(v * 1000) / 1000;
-  let W = 0;
-  let H = 0;
-  let particles = [];
-
-  const setup = () => {
-    W = window.innerWidth;
-    H = window.innerHeight;
-    canvas.width = W * r;
-    canvas.height = H * r;
-    canvas.style.width = `${W}px`;
-    canvas.style.height = `${H}px`;
-    ctx.setTransform(r, 0, 0, r, 0, 0);
-    const n = Math.min(90, Math.floor((W * H) / 13000));
-    particles = [];
-    for (let i = 0; i < n; i++) {
-      particles.push({
-        x: Math.random() * W,
-        y: Math.random() * H,
-        radius: 1.0 + 1.6 * Math.random(),
-        vx: (Math.random() - 0.5) * 0.22,
-        vy: (Math.random() - 0.5) * 0.22,
-        alpha: 0.4 + 0.4 * Math.random(),
-        phase: 6.28 * Math.random(),
-        accent: Math.random() < 0.25,
-      });
-    }
+  const fitToWindow = () => {
+    canvas.style.width = `${window.innerWidth}px`;
+    canvas.style.height = `${window.innerHeight}px`;
+    return [window.innerWidth, window.innerHeight];
   };
 
-  const attached = () => canvas.isConnected;
+  // A worker draws without taking turns from the app's start-up on this page's thread.
+  function inWorker() {
+    if (
+      typeof canvas.transferControlToOffscreen !== "function" ||
+      typeof Worker !== "function" ||
+      typeof Blob !== "function" ||
+      typeof URL === "undefined" ||
+      typeof URL.createObjectURL !== "function"
+    ) {
+      return null;
+    }
+    const source = `(${workerMain.toString()})(${drawParticles.toString()});`;
+    const address = URL.createObjectURL(new Blob([source], { type: "text/javascript" }));
+    let worker;
+    try {
+      worker = new Worker(address);
+    } finally {
+      URL.revokeObjectURL(address);
+    }
+    const offscreen = canvas.transferControlToOffscreen();
+    worker.postMessage({ kind: "start", canvas: offscreen, size: fitToWindow(), dark, r }, [offscreen]);
+    return {
+      resize: (size) => worker.postMessage({ kind: "resize", size }),
+      stop: () => worker.terminate(),
+    };
+  }
 
-  const frame = (t) => {
-    if (!attached()) {
-      window.removeEventListener("resize", onResize);
-      return;
-    }
-    ctx.clearRect(0, 0, W, H);
-    for (const p of particles) {
-      p.x += p.vx;
-      p.y += p.vy;
-      if (p.x < -10) p.x = W + 10;
-      else if (p.x > W + 10) p.x = -10;
-      if (p.y < -10) p.y = H + 10;
-      else if (p.y > H + 10) p.y = -10;
-    }
-    ctx.lineWidth = 1;
-    for (let i = 0; i < particles.length; i++) {
-      for (let j = i + 1; j < particles.length; j++) {
-        const a = particles[i];
-        const b = particles[j];
-        const d = Math.hypot(a.x - b.x, a.y - b.y);
-        if (d >= 110) continue;
-        ctx.strokeStyle = `rgba(${accent}, ${round3((1 - d / 110) * 0.2)})`;
-        ctx.beginPath();
-        ctx.moveTo(a.x, a.y);
-        ctx.lineTo(b.x, b.y);
-        ctx.stroke();
+  // The worker's side: the offscreen canvas and the window's size arrive in messages.
+  function workerMain(draw) {
+    let drawing = null;
+    self.onmessage = (e) => {
+      const m = e.data;
+      if (m.kind === "start" && drawing === null) {
+        const ctx = m.canvas.getContext("2d");
+        if (!ctx) return;
+        const frames =
+          typeof self.requestAnimationFrame === "function"
+            ? (cb) => self.requestAnimationFrame(cb)
+            : (cb) => setTimeout(() => cb(performance.now()), 16);
+        drawing = draw(m.canvas, ctx, frames, m.dark, m.r);
+        drawing.start(m.size[0], m.size[1]);
+      } else if (m.kind === "resize" && drawing !== null) {
+        drawing.resize(m.size[0], m.size[1]);
       }
-    }
-    for (const p of particles) {
-      const tw = p.alpha * (0.65 + 0.35 * Math.sin(t / 1400 + p.phase));
-      ctx.fillStyle = p.accent ? `rgba(${accent}, ${round3(tw * 0.9)})` : `rgba(${ink}, ${round3(tw * 0.5)})`;
-      ctx.beginPath();
-      ctx.arc(p.x, p.y, p.radius, 0, Math.PI * 2);
-      ctx.fill();
-    }
-    requestAnimationFrame(frame);
-  };
+    };
+  }
 
+  function onPage() {
+    const ctx = typeof canvas.getContext === "function" ? canvas.getContext("2d") : null;
+    if (!ctx) return null;
+    // Checked before every frame as well: a frame already asked for must not draw on a removed canvas.
+    const frames = (cb) => requestAnimationFrame((t) => (canvas.isConnected ? cb(t) : stop()));
+    const drawing = drawParticles(canvas, ctx, frames, dark, r);
+    const [width, height] = fitToWindow();
+    drawing.start(width, height);
+    return {
+      resize: (size) => drawing.resize(size[0], size[1]),
+      stop: () => drawing.stop(),
+    };
+  }
+
+  let animation = null;
+  let watch = null;
+  try {
+    animation = inWorker();
+  } catch {
+    animation = null;
+  }
+  try {
+    animation ??= onPage();
+  } catch {
+    // a canvas handed over to a worker that then failed draws nothing
+  }
+  if (!animation) return;
+
+  function stop() {
+    animation?.stop();
+    window.removeEventListener("resize", onResize);
+    watch?.disconnect();
+  }
   const onResize = () => {
-    if (attached()) setup();
-    else window.removeEventListener("resize", onResize);
+    if (canvas.isConnected) animation.resize(fitToWindow());
+    else stop();
   };
-
-  setup();
   window.addEventListener("resize", onResize);
-  requestAnimationFrame(frame);
+  // Gone with the splash: the app's render replaces the canvas.
+  if (typeof MutationObserver === "function") {
+    watch = new MutationObserver(() => {
+      if (!canvas.isConnected) stop();
+    });
+    watch.observe(document, { childList: true, subtree: true });
+  }
 })();
