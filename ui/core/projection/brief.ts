@@ -200,18 +200,149 @@ function nextSignals(
   return firstBy([...current, ...added], CAPS.briefSignals, (a, b) => a.timestamp > b.timestamp);
 }
 
-/** Whether the changed opportunities can alter the top list: one was listed, or one may now enter it. */
-function touchesTop(
+/** The listed top opportunities with their scores and places in the opportunity map. */
+interface Top {
+  list: readonly TopOpportunity[];
+  scores: number[];
+  places: number[];
+}
+
+interface Ranked {
+  score: number;
+  place: number;
+  listed?: TopOpportunity;
+  o?: OpportunityViewModel;
+}
+
+// Higher score first; equal scores in map order (what `firstBy` over the map gives).
+const ranksBefore = (a: Ranked, b: Ranked): boolean => a.score > b.score || (a.score === b.score && a.place < b.place);
+
+function topOf(opportunities: ReadonlyMap<string, OpportunityViewModel>): Top {
+  const ranked: Ranked[] = [];
+  let place = 0;
+  for (const o of opportunities.values()) ranked.push({ score: sortableScore(o), place: place++, o });
+  return topFrom(firstBy(ranked, CAPS.briefTopOpportunities, ranksBefore));
+}
+
+function topFrom(best: readonly Ranked[]): Top {
+  return {
+    list: best.map((r) => r.listed ?? topOpportunity(r.o as OpportunityViewModel)),
+    scores: best.map((r) => r.score),
+    places: best.map((r) => r.place),
+  };
+}
+
+/**
+ * The top list after a change of opportunities: while no listed one changed, every other unchanged one still
+ * ranks below the last listed, so the new list is the best of the listed and the changed. Undefined when a
+ * listed one changed or the maps cannot tell (rebuild).
+ */
+function nextTop(
   changed: [OpportunityViewModel | undefined, OpportunityViewModel, number][] | undefined,
-  top: readonly TopOpportunity[],
-  opportunities: ReadonlyMap<string, OpportunityViewModel>,
-): boolean {
-  if (!changed) return true;
-  if (top.length < CAPS.briefTopOpportunities) return changed.length > 0;
-  const last = opportunities.get(top[top.length - 1].opportunity_id);
-  const floor = last ? sortableScore(last) : Number.POSITIVE_INFINITY;
-  const listed = new Set(top.map((t) => t.opportunity_id));
-  return changed.some(([old, now]) => listed.has(now.id) || (old && listed.has(old.id)) || sortableScore(now) >= floor);
+  current: Top,
+): Top | undefined {
+  if (!changed) return undefined;
+  const k = current.list.length;
+  const ranked: Ranked[] = current.list.map((listed, n) => ({
+    score: current.scores[n],
+    place: current.places[n],
+    listed,
+  }));
+  const last = k > 0 ? ranked[k - 1] : undefined;
+  let entered = false;
+  for (const [, now, place] of changed) {
+    if (current.places.includes(place)) return undefined;
+    const r: Ranked = { score: sortableScore(now), place, o: now };
+    if (k >= CAPS.briefTopOpportunities && last && !ranksBefore(r, last)) continue;
+    ranked.push(r);
+    entered = true;
+  }
+  return entered ? topFrom(firstBy(ranked, CAPS.briefTopOpportunities, ranksBefore)) : current;
+}
+
+/** The first pending approvals in map order (at most as many as the actions list shows), with their places. */
+interface Pending {
+  list: readonly ApprovalViewModel[];
+  places: readonly number[];
+}
+
+function pendingOf(approvals: ReadonlyMap<string, ApprovalViewModel>): Pending {
+  const list: ApprovalViewModel[] = [];
+  const places: number[] = [];
+  let place = 0;
+  for (const a of approvals.values()) {
+    if (list.length >= CAPS.briefPendingActions) break;
+    if (a.status === "pending") {
+      list.push(a);
+      places.push(place);
+    }
+    place++;
+  }
+  return { list, places };
+}
+
+/**
+ * The pending approvals after a change of approvals, or undefined when a listed one stopped pending while
+ * pending ones past the list may exist (rebuild).
+ */
+function nextPending(
+  changed: [ApprovalViewModel | undefined, ApprovalViewModel, number][] | undefined,
+  current: Pending,
+): Pending | undefined {
+  if (!changed) return undefined;
+  const cap = CAPS.briefPendingActions;
+  let list = current.list as ApprovalViewModel[];
+  let places = current.places as number[];
+  // A shorter list than the cap holds every pending approval.
+  let complete = list.length < cap;
+  let copied = false;
+  const own = () => {
+    if (copied) return;
+    list = [...list];
+    places = [...places];
+    copied = true;
+  };
+  for (const [, now, place] of changed) {
+    const at = places.indexOf(place);
+    const pending = now.status === "pending";
+    if (at >= 0) {
+      own();
+      if (pending) list[at] = now;
+      else {
+        if (!complete) return undefined;
+        list.splice(at, 1);
+        places.splice(at, 1);
+      }
+    } else if (pending) {
+      if (list.length >= cap && place > places[places.length - 1]) continue;
+      own();
+      let to = places.length;
+      while (to > 0 && places[to - 1] > place) to--;
+      list.splice(to, 0, now);
+      places.splice(to, 0, place);
+      if (list.length > cap) {
+        list.pop();
+        places.pop();
+        complete = false;
+      }
+    }
+  }
+  return copied ? { list, places } : current;
+}
+
+function actionsOf(pending: readonly ApprovalViewModel[], top: readonly TopOpportunity[]): Sections["pending_actions"] {
+  const out: { id: string; label: string; summary: unknown }[] = pending.map((a) => ({
+    id: a.id,
+    label: "Review approval",
+    summary: a.summary,
+  }));
+  if (out.length >= CAPS.briefPendingActions) return out;
+  for (const t of top) {
+    if (t.action_type === "contact_person") {
+      out.push({ id: "act-" + t.opportunity_id, label: "Outreach", summary: t.action_label });
+    }
+  }
+  return out.slice(0, CAPS.briefPendingActions);
 }
 
 /**
@@ -219,23 +350,34 @@ function touchesTop(
  * can alter it (the maps tell their changed entries); the same inputs give the same brief object.
  */
 export class MorningBriefBuilder {
-  #last: { state: ProjectionState; brief: MorningBrief; relations: Relationships } | undefined;
+  #last: Kept | undefined;
 
   constructor(private readonly now: string) {}
 
   build(state: ProjectionState): MorningBrief {
     const last = this.#last;
     if (!last) {
-      const brief = buildMorningBrief(state, this.now);
-      return this.#keep(state, brief, relationshipChanges(state.persons));
+      const top = topOf(state.opportunities);
+      const pending = pendingOf(state.approvals);
+      const relations = relationshipChanges(state.persons);
+      const brief: MorningBrief = {
+        date: this.now.slice(0, 10),
+        generated_at: this.now,
+        sections: {
+          top_opportunities: top.list,
+          relationship_changes: relations.list,
+          market_signals: marketSignals(state.companies),
+          pending_actions: actionsOf(pending.list, top.list),
+        },
+      };
+      return this.#keep({ state, brief, relations, top, pending });
     }
     const prev = last.state;
     const s = last.brief.sections;
     const top =
-      prev.opportunities === state.opportunities ||
-      !touchesTop(changes(prev.opportunities, state.opportunities), s.top_opportunities, state.opportunities)
-        ? s.top_opportunities
-        : topOpportunities(state.opportunities);
+      prev.opportunities === state.opportunities
+        ? last.top
+        : (nextTop(changes(prev.opportunities, state.opportunities), last.top) ?? topOf(state.opportunities));
     const relations =
       prev.persons === state.persons
         ? last.relations
@@ -245,40 +387,47 @@ export class MorningBriefBuilder {
       prev.companies === state.companies
         ? s.market_signals
         : (nextSignals(changes(prev.companies, state.companies), s.market_signals) ?? marketSignals(state.companies));
+    const pending =
+      prev.approvals === state.approvals
+        ? last.pending
+        : (nextPending(changes(prev.approvals, state.approvals), last.pending) ?? pendingOf(state.approvals));
     const actions =
-      prev.approvals === state.approvals && top === s.top_opportunities
-        ? s.pending_actions
-        : pendingActions(state.approvals, top);
+      pending === last.pending && top === last.top ? s.pending_actions : actionsOf(pending.list, top.list);
     if (
-      top === s.top_opportunities &&
+      top === last.top &&
       relations === last.relations &&
       signals === s.market_signals &&
       actions === s.pending_actions
     ) {
-      return this.#keep(state, last.brief, relations);
+      return this.#keep({ state, brief: last.brief, relations, top, pending });
     }
-    return this.#keep(
-      state,
-      {
-        date: last.brief.date,
-        generated_at: last.brief.generated_at,
-        sections: {
-          top_opportunities: top,
-          relationship_changes: relations === last.relations ? s.relationship_changes : relations.list,
-          market_signals: signals,
-          pending_actions: actions,
-        },
+    const brief: MorningBrief = {
+      date: last.brief.date,
+      generated_at: last.brief.generated_at,
+      sections: {
+        top_opportunities: top === last.top ? s.top_opportunities : top.list,
+        relationship_changes: relations === last.relations ? s.relationship_changes : relations.list,
+        market_signals: signals,
+        pending_actions: actions,
       },
-      relations,
-    );
+    };
+    return this.#keep({ state, brief, relations, top, pending });
   }
 
   reset(): void {
     this.#last = undefined;
   }
 
-  #keep(state: ProjectionState, brief: MorningBrief, relations: Relationships): MorningBrief {
-    this.#last = { state, brief, relations };
-    return brief;
+  #keep(kept: Kept): MorningBrief {
+    this.#last = kept;
+    return kept.brief;
   }
+}
+
+interface Kept {
+  state: ProjectionState;
+  brief: MorningBrief;
+  relations: Relationships;
+  top: Top;
+  pending: Pending;
 }

@@ -1,4 +1,5 @@
-import { MorningBriefBuilder } from "./brief";
+import { currentBatch, inBatch, outsideBatch, renewBatch } from "./batch";
+import { buildMorningBrief, MorningBriefBuilder } from "./brief";
 import { type DomainEvent, FORBIDDEN_WIRE_EVENT_TYPES } from "./domain-event";
 import { reduceProjection } from "./reduce-projection";
 import { initialProjectionState, type MorningBrief, type ProjectionState } from "./types";
@@ -23,6 +24,10 @@ export class ProjectionEngine {
   // Inside `inSlice`: applied events wait for one notification at the slice's end.
   private held = 0;
   private missed = false;
+  // Inside `inSlice`: the state at its start and the events reduced since, to rebuild from when a reducer
+  // raises half-way through writing in place.
+  private sliceStart: ProjectionState | undefined;
+  private sliceEvents: DomainEvent[] = [];
 
   constructor(now?: string) {
     this.now = now ?? new Date().toISOString();
@@ -39,21 +44,48 @@ export class ProjectionEngine {
     this.assertValid(event);
     this.eventLog.push(event);
     if (typeof event.event_id === "string" && event.event_id !== "") this.appliedIds.add(event.event_id);
-    this.state = reduceProjection(this.state, event);
+    if (this.sliceStart === undefined) {
+      // Another engine's slice may be open: this one notifies per event, so it writes nothing in place.
+      const state = this.state;
+      this.state = currentBatch() ? outsideBatch(() => reduceProjection(state, event)) : reduceProjection(state, event);
+    } else {
+      try {
+        this.state = reduceProjection(this.state, event);
+      } catch (error) {
+        this.rebuildSlice();
+        throw error;
+      }
+      this.sliceEvents.push(event);
+    }
     this.notify();
+  }
+
+  /** The slice's state as its events before a raising one left it, written again from the slice's start. */
+  private rebuildSlice(): void {
+    renewBatch();
+    let state = this.sliceStart ?? this.state;
+    for (const event of this.sliceEvents) state = reduceProjection(state, event);
+    this.state = state;
   }
 
   /**
    * Runs `work` (which applies events) and notifies the listeners once at its end, when it applied any,
    * instead of once per event: a long replay refreshes its readers once per slice. Also when `work` raises.
+   * Since nobody sees the states between, the slice's events write what the slice itself made in place; the
+   * state handed out at its end is never changed afterwards. A state read inside `work` is not to be kept.
    */
   inSlice<T>(work: () => T): T {
-    this.held += 1;
+    if (this.held > 0) return work();
+    this.held = 1;
+    this.sliceStart = this.state;
+    this.sliceEvents = [];
     try {
-      return work();
+      return inBatch(work);
     } finally {
-      this.held -= 1;
-      if (this.held === 0 && this.missed) {
+      this.held = 0;
+      this.sliceStart = undefined;
+      this.sliceEvents = [];
+      if (this.missed) {
         this.missed = false;
         this.notify();
       }
@@ -66,6 +98,10 @@ export class ProjectionEngine {
 
   reset(): void {
     this.state = initialProjectionState();
+    if (this.sliceStart !== undefined) {
+      this.sliceStart = this.state;
+      this.sliceEvents = [];
+    }
     this.eventLog = [];
     this.appliedIds = new Set();
     this.notify();
@@ -86,6 +122,8 @@ export class ProjectionEngine {
   }
 
   getBrief(): MorningBrief {
+    // Inside a slice the state may still change in place: the incremental builder must not keep it.
+    if (currentBatch()) return buildMorningBrief(this.state, this.now);
     return this.briefs.build(this.state);
   }
 

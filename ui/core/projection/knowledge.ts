@@ -1,5 +1,16 @@
 import type { DomainEvent } from "./domain-event";
-import { appendCapped, idOf, isRecord, mapWith, optText, payloadOf, type Rec, recordOf, textOf } from "./payload";
+import {
+  appendCapped,
+  idOf,
+  isRecord,
+  mapWith,
+  optText,
+  payloadOf,
+  type Rec,
+  recordOf,
+  revise,
+  textOf,
+} from "./payload";
 import { PersistentMap } from "./persistent-map";
 import {
   CAPS,
@@ -25,7 +36,7 @@ function addTimeline<T extends { timeline: readonly TimelineEntry[] }>(record: T
 
 function addNote(state: ProjectionState, note: EntityNote): ProjectionState {
   const list = state.notes.get(note.target_id) ?? [];
-  return { ...state, notes: mapWith(state.notes, note.target_id, appendCapped(list, note, CAPS.notes)) };
+  return revise(state, { notes: mapWith(state.notes, note.target_id, appendCapped(list, note, CAPS.notes)) });
 }
 
 /** The domain as an https address; a domain that already names its scheme is kept as it is. */
@@ -79,7 +90,7 @@ function company(state: ProjectionState, event: DomainEvent, p: Rec): Projection
       source_count: 1,
     };
   }
-  return { ...state, companies: mapWith(state.companies, id, next) };
+  return revise(state, { companies: mapWith(state.companies, id, next) });
 }
 
 function freshRelationship(): PersonViewModel["relationship"] {
@@ -124,12 +135,12 @@ function person(state: ProjectionState, event: DomainEvent, p: Rec): ProjectionS
       last_updated: event.timestamp,
     };
   }
-  let out: ProjectionState = { ...state, persons: mapWith(state.persons, id, next) };
+  let out: ProjectionState = revise(state, { persons: mapWith(state.persons, id, next) });
   const companyId = idOf(next.company_id);
   const co = companyId === undefined ? undefined : out.companies.get(companyId);
   if (companyId !== undefined && co && !co.key_people.some((k) => k.id === id)) {
     const key = { id, full_name: next.full_name, job_title: next.job_title, seniority: next.seniority };
-    out = { ...out, companies: mapWith(out.companies, companyId, { ...co, key_people: [...co.key_people, key] }) };
+    out = revise(out, { companies: mapWith(out.companies, companyId, { ...co, key_people: [...co.key_people, key] }) });
   }
   return out;
 }
@@ -173,7 +184,7 @@ function leadExtracted(state: ProjectionState, event: DomainEvent, p: Rec): Proj
         confidence: 0.6,
         last_updated: event.timestamp,
       };
-  const out: ProjectionState = { ...state, persons: mapWith(state.persons, id, next) };
+  const out: ProjectionState = revise(state, { persons: mapWith(state.persons, id, next) });
   if (context === "") return out;
   return addNote(out, {
     id: "note-" + textOf(event.event_id),
@@ -212,7 +223,7 @@ function signal(state: ProjectionState, event: DomainEvent, p: Rec): ProjectionS
     { ...stored, signals, last_updated: event.timestamp },
     timelineEntry(event, "signal", textOf(p.description)),
   );
-  return { ...state, companies: mapWith(state.companies, companyId, next) };
+  return revise(state, { companies: mapWith(state.companies, companyId, next) });
 }
 
 function opportunityScored(state: ProjectionState, event: DomainEvent, p: Rec): ProjectionState {
@@ -235,7 +246,7 @@ function opportunityScored(state: ProjectionState, event: DomainEvent, p: Rec): 
     created_from: p.created_from ?? null,
     timeline: [timelineEntry(event, "scored", "Scored " + textOf(p.score))],
   };
-  let out: ProjectionState = { ...state, opportunities: mapWith(state.opportunities, id, opp) };
+  let out: ProjectionState = revise(state, { opportunities: mapWith(state.opportunities, id, opp, KEEP) });
   const companyId = idOf(p.company_id);
   const co = companyId === undefined ? undefined : out.companies.get(companyId);
   if (companyId !== undefined && co) {
@@ -245,7 +256,7 @@ function opportunityScored(state: ProjectionState, event: DomainEvent, p: Rec): 
       status: "discovered" as const,
       recommended_message: textOf(action?.message),
     };
-    out = { ...out, companies: mapWith(out.companies, companyId, { ...co, opportunity: summary }) };
+    out = revise(out, { companies: mapWith(out.companies, companyId, { ...co, opportunity: summary }) });
   }
   return out;
 }
@@ -259,7 +270,7 @@ function withOpportunity(
   const stored = id === undefined ? undefined : state.opportunities.get(id);
   if (id === undefined || !stored) return state;
   const next = change(stored);
-  return next === stored ? state : { ...state, opportunities: mapWith(state.opportunities, id, next) };
+  return next === stored ? state : revise(state, { opportunities: mapWith(state.opportunities, id, next, KEEP) });
 }
 
 function withPerson(
@@ -270,8 +281,12 @@ function withPerson(
   const stored = id === undefined ? undefined : state.persons.get(id);
   if (id === undefined || !stored) return state;
   const next = change(stored);
-  return next === stored ? state : { ...state, persons: mapWith(state.persons, id, next) };
+  return next === stored ? state : revise(state, { persons: mapWith(state.persons, id, next) });
 }
+
+// Opportunity maps are never written in place, even inside a replay slice: the index below keeps a version
+// to compare the next one against.
+const KEEP = true;
 
 /**
  * Opportunity ids by company id, kept up to date from the changes of the opportunity map it last saw, so a
@@ -316,7 +331,7 @@ function emailSent(state: ProjectionState, event: DomainEvent, p: Rec): Projecti
   const draftId = idOf(p.draft_id);
   const draft = draftId === undefined ? undefined : state.drafts.get(draftId);
   if (draftId === undefined || !draft) return state;
-  let out: ProjectionState = { ...state, drafts: mapWith(state.drafts, draftId, { ...draft, status: "sent" }) };
+  let out: ProjectionState = revise(state, { drafts: mapWith(state.drafts, draftId, { ...draft, status: "sent" }) });
   const recipientId = idOf(draft.recipient_id);
   const recipient = recipientId === undefined ? undefined : out.persons.get(recipientId);
   if (recipientId === undefined || !recipient) return out;
@@ -331,9 +346,9 @@ function emailSent(state: ProjectionState, event: DomainEvent, p: Rec): Projecti
   for (const id of opportunityIdsOfCompany(out.opportunities, companyId)) {
     const o = opportunities.get(id);
     if (o?.status !== "discovered" || idOf(o.company_id) !== companyId) continue;
-    opportunities = mapWith(opportunities, id, { ...o, status: "contacted" });
+    opportunities = mapWith(opportunities, id, { ...o, status: "contacted" }, KEEP);
   }
-  return opportunities === out.opportunities ? out : { ...out, opportunities };
+  return opportunities === out.opportunities ? out : revise(out, { opportunities });
 }
 
 function emailReplied(state: ProjectionState, event: DomainEvent, p: Rec): ProjectionState {
@@ -342,7 +357,7 @@ function emailReplied(state: ProjectionState, event: DomainEvent, p: Rec): Proje
   let out = state;
   const draft = draftId === undefined ? undefined : out.drafts.get(draftId);
   if (draftId !== undefined && draft) {
-    out = { ...out, drafts: mapWith(out.drafts, draftId, { ...draft, status: "replied" }) };
+    out = revise(out, { drafts: mapWith(out.drafts, draftId, { ...draft, status: "replied" }) });
     out = withPerson(out, idOf(draft.recipient_id), (r) =>
       r.email_draft ? { ...r, email_draft: { ...r.email_draft, status: "replied" } } : r,
     );
@@ -396,7 +411,7 @@ export function reduceKnowledge(state: ProjectionState, event: DomainEvent): Pro
         body: p.body,
         status: "pending_review",
       };
-      const out: ProjectionState = { ...state, drafts: mapWith(state.drafts, id, draft) };
+      const out: ProjectionState = revise(state, { drafts: mapWith(state.drafts, id, draft) });
       return withPerson(out, idOf(p.recipient_id), (r) => ({ ...r, email_draft: draft }));
     }
     case "email.sent":

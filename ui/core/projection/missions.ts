@@ -10,6 +10,7 @@ import {
   payloadOf,
   type Rec,
   recordOf,
+  revise,
   textOf,
 } from "./payload";
 import {
@@ -78,8 +79,13 @@ function tasksFromPlan(plan: unknown): MissionTask[] {
   });
 }
 
-function stamp(m: Mission, event: DomainEvent, entry: ActivityEntry): Mission {
-  return { ...m, updated_at: event.timestamp, activity: appendCapped(m.activity, entry, CAPS.missionActivity) };
+/** The mission with `fields` written, its time and its activity entry added. */
+function stamp(m: Mission, event: DomainEvent, entry: ActivityEntry, fields: Partial<Mission> = {}): Mission {
+  return revise(m, {
+    ...fields,
+    updated_at: event.timestamp,
+    activity: appendCapped(m.activity, entry, CAPS.missionActivity),
+  });
 }
 
 function setTaskStatus(m: Mission, taskId: string, status: string): Mission["plan"] {
@@ -94,17 +100,17 @@ function setTaskStatus(m: Mission, taskId: string, status: string): Mission["pla
   return changed ? { ...m.plan, tasks } : m.plan;
 }
 
-function recount(m: Mission): Mission {
-  const tasks = m.plan.tasks;
+/** The plan's completed count and the progress that follow from `plan`. */
+function recount(plan: Mission["plan"]): Pick<Mission, "plan" | "progress"> {
+  const tasks = plan.tasks;
   const completed = tasks.filter((t) => statusOf(t) === "completed").length;
-  const total = m.plan.total_tasks;
+  const total = plan.total_tasks;
   // Integer arithmetic first, so exact halves (1 of 8 -> 12.5) round up as they should.
   const percentage = total > 0 ? Math.round((completed * 100) / total) : 0;
   const next = tasks.find((t) => statusOf(t) === "running" || statusOf(t) === "pending");
   const running = statusOf(next) === "running";
   return {
-    ...m,
-    plan: { ...m.plan, completed_tasks: completed },
+    plan: { ...plan, completed_tasks: completed },
     progress: {
       percentage,
       current_task: next !== undefined && running ? textOf(recordOf(next).task_id) : null,
@@ -128,73 +134,52 @@ function reduceExisting(m: Mission, event: DomainEvent, p: Rec, entry: ActivityE
   switch (type) {
     case "mission.started":
     case "mission.resumed":
-      return stamp({ ...m, status: "running" }, event, entry);
+      return stamp(m, event, entry, { status: "running" });
     case "mission.paused":
-      return stamp({ ...m, status: "paused" }, event, entry);
+      return stamp(m, event, entry, { status: "paused" });
     case "mission.failed":
-      return stamp({ ...m, status: "failed" }, event, entry);
+      return stamp(m, event, entry, { status: "failed" });
     case "mission.cancelled":
-      return stamp(
-        { ...m, status: "cancelled", progress: { ...m.progress, current_task: null, next_action: null } },
-        event,
-        entry,
-      );
+      return stamp(m, event, entry, {
+        status: "cancelled",
+        progress: { ...m.progress, current_task: null, next_action: null },
+      });
     case "mission.plan_updated": {
       const tasks = tasksFromPlan(p.plan);
-      return stamp(
-        {
-          ...m,
-          plan: { tasks, total_tasks: tasks.length, completed_tasks: 0 },
-          progress: { percentage: 0, current_task: null, next_action: labelOf(tasks[0]) },
-          results: zeroResults(),
-        },
-        event,
-        entry,
-      );
+      return stamp(m, event, entry, {
+        plan: { tasks, total_tasks: tasks.length, completed_tasks: 0 },
+        progress: { percentage: 0, current_task: null, next_action: labelOf(tasks[0]) },
+        results: zeroResults(),
+      });
     }
     case "agent.plan.created": {
       const tasks = tasksFromPlan(p.plan);
-      return stamp(
-        {
-          ...m,
-          plan: { tasks, total_tasks: tasks.length, completed_tasks: 0 },
-          progress: { ...m.progress, percentage: 0, next_action: labelOf(tasks[0]) },
-        },
-        event,
-        entry,
-      );
+      return stamp(m, event, entry, {
+        plan: { tasks, total_tasks: tasks.length, completed_tasks: 0 },
+        progress: { ...m.progress, percentage: 0, next_action: labelOf(tasks[0]) },
+      });
     }
     case "mission.completed":
-      return stamp(
-        {
-          ...m,
-          status: "completed",
-          progress: { ...m.progress, percentage: 100, current_task: null },
-          results: overlayOwnKeys(m.results, recordOf(p.outcome)),
-        },
-        event,
-        entry,
-      );
+      return stamp(m, event, entry, {
+        status: "completed",
+        progress: { ...m.progress, percentage: 100, current_task: null },
+        results: overlayOwnKeys(m.results, recordOf(p.outcome)),
+      });
     case "task.started":
     case "agent.step.started": {
       const id = textOf(type === "task.started" ? p.task_id : p.step_id);
-      return stamp(
-        {
-          ...m,
-          plan: setTaskStatus(m, id, "running"),
-          progress: { ...m.progress, current_task: id === "" ? null : id, next_action: null },
-        },
-        event,
-        entry,
-      );
+      return stamp(m, event, entry, {
+        plan: setTaskStatus(m, id, "running"),
+        progress: revise(m.progress, { current_task: id === "" ? null : id, next_action: null }),
+      });
     }
     case "task.completed":
     case "agent.tool.completed": {
       const id = textOf(type === "task.completed" ? p.task_id : p.step_id);
-      return stamp(recount({ ...m, plan: setTaskStatus(m, id, "completed") }), event, entry);
+      return stamp(m, event, entry, recount(setTaskStatus(m, id, "completed")));
     }
     case "task.failed":
-      return stamp({ ...m, plan: setTaskStatus(m, textOf(p.task_id), "failed") }, event, entry);
+      return stamp(m, event, entry, { plan: setTaskStatus(m, textOf(p.task_id), "failed") });
     case "task.retry":
       return stamp(m, event, entry);
     case "company.discovered":
@@ -204,50 +189,48 @@ function reduceExisting(m: Mission, event: DomainEvent, p: Rec, entry: ActivityE
       const field = COUNTERS[type];
       // A completion outcome may have written anything over a count; count on from a number.
       const count = finiteNumberOf(m.results[field]) ?? 0;
-      return stamp({ ...m, results: { ...m.results, [field]: count + 1 } }, event, entry);
+      return stamp(m, event, entry, { results: revise(m.results, { [field]: count + 1 }) });
     }
     case "search.task_queued": {
       const s = m.searchProgress ?? zeroSearch();
-      return {
-        ...m,
-        searchProgress: { ...s, queueRemaining: s.queueRemaining + 1, total: s.total + 1 },
+      return revise(m, {
+        searchProgress: revise(s, { queueRemaining: s.queueRemaining + 1, total: s.total + 1 }),
         updated_at: event.timestamp,
-      };
+      });
     }
     case "search.task_started": {
       const s = m.searchProgress ?? zeroSearch();
-      return { ...m, searchProgress: { ...s, currentKeyword: textOf(p.keyword) }, updated_at: event.timestamp };
+      return revise(m, {
+        searchProgress: revise(s, { currentKeyword: textOf(p.keyword) }),
+        updated_at: event.timestamp,
+      });
     }
     case "search.task_completed": {
       const s = m.searchProgress ?? zeroSearch();
-      return {
-        ...m,
-        searchProgress: {
-          ...s,
+      return revise(m, {
+        searchProgress: revise(s, {
           done: finiteNumberOf(p.done_count) ?? s.done,
           total: finiteNumberOf(p.total) ?? s.total,
           queueRemaining: Math.max(0, s.queueRemaining - 1),
-        },
+        }),
         updated_at: event.timestamp,
-      };
+      });
     }
     case "search.progress": {
       const s = m.searchProgress ?? zeroSearch();
       const total = finiteNumberOf(p.total) ?? s.total;
       const queueRemaining = finiteNumberOf(p.queue_remaining) ?? s.queueRemaining;
-      return {
-        ...m,
-        searchProgress: {
-          ...s,
+      return revise(m, {
+        searchProgress: revise(s, {
           total,
           queueRemaining,
           done: Math.max(0, total - queueRemaining),
           companiesFound: finiteNumberOf(p.companies_found) ?? s.companiesFound,
           emailsFound: finiteNumberOf(p.emails_found) ?? s.emailsFound,
           signalsFound: finiteNumberOf(p.signals_found) ?? s.signalsFound,
-        },
+        }),
         updated_at: event.timestamp,
-      };
+      });
     }
     default:
       return undefined;
@@ -273,7 +256,7 @@ function buildApproval(event: DomainEvent, p: Rec, id: string): ApprovalViewMode
 }
 
 function withMission(state: ProjectionState, m: Mission): ProjectionState {
-  return { ...state, missions: mapWith(state.missions, m.id, m) };
+  return revise(state, { missions: mapWith(state.missions, m.id, m) });
 }
 
 /**
@@ -306,17 +289,17 @@ export function reduceMissions(
       if (missionId === undefined) return state;
       const base = stored ?? freshMission(missionId, event, p);
       const objective = typeof p.objective === "string" ? p.objective : (stored?.objective ?? "");
-      return withMission(state, stamp({ ...base, objective }, event, entry));
+      return withMission(state, stamp(base, event, entry, { objective }));
     }
     case "approval.required": {
       const id = idOf(p.action_id);
       if (id === undefined) return state;
       const approval = buildApproval(event, p, id);
-      const next: ProjectionState = { ...state, approvals: mapWith(state.approvals, id, approval) };
+      const next: ProjectionState = revise(state, { approvals: mapWith(state.approvals, id, approval) });
       if (!stored) return next;
       return withMission(
         next,
-        stamp({ ...stored, pending_approvals: [...stored.pending_approvals, approval] }, event, entry),
+        stamp(stored, event, entry, { pending_approvals: [...stored.pending_approvals, approval] }),
       );
     }
     case "approval.granted":
@@ -325,13 +308,13 @@ export function reduceMissions(
       const approval = id === undefined ? undefined : state.approvals.get(id);
       if (id === undefined || !approval) return state;
       const status = event.type === "approval.granted" ? "granted" : "denied";
-      const next: ProjectionState = { ...state, approvals: mapWith(state.approvals, id, { ...approval, status }) };
+      const next: ProjectionState = revise(state, { approvals: mapWith(state.approvals, id, { ...approval, status }) });
       const mid = missionId ?? approval.mission_id ?? undefined;
       const mission = mid === undefined ? undefined : next.missions.get(mid);
       if (!mission) return next;
       return withMission(
         next,
-        stamp({ ...mission, pending_approvals: mission.pending_approvals.filter((a) => a.id !== id) }, event, entry),
+        stamp(mission, event, entry, { pending_approvals: mission.pending_approvals.filter((a) => a.id !== id) }),
       );
     }
     default: {

@@ -1,3 +1,4 @@
+import { currentBatch } from "./batch";
 import { PersistentMap } from "./persistent-map";
 
 // Readers for untrusted event payloads. Payloads come from the runtime and from stored rows, so
@@ -63,18 +64,46 @@ export function overlayOwnKeys<T extends object>(target: T, source: Rec): T {
   return out as T;
 }
 
-/** Append, then keep only the newest `cap` entries. */
+/**
+ * Append, then keep only the newest `cap` entries. Inside a replay slice a list the slice made is appended to
+ * in place (the same list comes back); any other list is copied.
+ */
 export function appendCapped<T>(list: readonly T[], item: T, cap: number): T[] {
-  if (list.length + 1 <= cap) return [...list, item];
-  const out = list.slice(list.length + 1 - cap);
-  out.push(item);
-  return out;
+  const batch = currentBatch();
+  if (batch?.owns(list)) {
+    const own = list as T[];
+    own.push(item);
+    if (own.length > cap) own.splice(0, own.length - cap);
+    return own;
+  }
+  let out: T[];
+  if (list.length + 1 <= cap) out = [...list, item];
+  else {
+    out = list.slice(list.length + 1 - cap);
+    out.push(item);
+  }
+  return batch ? batch.made(out) : out;
 }
 
-/** The map with one key set, sharing what it does not change; a replaced key keeps its place. */
-export function mapWith<K, V>(map: ReadonlyMap<K, V>, key: K, value: V): ReadonlyMap<K, V> {
+/**
+ * The record with `fields` written over it: inside a replay slice a record the slice made is written in place,
+ * any other is copied (keys keep their order; `fields` holds keys the record has).
+ */
+export function revise<T extends object>(record: T, fields: Partial<T>): T {
+  const batch = currentBatch();
+  if (batch?.owns(record)) return Object.assign(record, fields);
+  const out = { ...record, ...fields };
+  return batch ? batch.made(out) : out;
+}
+
+/**
+ * The map with one key set, sharing what it does not change; a replaced key keeps its place. Inside a replay
+ * slice, nodes the slice made are written in place unless `keep` asks for a version that stays as it is
+ * (one kept to compare later versions against).
+ */
+export function mapWith<K, V>(map: ReadonlyMap<K, V>, key: K, value: V, keep = false): ReadonlyMap<K, V> {
   const base = map instanceof PersistentMap ? (map as PersistentMap<K, V>) : PersistentMap.of(map);
-  return base.set(key, value);
+  return base.set(key, value, keep ? undefined : currentBatch());
 }
 
 /** The event's payload; a payload that is not a record (null, a list, a text) reads as `{}`. */

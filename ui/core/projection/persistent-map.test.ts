@@ -1,5 +1,15 @@
 import { describe, expect, it } from "vitest";
+import { Batch } from "./batch";
 import { PersistentMap } from "./persistent-map";
+
+/** A small deterministic generator, so a failing sequence is the same on every run. */
+function random(seed: number) {
+  let s = seed;
+  return (n: number) => {
+    s = (s * 1103515245 + 12345) % 2147483648;
+    return s % n;
+  };
+}
 
 describe("PersistentMap", () => {
   it("keeps first-insertion order, replaces in place and leaves earlier versions as they were", () => {
@@ -59,5 +69,48 @@ describe("PersistentMap", () => {
         ["b", 2],
       ]),
     );
+  });
+
+  it.each([
+    ["copying", 1],
+    ["writing in place inside batches", 2],
+  ])("behaves like a plain Map under random sets across many nodes and levels (%s)", (_, seed) => {
+    const r = random(seed);
+    const useBatches = seed === 2;
+    let map = PersistentMap.empty<string, { v: number }>();
+    const plain = new Map<string, { v: number }>();
+    let batch: Batch | undefined;
+    // Versions kept between batches, with what they held then: they must never change, and the changes
+    // listed against them must be exactly what differs.
+    const kept: { map: PersistentMap<string, { v: number }>; entries: [string, { v: number }][] }[] = [];
+    for (let step = 0; step < 6000; step++) {
+      if (step % 250 === 0) {
+        batch = useBatches ? new Batch() : undefined;
+        kept.push({ map, entries: [...plain] });
+      }
+      // Mostly new keys early (about 3,000, three levels deep), mostly replacements later.
+      const key = `k${r(step < 3000 ? 40_000 : 1500)}`;
+      const value = { v: step };
+      map = map.set(key, value, batch);
+      plain.set(key, value);
+      if (step % 97 === 0) {
+        expect(map.size).toBe(plain.size);
+        expect(map.get(key)).toBe(value);
+        expect(map.has(`missing${step}`)).toBe(false);
+      }
+    }
+    expect([...map]).toEqual([...plain]);
+    expect([...map.keys()]).toEqual([...plain.keys()]);
+    expect([...map.values()]).toEqual([...plain.values()]);
+    for (const [k, v] of plain) expect(map.get(k)).toBe(v);
+    const order = new Map([...plain.keys()].map((k, i) => [k, i]));
+    for (const { map: old, entries } of kept) {
+      expect([...old]).toEqual(entries);
+      const before = new Map(entries);
+      const expected = [...plain]
+        .filter(([k, v]) => before.get(k) !== v)
+        .map(([k, v]) => [before.get(k), v, order.get(k)]);
+      expect(map.changesSince(old)).toEqual(expected);
+    }
   });
 });

@@ -1,31 +1,82 @@
-// An immutable, insertion-ordered map whose updates share structure with the map they came from,
-// so the projection's "copy of every touched map" costs about sqrt(n) instead of n per event.
-// Maps of the projection never lose a key, which lets versions share one append-only key list.
+import type { Batch } from "./batch";
 
-const CHUNK_BITS = 6;
-const CHUNK = 1 << CHUNK_BITS;
-const MASK = CHUNK - 1;
+// An immutable, insertion-ordered map whose updates share structure with the map they came from. Values sit
+// by insertion index in a trie of 32-wide nodes, so an update copies one path (32 slots a level, a level per
+// 32× growth) instead of anything that grows with the map. Maps of the projection never lose a key, which
+// lets versions share one append-only key list.
+
+const BITS = 5;
+const WIDTH = 1 << BITS;
+const MASK = WIDTH - 1;
 
 interface KeyList<K> {
   keys: K[];
   index: Map<K, number>;
 }
 
+// A leaf holds values; an inner node holds nodes one level down. Written in place only while the batch
+// that made it is open.
+type Node = unknown[];
+
+function leafAt(root: Node, shift: number, i: number): Node {
+  let node = root;
+  for (let s = shift; s > 0; s -= BITS) node = node[(i >> s) & MASK] as Node;
+  return node;
+}
+
+/** The node with `value` at index `i` below it (a missing node is made), copied unless the batch made it. */
+function put(node: Node | undefined, shift: number, i: number, value: unknown, batch: Batch | undefined): Node {
+  let out: Node;
+  if (node === undefined) out = batch ? batch.made([]) : [];
+  else if (batch?.owns(node)) out = node;
+  else out = batch ? batch.made(node.slice()) : node.slice();
+  if (shift === 0) out[i & MASK] = value;
+  else {
+    const c = (i >> shift) & MASK;
+    out[c] = put(out[c] as Node | undefined, shift - BITS, i, value, batch);
+  }
+  return out;
+}
+
+/** Pushes [old, new, index] for every slot of `now` that differs from `before` (same level, same base). */
+function diff(
+  now: Node,
+  before: Node | undefined,
+  shift: number,
+  base: number,
+  out: [unknown, unknown, number][],
+): void {
+  if (now === before) return;
+  if (shift === 0) {
+    for (let j = 0; j < now.length; j++) {
+      const old = before !== undefined && j < before.length ? before[j] : undefined;
+      if (old !== now[j]) out.push([old, now[j], base + j]);
+    }
+    return;
+  }
+  for (let c = 0; c < now.length; c++) {
+    const child = before !== undefined && c < before.length ? (before[c] as Node) : undefined;
+    diff(now[c] as Node, child, shift - BITS, base + (c << shift), out);
+  }
+}
+
 export class PersistentMap<K, V> implements ReadonlyMap<K, V> {
   readonly size: number;
   // Shared by every version built by appending to this one; a version sees the first `size` keys.
   readonly #keys: KeyList<K>;
-  // Values by insertion index, in chunks that are copied, never changed.
-  readonly #chunks: readonly (readonly V[])[];
+  readonly #root: Node;
+  // The bit shift of the root's level (0: the root is a leaf).
+  readonly #shift: number;
 
-  private constructor(keys: KeyList<K>, chunks: readonly (readonly V[])[], size: number) {
+  private constructor(keys: KeyList<K>, root: Node, shift: number, size: number) {
     this.#keys = keys;
-    this.#chunks = chunks;
+    this.#root = root;
+    this.#shift = shift;
     this.size = size;
   }
 
   static empty<K, V>(): PersistentMap<K, V> {
-    return new PersistentMap<K, V>({ keys: [], index: new Map() }, [], 0);
+    return new PersistentMap<K, V>({ keys: [], index: new Map() }, [], 0, 0);
   }
 
   static of<K, V>(entries: Iterable<readonly [K, V]>): PersistentMap<K, V> {
@@ -39,26 +90,29 @@ export class PersistentMap<K, V> implements ReadonlyMap<K, V> {
     return i !== undefined && i < this.size ? i : -1;
   }
 
+  #at(i: number): V {
+    return leafAt(this.#root, this.#shift, i)[i & MASK] as V;
+  }
+
   get(key: K): V | undefined {
     const i = this.#indexOf(key);
-    return i < 0 ? undefined : this.#chunks[i >> CHUNK_BITS][i & MASK];
+    return i < 0 ? undefined : this.#at(i);
   }
 
   has(key: K): boolean {
     return this.#indexOf(key) >= 0;
   }
 
-  /** A map with the key set; a replaced key keeps its place. Setting the same value returns this map. */
-  set(key: K, value: V): PersistentMap<K, V> {
+  /**
+   * A map with the key set; a replaced key keeps its place. Setting the same value returns this map. With
+   * `batch`, nodes that batch made are written in place, so versions made before it in the same batch
+   * may read the new value: only the newest version of a batch is to be kept.
+   */
+  set(key: K, value: V, batch?: Batch): PersistentMap<K, V> {
     const i = this.#indexOf(key);
     if (i >= 0) {
-      const c = i >> CHUNK_BITS;
-      if (Object.is(this.#chunks[c][i & MASK], value)) return this;
-      const chunk = this.#chunks[c].slice();
-      chunk[i & MASK] = value;
-      const chunks = this.#chunks.slice();
-      chunks[c] = chunk;
-      return new PersistentMap(this.#keys, chunks, this.size);
+      if (Object.is(this.#at(i), value)) return this;
+      return new PersistentMap(this.#keys, put(this.#root, this.#shift, i, value, batch), this.#shift, this.size);
     }
     let keys = this.#keys;
     if (keys.keys.length !== this.size) {
@@ -68,33 +122,31 @@ export class PersistentMap<K, V> implements ReadonlyMap<K, V> {
     }
     keys.keys.push(key);
     keys.index.set(key, this.size);
-    const c = this.size >> CHUNK_BITS;
-    const chunks = this.#chunks.slice();
-    chunks[c] = c < this.#chunks.length ? [...this.#chunks[c], value] : [value];
-    return new PersistentMap(keys, chunks, this.size + 1);
+    let root = this.#root;
+    let shift = this.#shift;
+    if (this.size === 1 << (shift + BITS)) {
+      // Full: the old root becomes the first child of a root one level up.
+      root = batch ? batch.made([root]) : [root];
+      shift += BITS;
+    }
+    return new PersistentMap(keys, put(root, shift, this.size, value, batch), shift, this.size + 1);
   }
 
   /**
    * The entries whose value is not the same object as in `earlier`, as [old value, new value, position]
    * (old undefined for a new key; position the entry's place in insertion order), or undefined when
-   * `earlier` is no earlier version of this map. Costs one comparison per chunk plus one per entry of a
-   * changed chunk.
+   * `earlier` is no earlier version of this map. Costs one comparison per node on the paths that changed.
    */
   changesSince(earlier: ReadonlyMap<K, V>): [V | undefined, V, number][] | undefined {
     if (!(earlier instanceof PersistentMap)) return undefined;
     const prev = earlier as PersistentMap<K, V>;
     if (prev.#keys !== this.#keys || prev.size > this.size) return undefined;
-    const out: [V | undefined, V, number][] = [];
-    for (let c = 0; c < this.#chunks.length; c++) {
-      const now = this.#chunks[c];
-      const before = c < prev.#chunks.length ? prev.#chunks[c] : undefined;
-      if (now === before) continue;
-      for (let j = 0; j < now.length; j++) {
-        const old = before !== undefined && j < before.length ? before[j] : undefined;
-        if (old !== now[j]) out.push([old, now[j], (c << CHUNK_BITS) + j]);
-      }
-    }
-    return out;
+    let before: Node = prev.#root;
+    // A root that grew holds the earlier root's contents under its first child.
+    for (let s = prev.#shift; s < this.#shift; s += BITS) before = [before];
+    const out: [unknown, unknown, number][] = [];
+    diff(this.#root, before, this.#shift, 0, out);
+    return out as [V | undefined, V, number][];
   }
 
   *keys(): MapIterator<K> {
@@ -103,12 +155,20 @@ export class PersistentMap<K, V> implements ReadonlyMap<K, V> {
   }
 
   *values(): MapIterator<V> {
-    for (let i = 0; i < this.size; i++) yield this.#chunks[i >> CHUNK_BITS][i & MASK];
+    for (let i = 0; i < this.size; i += WIDTH) {
+      const leaf = leafAt(this.#root, this.#shift, i);
+      const end = Math.min(WIDTH, this.size - i);
+      for (let j = 0; j < end; j++) yield leaf[j] as V;
+    }
   }
 
   *entries(): MapIterator<[K, V]> {
     const keys = this.#keys.keys;
-    for (let i = 0; i < this.size; i++) yield [keys[i], this.#chunks[i >> CHUNK_BITS][i & MASK]];
+    for (let i = 0; i < this.size; i += WIDTH) {
+      const leaf = leafAt(this.#root, this.#shift, i);
+      const end = Math.min(WIDTH, this.size - i);
+      for (let j = 0; j < end; j++) yield [keys[i + j], leaf[j] as V];
+    }
   }
 
   [Symbol.iterator](): MapIterator<[K, V]> {
