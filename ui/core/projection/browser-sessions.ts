@@ -1,5 +1,5 @@
 import type { DomainEvent } from "./domain-event";
-import { mapWith, payloadOf, revise, textOf } from "./payload";
+import { mapWith, payloadOf, put, textOf } from "./payload";
 import type { BrowserSessionViewModel, BrowserStep, ProjectionState } from "./types";
 
 export function reduceBrowserSession(state: ProjectionState, event: DomainEvent): ProjectionState {
@@ -78,5 +78,5 @@ export function reduceBrowserSession(state: ProjectionState, event: DomainEvent)
   }
   if (session === stored && stored.updated_at === at) return state;
   if (session.updated_at !== at) session = { ...session, updated_at: at };
-  return revise(state, { browserSessions: mapWith(state.browserSessions, sessionId, session) });
+  return put(state, "browserSessions", mapWith(state.browserSessions, sessionId, session));
 }

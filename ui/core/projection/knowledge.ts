@@ -1,16 +1,5 @@
 import type { DomainEvent } from "./domain-event";
-import {
-  appendCapped,
-  idOf,
-  isRecord,
-  mapWith,
-  optText,
-  payloadOf,
-  type Rec,
-  recordOf,
-  revise,
-  textOf,
-} from "./payload";
+import { appendCapped, idOf, isRecord, mapWith, optText, payloadOf, type Rec, recordOf, put, textOf } from "./payload";
 import { PersistentMap } from "./persistent-map";
 import {
   CAPS,
@@ -36,7 +25,7 @@ function addTimeline<T extends { timeline: readonly TimelineEntry[] }>(record: T
 
 function addNote(state: ProjectionState, note: EntityNote): ProjectionState {
   const list = state.notes.get(note.target_id) ?? [];
-  return revise(state, { notes: mapWith(state.notes, note.target_id, appendCapped(list, note, CAPS.notes)) });
+  return put(state, "notes", mapWith(state.notes, note.target_id, appendCapped(list, note, CAPS.notes)));
 }
 
 /** The domain as an https address; a domain that already names its scheme is kept as it is. */
@@ -90,7 +79,7 @@ function company(state: ProjectionState, event: DomainEvent, p: Rec): Projection
       source_count: 1,
     };
   }
-  return revise(state, { companies: mapWith(state.companies, id, next) });
+  return put(state, "companies", mapWith(state.companies, id, next));
 }
 
 function freshRelationship(): PersonViewModel["relationship"] {
@@ -135,12 +124,12 @@ function person(state: ProjectionState, event: DomainEvent, p: Rec): ProjectionS
       last_updated: event.timestamp,
     };
   }
-  let out: ProjectionState = revise(state, { persons: mapWith(state.persons, id, next) });
+  let out: ProjectionState = put(state, "persons", mapWith(state.persons, id, next));
   const companyId = idOf(next.company_id);
   const co = companyId === undefined ? undefined : out.companies.get(companyId);
   if (companyId !== undefined && co && !co.key_people.some((k) => k.id === id)) {
     const key = { id, full_name: next.full_name, job_title: next.job_title, seniority: next.seniority };
-    out = revise(out, { companies: mapWith(out.companies, companyId, { ...co, key_people: [...co.key_people, key] }) });
+    out = put(out, "companies", mapWith(out.companies, companyId, { ...co, key_people: [...co.key_people, key] }));
   }
   return out;
 }
@@ -184,7 +173,7 @@ function leadExtracted(state: ProjectionState, event: DomainEvent, p: Rec): Proj
         confidence: 0.6,
         last_updated: event.timestamp,
       };
-  const out: ProjectionState = revise(state, { persons: mapWith(state.persons, id, next) });
+  const out: ProjectionState = put(state, "persons", mapWith(state.persons, id, next));
   if (context === "") return out;
   return addNote(out, {
     id: "note-" + textOf(event.event_id),
@@ -223,7 +212,7 @@ function signal(state: ProjectionState, event: DomainEvent, p: Rec): ProjectionS
     { ...stored, signals, last_updated: event.timestamp },
     timelineEntry(event, "signal", textOf(p.description)),
   );
-  return revise(state, { companies: mapWith(state.companies, companyId, next) });
+  return put(state, "companies", mapWith(state.companies, companyId, next));
 }
 
 function opportunityScored(state: ProjectionState, event: DomainEvent, p: Rec): ProjectionState {
@@ -246,7 +235,7 @@ function opportunityScored(state: ProjectionState, event: DomainEvent, p: Rec): 
     created_from: p.created_from ?? null,
     timeline: [timelineEntry(event, "scored", "Scored " + textOf(p.score))],
   };
-  let out: ProjectionState = revise(state, { opportunities: mapWith(state.opportunities, id, opp, KEEP) });
+  let out: ProjectionState = put(state, "opportunities", mapWith(state.opportunities, id, opp, KEEP));
   const companyId = idOf(p.company_id);
   const co = companyId === undefined ? undefined : out.companies.get(companyId);
   if (companyId !== undefined && co) {
@@ -256,7 +245,7 @@ function opportunityScored(state: ProjectionState, event: DomainEvent, p: Rec): 
       status: "discovered" as const,
       recommended_message: textOf(action?.message),
     };
-    out = revise(out, { companies: mapWith(out.companies, companyId, { ...co, opportunity: summary }) });
+    out = put(out, "companies", mapWith(out.companies, companyId, { ...co, opportunity: summary }));
   }
   return out;
 }
@@ -270,7 +259,7 @@ function withOpportunity(
   const stored = id === undefined ? undefined : state.opportunities.get(id);
   if (id === undefined || !stored) return state;
   const next = change(stored);
-  return next === stored ? state : revise(state, { opportunities: mapWith(state.opportunities, id, next, KEEP) });
+  return next === stored ? state : put(state, "opportunities", mapWith(state.opportunities, id, next, KEEP));
 }
 
 function withPerson(
@@ -281,7 +270,7 @@ function withPerson(
   const stored = id === undefined ? undefined : state.persons.get(id);
   if (id === undefined || !stored) return state;
   const next = change(stored);
-  return next === stored ? state : revise(state, { persons: mapWith(state.persons, id, next) });
+  return next === stored ? state : put(state, "persons", mapWith(state.persons, id, next));
 }
 
 // Opportunity maps are never written in place, even inside a replay slice: the index below keeps a version
@@ -331,7 +320,7 @@ function emailSent(state: ProjectionState, event: DomainEvent, p: Rec): Projecti
   const draftId = idOf(p.draft_id);
   const draft = draftId === undefined ? undefined : state.drafts.get(draftId);
   if (draftId === undefined || !draft) return state;
-  let out: ProjectionState = revise(state, { drafts: mapWith(state.drafts, draftId, { ...draft, status: "sent" }) });
+  let out: ProjectionState = put(state, "drafts", mapWith(state.drafts, draftId, { ...draft, status: "sent" }));
   const recipientId = idOf(draft.recipient_id);
   const recipient = recipientId === undefined ? undefined : out.persons.get(recipientId);
   if (recipientId === undefined || !recipient) return out;
@@ -348,7 +337,7 @@ function emailSent(state: ProjectionState, event: DomainEvent, p: Rec): Projecti
     if (o?.status !== "discovered" || idOf(o.company_id) !== companyId) continue;
     opportunities = mapWith(opportunities, id, { ...o, status: "contacted" }, KEEP);
   }
-  return opportunities === out.opportunities ? out : revise(out, { opportunities });
+  return opportunities === out.opportunities ? out : put(out, "opportunities", opportunities);
 }
 
 function emailReplied(state: ProjectionState, event: DomainEvent, p: Rec): ProjectionState {
@@ -357,7 +346,7 @@ function emailReplied(state: ProjectionState, event: DomainEvent, p: Rec): Proje
   let out = state;
   const draft = draftId === undefined ? undefined : out.drafts.get(draftId);
   if (draftId !== undefined && draft) {
-    out = revise(out, { drafts: mapWith(out.drafts, draftId, { ...draft, status: "replied" }) });
+    out = put(out, "drafts", mapWith(out.drafts, draftId, { ...draft, status: "replied" }));
     out = withPerson(out, idOf(draft.recipient_id), (r) =>
       r.email_draft ? { ...r, email_draft: { ...r.email_draft, status: "replied" } } : r,
     );
@@ -411,7 +400,7 @@ export function reduceKnowledge(state: ProjectionState, event: DomainEvent): Pro
         body: p.body,
         status: "pending_review",
       };
-      const out: ProjectionState = revise(state, { drafts: mapWith(state.drafts, id, draft) });
+      const out: ProjectionState = put(state, "drafts", mapWith(state.drafts, id, draft));
       return withPerson(out, idOf(p.recipient_id), (r) => ({ ...r, email_draft: draft }));
     }
     case "email.sent":

@@ -2,6 +2,7 @@ import { activityEntryFromEvent } from "./activity";
 import type { DomainEvent } from "./domain-event";
 import {
   appendCapped,
+  editable,
   finiteNumberOf,
   idOf,
   mapWith,
@@ -10,6 +11,7 @@ import {
   payloadOf,
   type Rec,
   recordOf,
+  put,
   revise,
   textOf,
 } from "./payload";
@@ -80,12 +82,21 @@ function tasksFromPlan(plan: unknown): MissionTask[] {
 }
 
 /** The mission with `fields` written, its time and its activity entry added. */
-function stamp(m: Mission, event: DomainEvent, entry: ActivityEntry, fields: Partial<Mission> = {}): Mission {
-  return revise(m, {
-    ...fields,
-    updated_at: event.timestamp,
-    activity: appendCapped(m.activity, entry, CAPS.missionActivity),
-  });
+function stamp(m: Mission, event: DomainEvent, entry: ActivityEntry, fields?: Partial<Mission>): Mission {
+  const out = editable(m);
+  if (fields) Object.assign(out, fields);
+  out.updated_at = event.timestamp;
+  out.activity = appendCapped(m.activity, entry, CAPS.missionActivity);
+  return out;
+}
+
+/** The mission with its search progress changed by `change` (on a record it may write) and its time. */
+function searched(m: Mission, event: DomainEvent, change: (s: SearchProgress) => void): Mission {
+  const s = editable(m.searchProgress ?? zeroSearch());
+  change(s);
+  const out = put(m, "searchProgress", s);
+  out.updated_at = event.timestamp;
+  return out;
 }
 
 function setTaskStatus(m: Mission, taskId: string, status: string): Mission["plan"] {
@@ -189,49 +200,34 @@ function reduceExisting(m: Mission, event: DomainEvent, p: Rec, entry: ActivityE
       const field = COUNTERS[type];
       // A completion outcome may have written anything over a count; count on from a number.
       const count = finiteNumberOf(m.results[field]) ?? 0;
-      return stamp(m, event, entry, { results: revise(m.results, { [field]: count + 1 }) });
+      return stamp(m, event, entry, { results: put(m.results, field, count + 1) });
     }
-    case "search.task_queued": {
-      const s = m.searchProgress ?? zeroSearch();
-      return revise(m, {
-        searchProgress: revise(s, { queueRemaining: s.queueRemaining + 1, total: s.total + 1 }),
-        updated_at: event.timestamp,
+    case "search.task_queued":
+      return searched(m, event, (s) => {
+        s.queueRemaining += 1;
+        s.total += 1;
       });
-    }
-    case "search.task_started": {
-      const s = m.searchProgress ?? zeroSearch();
-      return revise(m, {
-        searchProgress: revise(s, { currentKeyword: textOf(p.keyword) }),
-        updated_at: event.timestamp,
+    case "search.task_started":
+      return searched(m, event, (s) => {
+        s.currentKeyword = textOf(p.keyword);
       });
-    }
-    case "search.task_completed": {
-      const s = m.searchProgress ?? zeroSearch();
-      return revise(m, {
-        searchProgress: revise(s, {
-          done: finiteNumberOf(p.done_count) ?? s.done,
-          total: finiteNumberOf(p.total) ?? s.total,
-          queueRemaining: Math.max(0, s.queueRemaining - 1),
-        }),
-        updated_at: event.timestamp,
+    case "search.task_completed":
+      return searched(m, event, (s) => {
+        s.done = finiteNumberOf(p.done_count) ?? s.done;
+        s.total = finiteNumberOf(p.total) ?? s.total;
+        s.queueRemaining = Math.max(0, s.queueRemaining - 1);
       });
-    }
-    case "search.progress": {
-      const s = m.searchProgress ?? zeroSearch();
-      const total = finiteNumberOf(p.total) ?? s.total;
-      const queueRemaining = finiteNumberOf(p.queue_remaining) ?? s.queueRemaining;
-      return revise(m, {
-        searchProgress: revise(s, {
-          total,
-          queueRemaining,
-          done: Math.max(0, total - queueRemaining),
-          companiesFound: finiteNumberOf(p.companies_found) ?? s.companiesFound,
-          emailsFound: finiteNumberOf(p.emails_found) ?? s.emailsFound,
-          signalsFound: finiteNumberOf(p.signals_found) ?? s.signalsFound,
-        }),
-        updated_at: event.timestamp,
+    case "search.progress":
+      return searched(m, event, (s) => {
+        const total = finiteNumberOf(p.total) ?? s.total;
+        const queueRemaining = finiteNumberOf(p.queue_remaining) ?? s.queueRemaining;
+        s.total = total;
+        s.queueRemaining = queueRemaining;
+        s.done = Math.max(0, total - queueRemaining);
+        s.companiesFound = finiteNumberOf(p.companies_found) ?? s.companiesFound;
+        s.emailsFound = finiteNumberOf(p.emails_found) ?? s.emailsFound;
+        s.signalsFound = finiteNumberOf(p.signals_found) ?? s.signalsFound;
       });
-    }
     default:
       return undefined;
   }
@@ -256,7 +252,7 @@ function buildApproval(event: DomainEvent, p: Rec, id: string): ApprovalViewMode
 }
 
 function withMission(state: ProjectionState, m: Mission): ProjectionState {
-  return revise(state, { missions: mapWith(state.missions, m.id, m) });
+  return put(state, "missions", mapWith(state.missions, m.id, m));
 }
 
 /**
@@ -295,7 +291,7 @@ export function reduceMissions(
       const id = idOf(p.action_id);
       if (id === undefined) return state;
       const approval = buildApproval(event, p, id);
-      const next: ProjectionState = revise(state, { approvals: mapWith(state.approvals, id, approval) });
+      const next: ProjectionState = put(state, "approvals", mapWith(state.approvals, id, approval));
       if (!stored) return next;
       return withMission(
         next,
@@ -308,7 +304,7 @@ export function reduceMissions(
       const approval = id === undefined ? undefined : state.approvals.get(id);
       if (id === undefined || !approval) return state;
       const status = event.type === "approval.granted" ? "granted" : "denied";
-      const next: ProjectionState = revise(state, { approvals: mapWith(state.approvals, id, { ...approval, status }) });
+      const next: ProjectionState = put(state, "approvals", mapWith(state.approvals, id, { ...approval, status }));
       const mid = missionId ?? approval.mission_id ?? undefined;
       const mission = mid === undefined ? undefined : next.missions.get(mid);
       if (!mission) return next;

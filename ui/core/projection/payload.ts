@@ -86,14 +86,26 @@ export function appendCapped<T>(list: readonly T[], item: T, cap: number): T[] {
 }
 
 /**
- * The record with `fields` written over it: inside a replay slice a record the slice made is written in place,
- * any other is copied (keys keep their order; `fields` holds keys the record has).
+ * The record itself when the open replay slice made it (free to write in place), else a shallow copy, which
+ * the slice then owns. Outside a slice always a copy.
  */
-export function revise<T extends object>(record: T, fields: Partial<T>): T {
+export function editable<T extends object>(record: T): T {
   const batch = currentBatch();
-  if (batch?.owns(record)) return Object.assign(record, fields);
-  const out = { ...record, ...fields };
+  if (batch?.owns(record)) return record;
+  const out = { ...record };
   return batch ? batch.made(out) : out;
+}
+
+/** The record with one field written (in place when the open slice made it); keys keep their order. */
+export function put<T extends object, K extends keyof T>(record: T, key: K, value: T[K]): T {
+  const out = editable(record);
+  out[key] = value;
+  return out;
+}
+
+/** The record with `fields` written over it, like `put`; `fields` holds keys the record has. */
+export function revise<T extends object>(record: T, fields: Partial<T>): T {
+  return Object.assign(editable(record), fields);
 }
 
 /**

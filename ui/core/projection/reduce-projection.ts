@@ -4,7 +4,7 @@ import { reduceConversation } from "./conversation";
 import type { DomainEvent } from "./domain-event";
 import { reduceKnowledge } from "./knowledge";
 import { reduceMissions } from "./missions";
-import { appendCapped, revise } from "./payload";
+import { appendCapped, editable } from "./payload";
 import { CAPS, type ProjectionState } from "./types";
 
 /** The root reducer: browser events go to the sessions alone; every other event adds one activity entry. */
@@ -14,7 +14,9 @@ export function reduceProjection(state: ProjectionState, event: DomainEvent): Pr
   }
   const entry = activityEntryFromEvent(event);
   const thread = reduceConversation(state.thread, event);
-  let next = revise(state, { activity: appendCapped(state.activity, entry, CAPS.activity), thread });
+  let next = editable(state);
+  next.activity = appendCapped(state.activity, entry, CAPS.activity);
+  next.thread = thread;
   next = reduceMissions(next, event, entry);
   return reduceKnowledge(next, event);
 }
