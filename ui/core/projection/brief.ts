@@ -99,14 +99,22 @@ function nextRelationships(
     .map(([, now, place]) => ({ place, entry: now.relationship.status === "cold" ? null : relationshipChange(now) }))
     .sort((a, b) => a.place - b.place);
   if (updates.length === 0) return current;
-  const out: Relationships = { list: [], places: [] };
+  // Everything listed before the first changed place stays: copied at once (changes mostly come at the end).
+  let lo = 0;
+  let hi = current.places.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (current.places[mid] < updates[0].place) lo = mid + 1;
+    else hi = mid;
+  }
+  const out: Relationships = { list: current.list.slice(0, lo), places: current.places.slice(0, lo) };
   const put = (entry: RelationshipChange | null, place: number) => {
     if (!entry) return;
     out.list.push(entry);
     out.places.push(place);
   };
   let u = 0;
-  for (let k = 0; k < current.list.length; k++) {
+  for (let k = lo; k < current.list.length; k++) {
     const place = current.places[k];
     while (u < updates.length && updates[u].place < place) put(updates[u].entry, updates[u++].place);
     if (u < updates.length && updates[u].place === place) put(updates[u].entry, updates[u++].place);

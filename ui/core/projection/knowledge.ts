@@ -1,5 +1,17 @@
 import type { DomainEvent } from "./domain-event";
-import { appendCapped, idOf, isRecord, mapWith, optText, payloadOf, type Rec, recordOf, put, textOf } from "./payload";
+import {
+  appendCapped,
+  editable,
+  idOf,
+  isRecord,
+  mapWith,
+  optText,
+  payloadOf,
+  type Rec,
+  recordOf,
+  put,
+  textOf,
+} from "./payload";
 import { PersistentMap } from "./persistent-map";
 import {
   CAPS,
@@ -51,18 +63,14 @@ function company(state: ProjectionState, event: DomainEvent, p: Rec): Projection
   };
   let next: CompanyViewModel;
   if (stored) {
-    next = addTimeline(
-      {
-        ...stored,
-        ...fields,
-        employee_count: c.employee_count !== undefined ? c.employee_count : stored.employee_count,
-        funding_stage: c.funding_stage !== undefined ? c.funding_stage : stored.funding_stage,
-        confidence: p.confidence,
-        last_updated: event.timestamp,
-        source_count: stored.source_count + 1,
-      },
-      timelineEntry(event, "updated", "Company updated"),
-    );
+    next = Object.assign(editable(stored), fields, {
+      employee_count: c.employee_count !== undefined ? c.employee_count : stored.employee_count,
+      funding_stage: c.funding_stage !== undefined ? c.funding_stage : stored.funding_stage,
+      confidence: p.confidence,
+      last_updated: event.timestamp,
+      source_count: stored.source_count + 1,
+      timeline: appendCapped(stored.timeline, timelineEntry(event, "updated", "Company updated"), CAPS.timeline),
+    });
   } else {
     next = {
       id,
@@ -208,10 +216,10 @@ function signal(state: ProjectionState, event: DomainEvent, p: Rec): ProjectionS
     };
     signals = appendCapped(stored.signals, s, CAPS.signals);
   }
-  const next = addTimeline(
-    { ...stored, signals, last_updated: event.timestamp },
-    timelineEntry(event, "signal", textOf(p.description)),
-  );
+  const next = editable(stored);
+  next.signals = signals;
+  next.last_updated = event.timestamp;
+  next.timeline = appendCapped(stored.timeline, timelineEntry(event, "signal", textOf(p.description)), CAPS.timeline);
   return put(state, "companies", mapWith(state.companies, companyId, next));
 }
 

@@ -12,7 +12,13 @@ const MASK = WIDTH - 1;
 interface KeyList<K> {
   keys: K[];
   index: Map<K, number>;
+  // The key last found or appended: a reducer reads a key and then sets it, which then costs one look-up.
+  // A key's place in the list never changes, so the pair stays true for every version sharing the list.
+  lastKey?: K;
+  lastAt: number;
 }
+
+const keyList = <K>(keys: K[]): KeyList<K> => ({ keys, index: new Map(keys.map((k, n) => [k, n])), lastAt: -1 });
 
 // A leaf holds values; an inner node holds nodes one level down. Written in place only while the batch
 // that made it is open.
@@ -76,7 +82,7 @@ export class PersistentMap<K, V> implements ReadonlyMap<K, V> {
   }
 
   static empty<K, V>(): PersistentMap<K, V> {
-    return new PersistentMap<K, V>({ keys: [], index: new Map() }, [], 0, 0);
+    return new PersistentMap<K, V>(keyList<K>([]), [], 0, 0);
   }
 
   static of<K, V>(entries: Iterable<readonly [K, V]>): PersistentMap<K, V> {
@@ -86,8 +92,16 @@ export class PersistentMap<K, V> implements ReadonlyMap<K, V> {
   }
 
   #indexOf(key: K): number {
-    const i = this.#keys.index.get(key);
-    return i !== undefined && i < this.size ? i : -1;
+    const list = this.#keys;
+    let i: number | undefined;
+    if (list.lastAt >= 0 && list.lastKey === key) i = list.lastAt;
+    else {
+      i = list.index.get(key);
+      if (i === undefined) return -1;
+      list.lastKey = key;
+      list.lastAt = i;
+    }
+    return i < this.size ? i : -1;
   }
 
   #at(i: number): V {
@@ -117,11 +131,12 @@ export class PersistentMap<K, V> implements ReadonlyMap<K, V> {
     let keys = this.#keys;
     if (keys.keys.length !== this.size) {
       // Another version already appended after this one: branch off with a key list of its own.
-      const own = keys.keys.slice(0, this.size);
-      keys = { keys: own, index: new Map(own.map((k, n) => [k, n])) };
+      keys = keyList(keys.keys.slice(0, this.size));
     }
     keys.keys.push(key);
     keys.index.set(key, this.size);
+    keys.lastKey = key;
+    keys.lastAt = this.size;
     let root = this.#root;
     let shift = this.#shift;
     if (this.size === 1 << (shift + BITS)) {
