@@ -77,6 +77,25 @@ test("tabs are kept across a reload and reorder by drag and by keyboard", async 
   expect(await stored(page)).toEqual([REVIEW_MISSION, OTHER_MISSION]);
 });
 
+test("the strip, its tabs and the open search field sit whole below the top bar", async ({ page }) => {
+  session = await openWorkspace(page, { scenario: tabScenario(), route: `/missions/${REVIEW_MISSION}` });
+  await page.locator(hook("mission-search-toggle")).click();
+  await expect(page.locator(hook("mission-search-input"))).toBeVisible();
+  const tops = await page.evaluate(() => {
+    const top = (sel: string) => (document.querySelector(sel) as HTMLElement).getBoundingClientRect().top;
+    return {
+      content: top("[data-qm=shell-content]"),
+      strip: top("[data-qm=mission-tabs]"),
+      tab: top("[data-qm=mission-tab]"),
+      search: top("[data-qm=mission-search-input]"),
+    };
+  });
+  // the content area clips what stands above it: nothing of the strip may start there
+  expect(tops.strip).toBeGreaterThanOrEqual(tops.content);
+  expect(tops.tab).toBeGreaterThanOrEqual(tops.content);
+  expect(tops.search).toBeGreaterThanOrEqual(tops.content);
+});
+
 test("status and unread signals follow the events as they arrive", async ({ page }) => {
   await page.addInitScript(
     ([key, ids]) => {
