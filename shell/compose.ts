@@ -1,48 +1,26 @@
 // The composition root: the platform of this machine and the shell's real components.
 import fs from "node:fs";
 import path from "node:path";
-import { createBus } from "./api/bus";
-import { startApiServer } from "./api/server";
-import { createUpdater } from "./api/updater";
 import { gatewayLog } from "./diagnostics";
-import { candidatesFor } from "./email/guess";
-import { verifyEmail } from "./email/check";
-import { emailSend } from "./email/send";
-import { EmailStore } from "./email/store";
-import { registerDbChannels } from "./ipc/db-channels";
-import { registerEmailChannels } from "./ipc/email-channels";
-import { registerMissionChannels } from "./ipc/mission-channels";
-import { registerSupervisorChannels } from "./ipc/supervisor-channels";
-import { registerUpdaterChannels } from "./ipc/updater-channels";
-import {
-  type ProfileChannels,
-  registerVisibleBrowserChannels,
-  rendererForwarders,
-} from "./ipc/visible-browser-channels";
+import type { EngineWatch } from "./engine-watch";
+import type { ProfileChannels } from "./ipc/visible-browser-channels";
 import type { ShellComponents } from "./main";
-import * as missions from "./missions";
 import { type ChromiumAppEngine, findChromium, launchAppEngine } from "./platform/chromium";
 import { type ChromiumPanelEngine, createPanelEngine } from "./platform/chromium/panel-engine";
 import { NodeApp, type RunningEngine } from "./platform/node/app";
 import { systemClock } from "./platform/node/clock";
 import { createDialog } from "./platform/node/dialog";
-import { MenuModel } from "./platform/node/menu-model";
-import { xdgOpener } from "./platform/node/opener";
-import { lightTheme } from "./platform/node/theme";
-import { TrayModelPort } from "./platform/node/tray-model";
 import { nodeHttpGet } from "./platform/node/http-get";
 import { createLoginItem } from "./platform/node/login-item";
+import { MenuModel } from "./platform/node/menu-model";
+import { xdgOpener } from "./platform/node/opener";
 import { NodeProcessPort } from "./platform/node/process";
 import { createNodeSafeStorage } from "./platform/node/safe-storage";
+import { lightTheme } from "./platform/node/theme";
+import { TrayModelPort } from "./platform/node/tray-model";
 import { obtainNoUpdater } from "./platform/node/updater-backend";
 import type { Platform } from "./platform/port";
-import { Db } from "./store/db";
-import { type EngineWatch, watchEngine } from "./engine-watch";
-import { createProfileService } from "./profile-state";
-import { createSecretsStore } from "./store/secrets";
-import { NodeSupervisor } from "./supervisor";
-import { VisibleBrowser } from "./visible-view";
-import { userAgentOverride } from "./visible-view-diagnostics";
+import type { VisibleBrowser } from "./visible-view";
 
 function need<T>(value: T | null, what: string): T {
   if (value === null) throw new Error(`${what} is not open`);
@@ -71,7 +49,8 @@ interface DesktopOptions {
 export interface Desktop {
   app: NodeApp;
   platform: Platform;
-  components: ShellComponents;
+  /** Loaded apart from the platform, so that the engine can be launched before they are in. */
+  loadComponents(): Promise<ShellComponents>;
 }
 
 export function createDesktop({ appRoot, env, argv, exit, resourcesPath }: DesktopOptions): Desktop {
@@ -145,162 +124,192 @@ export function createDesktop({ appRoot, env, argv, exit, resourcesPath }: Deskt
     processes,
     clock: systemClock,
   };
-  // This platform has no update library: checks answer "updater unavailable".
-  const updater = createUpdater({
-    os: app.os,
-    arch: app.arch,
-    getVersion: () => app.getVersion(),
-    obtainUpdater: obtainNoUpdater,
-    clock: systemClock,
-    httpGet: nodeHttpGet,
-    env,
-  });
-  updater.setLogSink(gatewayLog);
-  const components: ShellComponents = {
-    createBus,
-    createSecrets: ({ userDataDir, log }) =>
-      createSecretsStore({
-        os: app.os,
-        safeStorage: platform.safeStorage,
-        runSync: (c, a, o) => processes.runSync(c, a, o),
-        desktopApp: true,
-        env,
-        userDataDir,
-        log,
-      }),
-    openEventLog: (file) => Db.open(file),
-    openMailStore: (file, secrets) => EmailStore.open(file, need(secrets, "the secrets store")),
-    createSupervisor: (opts) => {
-      const sup = new NodeSupervisor({ ...opts, processes, clock: systemClock, env });
-      return {
-        start: () => sup.start(),
-        stop: () => sup.stop(),
-        snapshot: () => sup.snapshot(),
-        setCdpEndpoint: (e) => sup.setCdpEndpoint(e),
-      };
-    },
-    createVisibleBrowser: (forwarders, { userDataDir, onEngineBack }) => {
-      // Chromium holds the profile folder until its process ends: an import or a rebuild closes the panel
-      // engine, works on the folder, then starts the engine again on the same debugging port.
-      let panelDown = false;
-      const service = createProfileService({
-        userDataDir,
-        panel: {
-          closeAllViews: async () => {
-            const closed = panel?.closeAllViews() ?? 0;
-            panelDown = true;
-            await panelEngine?.close();
-            return closed;
+  let loaded: Promise<ShellComponents> | null = null;
+  return { app, platform, loadComponents: () => (loaded ??= composeComponents()) };
+
+  /** The components, once their modules are in: the lifecycle asks for them while the engine launches. */
+  async function composeComponents(): Promise<ShellComponents> {
+    const {
+      createBus,
+      createUpdater,
+      createProfileService,
+      createSecretsStore,
+      candidatesFor,
+      Db,
+      EmailStore,
+      emailSend,
+      missions,
+      NodeSupervisor,
+      registerDbChannels,
+      registerEmailChannels,
+      registerMissionChannels,
+      registerSupervisorChannels,
+      registerUpdaterChannels,
+      registerVisibleBrowserChannels,
+      rendererForwarders,
+      startApiServer,
+      userAgentOverride,
+      verifyEmail,
+      VisibleBrowser,
+      watchEngine,
+    } = await import("./components");
+    // This platform has no update library: checks answer "updater unavailable".
+    const updater = createUpdater({
+      os: app.os,
+      arch: app.arch,
+      getVersion: () => app.getVersion(),
+      obtainUpdater: obtainNoUpdater,
+      clock: systemClock,
+      httpGet: nodeHttpGet,
+      env,
+    });
+    updater.setLogSink(gatewayLog);
+    const components: ShellComponents = {
+      createBus,
+      createSecrets: ({ userDataDir, log }) =>
+        createSecretsStore({
+          os: app.os,
+          safeStorage: platform.safeStorage,
+          runSync: (c, a, o) => processes.runSync(c, a, o),
+          desktopApp: true,
+          env,
+          userDataDir,
+          log,
+        }),
+      openEventLog: (file) => Db.open(file),
+      openMailStore: (file, secrets) => EmailStore.open(file, need(secrets, "the secrets store")),
+      createSupervisor: (opts) => {
+        const sup = new NodeSupervisor({ ...opts, processes, clock: systemClock, env });
+        return {
+          start: () => sup.start(),
+          stop: () => sup.stop(),
+          snapshot: () => sup.snapshot(),
+          setCdpEndpoint: (e) => sup.setCdpEndpoint(e),
+        };
+      },
+      createVisibleBrowser: (forwarders, { userDataDir, onEngineBack }) => {
+        // Chromium holds the profile folder until its process ends: an import or a rebuild closes the panel
+        // engine, works on the folder, then starts the engine again on the same debugging port.
+        let panelDown = false;
+        const service = createProfileService({
+          userDataDir,
+          panel: {
+            closeAllViews: async () => {
+              const closed = panel?.closeAllViews() ?? 0;
+              panelDown = true;
+              await panelEngine?.close();
+              return closed;
+            },
           },
-        },
-        emitProfileProgress: (record) => forwarders.onProfileProgress(record),
-        log: gatewayLog,
-        // The installed browsers are looked for in this client's environment (its HOME).
-        seed: { env },
-      });
-      // Launched now, in the background: the window does not wait for it, and the debugging endpoint
-      // (with a port the engine chooses, its port file) is up by the time the runtime is spawned. Before
-      // it touches the profile, the profile's first use is noted for the import offer.
-      let panelPort = Number(app.switches.get("remote-debugging-port") ?? 0) || 0;
-      let watch: EngineWatch<ChromiumPanelEngine> | null = null;
-      const launchPanel = () => {
-        service.noteEngineStart();
-        const engine = createPanelEngine({
-          userDataDir: path.join(userDataDir, "Partitions"),
-          port: panelPort,
-          executablePath: findChromium(env),
-          userAgent: userAgentOverride(env),
+          emitProfileProgress: (record) => forwarders.onProfileProgress(record),
+          log: gatewayLog,
+          // The installed browsers are looked for in this client's environment (its HOME).
+          seed: { env },
+        });
+        // Launched now, in the background: the window does not wait for it, and the debugging endpoint
+        // (with a port the engine chooses, its port file) is up by the time the runtime is spawned. Before
+        // it touches the profile, the profile's first use is noted for the import offer.
+        let panelPort = Number(app.switches.get("remote-debugging-port") ?? 0) || 0;
+        let watch: EngineWatch<ChromiumPanelEngine> | null = null;
+        const launchPanel = () => {
+          service.noteEngineStart();
+          const engine = createPanelEngine({
+            userDataDir: path.join(userDataDir, "Partitions"),
+            port: panelPort,
+            executablePath: findChromium(env),
+            userAgent: userAgentOverride(env),
+            log: gatewayLog,
+          });
+          watch?.replace(engine);
+          return engine;
+        };
+        panelEngine = launchPanel();
+        // A crash or a kill brings it back on the port it had, so the runtime's address stays right.
+        watch = watchEngine(panelEngine, {
+          name: "the panel engine",
+          relaunch: async (previous) => {
+            panelPort = previous.activePort() ?? panelPort;
+            panel?.closeAllViews();
+            const next = launchPanel();
+            panelEngine = next;
+            panel?.setEngine(next);
+            await next.started;
+            return next;
+          },
+          onBack: (next) => onEngineBack?.(next.activePort() ?? panelPort),
+          onGiveUp: () => {},
+          stopping: () => app.isQuitting || panelDown,
           log: gatewayLog,
         });
-        watch?.replace(engine);
-        return engine;
-      };
-      panelEngine = launchPanel();
-      // A crash or a kill brings it back on the port it had, so the runtime's address stays right.
-      watch = watchEngine(panelEngine, {
-        name: "the panel engine",
-        relaunch: async (previous) => {
-          panelPort = previous.activePort() ?? panelPort;
-          panel?.closeAllViews();
-          const next = launchPanel();
-          panelEngine = next;
-          panel?.setEngine(next);
-          await next.started;
-          return next;
-        },
-        onBack: (next) => onEngineBack?.(next.activePort() ?? panelPort),
-        onGiveUp: () => {},
-        stopping: () => app.isQuitting || panelDown,
-        log: gatewayLog,
-      });
-      panel = new VisibleBrowser({
-        contentView: null,
-        window: null,
-        ...rendererForwarders(forwarders),
-        onTabCreated: () => service.noteTabOpened(),
-        engine: panelEngine,
-        log: gatewayLog,
-        env,
-      });
-      const thenRelaunch = async <T>(work: Promise<T>): Promise<T> => {
-        try {
-          return await work;
-        } finally {
-          if (panelDown) {
-            panelDown = false;
-            panelEngine = launchPanel();
-            panel?.setEngine(panelEngine);
+        panel = new VisibleBrowser({
+          contentView: null,
+          window: null,
+          ...rendererForwarders(forwarders),
+          onTabCreated: () => service.noteTabOpened(),
+          engine: panelEngine,
+          log: gatewayLog,
+          env,
+        });
+        const thenRelaunch = async <T>(work: Promise<T>): Promise<T> => {
+          try {
+            return await work;
+          } finally {
+            if (panelDown) {
+              panelDown = false;
+              panelEngine = launchPanel();
+              panel?.setEngine(panelEngine);
+            }
           }
-        }
-      };
-      profile = {
-        state: () => service.profileState(),
-        importFrom: (sourceId) => thenRelaunch(service.importProfile(sourceId)),
-        skip: () => service.skipProfile(),
-        reset: () => thenRelaunch(service.rebuildProfile()),
-      };
-      return panel;
-    },
-    registerVisibleBrowserChannels: (p, _visibleBrowser, getEndpoint) =>
-      registerVisibleBrowserChannels(p.bridge, need(panel, "the browser panel"), getEndpoint, {
-        profile,
-        diagnostics: panel,
-      }),
-    registerDbChannels: (p, deps) => registerDbChannels(p.bridge, { ...deps, db: need(deps.db, "the event log") }),
-    registerEmailChannels: (p, store, secrets) =>
-      registerEmailChannels(p.bridge, need(store, "the mail store"), need(secrets, "the secrets store")),
-    registerMissionChannels: (p, db) => registerMissionChannels(p.bridge, need(db, "the event log")),
-    registerSupervisorChannels: (p, sup) => registerSupervisorChannels(p.bridge, sup),
-    registerUpdaterChannels: (p) => registerUpdaterChannels(p.bridge, updater),
-    startApiServer: (deps) =>
-      startApiServer({
-        port: deps.port,
-        distDir: deps.distDir,
-        db: need(deps.db, "the event log"),
-        bus: need(deps.bus, "the event bus"),
-        missions,
-        updater,
-        emailStore: deps.mailStore,
-        emailGuess: { candidatesFor },
-        emailCheck: { verifyEmail },
-        emailSend,
-        secrets: deps.secrets,
-        appQuit: deps.appQuit,
-        extraOrigins: deps.extraOrigins,
-        visibleBrowser: () => {
-          const vb = panel;
-          if (!vb) return null;
-          return {
-            // No tab while the engine is down: the route then says the panel makes none.
-            newTab: (provider, url) => (panelEngine && !panelEngine.gone ? vb.newTab(provider, url) : null),
-            reveal: (provider, viewKey, reason, url) => {
-              const r = vb.reveal(provider, viewKey, reason, url);
-              return { ...r, provider: r.provider ?? undefined };
-            },
-          };
-        },
-        log: gatewayLog,
-      }),
-  };
-  return { app, platform, components };
+        };
+        profile = {
+          state: () => service.profileState(),
+          importFrom: (sourceId) => thenRelaunch(service.importProfile(sourceId)),
+          skip: () => service.skipProfile(),
+          reset: () => thenRelaunch(service.rebuildProfile()),
+        };
+        return panel;
+      },
+      registerVisibleBrowserChannels: (p, _visibleBrowser, getEndpoint) =>
+        registerVisibleBrowserChannels(p.bridge, need(panel, "the browser panel"), getEndpoint, {
+          profile,
+          diagnostics: panel,
+        }),
+      registerDbChannels: (p, deps) => registerDbChannels(p.bridge, { ...deps, db: need(deps.db, "the event log") }),
+      registerEmailChannels: (p, store, secrets) =>
+        registerEmailChannels(p.bridge, need(store, "the mail store"), need(secrets, "the secrets store")),
+      registerMissionChannels: (p, db) => registerMissionChannels(p.bridge, need(db, "the event log")),
+      registerSupervisorChannels: (p, sup) => registerSupervisorChannels(p.bridge, sup),
+      registerUpdaterChannels: (p) => registerUpdaterChannels(p.bridge, updater),
+      startApiServer: (deps) =>
+        startApiServer({
+          port: deps.port,
+          distDir: deps.distDir,
+          db: need(deps.db, "the event log"),
+          bus: need(deps.bus, "the event bus"),
+          missions,
+          updater,
+          emailStore: deps.mailStore,
+          emailGuess: { candidatesFor },
+          emailCheck: { verifyEmail },
+          emailSend,
+          secrets: deps.secrets,
+          appQuit: deps.appQuit,
+          extraOrigins: deps.extraOrigins,
+          visibleBrowser: () => {
+            const vb = panel;
+            if (!vb) return null;
+            return {
+              // No tab while the engine is down: the route then says the panel makes none.
+              newTab: (provider, url) => (panelEngine && !panelEngine.gone ? vb.newTab(provider, url) : null),
+              reveal: (provider, viewKey, reason, url) => {
+                const r = vb.reveal(provider, viewKey, reason, url);
+                return { ...r, provider: r.provider ?? undefined };
+              },
+            };
+          },
+          log: gatewayLog,
+        }),
+    };
+    return components;
+  }
 }

@@ -7,8 +7,8 @@ import { createShell } from "./main";
 
 const appRoot = findAppRoot(fileURLToPath(import.meta.url));
 const env = process.env;
-const { app, platform, components } = createDesktop({ appRoot, env, argv: process.argv });
-const shell = createShell(platform, components, { appRoot, env });
+const { app, platform, loadComponents } = createDesktop({ appRoot, env, argv: process.argv });
+const shell = createShell(platform, loadComponents, { appRoot, env });
 
 process.on("SIGTERM", () => shell.requestQuit());
 process.on("SIGINT", () => shell.requestQuit());

@@ -18,7 +18,14 @@ afterEach(() => {
 });
 
 function setup(
-  opts: { components?: ShellComponents; env?: Record<string, string>; argv?: string[]; lock?: boolean } = {},
+  opts: {
+    components?: ShellComponents | (() => Promise<ShellComponents>);
+    env?: Record<string, string>;
+    argv?: string[];
+    lock?: boolean;
+    /** Receives "switch <name>" and "launch" as the lifecycle asks the app for them. */
+    record?: string[];
+  } = {},
 ) {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "qm-shell-"));
   dirs.push(root);
@@ -27,6 +34,19 @@ function setup(
   fs.mkdirSync(temp, { recursive: true });
   const platform = createFakePlatform({ userData, temp }, { argv: opts.argv });
   if (opts.lock === false) platform.app.lockHeld = false;
+  const record = opts.record;
+  if (record) {
+    const { app } = platform;
+    const [appendSwitch, whenReady] = [app.appendSwitch.bind(app), app.whenReady.bind(app)];
+    app.appendSwitch = (name, value) => {
+      record.push(`switch ${name}`);
+      appendSwitch(name, value);
+    };
+    app.whenReady = () => {
+      record.push("launch");
+      return whenReady();
+    };
+  }
   const logs: string[] = [];
   const shell = createShell(platform, opts.components ?? {}, {
     appRoot: path.join(root, "app"),
@@ -202,6 +222,61 @@ describe("start-up", () => {
     expect(s.platform.windows.created).toEqual([]);
     expect(fs.existsSync(s.userData)).toBe(false);
     expect(s.shell.state.phase).toBe("refused");
+  });
+
+  describe("components loaded while the engine launches", () => {
+    function deferredComponents(record: string[], components: ShellComponents) {
+      let release: () => void = () => {};
+      const gate = new Promise<void>((r) => {
+        release = r;
+      });
+      const load = async () => {
+        record.push("load");
+        await gate;
+        record.push("loaded");
+        return components;
+      };
+      return { load, release };
+    }
+
+    it("launches the engine once the lock is held and the switch is set, then loads them; ready waits for both", async () => {
+      const record: string[] = [];
+      const calls: string[] = [];
+      const { load, release } = deferredComponents(record, recordingComponents(calls));
+      const s = setup({ components: load, record });
+      await new Promise((r) => setTimeout(r, 20));
+      expect(record).toEqual(["switch remote-debugging-port", "launch", "load"]);
+      expect(s.markers()).toEqual(["requires-ok"]);
+      expect(calls).toEqual([]);
+      release();
+      await s.shell.started;
+      expect(s.shell.state.phase).toBe("running");
+      expect(calls).toContain("supervisor start");
+      expect(s.shell.state.bus).not.toBeNull();
+      expect(s.markers().at(-1)).toBe("ready-done");
+    });
+
+    it("a launch refused at the lock starts no engine and loads nothing", async () => {
+      const record: string[] = [];
+      const { load } = deferredComponents(record, {});
+      const s = setup({ components: load, record, lock: false });
+      await s.shell.started;
+      expect(record).toEqual([]);
+      expect(s.shell.state.phase).toBe("refused");
+    });
+
+    it("components that cannot be loaded end the start without a window, once the engine is up", async () => {
+      const s = setup({
+        components: async () => {
+          throw new Error("missing chunk");
+        },
+      });
+      await s.shell.started;
+      expect(s.markers()).toEqual(["requires-ok"]);
+      expect(s.platform.windows.created).toEqual([]);
+      expect(s.platform.app.quitCalls).toBe(1);
+      expect(s.logs.some((l) => l.includes("could not be loaded") && l.includes("missing chunk"))).toBe(true);
+    });
   });
 
   it("shows the running window on a second launch", async () => {

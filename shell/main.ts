@@ -202,7 +202,15 @@ function errorText(e: unknown): string {
 
 // ---------------------------------------------------------------- the lifecycle
 
-export function createShell(platform: Platform, components: ShellComponents, config: ShellConfig): Shell {
+/**
+ * `given` is the components themselves or a loader of them. A loader is called once the lock is held and the
+ * engine's launch has begun, so that loading their modules overlaps the launch.
+ */
+export function createShell(
+  platform: Platform,
+  given: ShellComponents | (() => Promise<ShellComponents>),
+  config: ShellConfig,
+): Shell {
   const { app } = platform;
   const log = config.log ?? defaultLog;
   const env = config.env;
@@ -227,6 +235,7 @@ export function createShell(platform: Platform, components: ShellComponents, con
     quitting: false,
     phase: "loading",
   };
+  let components: ShellComponents = typeof given === "function" ? {} : given;
   const stops: Array<() => void> = [];
   let windowOpenNet = false;
   // Marked once: a window reopened after an engine crash shows a route again.
@@ -575,7 +584,6 @@ export function createShell(platform: Platform, components: ShellComponents, con
       app.quit();
       return;
     }
-    state.bus = components.createBus?.() ?? null;
     cdpPortPromise = resolveCdpPort(env, (p) => platform.processes.portBindable(p)).then((p) => {
       state.cdpPort = p;
       appendCdpSwitch((name, value) => app.appendSwitch(name, value), p);
@@ -604,7 +612,26 @@ export function createShell(platform: Platform, components: ShellComponents, con
     });
     state.phase = "waiting";
     await cdpPortPromise;
-    await app.whenReady();
+    // The engine launches from here on (it needs the lock and the switch, nothing else); the components'
+    // modules load meanwhile.
+    const engineReady = app.whenReady();
+    engineReady.catch(() => {
+      // awaited below
+    });
+    if (typeof given === "function") {
+      try {
+        components = await given();
+      } catch (e) {
+        state.phase = "failed";
+        log(`start-up failed: the shell's components could not be loaded: ${errorText(e)}`);
+        apiSettledResolve(Promise.resolve());
+        await engineReady.catch(() => {});
+        app.quit();
+        return;
+      }
+    }
+    state.bus = components.createBus?.() ?? null;
+    await engineReady;
     try {
       await ready();
     } catch (e) {

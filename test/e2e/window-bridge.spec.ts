@@ -39,7 +39,7 @@ test("the page reaches the shell over the bridge, and only over its allow-list",
       exited = code;
     },
   });
-  const shell = createShell(desktop.platform, desktop.components, { appRoot: APP_ROOT, env: box.env });
+  const shell = createShell(desktop.platform, desktop.loadComponents, { appRoot: APP_ROOT, env: box.env });
   try {
     await shell.started;
     expect(shell.state.phase).toBe("running");

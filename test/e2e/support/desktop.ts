@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { createDesktop, type Desktop } from "../../../shell/compose";
-import { createShell, type Shell } from "../../../shell/main";
+import { createShell, type Shell, type ShellComponents } from "../../../shell/main";
 import { pageOf } from "../../../shell/platform/chromium";
 import { test } from "@playwright/test";
 import { APP_ROOT, type Sandbox, sandbox, waitFor } from "./shell-process";
@@ -40,7 +40,7 @@ export interface RunningClient {
 
 export interface StartClientOptions {
   /** Changes the composed components before the shell starts (e.g. points the mail edges at loopback peers). */
-  adapt?(desktop: Desktop): void;
+  adapt?(components: ShellComponents): void;
 }
 
 export async function startClient(
@@ -59,8 +59,12 @@ export async function startClient(
       exited = code;
     },
   });
-  opts.adapt?.(desktop);
-  const shell = createShell(desktop.platform, desktop.components, { appRoot: APP_ROOT, env: fullEnv });
+  const components = async () => {
+    const loaded = await desktop.loadComponents();
+    opts.adapt?.(loaded);
+    return loaded;
+  };
+  const shell = createShell(desktop.platform, components, { appRoot: APP_ROOT, env: fullEnv });
   await shell.started;
   const configPath = String(fullEnv.QM_RUNTIME_CONFIG_PATH ?? "");
   return {

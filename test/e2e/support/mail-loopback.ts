@@ -1,12 +1,12 @@
 // The shell's real address check with its DNS and port-25 edges pointed at loopback peers, for the whole client.
-import type { Desktop } from "../../../shell/compose";
 import { createEmailCheck } from "../../../shell/email/check";
 import type { DnsStub } from "../../../shell/email/testing/dns-stub";
 import type { ScriptPeer } from "../../../shell/email/testing/script-peer";
 import { registerEmailChannels } from "../../../shell/ipc/email-channels";
+import type { ShellComponents } from "../../../shell/main";
 
-export function mailOnLoopback(dns: DnsStub, mx: ScriptPeer): (desktop: Desktop) => void {
-  return (desktop) => {
+export function mailOnLoopback(dns: DnsStub, mx: ScriptPeer): (components: ShellComponents) => void {
+  return (components) => {
     const check = createEmailCheck({
       net: {
         dnsServers: [dns.server],
@@ -15,7 +15,7 @@ export function mailOnLoopback(dns: DnsStub, mx: ScriptPeer): (desktop: Desktop)
         allowPrivate: true,
       },
     });
-    desktop.components.registerEmailChannels = (platform, store, secrets) => {
+    components.registerEmailChannels = (platform, store, secrets) => {
       if (!store || !secrets) throw new Error("the mail store is not open");
       registerEmailChannels(platform.bridge, store, secrets, { check });
     };
