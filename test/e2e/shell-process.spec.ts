@@ -69,3 +69,24 @@ test("the client starts headless, keeps one instance, and leaves nothing behind 
     if (first.exitCode === null) first.kill("SIGKILL");
   }
 });
+
+test("of two launches at the same moment one starts and the other exits without an engine", async () => {
+  // Both race for the instance lock while neither has an engine yet: the engine comes only after the lock.
+  const launches = [startShell(box), startShell(box)];
+  try {
+    const exited = await Promise.race(launches.map((p, i) => exitOf(p, 30000).then((code) => ({ i, code }))));
+    expect(exited.code).toBe(0);
+    const running = launches[1 - exited.i];
+    await waitFor("ready-done", () => traceSteps(box.traceFile).includes("ready-done"), 60000);
+    const steps = traceSteps(box.traceFile);
+    expect(steps.filter((s) => s === "requires-ok")).toHaveLength(2);
+    expect(steps.filter((s) => s === "ready-enter")).toHaveLength(1);
+    expect(running.exitCode).toBeNull();
+    running.kill("SIGTERM");
+    expect(await exitOf(running, 30000)).toBe(0);
+    // An engine the refused launch had started would be left behind here.
+    await waitFor("no process left", () => processesUnder(box.root).length === 0, 10000);
+  } finally {
+    for (const p of launches) if (p.exitCode === null) p.kill("SIGKILL");
+  }
+});
