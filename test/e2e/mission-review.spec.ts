@@ -60,7 +60,9 @@ test("the review's keys and buttons approve, skip, edit, reject and rewrite with
   await page.locator(hook("draft-catchup-edit-body")).fill("Hi Di,\nshorter now.");
   await page.locator(hook("draft-catchup-edit-save")).click();
   await expect(subject(page)).toHaveText("Nordsum");
-  // r rejects; the rejected draft is rewritten in its place.
+  // r rejects; the rejected draft is rewritten in its place. As a user would, press it once the edit has
+  // finished and the review offers its decisions again (the key does nothing while the edit is still running).
+  await expect(page.locator(hook("draft-catchup-reject"))).toBeEnabled();
   await page.keyboard.press("r");
   await expect(page.locator(hook("draft-catchup-denied"))).toContainText("Rejected — nothing was sent");
   await page.locator(hook("draft-catchup-rewrite")).click();
