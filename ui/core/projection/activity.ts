@@ -222,6 +222,15 @@ function fill(text: string, params: Record<string, unknown>): string {
 
 /** Absent values are left out, so a catalogue lookup sees only what the payload gave. */
 function presentOnly(values: Record<string, unknown>): Record<string, unknown> {
+  // Mostly every value is there: then the record itself is the answer (it is made fresh per event).
+  let all = true;
+  for (const k in values) {
+    if (values[k] === undefined) {
+      all = false;
+      break;
+    }
+  }
+  if (all) return values;
   const out: Record<string, unknown> = {};
   for (const k of Object.keys(values)) if (values[k] !== undefined) out[k] = values[k];
   return out;

@@ -1,6 +1,7 @@
 import { currentBatch, inBatch, outsideBatch, renewBatch } from "./batch";
 import { buildMorningBrief, MorningBriefBuilder } from "./brief";
 import { type DomainEvent, FORBIDDEN_WIRE_EVENT_TYPES } from "./domain-event";
+import { IdSet } from "./id-set";
 import { reduceProjection } from "./reduce-projection";
 import { initialProjectionState, type MorningBrief, type ProjectionState } from "./types";
 
@@ -18,7 +19,7 @@ export class ProjectionEngine {
   private state: ProjectionState = initialProjectionState();
   private eventLog: DomainEvent[] = [];
   // An index over eventLog, so the page's entries can skip an event they already applied.
-  private appliedIds = new Set<string>();
+  private appliedIds = new IdSet();
   private readonly listeners = new Set<ProjectionListener>();
   private readonly briefs: MorningBriefBuilder;
   // Inside `inSlice`: applied events wait for one notification at the slice's end.
@@ -103,7 +104,7 @@ export class ProjectionEngine {
       this.sliceEvents = [];
     }
     this.eventLog = [];
-    this.appliedIds = new Set();
+    this.appliedIds = new IdSet();
     this.notify();
   }
 

@@ -1,0 +1,33 @@
+import { describe, expect, it } from "vitest";
+import { IdSet } from "./id-set";
+
+describe("IdSet", () => {
+  it("answers like a Set through many growths, for ids that differ by one character or by order", () => {
+    const ids = new IdSet();
+    const plain = new Set<string>();
+    let s = 7;
+    const next = (n: number) => {
+      s = (s * 1103515245 + 12345) % 2147483648;
+      return s % n;
+    };
+    const shapes = [(n: number) => `evt-${n}`, (n: number) => `${n}-tve`, (n: number) => String(n), () => "ü€😀"];
+    for (let step = 0; step < 30_000; step++) {
+      const id = shapes[next(shapes.length)](next(12_000));
+      expect(ids.has(id)).toBe(plain.has(id));
+      expect(ids.add(id)).toBe(!plain.has(id));
+      plain.add(id);
+    }
+    expect(ids.size).toBe(plain.size);
+    for (const id of plain) expect(ids.has(id)).toBe(true);
+    for (const id of ["evt-12000", "", "ab", "ba", "evt-1 "]) expect(ids.has(id)).toBe(plain.has(id));
+  });
+
+  it("tells apart two ids with the same hash", () => {
+    // These two hash alike (FNV-1a, 32 bits): only comparing the stored id keeps them apart.
+    const ids = new IdSet();
+    expect(ids.add("evt-462789")).toBe(true);
+    expect(ids.has("evt-679192")).toBe(false);
+    expect(ids.add("evt-679192")).toBe(true);
+    expect(ids.size).toBe(2);
+  });
+});
