@@ -12,7 +12,6 @@ import {
   type Rec,
   recordOf,
   put,
-  revise,
   textOf,
 } from "./payload";
 import {
@@ -179,10 +178,14 @@ function reduceExisting(m: Mission, event: DomainEvent, p: Rec, entry: ActivityE
     case "task.started":
     case "agent.step.started": {
       const id = textOf(type === "task.started" ? p.task_id : p.step_id);
-      return stamp(m, event, entry, {
-        plan: setTaskStatus(m, id, "running"),
-        progress: revise(m.progress, { current_task: id === "" ? null : id, next_action: null }),
-      });
+      const plan = setTaskStatus(m, id, "running");
+      const progress = editable(m.progress);
+      progress.current_task = id === "" ? null : id;
+      progress.next_action = null;
+      const out = stamp(m, event, entry);
+      out.plan = plan;
+      out.progress = progress;
+      return out;
     }
     case "task.completed":
     case "agent.tool.completed": {
@@ -200,7 +203,9 @@ function reduceExisting(m: Mission, event: DomainEvent, p: Rec, entry: ActivityE
       const field = COUNTERS[type];
       // A completion outcome may have written anything over a count; count on from a number.
       const count = finiteNumberOf(m.results[field]) ?? 0;
-      return stamp(m, event, entry, { results: put(m.results, field, count + 1) });
+      const out = stamp(m, event, entry);
+      out.results = put(m.results, field, count + 1);
+      return out;
     }
     case "search.task_queued":
       return searched(m, event, (s) => {

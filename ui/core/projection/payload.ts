@@ -103,11 +103,6 @@ export function put<T extends object, K extends keyof T>(record: T, key: K, valu
   return out;
 }
 
-/** The record with `fields` written over it, like `put`; `fields` holds keys the record has. */
-export function revise<T extends object>(record: T, fields: Partial<T>): T {
-  return Object.assign(editable(record), fields);
-}
-
 /**
  * The map with one key set, sharing what it does not change; a replaced key keeps its place. Inside a replay
  * slice, nodes the slice made are written in place unless `keep` asks for a version that stays as it is

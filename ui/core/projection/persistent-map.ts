@@ -67,18 +67,32 @@ function diff(
 }
 
 export class PersistentMap<K, V> implements ReadonlyMap<K, V> {
-  readonly size: number;
+  // An own field as before (not a getter), written only on a version the open batch made (see `set`).
+  size: number;
   // Shared by every version built by appending to this one; a version sees the first `size` keys.
-  readonly #keys: KeyList<K>;
-  readonly #root: Node;
+  #keys: KeyList<K>;
+  #root: Node;
   // The bit shift of the root's level (0: the root is a leaf).
-  readonly #shift: number;
+  #shift: number;
 
   private constructor(keys: KeyList<K>, root: Node, shift: number, size: number) {
     this.#keys = keys;
     this.#root = root;
     this.#shift = shift;
     this.size = size;
+  }
+
+  /** The next version: this one rewritten when the batch made it, else a new one (that the batch owns). */
+  #next(keys: KeyList<K>, root: Node, shift: number, size: number, batch: Batch | undefined): PersistentMap<K, V> {
+    if (batch?.owns(this)) {
+      this.#keys = keys;
+      this.#root = root;
+      this.#shift = shift;
+      this.size = size;
+      return this;
+    }
+    const out = new PersistentMap<K, V>(keys, root, shift, size);
+    return batch ? batch.made(out) : out;
   }
 
   static empty<K, V>(): PersistentMap<K, V> {
@@ -119,14 +133,15 @@ export class PersistentMap<K, V> implements ReadonlyMap<K, V> {
 
   /**
    * A map with the key set; a replaced key keeps its place. Setting the same value returns this map. With
-   * `batch`, nodes that batch made are written in place, so versions made before it in the same batch
-   * may read the new value: only the newest version of a batch is to be kept.
+   * `batch`, a version and nodes that batch made are written in place (the same map may come back), so
+   * versions made before it in the same batch may read the new value: only the newest version of a batch is
+   * to be kept.
    */
   set(key: K, value: V, batch?: Batch): PersistentMap<K, V> {
     const i = this.#indexOf(key);
     if (i >= 0) {
       if (Object.is(this.#at(i), value)) return this;
-      return new PersistentMap(this.#keys, put(this.#root, this.#shift, i, value, batch), this.#shift, this.size);
+      return this.#next(this.#keys, put(this.#root, this.#shift, i, value, batch), this.#shift, this.size, batch);
     }
     let keys = this.#keys;
     if (keys.keys.length !== this.size) {
@@ -144,7 +159,7 @@ export class PersistentMap<K, V> implements ReadonlyMap<K, V> {
       root = batch ? batch.made([root]) : [root];
       shift += BITS;
     }
-    return new PersistentMap(keys, put(root, shift, this.size, value, batch), shift, this.size + 1);
+    return this.#next(keys, put(root, shift, this.size, value, batch), shift, this.size + 1, batch);
   }
 
   /**
