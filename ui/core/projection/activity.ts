@@ -10,6 +10,8 @@ interface Row {
   text: string;
   /** A message form of its own, where it differs from the key's text. */
   message?: (p: Rec) => string;
+  /** The catalogue key, made once. */
+  messageKey?: string;
 }
 
 /** round(fraction x 100) of a numeric fraction; anything else is an absent value. */
@@ -249,7 +251,8 @@ export function activityEntryFromEvent(event: DomainEvent): ActivityEntry {
   };
   const row = rowFor(type, p);
   if (!row) return entry;
-  entry.messageKey = `activityMsg.${row.key}`;
+  row.messageKey ??= `activityMsg.${row.key}`;
+  entry.messageKey = row.messageKey;
   if (row.params) {
     const values = row.params(p);
     entry.params = presentOnly(values);

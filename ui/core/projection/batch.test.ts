@@ -79,6 +79,10 @@ describe("replay slices write in place", () => {
     for (const { state, text } of handedOut) expect(frozen(state)).toBe(text);
     expect(frozen(sliced.getState())).toBe(frozen(plain.getState()));
     expect(sliced.getBrief()).toEqual(plain.getBrief());
+    // The log keeps replayed events as their stored text and reads back the same events.
+    expect(sliced.eventCount).toBe(events.length);
+    expect(sliced.getEventLog()).toEqual(events);
+    expect(sliced.getEventLog()[7]).toBe(sliced.getEventLog()[7]);
   });
 
   it("a state from before a slice stays as it was while the next slice changes the same records", () => {

@@ -32,14 +32,17 @@ function withTurn(
   return { ...thread, ...fields, turns: [...thread.turns, turn] };
 }
 
+function turnId(event: DomainEvent): string {
+  return "turn-" + textOf(event.event_id);
+}
+
 export function reduceConversation(thread: ConversationThread, event: DomainEvent): ConversationThread {
   const p = payloadOf(event);
-  const id = "turn-" + textOf(event.event_id);
   switch (event.type) {
     case "thread.message.user":
       return withTurn(
         thread,
-        { id, role: "user", kind: "message", text: textOf(p.text) },
+        { id: turnId(event), role: "user", kind: "message", text: textOf(p.text) },
         { clarifyingQuestion: null, phase: "understanding" },
       );
     case "agent.understanding": {
@@ -47,7 +50,7 @@ export function reduceConversation(thread: ConversationThread, event: DomainEven
       const spec = specOf(p);
       return withTurn(
         thread,
-        { id, role: "agent", kind: "understanding", text: message, spec },
+        { id: turnId(event), role: "agent", kind: "understanding", text: message, spec },
         {
           spec,
           lastUnderstanding: message,
@@ -60,7 +63,7 @@ export function reduceConversation(thread: ConversationThread, event: DomainEven
       const question = textOf(p.question);
       return withTurn(
         thread,
-        { id, role: "agent", kind: "question", text: question },
+        { id: turnId(event), role: "agent", kind: "question", text: question },
         { clarifyingQuestion: question, phase: "understanding" },
       );
     }
@@ -69,7 +72,7 @@ export function reduceConversation(thread: ConversationThread, event: DomainEven
       const text = plan.map((step) => textOf(recordOf(step).label)).join(" → ");
       return withTurn(
         thread,
-        { id, role: "agent", kind: "plan", text, plan },
+        { id: turnId(event), role: "agent", kind: "plan", text, plan },
         { clarifyingQuestion: null, phase: "confirming" },
       );
     }

@@ -17,7 +17,10 @@ export type ProjectionListener = () => void;
 export class ProjectionEngine {
   readonly now: string;
   private state: ProjectionState = initialProjectionState();
-  private eventLog: DomainEvent[] = [];
+  // A replayed event is kept as its stored text (one string instead of a tree of objects for the collector to
+  // keep walking) and parsed again when the log is first read.
+  private eventLog: (DomainEvent | string)[] = [];
+  private unparsed = 0;
   // An index over eventLog, so the page's entries can skip an event they already applied.
   private appliedIds = new IdSet();
   private readonly listeners = new Set<ProjectionListener>();
@@ -41,9 +44,17 @@ export class ProjectionEngine {
     }
   }
 
-  apply(event: DomainEvent): void {
+  /**
+   * Applies one event. `storedText`, when given, is the JSON text the event was parsed from (a stored row):
+   * the log then keeps that text in its place.
+   */
+  apply(event: DomainEvent, storedText?: string): void {
     this.assertValid(event);
-    this.eventLog.push(event);
+    if (storedText === undefined) this.eventLog.push(event);
+    else {
+      this.eventLog.push(storedText);
+      this.unparsed += 1;
+    }
     if (typeof event.event_id === "string" && event.event_id !== "") this.appliedIds.add(event.event_id);
     if (this.sliceStart === undefined) {
       // Another engine's slice may be open: this one notifies per event, so it writes nothing in place.
@@ -104,6 +115,7 @@ export class ProjectionEngine {
       this.sliceEvents = [];
     }
     this.eventLog = [];
+    this.unparsed = 0;
     this.appliedIds = new IdSet();
     this.notify();
   }
@@ -114,7 +126,20 @@ export class ProjectionEngine {
 
   /** The applied events in order (the engine's own list: read it, never change it). */
   getEventLog(): readonly DomainEvent[] {
-    return this.eventLog;
+    if (this.unparsed > 0) {
+      const log = this.eventLog;
+      for (let i = 0; i < log.length; i++) {
+        const entry = log[i];
+        if (typeof entry === "string") log[i] = JSON.parse(entry) as DomainEvent;
+      }
+      this.unparsed = 0;
+    }
+    return this.eventLog as DomainEvent[];
+  }
+
+  /** How many events were applied (the log's length, without reading it). */
+  get eventCount(): number {
+    return this.eventLog.length;
   }
 
   /** Whether an event with this id was applied since creation or the last reset. */

@@ -1,5 +1,5 @@
 // The engine's memory of applied event ids. A plain Set of a million ids costs several cache misses per look-up
-// (its chains read the stored strings to compare them); here a look-up probes a typed array of hashes and reads
+// (its chains read the stored strings to compare them); here a look-up probes typed arrays of hashes and reads
 // a stored id only when its hash matches.
 
 const FIRST_CAPACITY = 1024;
@@ -14,20 +14,14 @@ function hashOf(id: string): number {
   return h === 0 ? 1 : h;
 }
 
-function slots(capacity: number): string[] {
-  // Filled by pushing, so a large table stays a plain packed array.
-  const out: string[] = [];
-  for (let i = 0; i < capacity; i++) out.push("");
-  return out;
-}
-
 export class IdSet {
+  // Open addressing, at most half full: a slot's hash and the place of its id in `#ids`.
   #hashes = new Int32Array(FIRST_CAPACITY);
-  #ids = slots(FIRST_CAPACITY);
-  #size = 0;
+  #places = new Int32Array(FIRST_CAPACITY);
+  #ids: string[] = [];
 
   get size(): number {
-    return this.#size;
+    return this.#ids.length;
   }
 
   has(id: string): boolean {
@@ -40,10 +34,9 @@ export class IdSet {
     const at = this.#slotOf(id, h);
     if (at >= 0) return false;
     this.#hashes[-at - 1] = h;
-    this.#ids[-at - 1] = id;
-    this.#size += 1;
-    // At most half full, so probe runs stay short.
-    if (this.#size * 2 > this.#hashes.length) this.#grow();
+    this.#places[-at - 1] = this.#ids.length;
+    this.#ids.push(id);
+    if (this.#ids.length * 2 > this.#hashes.length) this.#grow();
     return true;
   }
 
@@ -53,7 +46,7 @@ export class IdSet {
     const mask = hashes.length - 1;
     let i = h & mask;
     while (hashes[i] !== 0) {
-      if (hashes[i] === h && this.#ids[i] === id) return i;
+      if (hashes[i] === h && this.#ids[this.#places[i]] === id) return i;
       i = (i + 1) & mask;
     }
     return -i - 1;
@@ -61,10 +54,10 @@ export class IdSet {
 
   #grow(): void {
     const oldHashes = this.#hashes;
-    const oldIds = this.#ids;
+    const oldPlaces = this.#places;
     const capacity = oldHashes.length * 2;
     const hashes = new Int32Array(capacity);
-    const ids = slots(capacity);
+    const places = new Int32Array(capacity);
     const mask = capacity - 1;
     for (let j = 0; j < oldHashes.length; j++) {
       const h = oldHashes[j];
@@ -72,9 +65,9 @@ export class IdSet {
       let i = h & mask;
       while (hashes[i] !== 0) i = (i + 1) & mask;
       hashes[i] = h;
-      ids[i] = oldIds[j];
+      places[i] = oldPlaces[j];
     }
     this.#hashes = hashes;
-    this.#ids = ids;
+    this.#places = places;
   }
 }

@@ -417,11 +417,16 @@ export function reduceKnowledge(state: ProjectionState, event: DomainEvent): Pro
       return emailReplied(state, event, p);
     case "email.verified":
       if (p.verified !== true) return state;
-      return withPerson(state, idOf(p.person_id), (r) => ({
-        ...r,
-        contact: { ...r.contact, email_available: true, email_verified: true },
-        last_updated: event.timestamp,
-      }));
+      return withPerson(state, idOf(p.person_id), (r) => {
+        // Written in place when this replay slice made the person (the state then holds it already).
+        const contact = editable(r.contact);
+        contact.email_available = true;
+        contact.email_verified = true;
+        const out = editable(r);
+        out.contact = contact;
+        out.last_updated = event.timestamp;
+        return out;
+      });
     case "contact.status_changed": {
       const status: RelationshipStatus =
         typeof p.status === "string" && RELATIONSHIP_STATUSES.has(p.status) ? (p.status as RelationshipStatus) : "cold";

@@ -100,20 +100,22 @@ function searched(m: Mission, event: DomainEvent, change: (s: SearchProgress) =>
 
 function setTaskStatus(m: Mission, taskId: string, status: string): Mission["plan"] {
   if (taskId === "") return m.plan;
-  let changed = false;
-  const tasks = m.plan.tasks.map((t) => {
-    const r = recordOf(t);
-    if (textOf(r.task_id) !== taskId || r.status === status) return t;
-    changed = true;
-    return { ...r, status };
-  });
-  return changed ? { ...m.plan, tasks } : m.plan;
+  let tasks: MissionTask[] | undefined;
+  const all = m.plan.tasks;
+  for (let i = 0; i < all.length; i++) {
+    const r = recordOf(all[i]);
+    if (textOf(r.task_id) !== taskId || r.status === status) continue;
+    tasks ??= all.slice();
+    tasks[i] = { ...r, status };
+  }
+  return tasks ? { ...m.plan, tasks } : m.plan;
 }
 
 /** The plan's completed count and the progress that follow from `plan`. */
 function recount(plan: Mission["plan"]): Pick<Mission, "plan" | "progress"> {
   const tasks = plan.tasks;
-  const completed = tasks.filter((t) => statusOf(t) === "completed").length;
+  let completed = 0;
+  for (const t of tasks) if (statusOf(t) === "completed") completed++;
   const total = plan.total_tasks;
   // Integer arithmetic first, so exact halves (1 of 8 -> 12.5) round up as they should.
   const percentage = total > 0 ? Math.round((completed * 100) / total) : 0;

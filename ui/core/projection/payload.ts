@@ -73,7 +73,7 @@ export function appendCapped<T>(list: readonly T[], item: T, cap: number): T[] {
   if (batch?.owns(list)) {
     const own = list as T[];
     own.push(item);
-    if (own.length > cap) own.splice(0, own.length - cap);
+    while (own.length > cap) own.shift();
     return own;
   }
   let out: T[];

@@ -29,7 +29,7 @@ engine.subscribe(() => {
   useProjectionStore.setState({
     state,
     brief: engine.getBrief(),
-    eventCount: engine.getEventLog().length,
+    eventCount: engine.eventCount,
     missionIds,
   });
 });
