@@ -183,6 +183,9 @@ const ROWS: Record<string, Row> = {
   "deal.lost": { key: "dealLost", params: (p) => ({ opp: p.opportunity_id }), text: "Deal lost: {{opp}}" },
 };
 
+// One look-up per event instead of an own-key test and a read.
+const ROW_OF = new Map(Object.entries(ROWS));
+
 const EMAIL_NOT_VERIFIED: Row = {
   key: "emailNotVerified",
   params: (p) => ({ email: p.email }),
@@ -204,7 +207,7 @@ function rowFor(type: string, p: Rec): Row | undefined {
     if (p.verified !== true) return EMAIL_NOT_VERIFIED;
     return percent(p.confidence) === undefined ? EMAIL_VERIFIED_NO_SCORE : EMAIL_VERIFIED;
   }
-  return Object.hasOwn(ROWS, type) ? ROWS[type] : undefined;
+  return ROW_OF.get(type);
 }
 
 // Each template split once into its literal parts and placeholder names (odd places): filling a replayed log's
