@@ -115,7 +115,8 @@ describe("replay slices write in place", () => {
 
     const engine = new ProjectionEngine();
     engine.inSlice(() => {
-      for (const e of events) engine.apply(e);
+      // Half of them as a replay gives them, with their stored text.
+      events.forEach((e, i) => engine.apply(e, i % 2 ? JSON.stringify(e) : undefined));
       expect(() => engine.apply(raising)).toThrow(TypeError);
       engine.apply(events[5]);
     });

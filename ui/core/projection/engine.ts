@@ -31,7 +31,8 @@ export class ProjectionEngine {
   // Inside `inSlice`: the state at its start and the events reduced since, to rebuild from when a reducer
   // raises half-way through writing in place.
   private sliceStart: ProjectionState | undefined;
-  private sliceEvents: DomainEvent[] = [];
+  // Places in the log of the slice's reduced events (places, not events: the slice's events may then die young).
+  private sliceEvents: number[] = [];
 
   constructor(now?: string) {
     this.now = now ?? new Date().toISOString();
@@ -67,7 +68,7 @@ export class ProjectionEngine {
         this.rebuildSlice();
         throw error;
       }
-      this.sliceEvents.push(event);
+      this.sliceEvents.push(this.eventLog.length - 1);
     }
     this.notify();
   }
@@ -76,7 +77,10 @@ export class ProjectionEngine {
   private rebuildSlice(): void {
     renewBatch();
     let state = this.sliceStart ?? this.state;
-    for (const event of this.sliceEvents) state = reduceProjection(state, event);
+    for (const at of this.sliceEvents) {
+      const entry = this.eventLog[at];
+      state = reduceProjection(state, typeof entry === "string" ? (JSON.parse(entry) as DomainEvent) : entry);
+    }
     this.state = state;
   }
 
