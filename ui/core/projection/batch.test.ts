@@ -116,7 +116,7 @@ describe("replay slices write in place", () => {
     const engine = new ProjectionEngine();
     engine.inSlice(() => {
       // Half of them as a replay gives them, with their stored text.
-      events.forEach((e, i) => engine.apply(e, i % 2 ? JSON.stringify(e) : undefined));
+      for (const [i, e] of events.entries()) engine.apply(e, i % 2 ? JSON.stringify(e) : undefined);
       expect(() => engine.apply(raising)).toThrow(TypeError);
       engine.apply(events[5]);
     });
