@@ -16,25 +16,40 @@ class FakeEngine {
   }
 }
 
-function setup(over: { relaunchFails?: boolean; stopping?: () => boolean; now?: () => number } = {}) {
+function setup(
+  over: {
+    /** How many relaunches fail before one works (Infinity: all of them). */
+    relaunchFails?: number;
+    /** The replacement dies again while it is being rewired. */
+    diesWhileRewired?: (engine: FakeEngine) => boolean;
+    stopping?: () => boolean;
+    now?: () => number;
+  } = {},
+) {
   let next = 1;
+  let failures = over.relaunchFails ?? 0;
   const first = new FakeEngine(next++);
   const events: string[] = [];
   const watch = watchEngine(first, {
     name: "the engine",
     relaunch: async (previous) => {
       events.push(`relaunch after ${previous.id}`);
-      if (over.relaunchFails) throw new Error("no binary");
+      if (failures > 0) {
+        failures--;
+        throw new Error("no binary");
+      }
       return new FakeEngine(next++);
     },
     onDown: (previous) => events.push(`down ${previous.id}`),
-    onBack: (engine) => {
+    onBack: async (engine) => {
       events.push(`back ${engine.id}`);
+      if (over.diesWhileRewired?.(engine)) engine.die();
     },
     onGiveUp: (e) => events.push(`give up: ${e.message}`),
     stopping: over.stopping ?? (() => false),
     log: () => {},
     now: over.now,
+    sleep: async () => {},
   });
   return { first, watch, events };
 }
@@ -72,11 +87,25 @@ describe("watchEngine", () => {
     expect(events).toEqual(["down 9", "relaunch after 9", "back 2"]);
   });
 
-  it("gives up when the relaunch fails, and after too many deaths in a short time", async () => {
-    const failing = setup({ relaunchFails: true });
+  it("tries again when the replacement fails to start or dies while it is rewired, and gives up only at the limit", async () => {
+    const failOnce = setup({ relaunchFails: 1 });
+    failOnce.first.die();
+    await failOnce.watch.settled();
+    expect(failOnce.events).toEqual(["down 1", "relaunch after 1", "relaunch after 1", "back 2"]);
+    expect(failOnce.watch.down).toBe(false);
+
+    const rewired = setup({ diesWhileRewired: (e) => e.id === 2 });
+    rewired.first.die();
+    await rewired.watch.settled();
+    expect(rewired.events).toEqual(["down 1", "relaunch after 1", "back 2", "relaunch after 2", "back 3"]);
+    expect((rewired.watch.current as FakeEngine).listening).toBe(1);
+
+    const failing = setup({ relaunchFails: Number.POSITIVE_INFINITY, now: () => 1000 });
     failing.first.die();
     await failing.watch.settled();
-    expect(failing.events).toEqual(["down 1", "relaunch after 1", "give up: no binary"]);
+    expect(failing.events.filter((e) => e.startsWith("relaunch"))).toHaveLength(3);
+    expect(failing.events.at(-1)).toBe("give up: the engine keeps going away");
+    expect(failing.watch.down).toBe(false);
 
     const clock = vi.fn(() => 1000);
     const flapping = setup({ now: clock });
@@ -86,5 +115,15 @@ describe("watchEngine", () => {
     }
     expect(flapping.events.filter((e) => e.startsWith("back"))).toHaveLength(3);
     expect(flapping.events.at(-1)).toBe("give up: the engine keeps going away");
+  });
+
+  it("stops trying when the owner starts shutting down between tries", async () => {
+    let stopping = false;
+    const { first, watch, events } = setup({ relaunchFails: 1, stopping: () => stopping });
+    first.die();
+    stopping = true;
+    await watch.settled();
+    expect(events).toEqual(["down 1", "relaunch after 1"]);
+    expect(watch.down).toBe(false);
   });
 });

@@ -3,10 +3,10 @@
 import path from "node:path";
 import { expect, test } from "@playwright/test";
 import { pageOf } from "../../shell/platform/chromium";
-import { findEngineProcess } from "../../shell/platform/chromium/process-group";
+import { findEngineProcess, isAlive } from "../../shell/platform/chromium/process-group";
 import type { AppWindow } from "../../shell/platform/port";
-import { clientPerTest } from "./support/desktop";
-import { exitOf, readText, startShell, waitFor } from "./support/shell-process";
+import { clientPerTest, type RunningClient } from "./support/desktop";
+import { exitOf, readText, type Sandbox, startShell, waitFor } from "./support/shell-process";
 
 test.describe.configure({ mode: "serial" });
 
@@ -30,43 +30,86 @@ const endpointAnswers = async (port: number) => {
   }
 };
 
-test("a killed panel engine comes back on its port, and the runtime's tab request works again", async () => {
-  test.setTimeout(90_000);
-  const client = await sandboxed.start();
-  const box = sandboxed.box();
-  await client.page();
-  const endpoint = await waitFor("the debugging endpoint", () => client.shell.state.cdpEndpoint ?? null, 30_000);
-  expect((await askForTab(box.apiPort)).body).toMatchObject({ ok: true });
-  const dir = path.resolve(path.join(box.userData, "Partitions"));
-  const first = findEngineProcess(dir);
-  expect(first).not.toBeNull();
-  process.kill(first as number, "SIGKILL");
-  await waitFor("the engine's end", async () => ((await endpointAnswers(endpoint.port)) ? null : true), 15_000);
-  // Back on the same port, with a new process, and the shell knows the endpoint again.
-  await waitFor("the engine's return", async () => ((await endpointAnswers(endpoint.port)) ? true : null), 30_000);
-  const second = await waitFor("the new engine process", () => findEngineProcess(dir), 15_000);
-  expect(second).not.toBe(first);
+/** Polls for a panel engine process other than the ones given. */
+const anotherEngine = (dir: string, ...before: number[]) =>
+  waitFor(
+    "a new panel engine process",
+    () => {
+      const pid = findEngineProcess(dir);
+      return pid !== null && !before.includes(pid) ? pid : null;
+    },
+    60_000,
+  );
+
+/**
+ * The panel engine answers again on the port it had, the shell handed that endpoint on, and the runtime's
+ * tab request makes a tab in the engine the runtime reaches.
+ */
+async function backOnItsPort(client: RunningClient, box: Sandbox, port: number): Promise<void> {
+  // Under load a restart takes its time; how long is the shell's business, not this test's.
+  await waitFor("the engine's return", async () => ((await endpointAnswers(port)) ? true : null), 60_000);
   await waitFor(
     "the endpoint handed to the runtime",
-    () =>
-      readText(path.join(box.userData, "gateway.log")).includes(
-        `CDP endpoint ready again on 127.0.0.1:${endpoint.port}`,
-      ),
-    15_000,
+    () => readText(path.join(box.userData, "gateway.log")).includes(`CDP endpoint ready again on 127.0.0.1:${port}`),
+    30_000,
   );
-  expect(client.shell.state.cdpEndpoint?.port).toBe(endpoint.port);
+  expect(client.shell.state.cdpEndpoint?.port).toBe(port);
   const tab = await askForTab(box.apiPort);
   expect(tab.status).toBe(200);
   expect(tab.body).toMatchObject({ ok: true, data: { view_key: expect.any(String) } });
-  // The tab really exists in the engine the runtime reaches.
   await waitFor(
     "the tab in the new engine",
     async () => {
-      const list = (await (await fetch(`http://127.0.0.1:${endpoint.port}/json/list`)).json()) as { type: string }[];
+      const list = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as { type: string }[];
       return list.some((t) => t.type === "page");
     },
     15_000,
   );
+}
+
+/** A client on screen, its debugging endpoint known, and the panel engine's user-data folder. */
+async function clientWithPanel() {
+  const client = await sandboxed.start();
+  const box = sandboxed.box();
+  await client.page();
+  const endpoint = await waitFor("the debugging endpoint", () => client.shell.state.cdpEndpoint ?? null, 30_000);
+  return { client, box, endpoint, dir: path.resolve(path.join(box.userData, "Partitions")) };
+}
+
+const noticed = (box: Sandbox) =>
+  waitFor(
+    "the shell noticing the engine's end",
+    () => readText(path.join(box.userData, "gateway.log")).includes("[visible-browser] the panel engine went away"),
+    30_000,
+  );
+
+test("a killed panel engine comes back on its port, and the runtime's tab request works again", async () => {
+  test.setTimeout(150_000);
+  const { client, box, endpoint, dir } = await clientWithPanel();
+  expect((await askForTab(box.apiPort)).body).toMatchObject({ ok: true });
+  const first = findEngineProcess(dir);
+  expect(first).not.toBeNull();
+  process.kill(first as number, "SIGKILL");
+  // The process is gone and the shell saw it go (a quick restart may leave the port unanswered too briefly
+  // to be seen from here).
+  await waitFor("the engine's end", () => !isAlive(first as number), 15_000);
+  await noticed(box);
+  // Back on the same port, with a new process.
+  await anotherEngine(dir, first as number);
+  await backOnItsPort(client, box, endpoint.port);
+});
+
+test("a panel engine killed again while it is being restarted still comes back on its port", async () => {
+  test.setTimeout(150_000);
+  const { client, box, endpoint, dir } = await clientWithPanel();
+  const first = findEngineProcess(dir) as number;
+  expect(first).not.toBeNull();
+  process.kill(first, "SIGKILL");
+  // The replacement dies as soon as its process exists, while the shell is still launching it.
+  const second = await anotherEngine(dir, first);
+  process.kill(second, "SIGKILL");
+  await anotherEngine(dir, first, second);
+  await backOnItsPort(client, box, endpoint.port);
 });
 
 test("a killed app engine comes back with its window on the last route, and a second launch shows it", async () => {

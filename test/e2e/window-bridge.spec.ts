@@ -1,13 +1,10 @@
 // The real window in headless Chromium: the packaged page over the app scheme, calling the shell over
 // the page bridge, and quitting through it.
-import fs from "node:fs";
-import path from "node:path";
 import { expect, test } from "@playwright/test";
-import { createDesktop } from "../../shell/compose";
-import { createShell } from "../../shell/main";
 import { pageOf } from "../../shell/platform/chromium";
 import { BROWSER_PANEL_CHANNELS, INVOKE_CHANNELS } from "../../wire/channels";
-import { APP_ROOT, processesUnder, type Sandbox, sandbox, waitFor } from "./support/shell-process";
+import { startClient } from "./support/desktop";
+import { processesUnder, type Sandbox, sandbox, waitFor } from "./support/shell-process";
 
 /** The bridge as this test probes it: any channel name, any arguments, unchecked answers. */
 interface RawShellApi {
@@ -21,27 +18,11 @@ test.beforeEach(async () => {
 test.afterEach(() => box.cleanup());
 
 test("the page reaches the shell over the bridge, and only over its allow-list", async () => {
-  let exited: number | null = null;
-  // The fake agent runtime staged where a packaged build keeps its executable.
-  const triple = process.arch === "arm64" ? "aarch64-unknown-linux-gnu" : "x86_64-unknown-linux-gnu";
-  const resources = path.join(box.root, "resources");
-  fs.mkdirSync(path.join(resources, "binaries"), { recursive: true });
-  fs.symlinkSync(
-    path.join(APP_ROOT, "test", "fixtures", "agent-runtime", "bin", `quellmark-agent-server-${triple}`),
-    path.join(resources, "binaries", `quellmark-agent-server-${triple}`),
-  );
-  const desktop = createDesktop({
-    appRoot: APP_ROOT,
-    env: { ...box.env, QM_AGENT_PORT: "auto" },
-    argv: ["node", "main"],
-    resourcesPath: resources,
-    exit: (code) => {
-      exited = code;
-    },
-  });
-  const shell = createShell(desktop.platform, desktop.loadComponents, { appRoot: APP_ROOT, env: box.env });
+  // The whole client on ports that are its own, with the fake agent runtime staged where a packaged build
+  // keeps its executable.
+  const client = await startClient(box);
+  const { desktop, shell } = client;
   try {
-    await shell.started;
     expect(shell.state.phase).toBe("running");
     // Every allowed channel has its handler, the browser panel's included.
     expect([...desktop.platform.bridge.channels()].sort()).toEqual([...INVOKE_CHANNELS].sort());
@@ -171,14 +152,11 @@ test("the page reaches the shell over the bridge, and only over its allow-list",
     await page.evaluate(() => {
       void (window as unknown as { shellAPI: RawShellApi }).shellAPI.invoke("quit_app");
     });
-    await waitFor("the quit", () => exited === 0, 30000);
+    await waitFor("the quit", () => client.exitCode() === 0, 30000);
     expect(shell.state.quitting).toBe(true);
     expect(processesUnder(box.root)).toEqual([]);
     await expect(fetch(`${config.endpoint}/health`)).rejects.toThrow();
   } finally {
-    if (exited === null) {
-      desktop.platform.app.quit();
-      await waitFor("the quit", () => exited !== null, 30000).catch(() => desktop.app.killEngineNow());
-    }
+    await client.quit();
   }
 });

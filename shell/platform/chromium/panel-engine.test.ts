@@ -8,7 +8,7 @@ import { VisibleBrowser } from "../../visible-view";
 import type { ViewDiagnosticsRecord } from "../../visible-view-diagnostics";
 import { parseActivePortFile } from "../../cdp";
 import { ChromiumPanelEngine, parseColor } from "./panel-engine";
-import { groupMembers } from "./process-group";
+import { findEngineProcess, groupMembers } from "./process-group";
 
 const PAGES: Record<string, string> = {
   "/a": "<title>Page A</title><a id=link target=_blank href=/b>b</a><p>a</p>",
@@ -261,6 +261,30 @@ describe("the Chromium panel engine when it cannot serve", () => {
       await expect(engine.started).rejects.toThrow();
       expect(() => engine.createView({ initScript: "" })).toThrow(/^the panel engine is not running: /);
       expect(logs).toContainEqual(expect.stringMatching(/^\[visible-browser\] the panel engine failed to start: /));
+    } finally {
+      await engine.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("reports an engine killed while it launches as gone, also to a listener that comes later", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qm-panel-killed-"));
+    const engine = new ChromiumPanelEngine({ userDataDir: dir, port: 0 });
+    let told = 0;
+    engine.onGone(() => told++);
+    try {
+      // Killed as soon as its process exists, long before the driver has its first page.
+      const pid = (await waitFor(() => findEngineProcess(path.resolve(dir)), "the engine's process", 30000)) as number;
+      process.kill(pid, "SIGKILL");
+      await expect(engine.started).rejects.toThrow();
+      await waitFor(() => told === 1, "the news of its end");
+      expect(engine.gone).toBe(true);
+      const late = await new Promise<boolean>((resolve) => {
+        engine.onGone(() => resolve(true));
+        setTimeout(() => resolve(false), 1000);
+      });
+      expect(late).toBe(true);
+      expect(told).toBe(1);
     } finally {
       await engine.close();
       fs.rmSync(dir, { recursive: true, force: true });

@@ -539,6 +539,8 @@ export class ChromiumPanelEngine implements PanelEngine {
     this.started.catch((err) => {
       this.launchError = err as Error;
       this.log(`[visible-browser] the panel engine failed to start: ${(err as Error).message}`);
+      // A process that dies while launching fails the launch and never closes a context.
+      if (!this.closing) this.wentAway();
     });
   }
 
@@ -553,15 +555,41 @@ export class ChromiumPanelEngine implements PanelEngine {
     this.log(`[visible-browser] the debugging endpoint is not answering on 127.0.0.1:${port}; is the port taken?`);
   }
 
-  /** True once the engine ended without being asked to (a crash, a kill). */
+  /** True once the engine ended without being asked to (a crash, a kill) or failed to start. */
   get gone(): boolean {
     return this.goneFlag;
   }
 
-  /** Calls back when the engine ends without being asked to; returns the means to stop listening. */
+  /**
+   * Calls back once when the engine ends without being asked to or fails to start, on a later turn when
+   * that has already happened; returns the means to stop listening.
+   */
   onGone(callback: () => void): () => void {
+    if (this.goneFlag) {
+      let listening = true;
+      queueMicrotask(() => {
+        if (listening) callback();
+      });
+      return () => {
+        listening = false;
+      };
+    }
     this.goneListeners.add(callback);
     return () => this.goneListeners.delete(callback);
+  }
+
+  private wentAway(): void {
+    if (this.goneFlag) return;
+    this.goneFlag = true;
+    const listeners = [...this.goneListeners];
+    this.goneListeners.clear();
+    for (const cb of listeners) {
+      try {
+        cb();
+      } catch {
+        // one listener's failure does not keep the others from the news
+      }
+    }
   }
 
   /** The port its debugging endpoint listened on: the engine's port file outlives the engine. */
@@ -607,15 +635,8 @@ export class ChromiumPanelEngine implements PanelEngine {
       for (const tab of this.tabs.values()) tab.markDead();
       // Not asked to close: the engine crashed or was killed.
       if (!this.closing) {
-        this.goneFlag = true;
         this.log("[visible-browser] the panel engine went away");
-        for (const cb of [...this.goneListeners]) {
-          try {
-            cb();
-          } catch {
-            // one listener's failure does not keep the others from the news
-          }
-        }
+        this.wentAway();
       }
     });
     // The start-up tab is no panel tab; the engine stays up without it.

@@ -9,7 +9,7 @@ import { createDesktop, type Desktop } from "../../../shell/compose";
 import { createShell, type Shell, type ShellComponents } from "../../../shell/main";
 import { pageOf } from "../../../shell/platform/chromium";
 import { test } from "@playwright/test";
-import { APP_ROOT, type Sandbox, sandbox, waitFor } from "./shell-process";
+import { APP_ROOT, gatewayLog, holdsItsPorts, readText, type Sandbox, sandbox, waitFor } from "./shell-process";
 
 const TRIPLE = process.arch === "arm64" ? "aarch64-unknown-linux-gnu" : "x86_64-unknown-linux-gnu";
 
@@ -34,6 +34,8 @@ export interface RunningClient {
   page(): Promise<Page>;
   /** The runtime record the supervisor published (snake_case, as on the wire). */
   runtimeConfig(): { endpoint: string; token: string; runtime_generation: string; eval_mode: boolean } | null;
+  /** The code the client would have exited with, once it has. */
+  exitCode(): number | null;
   /** Quits through the shut-down order and waits until the process would have exited. */
   quit(): Promise<void>;
 }
@@ -43,11 +45,27 @@ export interface StartClientOptions {
   adapt?(components: ShellComponents): void;
 }
 
+/**
+ * Starts the client in the sandbox, on ports that are its own: a client that finds one of its ports held
+ * by another program is quit and started again on new ones.
+ */
 export async function startClient(
   box: Sandbox,
   env: NodeJS.ProcessEnv = {},
   opts: StartClientOptions = {},
 ): Promise<RunningClient> {
+  for (let attempt = 1; ; attempt++) {
+    const logFrom = readText(gatewayLog(box)).length;
+    const client = await startOnce(box, env, opts);
+    await client.shell.apiSettled;
+    if (await holdsItsPorts(box, logFrom)) return client;
+    await client.quit();
+    if (attempt === 3) throw new Error("the client found its ports taken three times");
+    await box.repick();
+  }
+}
+
+async function startOnce(box: Sandbox, env: NodeJS.ProcessEnv, opts: StartClientOptions): Promise<RunningClient> {
   let exited: number | null = null;
   const fullEnv: NodeJS.ProcessEnv = { ...box.env, QM_AGENT_PORT: "auto", ...env };
   const desktop = createDesktop({
@@ -76,6 +94,7 @@ export async function startClient(
       await page.waitForSelector("[data-qm=app-root]", { timeout: 30000 });
       return page;
     },
+    exitCode: () => exited,
     runtimeConfig() {
       try {
         return JSON.parse(fs.readFileSync(configPath, "utf8"));
