@@ -244,24 +244,34 @@ function presentOnly(values: Record<string, unknown>): Record<string, unknown> {
 export function activityEntryFromEvent(event: DomainEvent): ActivityEntry {
   const p = payloadOf(event);
   const type = textOf(event.type);
-  const entry: ActivityEntry = {
-    id: "act-" + textOf(event.event_id),
-    timestamp: event.timestamp,
-    level: type === "approval.required" ? "approval" : "info",
-    mission_id: missionIdOf(event) ?? null,
-    message: type,
-    details: p,
-  };
+  const id = "act-" + textOf(event.event_id);
+  const level = type === "approval.required" ? "approval" : "info";
+  const missionId = missionIdOf(event) ?? null;
   const row = rowFor(type, p);
-  if (!row) return entry;
+  // Each form is one literal with every key it will hold (in the order readers see), so an entry is made in
+  // one piece instead of growing a second store for keys added later.
+  if (!row) return { id, timestamp: event.timestamp, level, mission_id: missionId, message: type, details: p };
   row.messageKey ??= `activityMsg.${row.key}`;
-  entry.messageKey = row.messageKey;
-  if (row.params) {
-    const values = row.params(p);
-    entry.params = presentOnly(values);
-    entry.message = row.message ? row.message(p) : fill(row.text, values);
-  } else {
-    entry.message = row.text;
+  if (!row.params) {
+    return {
+      id,
+      timestamp: event.timestamp,
+      level,
+      mission_id: missionId,
+      message: row.text,
+      details: p,
+      messageKey: row.messageKey,
+    };
   }
-  return entry;
+  const values = row.params(p);
+  return {
+    id,
+    timestamp: event.timestamp,
+    level,
+    mission_id: missionId,
+    message: row.message ? row.message(p) : fill(row.text, values),
+    details: p,
+    messageKey: row.messageKey,
+    params: presentOnly(values),
+  };
 }

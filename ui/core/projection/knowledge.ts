@@ -2,6 +2,7 @@ import type { DomainEvent } from "./domain-event";
 import {
   appendCapped,
   editable,
+  fresh,
   idOf,
   isRecord,
   mapWith,
@@ -72,20 +73,21 @@ function company(state: ProjectionState, event: DomainEvent, p: Rec): Projection
       timeline: appendCapped(stored.timeline, timelineEntry(event, "updated", "Company updated"), CAPS.timeline),
     });
   } else {
-    next = {
+    // A new company's record and the lists its next events grow belong to the slice that made them.
+    next = fresh({
       id,
       ...fields,
       employee_count: c.employee_count ?? null,
       funding_stage: c.funding_stage ?? null,
       confidence: p.confidence,
-      signals: [],
-      timeline: [timelineEntry(event, "discovered", "Company discovered")],
-      key_people: [],
+      signals: fresh([]),
+      timeline: fresh([timelineEntry(event, "discovered", "Company discovered")]),
+      key_people: fresh([]),
       opportunity: null,
       provenance: [{ source_type: "linkedin", source_url: sourceUrlOf(fields.domain), confidence: p.confidence }],
       last_updated: event.timestamp,
       source_count: 1,
-    };
+    });
   }
   return put(state, "companies", mapWith(state.companies, id, next));
 }
@@ -115,7 +117,7 @@ function person(state: ProjectionState, event: DomainEvent, p: Rec): ProjectionS
       last_updated: event.timestamp,
     };
   } else {
-    next = {
+    next = fresh({
       id,
       full_name: src.full_name,
       job_title: src.job_title,
@@ -125,19 +127,20 @@ function person(state: ProjectionState, event: DomainEvent, p: Rec): ProjectionS
       location: src.location ?? null,
       relationship: freshRelationship(),
       role_history: [{ title: src.job_title, company: src.company_name ?? "", period: "current" }],
-      contact: { email_available: false, email_verified: false, linkedin_url: linkedin ?? null },
+      contact: fresh({ email_available: false, email_verified: false, linkedin_url: linkedin ?? null }),
       email_candidates: [],
       email_draft: null,
       confidence: p.confidence,
       last_updated: event.timestamp,
-    };
+    });
   }
   let out: ProjectionState = put(state, "persons", mapWith(state.persons, id, next));
   const companyId = idOf(next.company_id);
   const co = companyId === undefined ? undefined : out.companies.get(companyId);
   if (companyId !== undefined && co && !co.key_people.some((k) => k.id === id)) {
     const key = { id, full_name: next.full_name, job_title: next.job_title, seniority: next.seniority };
-    out = put(out, "companies", mapWith(out.companies, companyId, { ...co, key_people: [...co.key_people, key] }));
+    const withKey = put(co, "key_people", appendCapped(co.key_people, key, Infinity));
+    out = put(out, "companies", mapWith(out.companies, companyId, withKey));
   }
   return out;
 }
@@ -253,7 +256,7 @@ function opportunityScored(state: ProjectionState, event: DomainEvent, p: Rec): 
       status: "discovered" as const,
       recommended_message: textOf(action?.message),
     };
-    out = put(out, "companies", mapWith(out.companies, companyId, { ...co, opportunity: summary }));
+    out = put(out, "companies", mapWith(out.companies, companyId, put(co, "opportunity", summary)));
   }
   return out;
 }
@@ -409,7 +412,7 @@ export function reduceKnowledge(state: ProjectionState, event: DomainEvent): Pro
         status: "pending_review",
       };
       const out: ProjectionState = put(state, "drafts", mapWith(state.drafts, id, draft));
-      return withPerson(out, idOf(p.recipient_id), (r) => ({ ...r, email_draft: draft }));
+      return withPerson(out, idOf(p.recipient_id), (r) => put(r, "email_draft", draft));
     }
     case "email.sent":
       return emailSent(state, event, p);

@@ -96,6 +96,15 @@ export function editable<T extends object>(record: T): T {
   return batch ? batch.made(out) : out;
 }
 
+/**
+ * Marks a record or list just made (and held nowhere else) as the open replay slice's own, so the slice's later
+ * events write it in place instead of copying it first. Outside a slice it is returned as it is.
+ */
+export function fresh<T extends object>(value: T): T {
+  const batch = currentBatch();
+  return batch ? batch.made(value) : value;
+}
+
 /** The record with one field written (in place when the open slice made it); keys keep their order. */
 export function put<T extends object, K extends keyof T>(record: T, key: K, value: T[K]): T {
   const out = editable(record);
