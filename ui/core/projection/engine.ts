@@ -47,16 +47,18 @@ export class ProjectionEngine {
 
   /**
    * Applies one event. `storedText`, when given, is the JSON text the event was parsed from (a stored row):
-   * the log then keeps that text in its place.
+   * the log then keeps that text in its place. `storedId` is the row's own copy of the event's id: kept in the
+   * id table when equal, so the parsed one dies young with the rest of the parsed event.
    */
-  apply(event: DomainEvent, storedText?: string): void {
+  apply(event: DomainEvent, storedText?: string, storedId?: string): void {
     this.assertValid(event);
     if (storedText === undefined) this.eventLog.push(event);
     else {
       this.eventLog.push(storedText);
       this.unparsed += 1;
     }
-    if (typeof event.event_id === "string" && event.event_id !== "") this.appliedIds.add(event.event_id);
+    const id = event.event_id;
+    if (typeof id === "string" && id !== "") this.appliedIds.add(storedId === id ? storedId : id);
     if (this.sliceStart === undefined) {
       // Another engine's slice may be open: this one notifies per event, so it writes nothing in place.
       const state = this.state;

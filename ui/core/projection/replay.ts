@@ -126,7 +126,7 @@ export async function replayEventRowsInSlices(
           // Each event is applied as soon as it is admitted, so the engine's own memory of ids finds repeats.
           const event = admit(ordered[at], target, undefined, outcome);
           if (!event) continue;
-          target.apply(event, ordered[at].event_json);
+          target.apply(event, ordered[at].event_json, ordered[at].event_id);
           outcome.applied += 1;
         }
       } while (at < ordered.length && clock() < end);
