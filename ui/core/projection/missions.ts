@@ -3,6 +3,7 @@ import type { DomainEvent } from "./domain-event";
 import {
   appendCapped,
   editable,
+  editableList,
   finiteNumberOf,
   idOf,
   mapWith,
@@ -100,19 +101,24 @@ function searched(m: Mission, event: DomainEvent, change: (s: SearchProgress) =>
 
 function setTaskStatus(m: Mission, taskId: string, status: string): Mission["plan"] {
   if (taskId === "") return m.plan;
+  let plan: Mission["plan"] | undefined;
   let tasks: MissionTask[] | undefined;
   const all = m.plan.tasks;
   for (let i = 0; i < all.length; i++) {
     const r = recordOf(all[i]);
     if (textOf(r.task_id) !== taskId || r.status === status) continue;
-    tasks ??= all.slice();
-    tasks[i] = { ...r, status };
+    if (!plan || !tasks) {
+      plan = editable(m.plan);
+      tasks = editableList(all);
+      plan.tasks = tasks;
+    }
+    tasks[i] = put(r as MissionTask, "status", status as MissionTask["status"]);
   }
-  return tasks ? { ...m.plan, tasks } : m.plan;
+  return plan ?? m.plan;
 }
 
-/** The plan's completed count and the progress that follow from `plan`. */
-function recount(plan: Mission["plan"]): Pick<Mission, "plan" | "progress"> {
+/** The plan's completed count and the progress that follow from `plan` (written where the slice may). */
+function recount(m: Mission, plan: Mission["plan"]): Pick<Mission, "plan" | "progress"> {
   const tasks = plan.tasks;
   let completed = 0;
   for (const t of tasks) if (statusOf(t) === "completed") completed++;
@@ -121,14 +127,11 @@ function recount(plan: Mission["plan"]): Pick<Mission, "plan" | "progress"> {
   const percentage = total > 0 ? Math.round((completed * 100) / total) : 0;
   const next = tasks.find((t) => statusOf(t) === "running" || statusOf(t) === "pending");
   const running = statusOf(next) === "running";
-  return {
-    plan: { ...plan, completed_tasks: completed },
-    progress: {
-      percentage,
-      current_task: next !== undefined && running ? textOf(recordOf(next).task_id) : null,
-      next_action: next !== undefined && !running ? labelOf(next) : null,
-    },
-  };
+  const progress = editable(m.progress);
+  progress.percentage = percentage;
+  progress.current_task = next !== undefined && running ? textOf(recordOf(next).task_id) : null;
+  progress.next_action = next !== undefined && !running ? labelOf(next) : null;
+  return { plan: put(plan, "completed_tasks", completed), progress };
 }
 
 const COUNTERS: Record<
@@ -192,7 +195,7 @@ function reduceExisting(m: Mission, event: DomainEvent, p: Rec, entry: ActivityE
     case "task.completed":
     case "agent.tool.completed": {
       const id = textOf(type === "task.completed" ? p.task_id : p.step_id);
-      return stamp(m, event, entry, recount(setTaskStatus(m, id, "completed")));
+      return stamp(m, event, entry, recount(m, setTaskStatus(m, id, "completed")));
     }
     case "task.failed":
       return stamp(m, event, entry, { plan: setTaskStatus(m, textOf(p.task_id), "failed") });

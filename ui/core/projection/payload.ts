@@ -105,6 +105,14 @@ export function fresh<T extends object>(value: T): T {
   return batch ? batch.made(value) : value;
 }
 
+/** A list the open replay slice may write: the list itself when the slice made it, else a copy (then its own). */
+export function editableList<T>(list: readonly T[]): T[] {
+  const batch = currentBatch();
+  if (batch?.owns(list)) return list as T[];
+  const out = list.slice();
+  return batch ? batch.made(out) : out;
+}
+
 /** The record with one field written (in place when the open slice made it); keys keep their order. */
 export function put<T extends object, K extends keyof T>(record: T, key: K, value: T[K]): T {
   const out = editable(record);
