@@ -16,11 +16,14 @@ const frozen = (state: ProjectionState): string =>
  */
 function history(): DomainEvent[] {
   const m = { mission_id: "m1" };
+  const m2 = { mission_id: "m2" };
   const out: DomainEvent[] = [
     ev("thread.message.user", { text: "find saas" }),
     ev("mission.created", { objective: "SaaS in Berlin" }, m),
     ev("mission.started", { mission_id: "m1" }, m),
     ev("agent.plan.created", { plan: [{ id: "s1", label: "Search", tool: "search" }] }, m),
+    // A plan given with the mission: its steps are the payload's own records.
+    ev("mission.created", { objective: "Given plan", plan: [{ task_id: "t1" }, { task_id: "t2", label: "Two" }] }, m2),
   ];
   for (let i = 0; i < 140; i++) {
     const c = `c${i % 40}`;
@@ -42,6 +45,10 @@ function history(): DomainEvent[] {
       ev("search.task_completed", { done_count: i + 1, total: 140 }, m),
     );
     if (i % 3 === 0) out.push(ev("approval.granted", { action_id: `a${i}` }, m));
+    if (i % 4 === 0) {
+      const task_id = i % 8 === 0 ? "t1" : "t2";
+      out.push(ev("task.started", { task_id }, m2), ev("task.completed", { task_id, task_label: task_id }, m2));
+    }
     if (i % 7 === 0) out.push(ev("email.replied", { draft_id: `d${i}`, snippet: "thanks" }, m));
   }
   out.push(ev("mission.completed", { outcome: { companies_found: 40 } }, m));
