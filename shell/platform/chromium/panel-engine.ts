@@ -22,7 +22,7 @@ import type {
 import { PANEL_PROFILE_DIRECTORY } from "../../../wire/panel";
 import { findChromium } from "./find-chromium";
 import { PagePainter } from "./painter";
-import { findEngineProcess, killGroupNow, shutDownEngine } from "./process-group";
+import { findEngineProcess, isAlive, killGroupNow, shutDownEngine } from "./process-group";
 import { type ChromiumSurface, type SurfaceTexts, surfaceOf } from "./surface";
 
 const PANEL_ENGINE_ARGS = [
@@ -53,6 +53,10 @@ interface PanelEngineOptions {
 /** How long a page's window request stays attributable to the page that made it. */
 const WINDOW_OPEN_WINDOW_MS = 3000;
 const QUEUE_STEP_MS = 2000;
+/** How often the engine's process is looked at while it launches and runs. */
+const PROCESS_POLL_MS = 250;
+/** How long a launching engine may be without a process before its launch counts as failed. */
+const PROCESS_GONE_MS = 1500;
 
 /** #rgb, #rgba, #rrggbb, #rrggbbaa and rgb()/rgba() as engine colours; anything else is left alone. */
 export function parseColor(text: string): { r: number; g: number; b: number; a: number } | null {
@@ -528,6 +532,7 @@ export class ChromiumPanelEngine implements PanelEngine {
   private closing = false;
   private launchError: Error | null = null;
   private goneFlag = false;
+  private processWatch: ReturnType<typeof setInterval> | undefined;
   private readonly goneListeners = new Set<() => void>();
   lastShown: ChromiumTabView | null = null;
   readonly log: (message: string) => void;
@@ -535,7 +540,7 @@ export class ChromiumPanelEngine implements PanelEngine {
 
   constructor(readonly options: PanelEngineOptions) {
     this.log = options.log ?? (() => {});
-    this.started = this.launch();
+    this.started = this.launchWatched();
     this.started.catch((err) => {
       this.launchError = err as Error;
       this.log(`[visible-browser] the panel engine failed to start: ${(err as Error).message}`);
@@ -608,6 +613,39 @@ export class ChromiumPanelEngine implements PanelEngine {
     return this.ctx;
   }
 
+  /**
+   * The driver may leave a launch whose process died half-way unsettled until its own long timeout, so the
+   * process is watched as well: once it has been seen and is gone, the launch has failed.
+   */
+  private async launchWatched(): Promise<void> {
+    const dir = resolve(this.options.userDataDir);
+    const launching = this.launch();
+    launching.catch(() => {});
+    let timer: ReturnType<typeof setInterval> | undefined;
+    let lastSeen: number | null = null;
+    const died = new Promise<never>((_, reject) => {
+      timer = setInterval(() => {
+        // Looked up afresh each time: the driver may start the process again on a failed first try.
+        if (findEngineProcess(dir) !== null) lastSeen = Date.now();
+        else if (lastSeen !== null && Date.now() - lastSeen > PROCESS_GONE_MS)
+          reject(new Error("its process ended while it was starting"));
+      }, PROCESS_POLL_MS);
+    });
+    try {
+      await Promise.race([launching, died]);
+    } finally {
+      clearInterval(timer);
+    }
+  }
+
+  /** The engine ended by itself: told once, however it was noticed. */
+  private ended(): void {
+    clearInterval(this.processWatch);
+    if (this.closing || this.goneFlag) return;
+    this.log("[visible-browser] the panel engine went away");
+    this.wentAway();
+  }
+
   private async launch(): Promise<void> {
     const dir = resolve(this.options.userDataDir);
     // A port file from an earlier run survives its exit and would be read as this run's.
@@ -631,13 +669,18 @@ export class ChromiumPanelEngine implements PanelEngine {
     this.pid = findEngineProcess(dir);
     if (this.pid === null) this.log("[visible-browser] could not find the panel engine's process id");
     context.on("page", (page) => this.pageAppeared(page));
+    // Not asked to close: the engine crashed or was killed. The driver's news of it is backed by a look at
+    // the process, so an end the driver misses is still noticed.
+    const pid = this.pid;
+    if (pid !== null) {
+      this.processWatch = setInterval(() => {
+        if (!isAlive(pid)) this.ended();
+      }, PROCESS_POLL_MS);
+      this.processWatch.unref();
+    }
     context.on("close", () => {
       for (const tab of this.tabs.values()) tab.markDead();
-      // Not asked to close: the engine crashed or was killed.
-      if (!this.closing) {
-        this.log("[visible-browser] the panel engine went away");
-        this.wentAway();
-      }
+      this.ended();
     });
     // The start-up tab is no panel tab; the engine stays up without it.
     for (const page of context.pages()) await page.close().catch(() => {});
@@ -832,6 +875,7 @@ export class ChromiumPanelEngine implements PanelEngine {
 
   private async shutDown(): Promise<void> {
     this.closing = true;
+    clearInterval(this.processWatch);
     await this.started.catch(() => {});
     await shutDownEngine({
       close: async () => this.ctx?.close(),
@@ -844,6 +888,7 @@ export class ChromiumPanelEngine implements PanelEngine {
   /** Synchronous SIGKILL of the engine's process group, for exit paths. */
   killNow(): void {
     this.closing = true;
+    clearInterval(this.processWatch);
     if (this.pid !== null) killGroupNow(this.pid);
   }
 }
