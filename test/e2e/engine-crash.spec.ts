@@ -79,7 +79,9 @@ async function clientWithPanel() {
 const noticed = (box: Sandbox) =>
   waitFor(
     "the shell noticing the engine's end",
-    () => readText(path.join(box.userData, "gateway.log")).includes("[visible-browser] the panel engine went away"),
+    // Killed while it was still launching, the engine is reported as failing to start; the watch's line
+    // follows either way.
+    () => readText(path.join(box.userData, "gateway.log")).includes("the panel engine went away; restarting it"),
     30_000,
   );
 
