@@ -31,13 +31,17 @@ const FALLBACK_LANGUAGE = "en";
 /** Reads dotted keys out of nested catalogue trees, one tree per language code. */
 export function catalogueSource(catalogues: Readonly<Record<string, Catalogue | undefined>>): CatalogueSource {
   return {
+    // Walked by index rather than split: lookups run per thread event, and the parts were garbage.
     resolve(language, key) {
       let node: unknown = catalogues[language];
-      for (const part of key.split(".")) {
+      let start = 0;
+      for (;;) {
         if (node === null || typeof node !== "object" || Array.isArray(node)) return undefined;
-        node = (node as Record<string, unknown>)[part];
+        const dot = key.indexOf(".", start);
+        node = (node as Record<string, unknown>)[dot < 0 ? key.slice(start) : key.slice(start, dot)];
+        if (dot < 0) return node;
+        start = dot + 1;
       }
-      return node;
     },
   };
 }
@@ -60,11 +64,17 @@ function textOf(source: CatalogueSource, language: string, key: string): string 
   return typeof value === "string" && value.trim() !== "" ? value : undefined;
 }
 
-function languageChain(language: string): string[] {
+const chains = new Map<string, readonly string[]>();
+
+/** The languages a lookup tries, in order; the same few codes come back on every lookup, so kept. */
+function languageChain(language: string): readonly string[] {
+  const known = chains.get(language);
+  if (known) return known;
   const chain = [language];
   const base = language.split("-")[0];
   if (base && base !== language) chain.push(base);
   if (!chain.includes(FALLBACK_LANGUAGE)) chain.push(FALLBACK_LANGUAGE);
+  if (chains.size < 64) chains.set(language, chain);
   return chain;
 }
 
