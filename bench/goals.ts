@@ -61,16 +61,19 @@ export async function timeAsync(fn: () => Promise<unknown>): Promise<number> {
 }
 
 /**
- * Runs the measured function and its baseline in alternating rounds (after one warm-up of each), so a
+ * Runs the measured function and its baseline in alternating rounds (after `warmUps` rounds of each), so a
  * machine that slows down part-way hurts both alike; gives the median of each.
  */
 export async function alternate(
   rounds: number,
   measured: () => Promise<number> | number,
   baseline: () => Promise<number> | number,
+  warmUps = 1,
 ): Promise<{ measured: number; baseline: number }> {
-  await measured();
-  await baseline();
+  for (let i = 0; i < warmUps; i++) {
+    await measured();
+    await baseline();
+  }
   const a: number[] = [];
   const b: number[] = [];
   for (let i = 0; i < rounds; i++) {

@@ -8,6 +8,10 @@ import { alternate, ms, reportRatio, us } from "./goals";
 const EVENTS = 20_000;
 const MISSIONS = 20;
 const ROUNDS = 5;
+// The store is a few thousand lines the engine compiles as it runs; after one round of 20,000 events part of
+// it is still being compiled, and single runs of the same code read 2.2-3.6x. Five rounds (100,000 events,
+// about what a long session feeds a page) let it settle; the cold first round is printed beside it.
+const WARM_UPS = 5;
 
 function makeEvents(events = EVENTS, missions = MISSIONS): AgentEvent[] {
   const out: AgentEvent[] = [];
@@ -155,18 +159,25 @@ function perEventAt(events: readonly AgentEvent[], start: number, batch: number,
 
 export default async function threadStoreBench(): Promise<void> {
   const events = makeEvents();
+  const per = (t: number) => us((t * 1000) / events.length);
+  const cold = { measured: timeStore(events).ms, baseline: timeAppendOnly(events).ms };
   const r = await alternate(
     ROUNDS,
     () => timeStore(events).ms,
     () => timeAppendOnly(events).ms,
+    WARM_UPS - 1,
   );
-  const per = (t: number) => us((t * 1000) / events.length);
   reportRatio(
     `thread store on ${events.length} events over ${MISSIONS} missions against the append-only reducer`,
     r.measured / r.baseline,
     3,
     "at-most",
-    `${ms(r.measured)} vs ${ms(r.baseline)} (${per(r.measured)} vs ${per(r.baseline)} per event, median of ${ROUNDS})`,
+    `${ms(r.measured)} vs ${ms(r.baseline)} (${per(r.measured)} vs ${per(r.baseline)} per event, median of ${ROUNDS} ` +
+      `after ${WARM_UPS} warm-up rounds)`,
+  );
+  console.log(
+    `     the first round, cold (no goal): ${ms(cold.measured)} vs ${ms(cold.baseline)} ` +
+      `(${(cold.measured / cold.baseline).toFixed(2)}×)`,
   );
 
   const long = makeEvents(40_000, 1);
@@ -176,6 +187,7 @@ export default async function threadStoreBench(): Promise<void> {
     ROUNDS,
     () => perEventAt(long, at5000, 2000),
     () => perEventAt(long, at500, 2000),
+    WARM_UPS,
   );
   reportRatio(
     "thread store cost per event at 5,000 items against 500",
@@ -188,6 +200,7 @@ export default async function threadStoreBench(): Promise<void> {
     ROUNDS,
     () => perEventAt(long, at5000, 2000, true),
     () => perEventAt(long, at500, 2000, true),
+    WARM_UPS,
   );
   console.log(
     `     with a reader of the thread after every event (no goal): ${us(read.measured)} at 5,000 items vs ` +
