@@ -313,7 +313,21 @@ function placeInto(line: ThreadLine<ThreadIndex | undefined>, message: ThreadNod
 /** The data beside the threads, which placement changes whatever holds the threads. */
 export type ThreadFields = Omit<ThreadData, "threads">;
 
-export function upsertMissionRun<D extends ThreadFields>(data: D, write: RunWrite, now: () => string): D {
+// The data with fields replaced, written out: on this engine a spread of even a five-field record costs
+// more per event than most of placement. The data is these five fields and nothing else.
+type Fields = ThreadFields & { threads: unknown };
+
+function withThreads<D extends Fields>(data: D, threads: D["threads"]): D {
+  const { statuses, tasks, runs, emailVerification } = data;
+  return { threads, statuses, tasks, runs, emailVerification } as D;
+}
+
+function withStatuses<D extends Fields>(data: D, statuses: ThreadFields["statuses"]): D {
+  const { threads, tasks, runs, emailVerification } = data;
+  return { threads, statuses, tasks, runs, emailVerification } as D;
+}
+
+export function upsertMissionRun<D extends Fields>(data: D, write: RunWrite, now: () => string): D {
   const { missionId, taskId, runId, status } = write;
   if (!runId) return data;
   const first = Object.values(data.tasks).find((task) => task.mission_id === missionId);
@@ -342,11 +356,14 @@ export function upsertMissionRun<D extends ThreadFields>(data: D, write: RunWrit
   if (prev && "progress" in prev) runRecord.progress = prev.progress;
   if (prev && "plan" in prev) runRecord.plan = prev.plan;
   if (prev && "latest_activity" in prev) runRecord.latest_activity = prev.latest_activity;
+  const { threads, statuses, emailVerification } = data;
   return {
-    ...data,
+    threads,
+    statuses,
     tasks: { ...data.tasks, [key]: task },
     runs: { ...data.runs, [runId]: runRecord },
-  };
+    emailVerification,
+  } as D;
 }
 
 function withRecipientVerification(data: ThreadFields, missionId: string, item: ApprovalItem): ApprovalItem {
@@ -365,7 +382,7 @@ function withRecipientVerification(data: ThreadFields, missionId: string, item: 
 // copied once. Earlier states see an address added, never a value changed.
 const ownRecords = new WeakSet<object>();
 
-function recordVerification<D extends ThreadFields>(
+function recordVerification<D extends Fields>(
   data: D,
   missionId: string,
   v: { email: string; record: EmailVerificationRecord },
@@ -379,7 +396,9 @@ function recordVerification<D extends ThreadFields>(
     record = { ...mine, [v.email]: v.record };
     ownRecords.add(record);
   }
-  return { ...data, emailVerification: { ...data.emailVerification, [missionId]: record } };
+  const { threads, statuses, tasks, runs } = data;
+  const emailVerification = { ...data.emailVerification, [missionId]: record };
+  return { threads, statuses, tasks, runs, emailVerification } as D;
 }
 
 /** A completed tool row: the only kind of row the repeat merge folds. */
@@ -388,7 +407,7 @@ function isCompletedToolRow(x: ThreadNode | undefined): boolean {
 }
 
 /** Where the threads of some data live: the line to change for a mission, and the data with it changed. */
-export interface ThreadHolder<D extends ThreadFields> {
+export interface ThreadHolder<D extends Fields> {
   open(data: D, missionId: string): ThreadLine<ThreadIndex>;
   /** `changed` false: the rows are as they were (only equal rows were written). */
   close(data: D, missionId: string, line: ThreadLine<ThreadIndex>, changed: boolean): D;
@@ -408,7 +427,7 @@ const arrayThreads: ThreadHolder<ThreadData> = {
       return data;
     }
     indexes.set(line.items, line.ix);
-    return { ...data, threads: { ...data.threads, [missionId]: line.items } };
+    return withThreads(data, { ...data.threads, [missionId]: line.items });
   },
 };
 
@@ -430,7 +449,7 @@ export const lineThreads: ThreadHolder<LineData> = {
       line.discard();
       return data;
     }
-    return { ...data, threads: { ...data.threads, [missionId]: line.commit() } };
+    return withThreads(data, { ...data.threads, [missionId]: line.commit() });
   },
 };
 
@@ -440,7 +459,7 @@ export function applyThreadUpdate(data: ThreadData, event: AgentEvent, update: T
 }
 
 /** `applyThreadUpdate` for data whose threads `holder` keeps. */
-export function applyThreadUpdateTo<D extends ThreadFields>(
+export function applyThreadUpdateTo<D extends Fields>(
   holder: ThreadHolder<D>,
   data: D,
   event: AgentEvent,
@@ -525,6 +544,6 @@ export function applyThreadUpdateTo<D extends ThreadFields>(
     !(oldLength === 0 && line.items.length === 0);
   const statusChanged = update.status !== undefined && next.statuses[missionId] !== update.status;
   next = holder.close(next, missionId, line, threadChanged);
-  if (statusChanged) next = { ...next, statuses: { ...next.statuses, [missionId]: update.status as ThreadStatus } };
+  if (statusChanged) next = withStatuses(next, { ...next.statuses, [missionId]: update.status as ThreadStatus });
   return next;
 }

@@ -345,21 +345,42 @@ export function createMissionThreadStore(options: MissionThreadStoreOptions = {}
         emailVerification: s.emailVerification,
       };
     };
-    // A copy of the current state (not the store's Object.assign: assigning this many keys onto `{}` leaves
-    // a slow dictionary-mode state that every later write copies again), with what changed.
+    // The next state written out field by field: not the store's Object.assign (assigning this many keys
+    // onto `{}` leaves a slow dictionary-mode state that every later write copies again), nor a spread
+    // (on this engine a spread of the state costs more than placing the event).
     const commit = (before: LineData, after: LineData) => {
-      const threads = before.threads !== after.threads;
-      const statuses = before.statuses !== after.statuses;
-      const tasks = before.tasks !== after.tasks;
-      const runs = before.runs !== after.runs;
-      const emailVerification = before.emailVerification !== after.emailVerification;
-      if (!(threads || statuses || tasks || runs || emailVerification)) return;
-      const next: MissionThreadState = { ...get() };
-      if (threads) next.threads = viewOf(after.threads);
-      if (statuses) next.statuses = after.statuses;
-      if (tasks) next.tasks = after.tasks;
-      if (runs) next.runs = after.runs;
-      if (emailVerification) next.emailVerification = after.emailVerification;
+      if (
+        before.threads === after.threads &&
+        before.statuses === after.statuses &&
+        before.tasks === after.tasks &&
+        before.runs === after.runs &&
+        before.emailVerification === after.emailVerification
+      )
+        return;
+      const s = get();
+      const next: MissionThreadState = {
+        threads: before.threads === after.threads ? s.threads : viewOf(after.threads),
+        statuses: before.statuses === after.statuses ? s.statuses : after.statuses,
+        tasks: before.tasks === after.tasks ? s.tasks : after.tasks,
+        runs: before.runs === after.runs ? s.runs : after.runs,
+        emailVerification:
+          before.emailVerification === after.emailVerification ? s.emailVerification : after.emailVerification,
+        handleNodeEvent: s.handleNodeEvent,
+        reconcileMission: s.reconcileMission,
+        appendUserMessage: s.appendUserMessage,
+        startPlanningClock: s.startPlanningClock,
+        clearPlanningClock: s.clearPlanningClock,
+        retractUserMessage: s.retractUserMessage,
+        hydrateMission: s.hydrateMission,
+        catchUpMission: s.catchUpMission,
+        hydrateChat: s.hydrateChat,
+        appendActivity: s.appendActivity,
+        migrateDraftThread: s.migrateDraftThread,
+        markInteractionAnswered: s.markInteractionAnswered,
+        dismissInteraction: s.dismissInteraction,
+        clear: s.clear,
+        getStatus: s.getStatus,
+      };
       replaceState(next, true);
     };
     const set = (partial: Partial<LineData>) => {
