@@ -232,14 +232,19 @@ export class EmailStore {
     const conn = new Database(file, { timeout: 5000 });
     try {
       conn.pragma("busy_timeout = 5000");
-      for (const sql of TABLES) conn.exec(sql);
-      for (const sql of MIGRATIONS) {
-        try {
-          conn.exec(sql);
-        } catch (e) {
-          if (!String((e as Error)?.message ?? e).includes("duplicate column")) throw e;
+      // One commit for the whole schema step: each statement on its own would sync the disk again, which a
+      // first start pays several times over before its window shows.
+      const upgrade = conn.transaction(() => {
+        for (const sql of TABLES) conn.exec(sql);
+        for (const sql of MIGRATIONS) {
+          try {
+            conn.exec(sql);
+          } catch (e) {
+            if (!String((e as Error)?.message ?? e).includes("duplicate column")) throw e;
+          }
         }
-      }
+      });
+      upgrade.immediate();
       const store = new EmailStore(conn, secrets);
       store.backfillActiveAccount();
       return store;
