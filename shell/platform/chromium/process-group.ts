@@ -38,12 +38,45 @@ function cmdline(pid: number): string[] {
   }
 }
 
+/**
+ * The children of `parent`, from the kernel's list per thread: a few small reads where a walk of every
+ * process reads two files per process, while the event loop waits. Null where the kernel keeps no such list.
+ */
+function childPids(parent: number): number[] | null {
+  const task = `/proc/${parent}/task`;
+  const read = (tid: string) => readFileSync(`${task}/${tid}/children`, "utf8");
+  let out: string;
+  try {
+    out = read(String(parent));
+  } catch {
+    return null;
+  }
+  let tids: string[] = [];
+  try {
+    tids = readdirSync(task);
+  } catch {
+    // the main thread's list is all there is to read
+  }
+  for (const tid of tids) {
+    if (tid === String(parent)) continue;
+    try {
+      out += ` ${read(tid)}`;
+    } catch {
+      // the thread ended meanwhile; its children moved to another thread's list
+    }
+  }
+  return out
+    .split(/\s+/)
+    .filter((d) => /^\d+$/.test(d))
+    .map(Number);
+}
+
 /** The browser process this Node process started for `userDataDir`, or null. */
 export function findEngineProcess(userDataDir: string, parent: number = process.pid): number | null {
   const flag = `--user-data-dir=${userDataDir}`;
-  for (const pid of allPids()) {
-    const st = readStat(pid);
-    if (!st || st.ppid !== parent) continue;
+  const children = childPids(parent);
+  for (const pid of children ?? allPids()) {
+    if (children === null && readStat(pid)?.ppid !== parent) continue;
     if (cmdline(pid).includes(flag)) return pid;
   }
   return null;

@@ -1,0 +1,40 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { afterEach, describe, expect, it } from "vitest";
+import { findEngineProcess, killGroupNow } from "./process-group";
+
+const started: ChildProcess[] = [];
+
+afterEach(() => {
+  for (const child of started.splice(0)) if (child.pid) killGroupNow(child.pid);
+});
+
+async function waitFor<T>(probe: () => T | null, what: string): Promise<T> {
+  const end = Date.now() + 10000;
+  for (;;) {
+    const value = probe();
+    if (value !== null) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe.runIf(process.platform === "linux")("findEngineProcess", () => {
+  it("finds this process's own child by its profile folder, never another process's", async () => {
+    // A child that starts a grandchild of its own with a profile flag, and reports its pid.
+    const grandchild = `const c = require("node:child_process").spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)", "--", "--user-data-dir=/qm/grandchild"], { stdio: "ignore" }); console.log(c.pid); setInterval(() => {}, 1000);`;
+    const child = spawn(process.execPath, ["-e", grandchild, "--", "--user-data-dir=/qm/child"], {
+      stdio: ["ignore", "pipe", "ignore"],
+      detached: true,
+    });
+    started.push(child);
+    let out = "";
+    child.stdout?.on("data", (d) => {
+      out += d;
+    });
+    const grandchildPid = await waitFor(() => (/^(\d+)\n/.exec(out) ? Number(out.trim()) : null), "the grandchild");
+    expect(await waitFor(() => findEngineProcess("/qm/child"), "the child")).toBe(child.pid);
+    expect(findEngineProcess("/qm/grandchild")).toBeNull();
+    expect(findEngineProcess("/qm/grandchild", child.pid)).toBe(grandchildPid);
+    expect(findEngineProcess("/qm/other")).toBeNull();
+  });
+});
