@@ -67,6 +67,7 @@ export class ChromiumAppEngine implements AppEngine, WindowHost {
   private closingFlag = false;
   private closePromise: Promise<void> | null = null;
   private readonly popups: PopupMatcher;
+  private readonly setups = new WeakMap<Page, Promise<void>>();
 
   constructor(
     readonly context: BrowserContext,
@@ -163,7 +164,23 @@ export class ChromiumAppEngine implements AppEngine, WindowHost {
     return win;
   }
 
-  async setupMainPage(contents: ChromiumWebContents): Promise<void> {
+  /** Once per page: the engine prepares its first page while it launches, the window finds it done. */
+  setupMainPage(contents: ChromiumWebContents): Promise<void> {
+    const page = contents.page;
+    let setup = this.setups.get(page);
+    if (!setup) {
+      setup = this.installMainPage(contents);
+      this.setups.set(page, setup);
+    }
+    return setup;
+  }
+
+  /** The first page's bridge and routes, before the window navigates it. */
+  prepareFirstPage(): Promise<void> {
+    return this.setupMainPage(this.firstContents);
+  }
+
+  private async installMainPage(contents: ChromiumWebContents): Promise<void> {
     await contents.ready;
     const page = contents.page;
     // The bridge and the routes are independent; both are in place before the window navigates.
@@ -252,7 +269,11 @@ export async function launchAppEngine(options: AppEngineOptions): Promise<Chromi
   });
   const pid = findEngineProcess(resolve(options.userDataDir));
   if (pid === null) log("[app-engine] could not find the engine's process id");
-  return new ChromiumAppEngine(context, pid, log, { bridge: options.bridge, scheme: options.scheme });
+  const engine = new ChromiumAppEngine(context, pid, log, { bridge: options.bridge, scheme: options.scheme });
+  // Its round trips run while the shell still waits for the engine, not after the window is asked for;
+  // a failure is the window's to report.
+  await engine.prepareFirstPage().catch(() => {});
+  return engine;
 }
 
 /** The Playwright page behind a window or web content of a Chromium app engine. */
