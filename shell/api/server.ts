@@ -2,7 +2,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
-import type { WebSocket, WebSocketServer } from "ws";
+import { WebSocket, WebSocketServer } from "ws";
 import type { Envelope } from "../../wire/runtime-config";
 import { gatewayLog } from "../diagnostics";
 import { appRoutes } from "./app-routes";
@@ -112,8 +112,6 @@ function rawEnvelope(status: number, code: string, message: string): string {
 
 export async function startApiServer(deps: ApiDeps): Promise<ApiServer> {
   const log = deps.log ?? gatewayLog;
-  // Loaded here, not at start: the server starts after the window, and the first route needs none of it.
-  const { WebSocket, WebSocketServer } = await import("ws");
   const server = http.createServer();
   const wss = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_FRAME });
   const quitTimers = new Set<NodeJS.Timeout>();
