@@ -41,6 +41,9 @@ export class ChromiumWindow implements AppWindow {
   private destroying = false;
   private closedEmitted = false;
   private ops: Promise<void> = Promise.resolve();
+  /** The bridge and the routes on the current page: what a load must wait for. */
+  private setup: Promise<void>;
+  /** The set-up and the first size and state. */
   private ready: Promise<void>;
   private replacing: Promise<void> | null = null;
   private lastUrl: string | null = null;
@@ -58,12 +61,13 @@ export class ChromiumWindow implements AppWindow {
     this.visible = options.show;
     this.bounds = { x: 0, y: 0, width: options.width, height: options.height };
     webContents.onPageClosed = () => void this.onPageClosed();
+    this.setup = host.setupMainPage(webContents);
     this.ready = this.prepare();
     this.ready.catch((err) => host.log(`[app-engine] window set-up failed: ${(err as Error).message}`));
   }
 
   private async prepare(): Promise<void> {
-    await this.host.setupMainPage(this.webContents);
+    await this.setup;
     this.windowId = null;
     await this.queue(async () => {
       await this.setBounds({ windowState: "normal" });
@@ -161,7 +165,8 @@ export class ChromiumWindow implements AppWindow {
   }
 
   async loadURL(url: string): Promise<void> {
-    await this.ready;
+    // The first size and state reach the engine meanwhile, long before the page lays anything out.
+    await this.setup;
     if (this.webContents.crashed) await this.replacePage();
     const engineUrl = this.host.toEngineUrl(url);
     this.lastUrl = engineUrl;
@@ -311,7 +316,8 @@ export class ChromiumWindow implements AppWindow {
       const page = await this.host.openOwnPage();
       this.windowId = null;
       await this.webContents.rebind(page);
-      this.ready = this.host.setupMainPage(this.webContents);
+      this.setup = this.host.setupMainPage(this.webContents);
+      this.ready = this.setup;
       await this.ready;
       const { width, height } = this.bounds;
       const state = this.visible && this.state !== "minimized" ? this.state : "minimized";
