@@ -4,7 +4,6 @@
 import { agentLog } from "./agent-log";
 import type { AgentClient } from "./agent-records";
 import { createHttpAgentClient } from "./agent-http";
-import { createWebAgentClient } from "./mock-agent";
 import { classifyAgentError } from "./agent-error";
 import { isLiveRuntime, onRuntimeChange, resolveRuntimeConfig } from "./runtime-config";
 import { noteRuntimeBinding, noteRuntimeReached } from "./runtime-status";
@@ -29,9 +28,10 @@ export function getAgentClient(): Promise<AgentClient> {
       web: config.web,
       live,
     });
+    // The web mock is fetched only when it is bound: inside the shell that is the rare case.
     const client = live
       ? createHttpAgentClient(config, { onTokenRefreshed: resetAgentClient })
-      : createWebAgentClient();
+      : (await import("./mock-agent")).createWebAgentClient();
     if (live) liveClients.add(client);
     // A reset while this bind waited makes it a one-off: the next call binds afresh.
     if (epoch === bindEpoch) {

@@ -8,7 +8,9 @@ const START = new Date("2026-12-31T08:00:00.000Z");
 let warnings: string[];
 let fetchMock: ReturnType<typeof vi.fn>;
 
-beforeEach(() => {
+beforeEach(async () => {
+  // The binding fetches the web mock's module when it binds it; loaded here, before the clock is faked.
+  await import("./mock-agent");
   vi.useFakeTimers({ now: START });
   for (const level of ["debug", "info", "error"] as const) vi.spyOn(console, level).mockImplementation(() => {});
   warnings = [];
