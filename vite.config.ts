@@ -2,12 +2,40 @@ import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { INITIAL_SCRIPT_BUDGET, initialScriptBudget } from "./vite-budget";
 
+type ModuleInfoOf = (id: string) => { importers: readonly string[] } | null;
+
+const ENTRY = /[\\/]ui[\\/]main\.tsx$/;
+
+/** Whether the entry reaches the module through static imports alone: code the first render loads. */
+function loadedAtStart(id: string, info: ModuleInfoOf, seen = new Set<string>()): boolean {
+  if (ENTRY.test(id)) return true;
+  if (seen.has(id)) return false;
+  seen.add(id);
+  return (info(id)?.importers ?? []).some((by) => loadedAtStart(by, info, seen));
+}
+
+const FIRST_SCRIPT_GROUPS = [
+  { name: "react", test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+  {
+    name: (id: string, ctx: { getModuleInfo: ModuleInfoOf }) =>
+      !ENTRY.test(id) && loadedAtStart(id, (m) => ctx.getModuleInfo(m)) ? "app" : null,
+    debugName: "app",
+  },
+];
+
 // The page build the shell serves over its app scheme and the local API.
 export default defineConfig({
   root: "ui",
   base: "./",
   publicDir: "public",
   plugins: [react(), initialScriptBudget(INITIAL_SCRIPT_BUDGET)],
-  build: { outDir: "../dist/ui", emptyOutDir: true, sourcemap: true },
+  build: {
+    outDir: "../dist/ui",
+    emptyOutDir: true,
+    sourcemap: true,
+    // The first script in two halves of about the same size, fetched together: the engine parses each on a
+    // thread of its own, where one file was parsed on one thread before the page could run.
+    rolldownOptions: { output: { codeSplitting: { groups: FIRST_SCRIPT_GROUPS } } },
+  },
   server: { port: 5173, strictPort: true, host: "localhost" },
 });
