@@ -1,3 +1,4 @@
+import { currentBatch } from "./batch";
 import type { DomainEvent } from "./domain-event";
 import { missionIdOf, payloadOf, type Rec, recordOf, textOf } from "./payload";
 import type { ActivityEntry } from "./types";
@@ -241,18 +242,16 @@ function presentOnly(values: Record<string, unknown>): Record<string, unknown> {
   return out;
 }
 
-export function activityEntryFromEvent(event: DomainEvent): ActivityEntry {
-  const p = payloadOf(event);
-  const type = textOf(event.type);
+/** The entry as readers see it, from the parts `activityEntryFor` read. */
+function build(event: DomainEvent, p: Rec, type: string, row: Row | undefined, values?: Record<string, unknown>): ActivityEntry {
   const id = "act-" + textOf(event.event_id);
   const level = type === "approval.required" ? "approval" : "info";
   const missionId = missionIdOf(event) ?? null;
-  const row = rowFor(type, p);
   // Each form is one literal with every key it will hold (in the order readers see), so an entry is made in
   // one piece instead of growing a second store for keys added later.
   if (!row) return { id, timestamp: event.timestamp, level, mission_id: missionId, message: type, details: p };
   row.messageKey ??= `activityMsg.${row.key}`;
-  if (!row.params) {
+  if (!row.params || !values) {
     return {
       id,
       timestamp: event.timestamp,
@@ -263,7 +262,6 @@ export function activityEntryFromEvent(event: DomainEvent): ActivityEntry {
       messageKey: row.messageKey,
     };
   }
-  const values = row.params(p);
   return {
     id,
     timestamp: event.timestamp,
@@ -274,4 +272,58 @@ export function activityEntryFromEvent(event: DomainEvent): ActivityEntry {
     messageKey: row.messageKey,
     params: presentOnly(values),
   };
+}
+
+export function activityEntryFromEvent(event: DomainEvent): ActivityEntry {
+  const p = payloadOf(event);
+  const type = textOf(event.type);
+  const row = rowFor(type, p);
+  return build(event, p, type, row, row?.params?.(p));
+}
+
+// Inside a replay slice most entries leave the capped lists before anyone reads them, so an entry's text is
+// made only for those still listed when the slice ends. Payloads are never written, so it reads the same then.
+class Deferred {
+  entry: ActivityEntry | undefined;
+  constructor(
+    readonly event: DomainEvent,
+    readonly p: Rec,
+    readonly type: string,
+    readonly row: Row | undefined,
+    readonly values: Record<string, unknown> | undefined,
+  ) {}
+}
+
+/** Whether turning every value into text cannot raise (the deferred text must not raise later instead). */
+function plainValues(values: Record<string, unknown>): boolean {
+  for (const k in values) {
+    const v = values[k];
+    if (typeof v === "object" && v !== null) return false;
+  }
+  return true;
+}
+
+/**
+ * The event's activity entry; inside a replay slice it may stand in for one until `settleEntries` makes it
+ * (never for an event whose entry could raise).
+ */
+export function activityEntryFor(event: DomainEvent): ActivityEntry {
+  if (!currentBatch()) return activityEntryFromEvent(event);
+  const id = event.event_id as unknown;
+  if (typeof id === "object" && id !== null) return activityEntryFromEvent(event);
+  const p = payloadOf(event);
+  const type = textOf(event.type);
+  const row = rowFor(type, p);
+  const values = row?.params?.(p);
+  if (values && !plainValues(values)) return build(event, p, type, row, values);
+  return new Deferred(event, p, type, row, values) as unknown as ActivityEntry;
+}
+
+/** Makes, in place, the entries that stood in for theirs in `list` (a list nobody was handed yet). */
+export function settleEntries(list: readonly ActivityEntry[]): void {
+  const own = list as unknown[];
+  for (let i = 0; i < own.length; i++) {
+    const d = own[i];
+    if (d instanceof Deferred) own[i] = d.entry ??= build(d.event, d.p, d.type, d.row, d.values);
+  }
 }

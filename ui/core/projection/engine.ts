@@ -1,7 +1,9 @@
 import { currentBatch, inBatch, outsideBatch, renewBatch } from "./batch";
+import { settleEntries } from "./activity";
 import { buildMorningBrief, MorningBriefBuilder } from "./brief";
 import { type DomainEvent, FORBIDDEN_WIRE_EVENT_TYPES } from "./domain-event";
 import { IdSet } from "./id-set";
+import { PersistentMap } from "./persistent-map";
 import { reduceProjection } from "./reduce-projection";
 import { initialProjectionState, type MorningBrief, type ProjectionState } from "./types";
 
@@ -28,11 +30,12 @@ export class ProjectionEngine {
   // Inside `inSlice`: applied events wait for one notification at the slice's end.
   private held = 0;
   private missed = false;
-  // Inside `inSlice`: the state at its start and the events reduced since, to rebuild from when a reducer
-  // raises half-way through writing in place.
+  // Inside `inSlice`: the state at its start and the log's place of the first event reduced since (the slice's
+  // events follow it in the log), to rebuild from when a reducer raises half-way through writing in place.
   private sliceStart: ProjectionState | undefined;
-  // Places in the log of the slice's reduced events (places, not events: the slice's events may then die young).
-  private sliceEvents: number[] = [];
+  private sliceFrom = 0;
+  // The state handed out last before the slice: what the slice changed is found against it.
+  private sliceOrigin: ProjectionState | undefined;
 
   constructor(now?: string) {
     this.now = now ?? new Date().toISOString();
@@ -70,7 +73,6 @@ export class ProjectionEngine {
         this.rebuildSlice();
         throw error;
       }
-      this.sliceEvents.push(this.eventLog.length - 1);
     }
     this.notify();
   }
@@ -79,11 +81,28 @@ export class ProjectionEngine {
   private rebuildSlice(): void {
     renewBatch();
     let state = this.sliceStart ?? this.state;
-    for (const at of this.sliceEvents) {
-      const entry = this.eventLog[at];
+    const log = this.eventLog;
+    // The raising event is the last one logged.
+    for (let at = this.sliceFrom; at < log.length - 1; at++) {
+      const entry = log[at];
       state = reduceProjection(state, typeof entry === "string" ? (JSON.parse(entry) as DomainEvent) : entry);
     }
     this.state = state;
+    // The slice's later events rebuild from here, so from now on this state is not to be written in place.
+    renewBatch();
+    this.sliceStart = state;
+    this.sliceFrom = log.length;
+  }
+
+  /** Makes the activity entries the slice's events left for later (see `activityEntryFor`). */
+  private settleSlice(): void {
+    const state = this.state;
+    settleEntries(state.activity);
+    const origin = this.sliceOrigin?.missions;
+    const changed =
+      origin && state.missions instanceof PersistentMap ? state.missions.changesSince(origin) : undefined;
+    if (changed) for (const [, mission] of changed) settleEntries(mission.activity);
+    else for (const mission of state.missions.values()) settleEntries(mission.activity);
   }
 
   /**
@@ -96,13 +115,15 @@ export class ProjectionEngine {
     if (this.held > 0) return work();
     this.held = 1;
     this.sliceStart = this.state;
-    this.sliceEvents = [];
+    this.sliceOrigin = this.state;
+    this.sliceFrom = this.eventLog.length;
     try {
       return inBatch(work);
     } finally {
+      this.settleSlice();
       this.held = 0;
       this.sliceStart = undefined;
-      this.sliceEvents = [];
+      this.sliceOrigin = undefined;
       if (this.missed) {
         this.missed = false;
         this.notify();
@@ -118,7 +139,8 @@ export class ProjectionEngine {
     this.state = initialProjectionState();
     if (this.sliceStart !== undefined) {
       this.sliceStart = this.state;
-      this.sliceEvents = [];
+      this.sliceOrigin = this.state;
+      this.sliceFrom = 0;
     }
     this.eventLog = [];
     this.unparsed = 0;
@@ -127,6 +149,7 @@ export class ProjectionEngine {
   }
 
   getState(): ProjectionState {
+    if (this.sliceStart !== undefined) this.settleSlice();
     return this.state;
   }
 
@@ -155,7 +178,7 @@ export class ProjectionEngine {
 
   getBrief(): MorningBrief {
     // Inside a slice the state may still change in place: the incremental builder must not keep it.
-    if (currentBatch()) return buildMorningBrief(this.state, this.now);
+    if (currentBatch()) return buildMorningBrief(this.getState(), this.now);
     return this.briefs.build(this.state);
   }
 

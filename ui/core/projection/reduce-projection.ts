@@ -1,4 +1,4 @@
-import { activityEntryFromEvent } from "./activity";
+import { activityEntryFor } from "./activity";
 import { reduceBrowserSession } from "./browser-sessions";
 import { reduceConversation } from "./conversation";
 import type { DomainEvent } from "./domain-event";
@@ -12,7 +12,7 @@ export function reduceProjection(state: ProjectionState, event: DomainEvent): Pr
   if (typeof event.type === "string" && event.type.startsWith("browser.")) {
     return reduceBrowserSession(state, event);
   }
-  const entry = activityEntryFromEvent(event);
+  const entry = activityEntryFor(event);
   const thread = reduceConversation(state.thread, event);
   let next = editable(state);
   next.activity = appendCapped(state.activity, entry, CAPS.activity);
