@@ -243,7 +243,13 @@ function presentOnly(values: Record<string, unknown>): Record<string, unknown> {
 }
 
 /** The entry as readers see it, from the parts `activityEntryFor` read. */
-function build(event: DomainEvent, p: Rec, type: string, row: Row | undefined, values?: Record<string, unknown>): ActivityEntry {
+function build(
+  event: DomainEvent,
+  p: Rec,
+  type: string,
+  row: Row | undefined,
+  values?: Record<string, unknown>,
+): ActivityEntry {
   const id = "act-" + textOf(event.event_id);
   const level = type === "approval.required" ? "approval" : "info";
   const missionId = missionIdOf(event) ?? null;

@@ -84,7 +84,10 @@ describe("replay slices write in place", () => {
 
     expect(handedOut.length).toBeGreaterThan(20);
     for (const { state, text } of handedOut) expect(frozen(state)).toBe(text);
-    expect(frozen(sliced.getState())).toBe(frozen(plain.getState()));
+    const end = sliced.getState();
+    expect(frozen(end)).toBe(frozen(plain.getState()));
+    // The mission's list and the global one hold the same entry, as when applied one by one.
+    expect(end.missions.get("m1")?.activity.at(-1)).toBe(end.activity.at(-1));
     expect(sliced.getBrief()).toEqual(plain.getBrief());
     // The log keeps replayed events as their stored text and reads back the same events.
     expect(sliced.eventCount).toBe(events.length);
@@ -96,8 +99,12 @@ describe("replay slices write in place", () => {
     const engine = new ProjectionEngine();
     const [first, ...rest] = history();
     engine.apply(first);
+    const plain = new ProjectionEngine();
+    for (const e of [first, ...rest.slice(0, 200)]) plain.apply(e);
     engine.inSlice(() => {
       for (const e of rest.slice(0, 200)) engine.apply(e);
+      // A reader inside the slice sees whole activity entries.
+      expect(JSON.stringify(engine.getState().activity)).toBe(JSON.stringify(plain.getState().activity));
     });
     const before = engine.getState();
     const text = frozen(before);
@@ -112,24 +119,35 @@ describe("replay slices write in place", () => {
     expect(frozen(afterSlice)).toBe(afterText);
   });
 
-  it("an event that raises half-way through a slice leaves the state of the events before it", () => {
-    const events = history().slice(0, 300);
-    const expected = new ProjectionEngine();
-    for (const e of events) expected.apply(e);
-    const draft = events.find((e) => e.type === "email.draft_created");
+  const draftOf = (events: readonly DomainEvent[]) => events.find((e) => e.type === "email.draft_created");
+  it.each([
     // A snippet no text can be made of raises after the draft and the activity list were written.
-    const raising = ev("email.replied", { draft_id: draft?.payload.draft_id, snippet: { toString: 1 } });
+    [
+      "a reducer",
+      (events: DomainEvent[]) =>
+        ev("email.replied", { draft_id: draftOf(events)?.payload.draft_id, snippet: { toString: 1 } }),
+    ],
+    // An objective no text can be made of raises while its activity entry is made, not later.
+    ["an activity text", () => ev("mission.updated", { objective: { toString: 1 } }, { mission_id: "m1" })],
+  ])(
+    "an event that raises half-way through a slice (in %s) leaves the state of the events before it",
+    (_, raisingOf) => {
+      const events = history().slice(0, 300);
+      const expected = new ProjectionEngine();
+      for (const e of events) expected.apply(e);
+      const raising = raisingOf(events);
 
-    const engine = new ProjectionEngine();
-    engine.inSlice(() => {
-      // Half of them as a replay gives them, with their stored text.
-      for (const [i, e] of events.entries()) engine.apply(e, i % 2 ? JSON.stringify(e) : undefined);
-      expect(() => engine.apply(raising)).toThrow(TypeError);
-      engine.apply(events[5]);
-    });
-    expected.apply(events[5]);
-    expect(frozen(engine.getState())).toBe(frozen(expected.getState()));
-  });
+      const engine = new ProjectionEngine();
+      engine.inSlice(() => {
+        // Half of them as a replay gives them, with their stored text.
+        for (const [i, e] of events.entries()) engine.apply(e, i % 2 ? JSON.stringify(e) : undefined);
+        expect(() => engine.apply(raising)).toThrow(TypeError);
+        engine.apply(events[5]);
+      });
+      expected.apply(events[5]);
+      expect(frozen(engine.getState())).toBe(frozen(expected.getState()));
+    },
+  );
 
   it("another engine applying inside a slice hands out states that stay as they were", () => {
     const replaying = new ProjectionEngine();

@@ -99,8 +99,7 @@ export class ProjectionEngine {
     const state = this.state;
     settleEntries(state.activity);
     const origin = this.sliceOrigin?.missions;
-    const changed =
-      origin && state.missions instanceof PersistentMap ? state.missions.changesSince(origin) : undefined;
+    const changed = origin && state.missions instanceof PersistentMap ? state.missions.changesSince(origin) : undefined;
     if (changed) for (const [, mission] of changed) settleEntries(mission.activity);
     else for (const mission of state.missions.values()) settleEntries(mission.activity);
   }
