@@ -6,7 +6,7 @@ import type { EngineWatch } from "./engine-watch";
 import type { ProfileChannels } from "./ipc/visible-browser-channels";
 import type { ShellComponents } from "./main";
 import { type ChromiumAppEngine, findChromium, launchAppEngine } from "./platform/chromium";
-import { type ChromiumPanelEngine, createPanelEngine, engineVersion } from "./platform/chromium/panel-engine";
+import { type ChromiumPanelEngine, createPanelEngine } from "./platform/chromium/panel-engine";
 import { NodeApp, type RunningEngine } from "./platform/node/app";
 import { systemClock } from "./platform/node/clock";
 import { createDialog } from "./platform/node/dialog";
@@ -62,8 +62,6 @@ export function createDesktop({ appRoot, env, argv, exit, resourcesPath }: Deskt
   let panel: VisibleBrowser | null = null;
   let profile: ProfileChannels | null = null;
   let firstAppEngine: ChromiumAppEngine | null = null;
-  // The panel engine's first launch needs the browser's version; asked while the app engine launches.
-  let versionAhead: Promise<string> | null = null;
   const app = new NodeApp({
     appRoot,
     env,
@@ -72,7 +70,6 @@ export function createDesktop({ appRoot, env, argv, exit, resourcesPath }: Deskt
     resourcesPath,
     launchEngine: async ({ userDataDir }) => {
       if (noDisplay && env.QM_HEADLESS !== "1") gatewayLog("no display found; the window runs headless");
-      if (!firstAppEngine) versionAhead = engineVersion(findChromium(env));
       const appEngine = await launchAppEngine({
         userDataDir,
         headless,
@@ -221,10 +218,8 @@ export function createDesktop({ appRoot, env, argv, exit, resourcesPath }: Deskt
             port: panelPort,
             executablePath: findChromium(env),
             userAgent: userAgentOverride(env),
-            versionText: versionAhead ?? undefined,
             log: gatewayLog,
           });
-          versionAhead = null;
           watch?.replace(engine);
           return engine;
         };

@@ -47,8 +47,6 @@ interface PanelEngineOptions {
   executablePath?: string;
   /** The user agent of every page; by default the engine's own, as a headed browser states it. */
   userAgent?: string;
-  /** The executable's `--version` answer when it was asked ahead of the launch. */
-  versionText?: Promise<string>;
   log?: (message: string) => void;
 }
 
@@ -138,11 +136,8 @@ function headedUserAgent(versionText: string, platform: string = process.platfor
   return `Mozilla/5.0 (${system}) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${major}.0.0.0 Safari/537.36`;
 }
 
-/**
- * Asked without blocking, best while the shell waits for the app engine anyway: starting the process holds
- * the event loop for a while.
- */
-export function engineVersion(executablePath: string): Promise<string> {
+/** Asked without blocking: the app window is being built while the panel engine starts. */
+function engineVersion(executablePath: string): Promise<string> {
   return new Promise((done) => {
     execFile(executablePath, ["--version"], { encoding: "utf8", timeout: 10000 }, (err, stdout) =>
       done(err ? "" : stdout),
@@ -656,10 +651,7 @@ export class ChromiumPanelEngine implements PanelEngine {
     // A port file from an earlier run survives its exit and would be read as this run's.
     rmSync(join(dir, "DevToolsActivePort"), { force: true });
     const executablePath = this.options.executablePath ?? findChromium(process.env);
-    const userAgent =
-      this.options.userAgent ||
-      headedUserAgent(await (this.options.versionText ?? engineVersion(executablePath))) ||
-      undefined;
+    const userAgent = this.options.userAgent || headedUserAgent(await engineVersion(executablePath)) || undefined;
     if (!userAgent) this.log("[visible-browser] could not read the engine's version; pages keep its own user agent");
     const context = await chromium.launchPersistentContext(dir, {
       executablePath,
