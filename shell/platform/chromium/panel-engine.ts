@@ -4,6 +4,7 @@
 // screencast drawn on the window's surface. Hidden tabs are never frozen: the agent drives them.
 import { execFile } from "node:child_process";
 import { readFileSync, rmSync } from "node:fs";
+import http from "node:http";
 import { join, resolve } from "node:path";
 import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
 import type {
@@ -142,6 +143,21 @@ function engineVersion(executablePath: string): Promise<string> {
     execFile(executablePath, ["--version"], { encoding: "utf8", timeout: 10000 }, (err, stdout) =>
       done(err ? "" : stdout),
     );
+  });
+}
+
+/**
+ * Whether the engine's endpoint answers its version on the port within 3 s. Plain node:http: the first
+ * `fetch` of a process loads its HTTP client, which holds the event loop while the window's page loads.
+ */
+function answersOnPort(port: number): Promise<boolean> {
+  return new Promise((done) => {
+    const req = http.get({ host: "127.0.0.1", port, path: "/json/version", agent: false, timeout: 3000 }, (res) => {
+      res.resume();
+      done((res.statusCode ?? 0) >= 200 && (res.statusCode ?? 0) < 300);
+    });
+    req.on("timeout", () => req.destroy());
+    req.on("error", () => done(false));
   });
 }
 
@@ -551,12 +567,7 @@ export class ChromiumPanelEngine implements PanelEngine {
 
   /** A fixed port another program holds leaves the engine without an endpoint; say so instead of nothing. */
   private async checkPort(port: number): Promise<void> {
-    try {
-      const res = await fetch(`http://127.0.0.1:${port}/json/version`, { signal: AbortSignal.timeout(3000) });
-      if (res.ok) return;
-    } catch {
-      // not listening
-    }
+    if (await answersOnPort(port)) return;
     this.log(`[visible-browser] the debugging endpoint is not answering on 127.0.0.1:${port}; is the port taken?`);
   }
 
