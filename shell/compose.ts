@@ -7,6 +7,7 @@ import type { ProfileChannels } from "./ipc/visible-browser-channels";
 import type { ShellComponents } from "./main";
 import { type ChromiumAppEngine, findChromium, launchAppEngine } from "./platform/chromium";
 import { type ChromiumPanelEngine, createPanelEngine } from "./platform/chromium/panel-engine";
+import { engineProcessStarted } from "./platform/chromium/process-group";
 import { NodeApp, type RunningEngine } from "./platform/node/app";
 import { systemClock } from "./platform/node/clock";
 import { createDialog } from "./platform/node/dialog";
@@ -62,6 +63,9 @@ export function createDesktop({ appRoot, env, argv, exit, resourcesPath }: Deskt
   let panel: VisibleBrowser | null = null;
   let profile: ProfileChannels | null = null;
   let firstAppEngine: ChromiumAppEngine | null = null;
+  // The components' modules load once the first engine's process runs: compiled while the driver still
+  // prepared the launch, they held the browser's start back.
+  let engineStarted: Promise<void> = Promise.resolve();
   const app = new NodeApp({
     appRoot,
     env,
@@ -70,6 +74,8 @@ export function createDesktop({ appRoot, env, argv, exit, resourcesPath }: Deskt
     resourcesPath,
     launchEngine: async ({ userDataDir }) => {
       if (noDisplay && env.QM_HEADLESS !== "1") gatewayLog("no display found; the window runs headless");
+      const watch = firstAppEngine ? null : engineProcessStarted(path.resolve(userDataDir), 1000);
+      if (watch) engineStarted = watch.started;
       const appEngine = await launchAppEngine({
         userDataDir,
         headless,
@@ -78,7 +84,7 @@ export function createDesktop({ appRoot, env, argv, exit, resourcesPath }: Deskt
         // A relaunch after a crash keeps every channel's handler and the app scheme's handler.
         bridge: firstAppEngine?.bridge,
         scheme: firstAppEngine?.scheme,
-      });
+      }).finally(() => watch?.stop());
       firstAppEngine ??= appEngine;
       return {
         onGone: (callback) => {
@@ -125,7 +131,7 @@ export function createDesktop({ appRoot, env, argv, exit, resourcesPath }: Deskt
     clock: systemClock,
   };
   let loaded: Promise<ShellComponents> | null = null;
-  return { app, platform, loadComponents: () => (loaded ??= composeComponents()) };
+  return { app, platform, loadComponents: () => (loaded ??= engineStarted.then(composeComponents)) };
 
   /** The components, once their modules are in: the lifecycle asks for them while the engine launches. */
   async function composeComponents(): Promise<ShellComponents> {

@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { afterEach, describe, expect, it } from "vitest";
-import { findEngineProcess, killGroupNow } from "./process-group";
+import { engineProcessStarted, findEngineProcess, killGroupNow } from "./process-group";
 
 const started: ChildProcess[] = [];
 
@@ -36,5 +36,29 @@ describe.runIf(process.platform === "linux")("findEngineProcess", () => {
     expect(findEngineProcess("/qm/grandchild")).toBeNull();
     expect(findEngineProcess("/qm/grandchild", child.pid)).toBe(grandchildPid);
     expect(findEngineProcess("/qm/other")).toBeNull();
+  });
+
+  it("tells when the engine's process has started, and gives up waiting at its limit", async () => {
+    const watch = engineProcessStarted("/qm/late", 10000);
+    let seen = false;
+    void watch.started.then(() => {
+      seen = true;
+    });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(seen).toBe(false);
+    const child = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)", "--", "--user-data-dir=/qm/late"], {
+      stdio: "ignore",
+      detached: true,
+    });
+    started.push(child);
+    await watch.started;
+    expect(findEngineProcess("/qm/late")).toBe(child.pid);
+
+    const t0 = Date.now();
+    await engineProcessStarted("/qm/never", 100).started;
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(90);
+    const stopped = engineProcessStarted("/qm/never", 10000);
+    stopped.stop();
+    await stopped.started;
   });
 });

@@ -82,6 +82,25 @@ export function findEngineProcess(userDataDir: string, parent: number = process.
   return null;
 }
 
+/**
+ * Resolves once this process has started the engine for `userDataDir`, or after `timeoutMs` at the latest;
+ * `stop` ends the watch (the promise then resolves at once).
+ */
+export function engineProcessStarted(userDataDir: string, timeoutMs: number): { started: Promise<void>; stop(): void } {
+  let stop = () => {};
+  const started = new Promise<void>((resolve) => {
+    const end = Date.now() + timeoutMs;
+    const timer = setInterval(() => {
+      if (Date.now() >= end || findEngineProcess(userDataDir) !== null) stop();
+    }, 5);
+    stop = () => {
+      clearInterval(timer);
+      resolve();
+    };
+  });
+  return { started, stop: () => stop() };
+}
+
 /** Live (not zombie) processes of the group led by `pgid`, the leader included. */
 export function groupMembers(pgid: number): number[] {
   const out: number[] = [];
