@@ -58,7 +58,7 @@ function history(): DomainEvent[] {
 const rowsOf = (events: readonly DomainEvent[]): EventLogRow[] =>
   events.map((e, i) => ({ id: i + 1, event_id: e.event_id, event_json: JSON.stringify(e) }));
 
-// A clock that moves one unit per read, so slices hold a few dozen events.
+// A clock that moves one unit per read: with slices of one unit, each slice holds one run of parsed rows.
 const ticking = () => {
   let t = 0;
   return () => t++;
@@ -77,12 +77,12 @@ describe("replay slices write in place", () => {
       handedOut.push({ state, text: frozen(state) });
     });
     await replayEventRowsInSlices(rowsOf(events), sliced, {
-      sliceMs: 2,
+      sliceMs: 1,
       clock: ticking(),
       yieldToPage: async () => {},
     });
 
-    expect(handedOut.length).toBeGreaterThan(20);
+    expect(handedOut.length).toBeGreaterThan(10);
     for (const { state, text } of handedOut) expect(frozen(state)).toBe(text);
     const end = sliced.getState();
     expect(frozen(end)).toBe(frozen(plain.getState()));

@@ -67,13 +67,17 @@ describe("event-log replay in slices", () => {
         ),
       ),
     }) as EventLogRow;
+  // Rows are parsed in runs before they are applied: a repeat inside one run, a bad and a forbidden row
+  // between others, and a repeat of an early row at the end.
   const rows = [
-    ...Array.from({ length: 200 }, (_, i) => company(200 - i)),
-    { id: 300, event_id: "bad", event_json: "{nope" },
-    row(301, "layout_change"),
+    company(999),
+    { ...company(999), id: 998 },
+    ...Array.from({ length: 700 }, (_, i) => company(700 - i)),
+    { id: 800, event_id: "bad", event_json: "{nope" },
+    row(801, "layout_change"),
     company(5),
   ];
-  // A clock that moves one unit per read: a slice of 3 units holds about 3 checks of 32 rows.
+  // A clock that moves one unit per read: a slice of one unit holds one run of parsed rows.
   const ticking = () => {
     let t = 0;
     return () => t++;
@@ -87,13 +91,14 @@ describe("event-log replay in slices", () => {
     sliced.subscribe(notified);
     let turns = 0;
     const outcome = await replayEventRowsInSlices(rows, sliced, {
-      sliceMs: 3,
+      sliceMs: 1,
       clock: ticking(),
       yieldToPage: async () => {
         turns += 1;
       },
     });
     expect(outcome).toEqual(expected);
+    expect(outcome).toEqual({ applied: 701, invalid: 1, forbidden: 1, duplicate: 2 });
     expect(sliced.getState()).toEqual(once.getState());
     expect(sliced.getBrief()).toEqual(once.getBrief());
     expect(turns).toBeGreaterThan(1);
@@ -103,18 +108,18 @@ describe("event-log replay in slices", () => {
   it("skips the stored copy of an event the live stream applied between two slices", async () => {
     const target = new ProjectionEngine();
     const outcome = await replayEventRowsInSlices(
-      Array.from({ length: 100 }, (_, i) => company(i + 1)),
+      Array.from({ length: 1000 }, (_, i) => company(i + 1)),
       target,
       {
         sliceMs: 1,
         clock: ticking(),
         yieldToPage: async () => {
-          if (!target.hasApplied("e90")) target.apply(JSON.parse(company(90).event_json));
+          if (!target.hasApplied("e900")) target.apply(JSON.parse(company(900).event_json));
         },
       },
     );
-    expect(outcome).toMatchObject({ applied: 99, duplicate: 1 });
-    expect(target.getEventLog().filter((e) => e.event_id === "e90")).toHaveLength(1);
+    expect(outcome).toMatchObject({ applied: 999, duplicate: 1 });
+    expect(target.getEventLog().filter((e) => e.event_id === "e900")).toHaveLength(1);
   });
 
   it("stops at an event the engine refuses, keeping what came before, and still notifies", async () => {
