@@ -4,12 +4,13 @@
 import { makeDomainEvent } from "../ui/core/projection/domain-event";
 import { engine, useProjectionStore } from "../ui/core/projection/projection-store";
 import { type EventLogRow, replayEventRowsInSlices } from "../ui/core/projection/replay";
-import { alternate, ms, reportRatio, timeAsync, timeSync, us } from "./goals";
+import { alternate, median, ms, reportRatio, timeAsync, timeSync, us } from "./goals";
 
 const ROWS = 50_000;
 const SMALL = 10_000;
 const LARGE = 1_000_000;
 const ROUNDS = 5;
+const LARGE_ROUNDS = 3;
 
 /** A realistic log: missions that plan, search, find companies and people, score, draft and mail. */
 export function buildRows(count: number): EventLogRow[] {
@@ -203,7 +204,10 @@ export default async function replayBench(): Promise<void> {
   engine.reset();
   const large = buildRows(LARGE);
   await replay(large);
-  const largeMs = await replay(large);
+  // A single replay of this length spans seconds of the machine's drifting speed: the median of a few.
+  const largeRuns: number[] = [];
+  for (let i = 0; i < LARGE_ROUNDS; i++) largeRuns.push(await replay(large));
+  const largeMs = median(largeRuns);
   engine.reset();
   const perSmall = (smallMs * 1000) / SMALL;
   const perLarge = (largeMs * 1000) / LARGE;
@@ -212,6 +216,6 @@ export default async function replayBench(): Promise<void> {
     perLarge / perSmall,
     1.5,
     "at-most",
-    `${us(perLarge)} vs ${us(perSmall)} per event (${ms(largeMs)} for ${LARGE}, ${ms(smallMs)} for ${SMALL})`,
+    `${us(perLarge)} vs ${us(perSmall)} per event (${ms(largeMs)} for ${LARGE}, median of ${LARGE_ROUNDS}; ${ms(smallMs)} for ${SMALL}, median of ${ROUNDS})`,
   );
 }
