@@ -11,6 +11,8 @@ const SMALL = 10_000;
 const LARGE = 1_000_000;
 const ROUNDS = 5;
 const LARGE_ROUNDS = 3;
+// A 10,000-row replay takes tens of milliseconds: enough of them that a short slow spell moves no median.
+const SMALL_ROUNDS = 15;
 
 /** A realistic log: missions that plan, search, find companies and people, score, draft and mail. */
 export function buildRows(count: number): EventLogRow[] {
@@ -196,7 +198,7 @@ export default async function replayBench(): Promise<void> {
   const small = buildRows(SMALL);
   const smallMs = (
     await alternate(
-      ROUNDS,
+      SMALL_ROUNDS,
       () => replay(small),
       () => 0,
     )
@@ -216,6 +218,6 @@ export default async function replayBench(): Promise<void> {
     perLarge / perSmall,
     1.5,
     "at-most",
-    `${us(perLarge)} vs ${us(perSmall)} per event (${ms(largeMs)} for ${LARGE}, median of ${LARGE_ROUNDS}; ${ms(smallMs)} for ${SMALL}, median of ${ROUNDS})`,
+    `${us(perLarge)} vs ${us(perSmall)} per event (${ms(largeMs)} for ${LARGE}, median of ${LARGE_ROUNDS}; ${ms(smallMs)} for ${SMALL}, median of ${SMALL_ROUNDS})`,
   );
 }
