@@ -14,6 +14,27 @@ const LARGE_ROUNDS = 3;
 // A 10,000-row replay takes tens of milliseconds: enough of them that a short slow spell moves no median.
 const SMALL_ROUNDS = 15;
 
+function mix(x: number): number {
+  let h = Math.imul(x ^ (x >>> 16), 0x7feb352d);
+  h = Math.imul(h ^ (h >>> 15), 0x846ca68b);
+  return (h ^ (h >>> 16)) >>> 0;
+}
+
+/**
+ * The nth row's event id, shaped like the random version-4 UUIDs events carry, and the same in every run.
+ * The shape matters: V8's JSON.parse files every text value of ten characters or fewer in its table of unique
+ * strings, so a million short ids would time that table's growth, which a real log's UUIDs never cause.
+ */
+function eventIdOf(n: number): string {
+  const word = (k: number) =>
+    mix(n * 5 + k + 1)
+      .toString(16)
+      .padStart(8, "0");
+  const [a, b, c, d] = [word(0), word(1), word(2), word(3)];
+  const variant = "89ab"[mix(n * 5 + 5) & 3];
+  return `${a}-${b.slice(0, 4)}-4${b.slice(4, 7)}-${variant}${c.slice(0, 3)}-${c.slice(3)}${d.slice(0, 7)}`;
+}
+
 /** A realistic log: missions that plan, search, find companies and people, score, draft and mail. */
 export function buildRows(count: number): EventLogRow[] {
   const rows: EventLogRow[] = [];
@@ -22,7 +43,7 @@ export function buildRows(count: number): EventLogRow[] {
     if (rows.length >= count) return;
     t += 250;
     const event = makeDomainEvent(type, payload, {
-      event_id: `evt-${rows.length}`,
+      event_id: eventIdOf(rows.length),
       timestamp: new Date(t).toISOString(),
       mission_id: missionId,
       agent_id: "quellmark-agent",
