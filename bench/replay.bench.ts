@@ -1,6 +1,9 @@
 // Event-log replay as the page runs it at start: stored rows parsed and applied to the page's projection
 // (engine and store mirror) in slices, against JSON.parse of the same rows alone, in alternating rounds; and
 // the cost per event from 10,000 to 1,000,000 rows.
+import { spawn } from "node:child_process";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { makeDomainEvent } from "../ui/core/projection/domain-event";
 import { engine, useProjectionStore } from "../ui/core/projection/projection-store";
 import { type EventLogRow, replayEventRowsInSlices } from "../ui/core/projection/replay";
@@ -10,9 +13,12 @@ const ROWS = 50_000;
 const SMALL = 10_000;
 const LARGE = 1_000_000;
 const ROUNDS = 5;
-const LARGE_ROUNDS = 3;
-// A 10,000-row replay takes tens of milliseconds: enough of them that a short slow spell moves no median.
-const SMALL_ROUNDS = 15;
+// The two sizes run in processes of their own (each beside its own heap only), alternately: small, large,
+// small... This machine's speed drifts over seconds; the fifteen 10,000-row replays run back to back took under a
+// second and sampled one spell of it, while three 1,000,000-row ones spanned half a minute.
+const SIZE_PAIRS = 3;
+// 10,000-row replays per process: about two seconds of them.
+const SMALL_ROUNDS = 40;
 
 function mix(x: number): number {
   let h = Math.imul(x ^ (x >>> 16), 0x7feb352d);
@@ -182,9 +188,29 @@ export function buildRows(count: number): EventLogRow[] {
 // Node has no frames to give a turn to; the next macrotask stands in for one.
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-async function replay(rows: readonly EventLogRow[]): Promise<number> {
+/** One replay of the rows into the page's projection, from a reset engine; its milliseconds. */
+export async function timedReplay(rows: readonly EventLogRow[]): Promise<number> {
   engine.reset();
   return timeAsync(() => replayEventRowsInSlices(rows, engine, { yieldToPage: nextTurn }));
+}
+
+/** The milliseconds of `rounds` timed replays of `count` rows, measured in a process of its own. */
+function replaysApart(count: number, rounds: number): Promise<number[]> {
+  const script = path.join(path.dirname(fileURLToPath(import.meta.url)), "support", "replay-size.ts");
+  const child = spawn(process.execPath, [...process.execArgv, script, String(count), String(rounds)], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  let out = "";
+  child.stdout.on("data", (chunk: Buffer) => {
+    out += chunk.toString();
+  });
+  return new Promise((resolve, reject) => {
+    child.once("error", reject);
+    child.once("exit", (code) => {
+      if (code === 0) resolve(JSON.parse(out) as number[]);
+      else reject(new Error(`the ${count}-row replay process ended with ${code}`));
+    });
+  });
 }
 
 function parseOnly(rows: readonly EventLogRow[]): number {
@@ -200,7 +226,7 @@ export default async function replayBench(): Promise<void> {
   const rows = buildRows(ROWS);
   const r = await alternate(
     ROUNDS,
-    () => replay(rows),
+    () => timedReplay(rows),
     () => parseOnly(rows),
   );
   const s = engine.getState();
@@ -216,22 +242,15 @@ export default async function replayBench(): Promise<void> {
     `${ms(r.measured)} vs ${ms(r.baseline)} (${us((r.measured * 1000) / rows.length)} per event, median of ${ROUNDS})`,
   );
 
-  const small = buildRows(SMALL);
-  const smallMs = (
-    await alternate(
-      SMALL_ROUNDS,
-      () => replay(small),
-      () => 0,
-    )
-  ).measured;
   engine.reset();
-  const large = buildRows(LARGE);
-  await replay(large);
-  // A single replay of this length spans seconds of the machine's drifting speed: the median of a few.
+  const smallRuns: number[] = [];
   const largeRuns: number[] = [];
-  for (let i = 0; i < LARGE_ROUNDS; i++) largeRuns.push(await replay(large));
+  for (let i = 0; i < SIZE_PAIRS; i++) {
+    smallRuns.push(...(await replaysApart(SMALL, SMALL_ROUNDS)));
+    largeRuns.push(...(await replaysApart(LARGE, 1)));
+  }
+  const smallMs = median(smallRuns);
   const largeMs = median(largeRuns);
-  engine.reset();
   const perSmall = (smallMs * 1000) / SMALL;
   const perLarge = (largeMs * 1000) / LARGE;
   reportRatio(
@@ -239,6 +258,6 @@ export default async function replayBench(): Promise<void> {
     perLarge / perSmall,
     1.5,
     "at-most",
-    `${us(perLarge)} vs ${us(perSmall)} per event (${ms(largeMs)} for ${LARGE}, median of ${LARGE_ROUNDS}; ${ms(smallMs)} for ${SMALL}, median of ${SMALL_ROUNDS})`,
+    `${us(perLarge)} vs ${us(perSmall)} per event (${ms(largeMs)} for ${LARGE}, median of ${largeRuns.length}; ${ms(smallMs)} for ${SMALL}, median of ${smallRuns.length}; the sizes in alternating processes)`,
   );
 }
