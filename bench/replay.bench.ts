@@ -12,7 +12,9 @@ import { alternate, median, ms, reportRatio, timeAsync, timeSync, us } from "./g
 const ROWS = 50_000;
 const SMALL = 10_000;
 const LARGE = 1_000_000;
-const ROUNDS = 5;
+// A 50,000-row replay takes a quarter of a second against a tenth for the parse alone, so the two fall into
+// different spells of this machine's drifting speed more often than not: fifteen rounds of each, not five.
+const ROUNDS = 15;
 // The two sizes run in processes of their own (each beside its own heap only), alternately: small, large,
 // small... This machine's speed drifts over seconds; the fifteen 10,000-row replays run back to back took under a
 // second and sampled one spell of it, while three 1,000,000-row ones spanned half a minute.
