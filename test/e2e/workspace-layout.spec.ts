@@ -14,18 +14,21 @@ test.afterEach(async () => {
   session = undefined;
 });
 
+// Whether the title fits depends on the fonts installed: either way it must show whole or be cut with an
+// ellipsis, keep its first words, and stay clear of the metrics. The long objective is cut with any font.
+const LONG_OBJECTIVE = `${OBJECTIVE} ${"and their counterparts in every other German city with a stock exchange ".repeat(4)}`;
 const cases = [
-  // Too narrow for the title beside the metrics: the metrics take a line of their own.
-  { width: 1024, height: 700, drawer: false, language: "fr", whole: true },
-  { width: 1280, height: 800, drawer: true, language: "en", whole: true },
-  // Room for both on one line: the title is cut, but keeps its first words.
-  { width: 1440, height: 900, drawer: false, language: "de", whole: false },
+  { width: 1024, height: 700, drawer: false, language: "fr", objective: OBJECTIVE },
+  { width: 1280, height: 800, drawer: true, language: "en", objective: OBJECTIVE },
+  { width: 1440, height: 900, drawer: false, language: "de", objective: OBJECTIVE },
+  { width: 1440, height: 900, drawer: false, language: "de", objective: LONG_OBJECTIVE, cut: true },
 ];
 
 for (const c of cases) {
-  test(`the header at ${c.width} px (${c.language}, drawer ${c.drawer ? "open" : "closed"})`, async ({ page }) => {
+  const name = `the header at ${c.width} px (${c.language}, drawer ${c.drawer ? "open" : "closed"}${c.cut ? ", long objective" : ""})`;
+  test(name, async ({ page }) => {
     const s = scenario()
-      .mission("m-1", OBJECTIVE)
+      .mission("m-1", c.objective)
       .plans(["Search companies", "Find decision makers"])
       .callsTool("search", { query: "fintech Berlin" })
       .build();
@@ -36,7 +39,7 @@ for (const c of cases) {
     if ((await drawerOpen()) !== c.drawer) await page.locator("[data-qm=topbar-browser-toggle]").click();
     await expect.poll(drawerOpen).toBe(c.drawer);
     const title = page.locator("[data-qm=mission-execution-container] .qm-mission-header__objective");
-    await expect(title).toHaveText(OBJECTIVE);
+    await expect(title).toHaveText(c.objective);
     await expect(page.locator("[data-qm=mission-health-strip]")).toBeVisible();
     // The sidebar and the content area slide to their new widths: measure once they have arrived.
     await expect
@@ -49,22 +52,32 @@ for (const c of cases) {
         return { left: r.left, right: r.right, top: r.top, bottom: r.bottom };
       };
       const objective = document.querySelector(".qm-mission-header__objective") as HTMLElement;
+      const style = getComputedStyle(objective);
       return {
         main: rect("[data-qm=shell-main]"),
         header: rect("[data-qm=mission-execution-container]"),
         metrics: rect(".qm-metric-group"),
         health: rect("[data-qm=mission-health-strip]"),
+        title: rect(".qm-mission-header__objective"),
         objectiveCut: objective.scrollWidth > objective.clientWidth,
         objectiveWidth: objective.clientWidth,
+        objectiveFullWidth: objective.scrollWidth,
+        // What the engine needs to draw the ellipsis at the cut: one line, clipped, ellipsis overflow.
+        ellipsis: style.textOverflow === "ellipsis" && style.whiteSpace === "nowrap" && style.overflowX === "hidden",
         healthHeights: Array.from(
           document.querySelectorAll("[data-qm=mission-health-strip] > span:not(.qm-health__dot)"),
         ).map((el) => (el as HTMLElement).getBoundingClientRect().height),
       };
     });
-    // The objective shows whole, or at least its first 280 px; the metrics stay inside the header, which
-    // keeps clear of the edges.
-    expect(box.objectiveCut).toBe(!c.whole);
-    expect(box.objectiveWidth).toBeGreaterThanOrEqual(280);
+    // The objective shows whole, or cut with an ellipsis after at least its first 280 px; it and the metrics
+    // stay inside the header, which keeps clear of the edges, and the title never runs under the metrics.
+    if (c.cut) expect(box.objectiveCut).toBe(true);
+    if (box.objectiveCut) expect(box.ellipsis).toBe(true);
+    expect(box.objectiveWidth).toBeGreaterThanOrEqual(Math.min(280, box.objectiveFullWidth));
+    expect(box.title.left).toBeGreaterThanOrEqual(box.header.left - 0.5);
+    expect(box.title.right).toBeLessThanOrEqual(box.header.right + 0.5);
+    const sameLine = box.metrics.top < box.title.bottom && box.title.top < box.metrics.bottom;
+    if (sameLine) expect(box.title.right).toBeLessThanOrEqual(box.metrics.left + 0.5);
     expect(box.header.left).toBeGreaterThanOrEqual(box.main.left + 8);
     expect(box.header.right).toBeLessThanOrEqual(box.main.right - 8);
     expect(box.metrics.right).toBeLessThanOrEqual(box.header.right + 0.5);
