@@ -118,6 +118,16 @@ describe("NavigationHistory", () => {
     expect(page()).toBe("settings");
   });
 
+  it("goes back from a route the address shows before React has drawn it", () => {
+    renderApp();
+    scrollTo(300);
+    // The address moves at once; the router's own update comes a task later, as for a page that loads first.
+    window.location.hash = "#/settings";
+    key("ArrowLeft");
+    expect(store().future.map((e) => e.route)).toEqual(["/settings"]);
+    expect(window.location.hash).toBe("#/outreach");
+  });
+
   it("forgets the forward list after an ordinary navigation", () => {
     renderApp();
     navigate("/settings");

@@ -4,6 +4,7 @@ import { type ReactNode, useEffect, useRef } from "react";
 import { useLocation, useNavigate } from "react-router";
 import { registerAction } from "../core/keymap";
 import {
+  currentNavigationEntry,
   findScrollContainer,
   setHistoryNavigator,
   stepHistory,
@@ -74,6 +75,14 @@ export function NavigationHistory({ children }: { children?: ReactNode }) {
   }, [pathname]);
 
   useEffect(() => {
+    // A route that loads its page first has left the old one in the address before React commits it: the
+    // page being left is recorded now, so a step pressed in between goes back to it.
+    const recordUncommitted = () => {
+      const route = currentNavigationEntry().route.split(/[?#]/)[0];
+      if (route === lastPath.current || useNavigationHistoryStore.getState().pendingRestore) return;
+      useNavigationHistoryStore.getState().record({ route: lastPath.current, scrollY: lastScroll.current });
+      lastPath.current = route;
+    };
     // Alt+Arrow in a field belongs to the text (word movement on macOS), so the keymap's field rule holds.
     const step = (direction: "back" | "forward", key: string) =>
       registerAction({
@@ -81,7 +90,10 @@ export function NavigationHistory({ children }: { children?: ReactNode }) {
         label: direction === "back" ? "keymap.historyBack" : "keymap.historyForward",
         keys: (e) => e.altKey && e.key === key,
         modifiers: true,
-        run: () => stepHistory(direction),
+        run: () => {
+          recordUncommitted();
+          stepHistory(direction);
+        },
       });
     const stops = [step("back", "ArrowLeft"), step("forward", "ArrowRight")];
     return () => {
