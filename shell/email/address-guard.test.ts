@@ -56,6 +56,8 @@ describe("discovery against a domain pointing at the user's network", () => {
       "mx.home.test": { a: ["192.168.1.1"] },
       "autoconfig.home.test": { a: ["127.0.0.1"] },
       "mail.home.test": { a: ["10.0.0.2"] },
+      // A name with a private address before its public one.
+      "split.home.test": { a: ["10.0.0.3", "192.0.2.80"] },
     });
   });
 
@@ -108,6 +110,13 @@ describe("discovery against a domain pointing at the user's network", () => {
     expect(opened).toContainEqual({ host: "192.168.1.1", port: 143 });
     expect(opened).toContainEqual({ host: "127.0.0.1", port: 443 });
     expect(opened.every((e) => ["192.168.1.1", "10.0.0.2", "127.0.0.1"].includes(e.host))).toBe(true);
+  });
+
+  it("connects to the allowed address it checked, not to the first one looked up", async () => {
+    expect(await reach({ dnsServers: [dns.server], allowPrivate: false }, "split.home.test", 587)).toEqual({
+      host: "192.0.2.80",
+      port: 587,
+    });
   });
 
   it("an address literal is judged without a lookup", async () => {

@@ -65,6 +65,9 @@ describe("word tests", () => {
     ["resumes", false, false],
     ["继续吧吧吧吧吧吧吧", false, false],
     ["please continue with it", true, false],
+    // A pure retry is at most 12 characters long.
+    ["retry retry!", true, true],
+    ["retry retry!!", true, false],
   ])("%j: retry %s, pure %s", (text, retry, pure) => {
     expect(isRetrySignal(text)).toBe(retry);
     expect(isPureRetryCommand(text)).toBe(pure);

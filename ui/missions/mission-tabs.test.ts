@@ -104,6 +104,8 @@ describe("tab rules", () => {
   it.each([
     ["c", "c", ["a", "b", "c"], "b"],
     ["a", "c", ["a", "b", "c"], "b"],
+    // A tab in the middle hands the selection to its right-hand neighbour.
+    ["b", "b", ["a", "b", "c"], "c"],
     ["only", "only", ["only"], undefined],
     ["x", "b", ["a", "b"], "b"],
     ["x", "", ["a"], undefined],
