@@ -1,10 +1,7 @@
 // Detached Ed25519 signatures of published artifacts. The client only verifies, against the
 // publisher keys compiled into the build; the signing half serves the publisher's own tooling.
-import sodium from "libsodium-wrappers";
+import { createPrivateKey, createPublicKey, type KeyObject, sign, verify } from "node:crypto";
 import { decodeStrictBase64 } from "./base64";
-
-// Every function here is synchronous, so the library is made ready once, when the module loads.
-await sodium.ready;
 
 export const SIG_SUFFIX = "sig";
 
@@ -18,6 +15,32 @@ const SEED_BYTES = 32;
 const PUBKEY_BYTES = 32;
 const SIGNATURE_BYTES = 64;
 
+// The fixed DER wrappers of a raw Ed25519 key: PKCS#8 around a seed, SPKI around a public key.
+const PKCS8_SEED_PREFIX = Buffer.from("302e020100300506032b657004220420", "hex");
+const SPKI_PREFIX = Buffer.from("302a300506032b6570032100", "hex");
+
+function publicKeyOf(raw: Uint8Array): KeyObject {
+  return createPublicKey({ key: Buffer.concat([SPKI_PREFIX, raw]), format: "der", type: "spki" });
+}
+
+function privateKeyOf(seed: Uint8Array): KeyObject {
+  const der = Buffer.concat([PKCS8_SEED_PREFIX, seed]);
+  try {
+    return createPrivateKey({ key: der, format: "der", type: "pkcs8" });
+  } finally {
+    der.fill(0);
+  }
+}
+
+function verifies(sig: Uint8Array, bytes: Uint8Array, key: Uint8Array): boolean {
+  try {
+    return verify(null, bytes, publicKeyOf(key), sig);
+  } catch {
+    // a key that is no point on the curve verifies nothing
+    return false;
+  }
+}
+
 /** Returns when `sigB64` is an authentic signature of `bytes` by one of the keys; raises otherwise. */
 export function verifyBytes(pubkeysB64: readonly string[], bytes: Uint8Array, sigB64: string): void {
   if (pubkeysB64.length === 0) throw new Error("no manifest public key compiled into this build");
@@ -30,7 +53,7 @@ export function verifyBytes(pubkeysB64: readonly string[], bytes: Uint8Array, si
     // a mis-pasted key must not disable the others
     if (!key || key.length !== PUBKEY_BYTES) continue;
     tried++;
-    if (sodium.crypto_sign_verify_detached(sig, bytes, key)) return;
+    if (verifies(sig, bytes, key)) return;
   }
   if (tried === 0) throw new Error("no usable manifest public key (all compiled keys are malformed)");
   throw new Error("signature mismatch: artifact is not authentic");
@@ -52,17 +75,11 @@ function seedBytes(seed: Uint8Array | string): Uint8Array {
 
 /** The base64 detached signature of `bytes` under the key pair of `seed` (raw bytes or base64). */
 export function signBytes(seed: Uint8Array | string, bytes: Uint8Array): string {
-  const pair = sodium.crypto_sign_seed_keypair(seedBytes(seed));
-  try {
-    return Buffer.from(sodium.crypto_sign_detached(bytes, pair.privateKey)).toString("base64");
-  } finally {
-    sodium.memzero(pair.privateKey);
-  }
+  return sign(null, bytes, privateKeyOf(seedBytes(seed))).toString("base64");
 }
 
 /** The base64 public key of `seed`: what goes into QM_MANIFEST_PUBKEYS. */
 export function pubkeyB64(seed: Uint8Array | string): string {
-  const pair = sodium.crypto_sign_seed_keypair(seedBytes(seed));
-  sodium.memzero(pair.privateKey);
-  return Buffer.from(pair.publicKey).toString("base64");
+  const spki = createPublicKey(privateKeyOf(seedBytes(seed))).export({ format: "der", type: "spki" });
+  return spki.subarray(SPKI_PREFIX.length).toString("base64");
 }
