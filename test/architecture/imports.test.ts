@@ -2,7 +2,7 @@
 // production module reachable from one of the two entry points.
 import { describe, expect, it } from "vitest";
 import { type Module, readGraph } from "./import-graph";
-import { brokenArrows, ENTRY_POINTS, reachabilityFaults } from "./layer-rules";
+import { brokenArrows, ENTRY_POINTS, importCycles, reachabilityFaults } from "./layer-rules";
 
 /**
  * Production modules that wait for a page not built yet: nothing reaches them from an entry point. The list
@@ -96,6 +96,25 @@ describe("the rules", () => {
   });
 });
 
+describe("the circle rule", () => {
+  it("names each circle once, from its smallest module, and lets test code and chains through", () => {
+    const graph = graphOf([
+      "ui/core/b.ts -> ui/core/a.ts",
+      "ui/core/a.ts -> ui/core/c.ts",
+      "ui/core/c.ts -> ui/core/b.ts",
+      "ui/core/c.ts -> ui/core/d.ts",
+      "shell/x.ts -> shell/x.ts",
+      "shell/y.ts -> shell/z.ts",
+      "ui/core/d.test.ts -> ui/core/d.ts",
+      "ui/core/d.ts -> ui/core/d.test.ts",
+    ]);
+    expect(importCycles(graph)).toEqual([
+      "shell/x.ts -> shell/x.ts",
+      "ui/core/a.ts -> ui/core/c.ts -> ui/core/b.ts -> ui/core/a.ts",
+    ]);
+  });
+});
+
 describe("the layer table", () => {
   const graph = readGraph();
 
@@ -105,6 +124,10 @@ describe("the layer table", () => {
 
   it("holds every production import to the allowed arrows", () => {
     expect(brokenArrows(graph)).toEqual([]);
+  });
+
+  it("has no circle of imports among production modules", () => {
+    expect(importCycles(graph)).toEqual([]);
   });
 
   it("reaches every production module from an entry point, but for those waiting for a page", () => {

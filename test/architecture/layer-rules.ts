@@ -140,3 +140,70 @@ export function reachabilityFaults(graph: Map<string, Module>, waiting: readonly
   }
   return faults;
 }
+
+/**
+ * Every circle of imports among production modules (type-only imports count too), each as its modules in
+ * import order from the smallest path, e.g. "a.ts -> b.ts -> a.ts". A circle means two modules that are one
+ * concept or a shared piece that wants a module of its own.
+ */
+export function importCycles(graph: Map<string, Module>): string[] {
+  const production = [...graph.keys()].filter((path) => !isTestCode(path)).sort();
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const components: string[][] = [];
+  let next = 0;
+  const edges = (path: string) => (graph.get(path)?.local ?? []).filter((to) => graph.has(to) && !isTestCode(to));
+  // Tarjan's strongly connected components; a component of more than one module, or a self-import, is a circle.
+  const visit = (path: string) => {
+    index.set(path, next);
+    low.set(path, next);
+    next++;
+    stack.push(path);
+    onStack.add(path);
+    for (const to of edges(path)) {
+      if (!index.has(to)) {
+        visit(to);
+        low.set(path, Math.min(low.get(path) as number, low.get(to) as number));
+      } else if (onStack.has(to)) {
+        low.set(path, Math.min(low.get(path) as number, index.get(to) as number));
+      }
+    }
+    if (low.get(path) !== index.get(path)) return;
+    const component: string[] = [];
+    let member: string;
+    do {
+      member = stack.pop() as string;
+      onStack.delete(member);
+      component.push(member);
+    } while (member !== path);
+    if (component.length > 1 || edges(path).includes(path)) components.push(component);
+  };
+  for (const path of production) if (!index.has(path)) visit(path);
+  return components.map((component) => circleThrough(component.sort(), edges)).sort();
+}
+
+/** One circle through the component's smallest module, by the shortest way back to it. */
+function circleThrough(component: string[], edges: (path: string) => string[]): string {
+  const start = component[0];
+  const inside = new Set(component);
+  const from = new Map<string, string>();
+  const queue = [start];
+  while (queue.length > 0) {
+    const path = queue.shift() as string;
+    for (const to of edges(path)) {
+      if (!inside.has(to)) continue;
+      if (to === start) {
+        const way = [path];
+        while (way[0] !== start) way.unshift(from.get(way[0]) as string);
+        return [...way, start].join(" -> ");
+      }
+      if (!from.has(to)) {
+        from.set(to, path);
+        queue.push(to);
+      }
+    }
+  }
+  return component.join(" -> ");
+}

@@ -1,11 +1,9 @@
 // Catalogue lookup. The page's localisation layer (i18next) can sit behind it later by handing in its own
 // resource source and current language; callers only ever see `translate`.
+import type { Catalogue } from "../locales/catalogue-shape";
 import { catalogueEn } from "../locales/en";
 
-/** A catalogue: nested sections whose leaves are texts (a few leaves are lists of texts). */
-export interface Catalogue {
-  readonly [key: string]: string | readonly string[] | Catalogue;
-}
+export type { Catalogue };
 
 /** Where texts come from: the raw text of a dotted key in one language, or nothing. */
 interface CatalogueSource {

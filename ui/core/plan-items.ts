@@ -1,42 +1,14 @@
 // The plan item of a mission thread and the pure functions that build it and keep its progress.
-import type { ActivityItem, ThreadNode } from "./thread-records";
+import type {
+  ActivityItem,
+  PlanItem,
+  PlanStep,
+  PlanStepStatus,
+  PlanStepUpdate,
+  ThreadNode,
+} from "./thread-records";
 
-export type PlanStepStatus = "pending" | "succeeded" | "failed";
-type PlanStatus = "running" | "succeeded" | "failed";
-
-export interface PlanStep {
-  index: number;
-  label: string;
-  tool: string;
-  status: PlanStepStatus;
-  running?: boolean;
-  round?: number;
-  startedAt?: string;
-  completedAt?: string;
-  error?: string;
-}
-
-export interface PlanItem {
-  kind: "plan";
-  planId?: string;
-  source?: "llm" | "heuristic";
-  /** A plain text in this list is read as a pending step of that label. */
-  steps: Array<PlanStep | string>;
-  status: PlanStatus;
-  ts?: string;
-  planUpdated?: true;
-  placeholder?: true;
-  currentTool?: string;
-}
-
-export interface PlanStepUpdate {
-  stepIndex: number;
-  label: string;
-  tool: string;
-  phase: "started" | "succeeded" | "failed";
-  error?: string;
-  ts?: string;
-}
+export type { PlanItem, PlanStep, PlanStepStatus, PlanStepUpdate };
 
 /**
  * Highest step position a step event may name. The runtime numbers its own plan from 0, and every

@@ -1,8 +1,6 @@
 // The records of a mission's thread (its items, its status, the task and run records beside it) and the
 // small readers the mapping and the placement share.
 import type { AgentEvent } from "./agent-event";
-import type { PlanItem, PlanStepUpdate } from "./plan-items";
-import { type ActivityListItem, type ActivityMeta, asRecord } from "./tool-labels";
 
 // ---- records ------------------------------------------------------------------------------------
 
@@ -20,6 +18,59 @@ export type ThreadStatus =
   | "orphaned";
 
 export const terminalStatuses: ReadonlySet<ThreadStatus> = new Set<ThreadStatus>(["completed", "failed", "cancelled"]);
+
+export interface ActivityMeta {
+  /** A "missions.toolActivity." key name, or "raw:<field>" for a literal input field name. */
+  labelKey: string;
+  value: string;
+}
+
+export interface ActivityListItem {
+  name: string;
+  title?: string;
+  company?: string;
+  email?: string | null;
+  emailStatus?: string;
+  scope?: "exact" | "keyword";
+  hideEmail?: true;
+}
+
+export type PlanStepStatus = "pending" | "succeeded" | "failed";
+type PlanStatus = "running" | "succeeded" | "failed";
+
+export interface PlanStep {
+  index: number;
+  label: string;
+  tool: string;
+  status: PlanStepStatus;
+  running?: boolean;
+  round?: number;
+  startedAt?: string;
+  completedAt?: string;
+  error?: string;
+}
+
+export interface PlanItem {
+  kind: "plan";
+  planId?: string;
+  source?: "llm" | "heuristic";
+  /** A plain text in this list is read as a pending step of that label. */
+  steps: Array<PlanStep | string>;
+  status: PlanStatus;
+  ts?: string;
+  planUpdated?: true;
+  placeholder?: true;
+  currentTool?: string;
+}
+
+export interface PlanStepUpdate {
+  stepIndex: number;
+  label: string;
+  tool: string;
+  phase: "started" | "succeeded" | "failed";
+  error?: string;
+  ts?: string;
+}
 
 export type RecipientStatus = "verified" | "unknown" | "invalid";
 
@@ -219,6 +270,10 @@ export const missionCompletedItem: TerminalItem = Object.freeze({
 // ---- small readers ------------------------------------------------------------------------------
 
 export type Rec = Record<string, unknown>;
+
+export function asRecord(value: unknown): Rec | undefined {
+  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Rec) : undefined;
+}
 
 export function str(value: unknown): string | undefined {
   if (typeof value === "string") return value;

@@ -1,25 +1,17 @@
 // What the user reads instead of raw tool ids and records: labels, one-line activity summaries, readable
 // model errors and the run-state map. Pure functions of their arguments and of the lookup handed in.
 import { MISSING_KEY, type Translate, translate as currentTranslate, translateOrNone } from "./i18n";
-import type { ActivityItem, ThreadNode, ThreadStatus } from "./thread-records";
+import {
+  type ActivityItem,
+  type ActivityListItem,
+  type ActivityMeta,
+  asRecord,
+  type ThreadNode,
+  type ThreadStatus,
+} from "./thread-records";
 
-export { MISSING_KEY, translateOrNone };
-
-export interface ActivityMeta {
-  /** A "missions.toolActivity." key name, or "raw:<field>" for a literal input field name. */
-  labelKey: string;
-  value: string;
-}
-
-export interface ActivityListItem {
-  name: string;
-  title?: string;
-  company?: string;
-  email?: string | null;
-  emailStatus?: string;
-  scope?: "exact" | "keyword";
-  hideEmail?: true;
-}
+export { asRecord, MISSING_KEY, translateOrNone };
+export type { ActivityListItem, ActivityMeta };
 
 interface ActivitySummary {
   tool: string;
@@ -32,10 +24,6 @@ interface ActivitySummary {
 }
 
 type Rec = Record<string, unknown>;
-
-export function asRecord(value: unknown): Rec | undefined {
-  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Rec) : undefined;
-}
 
 export function clipText(text: string, max = 140): string {
   const clean = text.replace(/\s+/g, " ").trim();

@@ -7,3 +7,8 @@ export type CatalogueShape<T> = {
       ? readonly [string, string, string, string]
       : CatalogueShape<T[K]>;
 };
+
+/** A catalogue: nested sections whose leaves are texts (a few leaves are lists of texts). */
+export interface Catalogue {
+  readonly [key: string]: string | readonly string[] | Catalogue;
+}

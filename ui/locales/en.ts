@@ -1,5 +1,5 @@
 // English catalogue: the fallback of every lookup and the key tree that the other five follow.
-import type { Catalogue } from "../core/i18n";
+import type { Catalogue } from "./catalogue-shape";
 
 export const catalogueEn = {
   evalMode: {

@@ -1,5 +1,5 @@
 // All six catalogues at once, for tests: the page itself fetches all but English on demand.
-import type { Catalogue } from "../core/i18n";
+import type { Catalogue } from "./catalogue-shape";
 import { catalogueDe } from "./de";
 import { catalogueEn } from "./en";
 import { catalogueEs } from "./es";

@@ -1,6 +1,6 @@
 // The six interface catalogues: English in the page's first script (the fallback of every lookup), the
 // others fetched when their language is chosen, each registered as the namespace "translation".
-import type { Catalogue } from "../core/i18n";
+import type { Catalogue } from "./catalogue-shape";
 import { catalogueEn } from "./en";
 
 /** The catalogue languages, in the order of the language list; English is the fallback. */
