@@ -1,19 +1,11 @@
 // The mission's plan as a card: steps with marks, a progress track and the live dot of the running step.
-import type { PlanItem, PlanStepStatus } from "../core/plan-items";
+import type { PlanItem, PlanStep } from "../core/plan-items";
 import type { ThreadStatus } from "../core/thread-store";
 import { formatToolLabel, isGenericStep } from "../core/tool-labels";
 import { useTerminalStyles, useWorkspaceTranslate } from "./terminal-palette";
 import "./thread.css";
 
-interface CardStep {
-  index: number;
-  label: string;
-  tool: string;
-  status: PlanStepStatus;
-  running?: boolean;
-  round?: number;
-  error?: string;
-}
+type CardStep = Omit<PlanStep, "startedAt" | "completedAt">;
 
 export function normalizeCardSteps(steps: unknown): CardStep[] {
   if (!Array.isArray(steps)) return [];
