@@ -1,6 +1,6 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
-import { INITIAL_SCRIPT_BUDGET, initialScriptBudget } from "./vite-budget";
+import { INITIAL_SCRIPT_BUDGET, initialScriptBudget } from "./vite-budget.ts";
 
 type ModuleInfoOf = (id: string) => { importers: readonly string[] } | null;
 

@@ -1,12 +1,5 @@
 // The plan item of a mission thread and the pure functions that build it and keep its progress.
-import type {
-  ActivityItem,
-  PlanItem,
-  PlanStep,
-  PlanStepStatus,
-  PlanStepUpdate,
-  ThreadNode,
-} from "./thread-records";
+import type { ActivityItem, PlanItem, PlanStep, PlanStepStatus, PlanStepUpdate, ThreadNode } from "./thread-records";
 
 export type { PlanItem, PlanStep, PlanStepStatus, PlanStepUpdate };
 
