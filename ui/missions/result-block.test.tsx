@@ -1,6 +1,8 @@
 import { cleanup, fireEvent } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ResultEntry } from "../core/thread-store";
+import { CATALOGUE_LANGUAGES } from "../locales";
+import { catalogues } from "../locales/every-catalogue.fixture";
 import { ResultBlock } from "./result-block";
 import { hook, hooks, renderInPage } from "./test-render";
 
@@ -121,5 +123,43 @@ describe("ResultRow parts", () => {
   it("keeps the e-mail link a mailto address", () => {
     const c = draw([row({ email: "a@acme.example" })]);
     expect(hook(c, "result-email-link")?.getAttribute("href")).toBe("mailto:a@acme.example");
+  });
+});
+
+describe("result texts in the interface language", () => {
+  const result = (lng: string) =>
+    (catalogues[lng as keyof typeof catalogues] as { missionWorkspace: { result: Record<string, string> } })
+      .missionWorkspace.result;
+
+  it.each(CATALOGUE_LANGUAGES)("%s: every label of the result block comes from its catalogue", (lng) => {
+    const texts = result(lng);
+    const c = renderInPage(
+      <ResultBlock
+        rows={[
+          row({ peopleFound: 4, peopleReachable: 2, email: "a@acme.example", emailStatus: "unknown" }),
+          row({ rank: 2, peopleFound: 3, peopleReachable: 0, domainSource: "platform", url: "https://p.example/a" }),
+          row({ rank: 3, domainSource: "directory", url: "https://d.example/a", reachableVia: "none" }),
+          row({ rank: 4, email: "b@acme.example", emailStatus: "invalid" }),
+        ]}
+        candidates={[row({ name: "Beta" })]}
+        missingFields={["email"]}
+      />,
+      lng,
+    ).container;
+    const people = hooks(c, "result-people").map((h) => h.textContent);
+    expect(people).toEqual([
+      `· ${texts.reachablePeople.replace("{{reachable}}", "2").replace("{{found}}", "4")}`,
+      `· ${texts.noReachablePeople}`,
+    ]);
+    expect(hooks(c, "result-domain-source").map((h) => h.textContent)).toEqual([
+      texts.platformPage,
+      texts.directoryPage,
+    ]);
+    expect(hook(c, "result-unreachable")?.textContent).toBe(`· ${texts.noChannel}`);
+    expect(hook(c, "result-email-unverified")?.textContent).toBe(` · ${texts.emailUnknown}`);
+    expect(hook(c, "result-email-invalid")?.textContent).toBe(` · ${texts.emailInvalid}`);
+    expect(hook(c, "result-candidates-label")?.textContent).toBe(texts.candidates);
+    expect(hook(c, "result-missing-label")?.textContent).toBe(texts.missingFields);
+    if (lng !== "en") expect(texts.noChannel).not.toBe(result("en").noChannel);
   });
 });

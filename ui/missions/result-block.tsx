@@ -20,13 +20,13 @@ function ResultEmail({ email, status }: ResultEmailProps) {
       {status === "unknown" && (
         <span data-qm="result-email-unverified" style={{ color: WARNING_COLOR }}>
           {" · "}
-          {t("missions.result.emailUnknown", "unverified")}
+          {t("missionWorkspace.result.emailUnknown", "unverified")}
         </span>
       )}
       {status === "invalid" && (
         <span data-qm="result-email-invalid" style={{ color: palette.danger }}>
           {" · "}
-          {t("missions.result.emailInvalid", "invalid")}
+          {t("missionWorkspace.result.emailInvalid", "invalid")}
         </span>
       )}
     </span>
@@ -86,14 +86,16 @@ export function ResultRow({ row, hook, muted = false }: ResultRowProps) {
           {"· "}
           {reachable ? (
             <span style={{ color: p.accent }}>
-              {t("missions.result.reachablePeople", {
+              {t("missionWorkspace.result.reachablePeople", {
                 defaultValue: "{{reachable}}/{{found}} reachable",
                 reachable: row.peopleReachable,
                 found: row.peopleFound,
               })}
             </span>
           ) : (
-            <span style={{ color: p.muted }}>{t("missions.result.noReachablePeople", "nobody reachable yet")}</span>
+            <span style={{ color: p.muted }}>
+              {t("missionWorkspace.result.noReachablePeople", "nobody reachable yet")}
+            </span>
           )}
         </span>
       )}
@@ -104,8 +106,8 @@ export function ResultRow({ row, hook, muted = false }: ResultRowProps) {
           muted
           label={
             row.domainSource === "platform"
-              ? t("missions.result.platformPage", "profile page")
-              : t("missions.result.directoryPage", "directory page")
+              ? t("missionWorkspace.result.platformPage", "profile page")
+              : t("missionWorkspace.result.directoryPage", "directory page")
           }
         />
       )}
@@ -114,7 +116,7 @@ export function ResultRow({ row, hook, muted = false }: ResultRowProps) {
       {row.reachableVia === "none" && !isSet(row.email) && !isSet(row.linkedinUrl) && (
         <span data-qm="result-unreachable" style={{ color: p.muted, fontSize: 11 }}>
           {"· "}
-          {t("missions.result.noChannel", "no channel yet")}
+          {t("missionWorkspace.result.noChannel", "no channel yet")}
         </span>
       )}
     </li>
