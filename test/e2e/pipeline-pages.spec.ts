@@ -47,7 +47,9 @@ test("the fixture's opportunities land in their columns, paused ones in the coll
     "opp-sent",
   ]);
   expect(await ids(page, "[data-qm=kanban-col-meeting] [data-qm=kanban-card]")).toEqual(["opp-replied"]);
-  await expect(page.locator("[data-qm=kanban-col-won]")).toHaveCount(0);
+  // The last stage stays empty: no status stands for a won deal.
+  await expect(page.locator("[data-qm=kanban-col-won] [data-qm=kanban-col-count]")).toHaveText("0");
+  await expect(page.locator("[data-qm=kanban-col-won] [data-qm=kanban-card]")).toHaveCount(0);
   await expect(page.locator("[data-qm=pipeline-open-count]")).toHaveText("6 open opportunities");
   const paused = page.locator("[data-qm=kanban-paused-group]");
   await expect(paused.locator("summary")).toHaveText("Paused (1)");
@@ -139,6 +141,7 @@ test("in French both pages show the French texts and none of the English ones", 
     ["qualified", fr.pipeline.colQualified],
     ["engaged", fr.pipeline.colEngaged],
     ["meeting", fr.pipeline.colMeeting],
+    ["won", fr.pipeline.colWon],
   ])
     await expect(page.locator(`[data-qm=kanban-col-${col}] h2`)).toContainText(label);
   await expect(board).toContainText(fr.pipeline.forecastView);

@@ -53,7 +53,18 @@ async function show(list: OpportunitySummary[] | Error) {
       (c) => c.dataset.qmId,
     );
   const count = (col: string) => one(`[data-qm=kanban-col-${col}] [data-qm=kanban-col-count]`)?.textContent;
-  return { ...view, one, cards, count, openCount: () => one("[data-qm=pipeline-open-count]")?.textContent };
+  const sections = () => [...view.container.querySelectorAll<HTMLElement>(".qm-kanban > section")];
+  const columns = () => sections().map((c) => String(c.dataset.qm).replace("kanban-col-", ""));
+  const titles = () => sections().map((c) => c.querySelector("h2")?.textContent);
+  return {
+    ...view,
+    one,
+    cards,
+    count,
+    columns,
+    titles,
+    openCount: () => one("[data-qm=pipeline-open-count]")?.textContent,
+  };
 }
 
 describe("PipelinePage", () => {
@@ -64,8 +75,9 @@ describe("PipelinePage", () => {
     expect(page.cards("kanban-col-qualified")).toEqual(["new", "drafting"]);
     expect(page.cards("kanban-col-engaged")).toEqual(["engaged", "queued", "sent"]);
     expect(page.cards("kanban-col-meeting")).toEqual(["replied"]);
-    expect([page.count("qualified"), page.count("engaged"), page.count("meeting")]).toEqual(["2", "3", "1"]);
-    expect(page.one("[data-qm=kanban-col-won]")).toBeNull();
+    expect(page.columns()).toEqual(["qualified", "engaged", "meeting", "won"]);
+    expect(page.titles()).toEqual(["Signal qualified 2", "Engaged 3", "Meeting set 1", "Won 0"]);
+    expect(page.cards("kanban-col-won")).toEqual([]);
     const group = page.one("[data-qm=kanban-paused-group]") as HTMLDetailsElement;
     expect(group.open).toBe(false);
     expect(group.querySelector("summary")?.textContent).toBe("Paused (1)");
@@ -76,11 +88,17 @@ describe("PipelinePage", () => {
   it("a runtime status outside the vocabulary arrives as new and lands in Signal qualified", async () => {
     const page = await show([row("a", "won"), row("b", "qualified")]);
     expect(page.cards("kanban-col-qualified")).toEqual(["a", "b"]);
+    expect(page.count("won")).toBe("0");
   });
 
   it("with only paused opportunities every column shows 0 and the header says 0 open", async () => {
     const page = await show([row("p1", "paused"), row("p2", "paused")]);
-    expect([page.count("qualified"), page.count("engaged"), page.count("meeting")]).toEqual(["0", "0", "0"]);
+    expect([page.count("qualified"), page.count("engaged"), page.count("meeting"), page.count("won")]).toEqual([
+      "0",
+      "0",
+      "0",
+      "0",
+    ]);
     expect(page.cards("kanban-paused-group")).toEqual(["p1", "p2"]);
     expect(page.openCount()).toBe("0 open opportunities");
   });

@@ -1,11 +1,11 @@
 // Opportunities on the board: which column a status belongs to, and the board built from a list.
 import type { OpportunitySummary } from "../core/agent-client";
 
-type BoardColumn = "qualified" | "engaged" | "meeting";
-type PipelineColumn = BoardColumn | "paused" | "none";
+type BoardColumn = "qualified" | "engaged" | "meeting" | "won";
+type PipelineColumn = Exclude<BoardColumn, "won"> | "paused" | "none";
 
-// A sent message is outreach under way, not a meeting; no status stands for a won deal, so the board has
-// no column that could never fill.
+// A sent message is outreach under way, not a meeting. No status stands for a won deal: the Won column is
+// the board's last stage and stays empty until the runtime reports one.
 const COLUMN_OF: Readonly<Record<string, PipelineColumn>> = {
   new: "qualified",
   drafting: "qualified",
@@ -24,6 +24,7 @@ export const BOARD_COLUMNS: ReadonlyArray<{ id: BoardColumn; labelKey: string; l
   { id: "qualified", labelKey: "pages.pipeline.colQualified", label: "Signal qualified" },
   { id: "engaged", labelKey: "pages.pipeline.colEngaged", label: "Engaged" },
   { id: "meeting", labelKey: "pages.pipeline.colMeeting", label: "Meeting set" },
+  { id: "won", labelKey: "pages.pipeline.colWon", label: "Won" },
 ];
 
 export interface PipelineBoard {
@@ -34,7 +35,11 @@ export interface PipelineBoard {
 }
 
 export function pipelineBoard(list: readonly OpportunitySummary[]): PipelineBoard {
-  const board: PipelineBoard = { columns: { qualified: [], engaged: [], meeting: [] }, paused: [], openCount: 0 };
+  const board: PipelineBoard = {
+    columns: { qualified: [], engaged: [], meeting: [], won: [] },
+    paused: [],
+    openCount: 0,
+  };
   for (const opp of list) {
     const column = pipelineColumn(opp.status);
     if (column === "paused") board.paused.push(opp);
