@@ -33,6 +33,9 @@ export default defineConfig({
     outDir: "../dist/ui",
     emptyOutDir: true,
     sourcemap: true,
+    // Font files stay files: inlined into the first style sheet they would be fetched before the first
+    // route whether or not any text needs them.
+    assetsInlineLimit: (file: string) => (/\.woff2?$/.test(file) ? false : undefined),
     // The first script in two halves of about the same size, fetched together: the engine parses each on a
     // thread of its own, where one file was parsed on one thread before the page could run.
     rolldownOptions: { output: { codeSplitting: { groups: FIRST_SCRIPT_GROUPS } } },

@@ -51,3 +51,34 @@ describe("theme tokens", () => {
     expect(valueIn(light, "font-mono")?.startsWith('"jetbrains mono"')).toBe(true);
   });
 });
+
+describe("the monospace font shipped with the page", () => {
+  const here = path.dirname(new URL(import.meta.url).pathname);
+  const sheet = fs.readFileSync(path.join(here, "mono-font.css"), "utf8");
+  const faces = [...sheet.matchAll(/@font-face\s*{([^}]*)}/g)].map((m) => m[1]);
+  const prop = (face: string, name: string) => new RegExp(`${name}:\\s*([^;]+);`).exec(face)?.[1].trim();
+
+  it("the token sheet takes its faces in, and no face depends on an installed copy", () => {
+    expect(css).toContain('@import "./mono-font.css";');
+    expect(css).not.toMatch(/local\(/);
+    expect(sheet).not.toMatch(/local\(/);
+    expect(faces.length).toBeGreaterThan(0);
+  });
+
+  it("every face is JetBrains Mono, variable from 100 to 800, swapped in, from a file of the package", () => {
+    const styles = new Set<string>();
+    for (const face of faces) {
+      expect(prop(face, "font-family")).toBe('"JetBrains Mono"');
+      expect(prop(face, "font-weight")).toBe("100 800");
+      expect(prop(face, "font-display")).toBe("swap");
+      styles.add(String(prop(face, "font-style")));
+      const file = /url\("(@fontsource-variable\/jetbrains-mono\/files\/[^"]+\.woff2)"\)/.exec(face)?.[1];
+      expect(file, face).toBeDefined();
+      expect(fs.existsSync(path.join(here, "..", "..", "node_modules", String(file)))).toBe(true);
+    }
+    expect([...styles].sort()).toEqual(["italic", "normal"]);
+    // The Latin faces cover every interface language written in Latin letters, umlauts and accents included.
+    const latin = faces.filter((f) => /latin-wght-normal/.test(f));
+    expect(latin.map((f) => prop(f, "unicode-range"))).toEqual([expect.stringContaining("U+0000-00FF")]);
+  });
+});
