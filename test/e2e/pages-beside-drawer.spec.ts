@@ -79,7 +79,7 @@ test("pipeline: columns keep a readable width and the board scrolls sideways", a
   const widths = await page
     .locator(".qm-kanban-col")
     .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().width));
-  expect(widths).toHaveLength(3);
+  expect(widths).toHaveLength(4);
   for (const w of widths) expect(w).toBeGreaterThanOrEqual(200);
   const board = page.locator(".qm-kanban");
   expect(await board.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
