@@ -9,7 +9,7 @@ import { brokenArrows, ENTRY_POINTS, importCycles, reachabilityFaults } from "./
  * only shrinks; a module leaves it when its page lands.
  */
 const WAITING_FOR_A_PAGE: string[] = [
-  // The panel's chat-site scripts, until the shell's browser routes use them.
+  // The chat-site scripts are exported for automating the panel's tabs; no module of the client calls them.
   "shell/automation/web-rules.ts",
 ];
 
