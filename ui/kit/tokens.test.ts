@@ -74,7 +74,8 @@ describe("the monospace font shipped with the page", () => {
       styles.add(String(prop(face, "font-style")));
       const file = /url\("(@fontsource-variable\/jetbrains-mono\/files\/[^"]+\.woff2)"\)/.exec(face)?.[1];
       expect(file, face).toBeDefined();
-      expect(fs.existsSync(path.join(here, "..", "..", "node_modules", String(file)))).toBe(true);
+      const shipped = fs.existsSync(path.join(here, "..", "..", "node_modules", String(file)));
+      expect(shipped, `${file} is not installed: run npm install`).toBe(true);
     }
     expect([...styles].sort()).toEqual(["italic", "normal"]);
     // The Latin faces cover every interface language written in Latin letters, umlauts and accents included.
