@@ -2,7 +2,10 @@
 // shell receives them, acknowledged only once committed, against raw better-sqlite3 on a table of the same
 // schema and pragmas (WAL, synchronous FULL): per event (a commit each, against a raw transaction per event)
 // and in bursts (events that arrive together share a commit, against one raw transaction holding them all).
+// With UUID-shaped ids, as real events carry, the same bursts against one raw transaction into a bare table
+// (no UNIQUE index, the same pragmas): what the log's own schema and ids cost over the plainest durable write.
 // Read: every row read back oldest first and parsed, against JSON.parse of the same rows.
+import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -22,11 +25,11 @@ interface Sample {
   json: string;
 }
 
-function sampleEvents(round: number, count: number): Sample[] {
+function sampleEvents(round: number, count: number, ids: (i: number) => string = (i) => `ev-${round}-${i}`): Sample[] {
   const types = ["company.discovered", "person.discovered", "signal.detected", "opportunity.scored", "mission.started"];
   return Array.from({ length: count }, (_, i) => {
     const type = types[i % types.length];
-    const id = `ev-${round}-${i}`;
+    const id = ids(i);
     const mission = `mission-${i % 50}`;
     const payload = { company: { id: `c-${i}`, name: `Company ${i}`, domain: `c${i}.test` }, score: i % 100 };
     return { id, type, mission, json: JSON.stringify({ event_id: id, type, mission_id: mission, payload }) };
@@ -47,6 +50,40 @@ function rawTable(file: string): { db: Database.Database; insert: Database.State
   return { db, insert };
 }
 
+function bareTable(file: string): { db: Database.Database; insert: Database.Statement } {
+  const db = new Database(file);
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = FULL");
+  db.exec("CREATE TABLE t (id INTEGER PRIMARY KEY, event_id TEXT, event_type TEXT, mission_id TEXT, event_json TEXT)");
+  return { db, insert: db.prepare("INSERT INTO t (event_id, event_type, mission_id, event_json) VALUES (?, ?, ?, ?)") };
+}
+
+/** Appends in bursts through `Db`, the next burst once the last is acknowledged; gives the time taken. */
+async function appendInBursts(file: string, events: readonly Sample[]): Promise<number> {
+  const db = Db.open(file);
+  const t = await timeAsync(async () => {
+    for (let i = 0; i < events.length; i += BURST) {
+      await Promise.all(events.slice(i, i + BURST).map((e) => db.appendCommitted(e.id, e.type, e.mission, e.json)));
+    }
+  });
+  db.close();
+  return t;
+}
+
+/** All the events in one raw transaction; gives the time taken. */
+function oneTransaction(
+  table: { db: Database.Database; insert: Database.Statement },
+  events: readonly Sample[],
+): number {
+  const t = timeSync(() =>
+    table.db.transaction(() => {
+      for (const e of events) table.insert.run(e.id, e.type, e.mission, e.json);
+    })(),
+  );
+  table.db.close();
+  return t;
+}
+
 export default async function bench(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qm-bench-log-"));
   let round = 0;
@@ -55,30 +92,8 @@ export default async function bench(): Promise<void> {
     // Bursts: BURST events arrive together, the next burst once they are acknowledged.
     const burst = await alternate(
       ROUNDS,
-      async () => {
-        const db = Db.open(fresh("burst"));
-        const events = sampleEvents(round, EVENTS);
-        const t = await timeAsync(async () => {
-          for (let i = 0; i < events.length; i += BURST) {
-            await Promise.all(
-              events.slice(i, i + BURST).map((e) => db.appendCommitted(e.id, e.type, e.mission, e.json)),
-            );
-          }
-        });
-        db.close();
-        return t;
-      },
-      () => {
-        const { db, insert } = rawTable(fresh("raw-all"));
-        const events = sampleEvents(round, EVENTS);
-        const t = timeSync(() =>
-          db.transaction(() => {
-            for (const e of events) insert.run(e.id, e.type, e.mission, e.json);
-          })(),
-        );
-        db.close();
-        return t;
-      },
+      () => appendInBursts(fresh("burst"), sampleEvents(round, EVENTS)),
+      () => oneTransaction(rawTable(fresh("raw-all")), sampleEvents(round, EVENTS)),
     );
     reportRatio(
       `append in bursts of ${BURST}, per event, against one raw transaction`,
@@ -86,6 +101,28 @@ export default async function bench(): Promise<void> {
       3,
       "at-most",
       `${us((burst.measured * 1000) / EVENTS)} vs ${us((burst.baseline * 1000) / EVENTS)} per event (${EVENTS} events: ${ms(burst.measured)} vs ${ms(burst.baseline)})`,
+    );
+
+    // UUID ids, against the plainest durable write of the same rows.
+    const uuid = await alternate(
+      ROUNDS,
+      () =>
+        appendInBursts(
+          fresh("uuid"),
+          sampleEvents(round, EVENTS, () => randomUUID()),
+        ),
+      () =>
+        oneTransaction(
+          bareTable(fresh("bare")),
+          sampleEvents(round, EVENTS, () => randomUUID()),
+        ),
+    );
+    reportRatio(
+      `append with UUID ids in bursts of ${BURST}, per event, against one raw transaction on a bare table`,
+      uuid.measured / uuid.baseline,
+      3,
+      "at-most",
+      `${us((uuid.measured * 1000) / EVENTS)} vs ${us((uuid.baseline * 1000) / EVENTS)} per event (${EVENTS} events: ${ms(uuid.measured)} vs ${ms(uuid.baseline)})`,
     );
 
     // One by one: each append awaited before the next, so each pays a commit of its own.

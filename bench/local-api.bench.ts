@@ -1,7 +1,9 @@
 // Requests per second on GET /health of the local API against a bare node:http server answering the same
 // body in a process of its own; the load comes from separate load-generator processes (4 of them, 4 keep-alive
 // connections each, so the generators are not what limits the rate), the two servers driven in alternating rounds.
-import { type ChildProcess, spawn } from "node:child_process";
+// Then the same two under `wrk` (a load generator in C, in a process of its own), the local API alone in a
+// process of its own too: the figure a client of the API gets, with the generator no longer the bottleneck.
+import { type ChildProcess, execFile, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -61,8 +63,21 @@ async function drive(port: number, requests: number): Promise<number> {
   return Math.max(...times);
 }
 
-function startBare(): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ["--import", "tsx", path.join(SUPPORT, "bare-server.ts")], {
+/** Requests per second `wrk` reaches on GET /health over `connections` keep-alive connections. */
+function wrk(port: number, connections: number, seconds: number): Promise<number> {
+  const threads = String(Math.min(2, connections));
+  const args = ["-t", threads, "-c", String(connections), "-d", `${seconds}s`, `http://127.0.0.1:${port}/health`];
+  return new Promise((resolve, reject) => {
+    execFile("wrk", args, (error, stdout) => {
+      const rate = /Requests\/sec:\s*([\d.]+)/.exec(stdout);
+      if (error || !rate || /Non-2xx/.test(stdout)) reject(error ?? new Error(`wrk said: ${stdout}`));
+      else resolve(Number(rate[1]));
+    });
+  });
+}
+
+function startServer(script: string, ...args: string[]): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn(process.execPath, ["--import", "tsx", path.join(SUPPORT, script), ...args], {
     stdio: ["ignore", "pipe", "inherit"],
   });
   return new Promise((resolve, reject) => {
@@ -75,7 +90,8 @@ export default async function bench(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qm-bench-api-"));
   const db = Db.open(path.join(dir, "events.db"));
   const api = await startApiServer({ port: 0, distDir: dir, db, bus: createBus(), log: () => {} });
-  const bare = await startBare();
+  const bare = await startServer("bare-server.ts");
+  const alone = await startServer("api-server.ts", dir);
   try {
     await drive(bare.port, 2000);
     await drive(api.port, 2000);
@@ -92,7 +108,26 @@ export default async function bench(): Promise<void> {
       "at-least",
       `${rps(r.measured)} vs ${rps(r.baseline)} req/s (${REQUESTS} requests: ${ms(r.measured)} vs ${ms(r.baseline)}, median of ${ROUNDS})`,
     );
+    for (const [connections, seconds, goal] of [
+      [16, 2, 0.9],
+      [1, 1, 0],
+    ] as const) {
+      await wrk(alone.port, connections, 1);
+      await wrk(bare.port, connections, 1);
+      // Rates: the higher, the better; `alternate` takes medians of whatever it is given.
+      const w = await alternate(
+        ROUNDS,
+        () => wrk(alone.port, connections, seconds),
+        () => wrk(bare.port, connections, seconds),
+        0,
+      );
+      const what = `local API /health under wrk, ${connections} connection${connections > 1 ? "s" : ""}, against a bare node:http server`;
+      const figures = `${Math.round(w.measured)} vs ${Math.round(w.baseline)} req/s (${seconds} s each, median of ${ROUNDS})`;
+      if (goal > 0) reportRatio(what, w.measured / w.baseline, goal, "at-least", figures);
+      else console.log(`     ${what} (no goal): ${(w.measured / w.baseline).toFixed(2)}×  ${figures}`);
+    }
   } finally {
+    alone.child.kill();
     bare.child.kill();
     await api.close();
     db.close();

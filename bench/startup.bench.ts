@@ -1,15 +1,19 @@
 // Launch to first route: from the spawn of `node dist/shell/main.js` (headless, a private user-data folder, no
 // runtime staged: what a first start costs a user) until the page tells the shell its first route is on
 // screen (the `first-route` step of the start-up trace), against a bare launch of the same Chromium through
-// the same driver, its --app window on a static page, from spawn until that page's first paint.
+// the same driver, its --app window on a static page, from spawn until that page's first paint; and against
+// the engine binary alone (no node, no driver) on a static page from a loopback server, from spawn until the
+// page reports its first paint: what a window of the engine costs at all.
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { APP_ENGINE_ARGS } from "../shell/platform/chromium/engine";
 import { findChromium } from "../shell/platform/chromium/find-chromium";
 import { exitOf, sandbox, SHELL_ENTRY, startShell, waitFor } from "../test/e2e/support/shell-process";
-import { alternate, ms, reportRatio } from "./goals";
+import { median, ms, reportRatio } from "./goals";
 
 const ROUNDS = 7;
 const GOAL = 1.5;
@@ -83,14 +87,73 @@ async function bareLaunch(): Promise<number> {
   }
 }
 
+// The static page tells the loopback server the wall-clock time of its first contentful paint.
+const PAINT_PAGE = `<!doctype html><title>Quellmark</title><h1>Quellmark</h1><script>
+new PerformanceObserver((list) => {
+  for (const e of list.getEntries())
+    if (e.name === "first-contentful-paint") fetch("/painted?at=" + (performance.timeOrigin + e.startTime));
+}).observe({ type: "paint", buffered: true });
+</script>`;
+
+/** One launch of the engine binary alone, spawn to the static page's first paint. */
+async function binaryLaunch(): Promise<number> {
+  const box = await sandbox();
+  let painted: number | null = null;
+  const server = http.createServer((req, res) => {
+    const at = /^\/painted\?at=([\d.]+)/.exec(req.url ?? "");
+    if (at) painted = Number(at[1]);
+    res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+    res.end(at ? "" : PAINT_PAGE);
+  });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  const args = [
+    ...APP_ENGINE_ARGS.filter((a) => !a.startsWith("--app=")),
+    `--app=${url}`,
+    `--user-data-dir=${path.join(box.root, "engine")}`,
+    "--headless",
+    ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+  ];
+  const t0 = Date.now();
+  const child = spawn(findChromium(process.env), args, { env: box.env, stdio: "ignore" });
+  try {
+    const at = await waitFor("the static page's paint", () => painted, 60000);
+    return at - t0;
+  } finally {
+    await stop(child);
+    await new Promise<void>((done) => server.close(() => done()));
+    box.cleanup();
+  }
+}
+
 export default async function run(): Promise<void> {
   if (!existsSync(SHELL_ENTRY)) throw new Error("run `npm run build` first: dist/shell/main.js is missing");
-  const { measured, baseline } = await alternate(ROUNDS, shellLaunch, bareLaunch);
+  const shell: number[] = [];
+  const driver: number[] = [];
+  const binary: number[] = [];
+  // One warm-up round of each, then the three in turn, their order moved round by round.
+  const sides = [() => shellLaunch(), () => bareLaunch(), () => binaryLaunch()];
+  const into = [shell, driver, binary];
+  for (const side of sides) await side();
+  for (let i = 0; i < ROUNDS; i++) {
+    for (let k = 0; k < 3; k++) {
+      const at = (i + k) % 3;
+      into[at].push(await sides[at]());
+    }
+  }
+  const [s, d, b] = [median(shell), median(driver), median(binary)];
   reportRatio(
-    "launch to first route against a bare engine launch to a static page's first paint",
-    measured / baseline,
+    "launch to first route against the engine binary alone to a static page's first paint",
+    s / b,
     GOAL,
     "at-most",
-    `${ms(measured)} vs ${ms(baseline)} (median of ${ROUNDS})`,
+    `${ms(s)} vs ${ms(b)} (median of ${ROUNDS})`,
+  );
+  reportRatio(
+    "launch to first route against a bare engine launch through the driver to a static page's first paint",
+    s / d,
+    GOAL,
+    "at-most",
+    `${ms(s)} vs ${ms(d)}; the driver's launch ${(d / b).toFixed(2)}× the binary alone (median of ${ROUNDS})`,
   );
 }

@@ -34,6 +34,12 @@ function history(missionId: string, n: number): AgentEvent[] {
   return out;
 }
 
+const frames = (n: number) =>
+  new Promise<void>((resolve) => {
+    const step = (left: number) => (left === 0 ? resolve() : requestAnimationFrame(() => step(left - 1)));
+    step(n);
+  });
+
 let root: Root | undefined;
 let container: HTMLElement | undefined;
 let mission = "";
@@ -41,7 +47,12 @@ let seq = 0;
 
 declare global {
   interface Window {
-    qmBench: { mount(n: number, round: number): number; arrive(): number; unmount(): void };
+    qmBench: {
+      mount(n: number, round: number): number;
+      arrive(): number;
+      live(scrolled: boolean): Promise<number>;
+      unmount(): void;
+    };
   }
 }
 
@@ -80,6 +91,36 @@ window.qmBench = {
     flushSync(() => useMissionThreadStore.getState().handleNodeEvent(next));
     void container?.offsetHeight;
     return performance.now() - start;
+  },
+  // A live agent line as the stream delivers it (no forced render), timed until the frame that shows it has
+  // been drawn; `scrolled`: the user first scrolled up the thread and back down, so rows mounted on the way.
+  async live(scrolled) {
+    const stream = container?.querySelector<HTMLElement>("[data-qm=mission-thread-stream]");
+    if (!stream) throw new Error("no thread stream on the page");
+    if (scrolled) {
+      for (const to of [stream.scrollHeight - 6000, stream.scrollHeight - 3000, stream.scrollHeight]) {
+        stream.scrollTop = to;
+        await frames(2);
+      }
+    }
+    await frames(2);
+    seq += 1;
+    const text = `live line ${seq}`;
+    const start = performance.now();
+    useMissionThreadStore.getState().handleNodeEvent(event(mission, seq, "agent.message", { text }));
+    return new Promise<number>((resolve) => {
+      const check = () => {
+        if (!stream.textContent?.includes(text)) {
+          requestAnimationFrame(check);
+          return;
+        }
+        // Shown in this frame: a message posted now arrives once it has been drawn.
+        const after = new MessageChannel();
+        after.port1.onmessage = () => resolve(performance.now() - start);
+        after.port2.postMessage(null);
+      };
+      requestAnimationFrame(check);
+    });
   },
   unmount() {
     root?.unmount();

@@ -1,5 +1,7 @@
 // The mission workspace in headless Chromium: the first render of a 5,000-item thread against a 50-item
-// one, and the cost of one arriving event at 5,000 items against at 50; alternating rounds, warmed up.
+// one, and the cost of one arriving event at 5,000 items against at 50; alternating rounds, warmed up. Then a
+// live agent line in a 5,000-item thread, from its arrival in the thread store until the frame showing it is
+// drawn, against 50 ms, with the thread as opened and after the user scrolled up and back down.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
@@ -12,6 +14,8 @@ const WARMUP = 3;
 const ARRIVALS = 10;
 const GOAL_RENDER = 2;
 const GOAL_ARRIVAL = 1.5;
+const LIVE_GOAL_MS = 50;
+const LIVE_LINES = 15;
 
 export default async function bench(): Promise<void> {
   const served = await serveBundledPage(ENTRY);
@@ -49,6 +53,24 @@ export default async function bench(): Promise<void> {
       reportRatio(what, big / small, goal, "at-most", `5,000 items ${ms(big)}, 50 items ${ms(small)}`);
     report("first render, 5,000 vs 50 items", median(render[5000]), median(render[50]), GOAL_RENDER);
     report("one arriving event, at 5,000 vs at 50 items", median(arrival[5000]), median(arrival[50]), GOAL_ARRIVAL);
+
+    for (const scrolled of [false, true]) {
+      await page.evaluate(() => window.qmBench.mount(5000, 1000));
+      const lines: number[] = [];
+      for (let i = 0; i < LIVE_LINES + 2; i++) {
+        const t = await page.evaluate((s) => window.qmBench.live(s), scrolled);
+        if (i >= 2) lines.push(t);
+      }
+      await page.evaluate(() => window.qmBench.unmount());
+      const sorted = [...lines].sort((a, b) => a - b);
+      reportRatio(
+        `a live agent line to its frame in a 5,000-item thread${scrolled ? ", after scrolling" : ""}, median, against ${LIVE_GOAL_MS} ms`,
+        median(lines) / LIVE_GOAL_MS,
+        1,
+        "at-most",
+        `median ${ms(median(lines))}, slowest ${ms(sorted[sorted.length - 1])} (${LIVE_LINES} lines)`,
+      );
+    }
   } finally {
     await browser.close();
     await served.close();

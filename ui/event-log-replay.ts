@@ -12,6 +12,17 @@ export interface ReplayDeps {
 }
 
 export const REPLAY_PAGE_ROWS = 5000;
+/** User-timing marks at the replay's start and end, for whoever measures the start (the benchmarks). */
+export const REPLAY_START_MARK = "qm-replay-start";
+export const REPLAY_DONE_MARK = "qm-replay-done";
+
+function mark(name: string): void {
+  try {
+    performance.mark(name);
+  } catch {
+    // no user timing here: nothing to tell
+  }
+}
 
 const defaultDeps: ReplayDeps = { inShell: isDesktopShell, load: ipcLoadEventLog };
 
@@ -26,6 +37,7 @@ function isRow(value: unknown): value is EventLogRow {
 export async function replayEventLog(target: ProjectionEngine = engine, deps: ReplayDeps = defaultDeps): Promise<void> {
   if (!deps.inShell()) return;
   const limit = deps.pageSize ?? REPLAY_PAGE_ROWS;
+  mark(REPLAY_START_MARK);
   try {
     let afterId = 0;
     for (;;) {
@@ -42,6 +54,8 @@ export async function replayEventLog(target: ProjectionEngine = engine, deps: Re
     }
   } catch {
     // A refused load or an engine that stops part-way leaves what was applied.
+  } finally {
+    mark(REPLAY_DONE_MARK);
   }
 }
 
