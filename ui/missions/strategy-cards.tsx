@@ -17,7 +17,12 @@ import { useTranslation } from "react-i18next";
 import { agentApi } from "../core/agent-client";
 import { ActionButton } from "./action-button";
 import { errorText } from "./workspace-controller";
-import type { StrategiesRecord, StrategyCard } from "./workspace-derive";
+import {
+  STRATEGY_LIST_FIELDS,
+  STRATEGY_TEXT_FIELDS,
+  type StrategiesRecord,
+  type StrategyCard,
+} from "./workspace-derive";
 import { useElapsedSeconds } from "./tool-activity";
 import "./workspace.css";
 
@@ -51,18 +56,6 @@ function StrategyListField({ icon, label, items }: { icon: ReactNode; label: str
     </div>
   );
 }
-
-const TEXT_FIELDS = [
-  "targetCustomers",
-  "customerNeed",
-  "acquisitionStrategy",
-  "salesApproach",
-  "advantages",
-  "risks",
-  "rationale",
-  "trigger",
-] as const;
-const LIST_FIELDS = ["industries", "queries", "screenIn", "screenOut"] as const;
 
 interface StrategyCardsProps {
   missionId: string;
@@ -220,7 +213,7 @@ export function StrategyCards({ missionId, strategies, onPicked, onPickFailed }:
                 </div>
                 {open && (
                   <div className="qm-strategy-card__details">
-                    {TEXT_FIELDS.map((key) => (
+                    {STRATEGY_TEXT_FIELDS.map((key) => (
                       <StrategyField
                         key={key}
                         icon={<ListChecks size={11} />}
@@ -228,7 +221,7 @@ export function StrategyCards({ missionId, strategies, onPicked, onPickFailed }:
                         value={card[key]}
                       />
                     ))}
-                    {LIST_FIELDS.map((key) => (
+                    {STRATEGY_LIST_FIELDS.map((key) => (
                       <StrategyListField
                         key={key}
                         icon={<ListChecks size={11} />}

@@ -226,6 +226,19 @@ export interface StrategiesRecord {
 const text = (v: unknown): string | undefined => (typeof v === "string" ? v : undefined);
 const texts = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : []);
 
+/** A strategy card's optional text fields and its lists, in the order the card shows them. */
+export const STRATEGY_TEXT_FIELDS = [
+  "targetCustomers",
+  "customerNeed",
+  "acquisitionStrategy",
+  "salesApproach",
+  "advantages",
+  "risks",
+  "rationale",
+  "trigger",
+] as const;
+export const STRATEGY_LIST_FIELDS = ["industries", "queries", "screenIn", "screenOut"] as const;
+
 function readCard(v: Rec, index: number): StrategyCard {
   const card: StrategyCard = {
     id: text(v.id) || `card-${index}`,
@@ -237,16 +250,7 @@ function readCard(v: Rec, index: number): StrategyCard {
     screenOut: texts(v.screenOut),
   };
   if (num(v.indexedCompanies) !== undefined) card.indexedCompanies = num(v.indexedCompanies);
-  for (const key of [
-    "targetCustomers",
-    "customerNeed",
-    "acquisitionStrategy",
-    "salesApproach",
-    "advantages",
-    "risks",
-    "rationale",
-    "trigger",
-  ] as const) {
+  for (const key of STRATEGY_TEXT_FIELDS) {
     const value = text(v[key]);
     if (value !== undefined) card[key] = value;
   }
