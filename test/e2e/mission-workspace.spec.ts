@@ -94,6 +94,8 @@ test("a new mission posts the objective and fills from the stream until its term
   await expect(page.locator(hook("result-row"))).toHaveCount(1);
   await expect(page.locator(hook("terminal-line")).last()).toContainText("Mission completed");
   await expect(page.locator(hook("mission-health-strip"))).toHaveAttribute("data-qm-status", "completed");
+  // The mission has ended: the strip names no step still running, and no step age.
+  await expect(page.locator(hook("mission-health-strip"))).not.toContainText("·");
 });
 
 test("a failed run ends with the agent error's text", async ({ page }) => {

@@ -4,6 +4,7 @@ import { act, cleanup, fireEvent, waitFor } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
 import type { ReviewDraft } from "./draft-actions";
+import { setupLocalisation } from "../core/language";
 import { MissionWorkbench, type WorkbenchTab } from "./mission-workbench";
 import { type DraftStateStore, draftState, type ReviewRuntime, startReviewRuntime } from "./review-test-kit";
 import { hook, hooks, renderInPage } from "./test-render";
@@ -47,13 +48,13 @@ function Page({ sent }: { sent: ReviewDraft[] }) {
   );
 }
 
-function show(pendingIds: string[] | "all" = "all") {
+function show(pendingIds: string[] | "all" = "all", language = "en") {
   const pending = allDrafts().filter(
     (d) => d.review_state === "pending_review" && (pendingIds === "all" || pendingIds.includes(d.draft_id)),
   );
   drafts = draftState(rt, pending);
   const sent = allDrafts().filter((d) => d.review_state === "sent" || d.review_state === "failed");
-  return renderInPage(<Page sent={sent} />);
+  return renderInPage(<Page sent={sent} />, language);
 }
 
 const el = (name: string) => document.querySelector<HTMLElement>(`[data-qm="${name}"]`);
@@ -71,6 +72,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   cleanup();
+  setupLocalisation("en");
   await rt.close();
 });
 
@@ -140,6 +142,19 @@ describe("outreach", () => {
     await waitFor(() => expect(activeSegment()).toBe("sent"));
     expect(hooks(el("workbench-sent") as HTMLElement, "workbench-sent-failed")).toHaveLength(1);
     expect(el("workbench-sent-error")?.textContent).toBe("550 mailbox unavailable");
+  });
+
+  it.each([
+    ["de", /^04\.01\.2026, \d\d:\d\d$/],
+    ["ja", /^2026\/01\/04 \d{1,2}:\d\d$/],
+  ])("writes when a mail went out in the interface language (%s)", async (language, when) => {
+    show([], language);
+    openOn("outreach");
+    fireEvent.click(document.querySelector('[data-qm="workbench-segment"][data-qm-segment="sent"]') as HTMLElement);
+    expect(el("workbench-sent-at")?.textContent).toMatch(when);
+    // The entity list it loads on opening answers before the runtime closes.
+    await waitFor(() => expect(entityReads()).toHaveLength(1));
+    await act(async () => {});
   });
 
   it("returns to the opening tab when a draft leaves the list", async () => {

@@ -13,6 +13,7 @@ import {
 } from "react";
 import { useTranslation } from "react-i18next";
 import { agentApi } from "../core/agent-client";
+import { formatDateTime } from "../core/dates";
 import { ipcOpenExternalUrl } from "../core/ipc-client";
 import { registerAction } from "../core/keymap";
 import type { DraftAction, DraftActionOptions, DraftError, ReviewDraft } from "./draft-actions";
@@ -96,7 +97,8 @@ const TAB_LABEL: Record<WorkbenchTab, string> = {
 
 export function MissionWorkbench(props: MissionWorkbenchProps) {
   const { open, missionId, initialTab, onClose } = props;
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
+  const language = i18n.language || "en";
   useCoverDrawer(open);
   const [tab, setTab] = useState<WorkbenchTab>(initialTab);
   const [entities, setEntities] = useState<unknown[] | undefined>();
@@ -381,7 +383,6 @@ export function MissionWorkbench(props: MissionWorkbenchProps) {
                     : state === "replied"
                       ? "workbench.markReplied"
                       : undefined;
-            const when = d.sent_at ? new Date(d.sent_at) : undefined;
             return (
               <li key={d.draft_id} className="qm-wb-row" data-qm-id={d.draft_id}>
                 <div className="qm-wb-main">
@@ -391,8 +392,8 @@ export function MissionWorkbench(props: MissionWorkbenchProps) {
                   </div>
                 </div>
                 <div className="qm-wb-side">
-                  {when && !Number.isNaN(when.getTime()) && (
-                    <span data-qm="workbench-sent-at">{when.toLocaleString()}</span>
+                  {d.sent_at && !Number.isNaN(Date.parse(d.sent_at)) && (
+                    <span data-qm="workbench-sent-at">{formatDateTime(d.sent_at, language)}</span>
                   )}
                   {markKey && (
                     <span className={`qm-wb-mark qm-wb-mark--${state}`} data-qm={`workbench-sent-${state}`}>

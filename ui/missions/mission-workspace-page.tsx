@@ -43,6 +43,7 @@ import {
   metricsOf,
   pendingInteractionIndex,
   resolveMissionStatus,
+  runningStepOf,
   type StrategiesRecord,
   stallKeyOf,
   stepAgeMinutes,
@@ -136,6 +137,7 @@ export function MissionWorkspacePage() {
   const shownStatus = state.selectedId
     ? resolveMissionStatus(threadStatus, listed?.status, listed?.latest_run_status, runId)
     : undefined;
+  const step = runningStepOf(shownStatus, activity, state.healthClock);
   const metrics = metricsOf(listed, items);
   const strategies = strategiesOf(listed);
   const missionSelected = isMissionId(state.selectedId);
@@ -332,11 +334,11 @@ export function MissionWorkspacePage() {
             }`}
           />
           <span>{statusLabel(t, shownStatus)}</span>
-          {activity?.tool && (
-            <span>
+          {step && (
+            <span data-qm="mission-health-step">
               {"· "}
-              {formatToolLabel(t, { tool: activity.tool })}
-              {stepAge !== undefined && ` · ${t("missionWorkspace.healthStepAge", { age: ageText(t, stepAge) })}`}
+              {formatToolLabel(t, { tool: step.tool })}
+              {step.age !== undefined && ` · ${t("missionWorkspace.healthStepAge", { age: ageText(t, step.age) })}`}
             </span>
           )}
           {stalled && (

@@ -73,6 +73,19 @@ export function stepAgeMinutes(activity: ActivityItem | undefined, clock: number
   return Math.max(0, Math.floor((clock - at) / 60000));
 }
 
+// After these nothing runs any more, whatever the last tool row says.
+const ENDED_STATUSES: ReadonlySet<string> = new Set(["completed", "failed", "cancelled", "succeeded", "orphaned"]);
+
+/** The step the health strip names: the last tool and its age, only while the mission has not ended. */
+export function runningStepOf(
+  status: string | undefined,
+  activity: ActivityItem | undefined,
+  clock: number,
+): { tool: string; age: number | undefined } | undefined {
+  if (!activity?.tool || (status !== undefined && ENDED_STATUSES.has(status))) return undefined;
+  return { tool: activity.tool, age: stepAgeMinutes(activity, clock) };
+}
+
 export function isStalled(status: ThreadStatus | undefined, stepAge: number | undefined, pending: boolean): boolean {
   return !pending && isMissionStalled(status, stepAge);
 }

@@ -110,3 +110,45 @@ describe("the People page outside the shell", () => {
     expect((document.querySelector('[data-qm="import-contacts-btn"]') as HTMLButtonElement).disabled).toBe(false);
   });
 });
+
+describe("dates on the People page follow the interface language", () => {
+  afterEach(() => {
+    setupLocalisation("en");
+    vi.unstubAllGlobals();
+  });
+
+  // Noon UTC: the same day in every time zone the tests run in.
+  const discovered = "2026-01-05T12:00:00.000Z";
+
+  it.each([
+    ["de", "05.01.2026", /"05\.01\.2026, \d\d:00:00"$/],
+    ["ja", "2026/01/05", /"2026\/01\/05 \d\d:00:00"$/],
+  ])("in %s the detail shows %s and the export writes the same day", async (language, shown, exported) => {
+    setupLocalisation(language);
+    const blobs: Blob[] = [];
+    vi.stubGlobal(
+      "URL",
+      Object.assign(class extends URL {}, {
+        createObjectURL: (b: Blob) => {
+          blobs.push(b);
+          return "blob:csv";
+        },
+        revokeObjectURL: () => {},
+      }),
+    );
+    vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(() => {});
+    scriptAgent().answer("listEntities", [
+      {
+        kind: "person",
+        id: "gp-date",
+        created_at: discovered,
+        person: { id: "gp-date", full_name: "Ann Lee", email: "ann@x.example", company_name: "Acme" },
+      },
+    ]);
+    await renderPeople();
+    expect(document.querySelector('[data-qm="person-discovered-at"]')?.textContent).toBe(shown);
+    fireEvent.click(document.querySelector('[data-qm="export-contacts-btn"]') as HTMLElement);
+    const csv = await blobs[0].text();
+    expect(csv.split("\n")[1]).toMatch(exported);
+  });
+});

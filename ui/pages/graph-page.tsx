@@ -14,6 +14,7 @@ import { useTranslation } from "react-i18next";
 import { useNavigate, useSearchParams } from "react-router";
 import { agentApi } from "../core/agent-client";
 import { useBrowserDrawerStore } from "../core/drawer-store";
+import { formatDate, formatTimestamp } from "../core/dates";
 import { translate } from "../core/i18n";
 import { isDesktopShell } from "../core/ipc-client";
 import { useProjectionStore } from "../core/projection";
@@ -125,7 +126,7 @@ function PeopleView({ people, onReload }: { people: PersonRow[]; onReload(): voi
   const paging = useSearchPaging(people, pageSize, textOf);
   const shown = people.find((p) => p.id === selectedId) ?? people[0] ?? null;
 
-  const exportCsv = () => saveTextFile(contactsFileName(), contactsCsv(people), CSV_MIME);
+  const exportCsv = () => saveTextFile(contactsFileName(), contactsCsv(people, formatStamp), CSV_MIME);
 
   const onFile = async (e: ChangeEvent<HTMLInputElement>) => {
     const input = e.currentTarget;
@@ -397,6 +398,8 @@ function PersonTableRow({ person, selected, onSelect }: { person: PersonRow; sel
   );
 }
 
+const formatStamp = (iso: string) => formatTimestamp(iso);
+
 function PersonDetail({
   person,
   state,
@@ -412,7 +415,6 @@ function PersonDetail({
 }) {
   const offer = shouldOfferEmailVerify(person, state, isDesktopShell());
   const place = [person.account, person.location].filter((s) => s !== "").join(" · ");
-  const discovered = new Date(person.discoveredAt);
   const n = person.emails.length;
   return (
     <div className="qm-graph-detail-body">
@@ -482,7 +484,7 @@ function PersonDetail({
         </div>
         <div className="qm-graph-cell">
           <div className="qm-graph-cell-label">Discovered Time</div>
-          <span>{Number.isNaN(discovered.getTime()) ? person.discoveredAt : discovered.toLocaleDateString()}</span>
+          <span data-qm="person-discovered-at">{formatDate(person.discoveredAt)}</span>
         </div>
       </div>
       <a href={outreachHref(person)} className="qm-btn qm-btn-primary qm-btn-md qm-graph-outreach-btn">
