@@ -4,6 +4,7 @@ import { resolve } from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import type { AppWindow, BridgeHost, Disposable, SchemePort, WebContents, WindowOptions, WindowPort } from "../port";
 import { ChromiumBridgeHost } from "./bridge";
+import { localeSwitches } from "./engine-locale";
 import { findChromium } from "./find-chromium";
 import { PopupMatcher } from "./popup-matcher";
 import { findEngineProcess, killGroupNow, shutDownEngine } from "./process-group";
@@ -21,6 +22,8 @@ export interface AppEngineOptions {
   /** A relaunch keeps the bridge's handlers and the scheme's handler of the engine it replaces. */
   bridge?: ChromiumBridgeHost;
   scheme?: ChromiumScheme;
+  /** The engine's environment, whose locale it speaks; defaults to the shell's own. */
+  env?: NodeJS.ProcessEnv;
 }
 
 export interface AppEngine {
@@ -255,7 +258,8 @@ export async function launchAppEngine(options: AppEngineOptions): Promise<Chromi
   const context = await chromium.launchPersistentContext(options.userDataDir, {
     executablePath,
     headless: options.headless,
-    args: [...APP_ENGINE_ARGS],
+    args: [...APP_ENGINE_ARGS, ...localeSwitches(options.env ?? process.env)],
+    env: options.env,
     // Playwright opens an ordinary tab window of its own; the --app window is the only one we want.
     ignoreDefaultArgs: ["about:blank"],
     // Chromium refuses its sandbox to root; everyone else keeps it.

@@ -21,6 +21,7 @@ import type {
   WindowDisposition,
 } from "../port";
 import { PANEL_PROFILE_DIRECTORY } from "../../../wire/panel";
+import { localeSwitches } from "./engine-locale";
 import { findChromium } from "./find-chromium";
 import { PagePainter } from "./painter";
 import { findEngineProcess, isAlive, killGroupNow, shutDownEngine } from "./process-group";
@@ -49,6 +50,8 @@ interface PanelEngineOptions {
   /** The user agent of every page; by default the engine's own, as a headed browser states it. */
   userAgent?: string;
   log?: (message: string) => void;
+  /** The engine's environment, whose locale its pages speak to sites; defaults to the shell's own. */
+  env?: NodeJS.ProcessEnv;
 }
 
 /** How long a page's window request stays attributable to the page that made it. */
@@ -669,7 +672,12 @@ export class ChromiumPanelEngine implements PanelEngine {
       // Never a window of its own: the painted tab reaches the main window as a screencast.
       headless: true,
       userAgent,
-      args: [...PANEL_ENGINE_ARGS, `--remote-debugging-port=${this.options.port}`],
+      args: [
+        ...PANEL_ENGINE_ARGS,
+        `--remote-debugging-port=${this.options.port}`,
+        ...localeSwitches(this.options.env ?? process.env),
+      ],
+      env: this.options.env,
       chromiumSandbox: process.getuid?.() !== 0,
       viewport: null,
       handleSIGINT: false,
