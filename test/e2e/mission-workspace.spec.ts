@@ -140,6 +140,37 @@ test("clarification asks one question at a time and sends the answers, then star
   await expect(bar).toHaveCount(0);
 });
 
+test("in German the intent chips answer in German and send their fixed values", async ({ page }) => {
+  const clarify = {
+    status: "created_pending_clarification",
+    task_id: undefined,
+    intent: {
+      kind: "prospecting",
+      clarifyingQuestions: [
+        { slot: "purpose", question: "Was möchten Sie erreichen?", options: [] },
+        { slot: "region", question: "Welche Region?", options: [] },
+      ],
+    },
+  };
+  session = await openWorkspace(page, { scenario: scenarioWith({ newMission: clarify }), language: "de" });
+  const s = session;
+  await s.say("Fintechs finden");
+  const bar = page.locator(hook("mission-clarify-bar"));
+  const chips = bar.locator(hook("intent-chip"));
+  const chip = catalogueDe.intentCard;
+  await expect(chips).toHaveText([chip.chip_sell, chip.chip_hire, chip.chip_partner, chip.chip_network]);
+  await chips.filter({ hasText: chip.chip_partner }).click();
+  await expect(bar.locator(hook("clarify-question"))).toHaveText(/Welche Region\?/);
+  await chips.filter({ hasText: chip.chip_singapore }).click();
+  await bar.locator(hook("clarify-submit")).click();
+  await expect
+    .poll(() => s.requests("POST", /\/clarify$/).map((r) => r.body))
+    .toEqual([{ answers: { purpose: "partner", region: "Singapore" } }]);
+  await expect(page.locator(hook("thread-message-user")).last()).toContainText(
+    chip.echoConfirmed.replace("{{values}}", `${chip.chip_partner}, ${chip.chip_singapore}`),
+  );
+});
+
 test("clarification can be skipped with start anyway", async ({ page }) => {
   const clarify = {
     status: "created_pending_clarification",

@@ -164,6 +164,135 @@ describe("ClarifyCard sending", () => {
   });
 });
 
+describe("ClarifyCard intent chips", () => {
+  const chipTexts = () => [...hook("intent-chip")].map((c) => c.textContent);
+
+  it.each<[string, ClarifyQuestion, string | null, string[]]>([
+    [
+      "a purpose question",
+      { slot: "purpose", question: "Why?", options: [] },
+      "purpose",
+      ["sell", "hire", "partner", "network"],
+    ],
+    [
+      "a role question",
+      { slot: "role", question: "Whom?", options: [] },
+      "audienceHint",
+      ["founder", "cto", "procurement"],
+    ],
+    [
+      "the audience field as slot",
+      { slot: "audienceHint", question: "Whom?", options: [] },
+      "audienceHint",
+      ["founder", "cto", "procurement"],
+    ],
+    [
+      "a region question",
+      { slot: "Region", question: "Where?", options: [] },
+      "region",
+      ["newyork", "london", "singapore", "dubai"],
+    ],
+    ["any other slot", { slot: "size", question: "Size?", options: [] }, null, []],
+    [
+      "a region question with the runtime's options",
+      { slot: "region", question: "Where?", options: ["DACH"] },
+      null,
+      [],
+    ],
+  ])("%s: the intent chips it offers", (_name, question, field, keys) => {
+    show([question]);
+    expect([...hook("intent-chip")].map((c) => (c as HTMLElement).dataset.qmChip)).toEqual(keys);
+    expect(hook("intent-chips")[0]?.getAttribute("data-qm-field") ?? null).toBe(field);
+    // A chip is a quick answer: the question still takes a typed one.
+    if (field) expect(hook("clarify-input")).toHaveLength(1);
+  });
+
+  it.each(["de", "ja"])("the chips read in %s", async (lang) => {
+    await localisation.changeLanguage(lang);
+    show([{ slot: "purpose", question: "?", options: [] }]);
+    const t = localisation.getFixedT(lang);
+    expect(chipTexts()).toEqual(["sell", "hire", "partner", "network"].map((k) => t(`intentCard.chip_${k}`)));
+    expect(chipTexts()).not.toContain(localisation.getFixedT("en")("intentCard.chip_sell"));
+  });
+
+  it.each<[string, string, ClarifyQuestion[], () => void, Record<string, string>, string]>([
+    [
+      "purpose",
+      "de",
+      [{ slot: "purpose", question: "Wozu?", options: [] }],
+      () => fireEvent.click(screen.getByText("Talente einstellen")),
+      { purpose: "hire" },
+      "Bestätigt: Talente einstellen",
+    ],
+    [
+      "role beside its own slot",
+      "en",
+      [{ slot: "role", question: "Whom?", options: [] }],
+      () => fireEvent.click(screen.getByText("Procurement lead")),
+      { role: "Procurement lead", audienceHint: "procurement" },
+      "Confirmed: Procurement lead",
+    ],
+    [
+      "region",
+      "ja",
+      [{ slot: "region", question: "どこ?", options: [] }],
+      () => fireEvent.click(screen.getByText("シンガポール")),
+      { region: "Singapore" },
+      "確定：シンガポール",
+    ],
+    [
+      "a chip text edited by hand is a typed answer",
+      "de",
+      [{ slot: "region", question: "Wo?", options: [] }],
+      () => {
+        fireEvent.click(screen.getByText("Singapur"));
+        fireEvent.change(one("clarify-input"), { target: { value: "Singapur und Malaysia" } });
+      },
+      { region: "Singapur und Malaysia" },
+      "Bestätigt: Singapur und Malaysia",
+    ],
+    [
+      "chips on two questions, the first moving on",
+      "en",
+      [
+        { slot: "purpose", question: "Why?", options: [] },
+        { slot: "region", question: "Where?", options: [] },
+      ],
+      () => {
+        fireEvent.click(screen.getByText("Sell products"));
+        expect(slotShown()).toBe("region");
+        fireEvent.click(screen.getByText("Dubai"));
+        expect(slotShown()).toBe("region");
+      },
+      { purpose: "sell", region: "Dubai" },
+      "Confirmed: Sell products, Dubai",
+    ],
+  ])(
+    "%s (%s): the chip's text is the answer, its value goes into its field",
+    async (_n, lang, qs, pick, sent, echo) => {
+      await localisation.changeLanguage(lang);
+      const onSettled = show(qs);
+      pick();
+      fireEvent.click(one("clarify-submit"));
+      await waitFor(() => expect(onSettled).toHaveBeenCalled());
+      expect(clarify).toHaveBeenCalledWith(MISSION, sent);
+      expect(texts()[0]).toBe(echo);
+    },
+  );
+
+  it("a chosen chip is marked, and Start anyway still sends nothing", async () => {
+    const onSettled = show([{ slot: "region", question: "Where?", options: [] }]);
+    fireEvent.click(screen.getByText("London"));
+    const london = [...hook("intent-chip")].find((c) => (c as HTMLElement).dataset.qmChip === "london") as HTMLElement;
+    expect(london.getAttribute("aria-pressed")).toBe("true");
+    expect(london.textContent).toBe("✓ London");
+    expect((one("clarify-input") as HTMLInputElement).value).toBe("London");
+    fireEvent.click(one("clarify-start-anyway"));
+    await waitFor(() => expect(onSettled).toHaveBeenCalled());
+    expect(clarify).toHaveBeenCalledWith(MISSION, {});
+  });
+});
+
 describe("settled store", () => {
   it("marks, replaces and clears", () => {
     markClarificationSettled("m-a");

@@ -7,6 +7,7 @@ import { agentApi } from "../core/agent-client";
 import type { Translate } from "../core/i18n";
 import { useMissionThreadStore } from "../core/thread-store";
 import { Button } from "../kit/kit";
+import { chipGroupForSlot, chipText, type IntentChip } from "./intent-chips";
 import { errorMessage } from "./interaction-runs";
 import "./interaction-cards.css";
 
@@ -51,6 +52,32 @@ function clarificationEchoText(
   return t("intentCard.echoConfirmed", { values: joinAnswerValues(values, language) });
 }
 
+interface ChoiceChipProps {
+  text: string;
+  selected: boolean;
+  disabled: boolean;
+  onPick(): void;
+  [hook: `data-${string}`]: string | number;
+}
+
+/** One answer to pick: marked with a check and read as pressed once picked. */
+function ChoiceChip({ text, selected, disabled, onPick, ...hooks }: ChoiceChipProps) {
+  return (
+    <button
+      type="button"
+      className="qm-interaction-chip"
+      {...hooks}
+      data-selected={selected ? "true" : undefined}
+      aria-pressed={selected}
+      disabled={disabled}
+      onClick={onPick}
+    >
+      {selected ? "✓ " : ""}
+      {text}
+    </button>
+  );
+}
+
 interface ClarifyCardProps {
   missionId: string;
   questions: readonly ClarifyQuestion[];
@@ -63,6 +90,8 @@ export function ClarifyCard({ missionId, questions, onSettled }: ClarifyCardProp
   const language = i18n.language ?? "en";
   const [picked, setPicked] = useState<Record<string, string>>({});
   const [typed, setTyped] = useState<Record<string, string>>({});
+  // The intent chip behind a typed answer, while the answer still reads as the chip's text.
+  const [chosen, setChosen] = useState<Record<string, IntentChip>>({});
   const [index, setIndex] = useState(0);
   const [submitting, setSubmitting] = useState(false);
   const [error, setError] = useState<string | undefined>();
@@ -85,8 +114,22 @@ export function ClarifyCard({ missionId, questions, onSettled }: ClarifyCardProp
     }
     return out;
   };
+  const chipOf = (q: ClarifyQuestion) => {
+    const chip = q.options.length === 0 ? chosen[q.slot] : undefined;
+    return chip && (typed[q.slot] ?? "").trim() === chipText(tr, chip) ? chip : undefined;
+  };
+  /** The answers with each chosen chip's fixed value in its intent field. */
+  const withIntentFields = (answers: Record<string, string>): Record<string, string> => {
+    const out = { ...answers };
+    for (const q of questions) {
+      const chip = chipOf(q);
+      const group = chipGroupForSlot(q.slot);
+      if (chip && group) out[group.field] = chip.value;
+    }
+    return out;
+  };
 
-  const send = async (answers: Record<string, string>) => {
+  const send = async (answers: Record<string, string>, sent: Record<string, string> = answers) => {
     setSubmitting(true);
     setError(undefined);
     const store = useMissionThreadStore.getState();
@@ -97,7 +140,7 @@ export function ClarifyCard({ missionId, questions, onSettled }: ClarifyCardProp
     try {
       let taskId = retry?.taskId;
       if (!retry) {
-        const result = await agentApi.clarifyMission(missionId, answers);
+        const result = await agentApi.clarifyMission(missionId, sent);
         taskId = typeof result?.task_id === "string" && result.task_id ? result.task_id : undefined;
         if (taskId) accepted.current = { taskId, text };
       }
@@ -115,6 +158,11 @@ export function ClarifyCard({ missionId, questions, onSettled }: ClarifyCardProp
   };
 
   const next = () => setIndex(Math.min(current + 1, last));
+  const confirm = () => {
+    const answers = allAnswers();
+    void send(answers, withIntentFields(answers));
+  };
+  const chips = shown.options.length === 0 ? chipGroupForSlot(shown.slot) : undefined;
   const others = questions.filter((q, i) => i !== current && answerOf(q) !== "").map(answerOf);
 
   return (
@@ -151,52 +199,71 @@ export function ClarifyCard({ missionId, questions, onSettled }: ClarifyCardProp
         {shown.options.length > 0 ? (
           <div className="qm-interaction-chips">
             {shown.options.map((option, i) => {
-              const selected = picked[shown.slot] === option;
               return (
-                <button
+                <ChoiceChip
                   // biome-ignore lint/suspicious/noArrayIndexKey: option texts may repeat
                   key={i}
-                  type="button"
-                  className="qm-interaction-chip"
                   data-qm="clarify-option"
                   data-qm-slot={shown.slot}
                   data-qm-value={option}
                   data-qm-index={i}
-                  data-selected={selected ? "true" : undefined}
-                  aria-pressed={selected}
+                  text={option}
+                  selected={picked[shown.slot] === option}
                   disabled={submitting}
-                  onClick={() => {
+                  onPick={() => {
                     setPicked((old) => ({ ...old, [shown.slot]: option }));
                     setError(undefined);
                     if (!isLast) next();
                   }}
-                >
-                  {selected ? "✓ " : ""}
-                  {option}
-                </button>
+                />
               );
             })}
           </div>
         ) : (
-          <input
-            className="qm-input qm-interaction-input"
-            data-qm="clarify-input"
-            data-qm-slot={shown.slot}
-            placeholder={t("missions.askUserCustomPlaceholder")}
-            disabled={submitting}
-            value={typed[shown.slot] ?? ""}
-            onChange={(e) => {
-              const value = e.target.value;
-              setTyped((old) => ({ ...old, [shown.slot]: value }));
-              setError(undefined);
-            }}
-            onKeyDown={(e) => {
-              if (e.key !== "Enter" || e.nativeEvent.isComposing) return;
-              e.preventDefault();
-              if (isLast) void send(allAnswers());
-              else next();
-            }}
-          />
+          <>
+            {chips && (
+              <div className="qm-interaction-chips" data-qm="intent-chips" data-qm-field={chips.field}>
+                {chips.chips.map((chip) => {
+                  const text = chipText(tr, chip);
+                  return (
+                    <ChoiceChip
+                      key={chip.key}
+                      data-qm="intent-chip"
+                      data-qm-chip={chip.key}
+                      text={text}
+                      selected={chipOf(shown)?.key === chip.key}
+                      disabled={submitting}
+                      onPick={() => {
+                        setTyped((old) => ({ ...old, [shown.slot]: text }));
+                        setChosen((old) => ({ ...old, [shown.slot]: chip }));
+                        setError(undefined);
+                        if (!isLast) next();
+                      }}
+                    />
+                  );
+                })}
+              </div>
+            )}
+            <input
+              className="qm-input qm-interaction-input"
+              data-qm="clarify-input"
+              data-qm-slot={shown.slot}
+              placeholder={t("missions.askUserCustomPlaceholder")}
+              disabled={submitting}
+              value={typed[shown.slot] ?? ""}
+              onChange={(e) => {
+                const value = e.target.value;
+                setTyped((old) => ({ ...old, [shown.slot]: value }));
+                setError(undefined);
+              }}
+              onKeyDown={(e) => {
+                if (e.key !== "Enter" || e.nativeEvent.isComposing) return;
+                e.preventDefault();
+                if (isLast) confirm();
+                else next();
+              }}
+            />
+          </>
         )}
       </div>
       {error && (
@@ -215,7 +282,7 @@ export function ClarifyCard({ missionId, questions, onSettled }: ClarifyCardProp
           <Play size={14} aria-hidden="true" /> {t("intentCard.startAnyway")}
         </Button>
         {isLast ? (
-          <Button size="sm" data-qm="clarify-submit" disabled={submitting} onClick={() => void send(allAnswers())}>
+          <Button size="sm" data-qm="clarify-submit" disabled={submitting} onClick={confirm}>
             <Check size={14} aria-hidden="true" />{" "}
             {submitting ? t("intentCard.planning") : t("intentCard.confirmNeeds")}
           </Button>
