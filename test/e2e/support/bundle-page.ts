@@ -26,6 +26,8 @@ export async function serveBundledPage(entry: string): Promise<BundledPage> {
       outfile: path.join(dir, "page.js"),
       logLevel: "warning",
       define: { "process.env.NODE_ENV": '"production"' },
+      // Font files the styles name are not served here: the page falls back to the system's fonts.
+      loader: { ".woff2": "empty" },
     });
     const css = path.join(dir, "page.css");
     files = {
