@@ -15,7 +15,13 @@ describe("resolveCdpPort", () => {
     [undefined, true, 9333],
     [undefined, false, 0],
   ])("QM_CDP_PORT=%j with 9333 free=%s gives %d", async (value, free, port) => {
-    expect(await resolveCdpPort({ QM_CDP_PORT: value }, async () => free)).toBe(port);
+    expect(await resolveCdpPort({ QM_CDP_PORT: value }, async (p) => p !== 9333 || free)).toBe(port);
+  });
+
+  it("refuses a set port that another program holds, naming it and the variable", async () => {
+    await expect(resolveCdpPort({ QM_CDP_PORT: "9444" }, async (p) => p !== 9444)).rejects.toThrow(
+      "the debugging port 9444 (QM_CDP_PORT) is in use by another program",
+    );
   });
 });
 

@@ -2,6 +2,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { CdpEndpoint } from "../wire/runtime-config";
+import { StartupFailure } from "./startup-failure";
 export type { CdpEndpoint } from "../wire/runtime-config";
 
 const DEFAULT_CDP_PORT = 9333;
@@ -13,7 +14,13 @@ export async function resolveCdpPort(
   const digits = /^\d+/.exec((env.QM_CDP_PORT ?? "").trim());
   if (digits) {
     const port = Number.parseInt(digits[0], 10);
-    if (port >= 1 && port <= 65535) return port;
+    if (port >= 1 && port <= 65535) {
+      // A port another program holds would hand the runtime that program's endpoint.
+      if (await portBindable(port).catch(() => true)) return port;
+      throw new StartupFailure(`the debugging port ${port} (QM_CDP_PORT) is in use by another program`, {
+        hint: "free that port, or unset QM_CDP_PORT to let the client choose one",
+      });
+    }
   }
   try {
     return (await portBindable(DEFAULT_CDP_PORT)) ? DEFAULT_CDP_PORT : 0;

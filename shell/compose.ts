@@ -21,7 +21,14 @@ import { lightTheme } from "./platform/node/theme";
 import { TrayModelPort } from "./platform/node/tray-model";
 import { obtainNoUpdater } from "./platform/node/updater-backend";
 import type { Platform } from "./platform/port";
+import { StartupFailure, reasonOf, writableFolderProblem } from "./startup-failure";
 import type { VisibleBrowser } from "./visible-view";
+
+/** An engine's profile folder that cannot take files makes Chromium fail late and unclearly: say it now. */
+function engineFolderWritable(engine: string, dir: string): void {
+  const problem = writableFolderProblem(dir);
+  if (problem) throw new StartupFailure(`the profile folder of ${engine}, ${dir}, cannot be written (${problem})`);
+}
 
 function need<T>(value: T | null, what: string): T {
   if (value === null) throw new Error(`${what} is not open`);
@@ -74,17 +81,28 @@ export function createDesktop({ appRoot, env, argv, exit, resourcesPath }: Deskt
     resourcesPath,
     launchEngine: async ({ userDataDir }) => {
       if (noDisplay && env.QM_HEADLESS !== "1") gatewayLog("no display found; the window runs headless");
+      const executablePath = findChromium(env);
+      engineFolderWritable("the app engine", userDataDir);
       const watch = firstAppEngine ? null : engineProcessStarted(path.resolve(userDataDir), 1000);
       if (watch) engineStarted = watch.started;
       const appEngine = await launchAppEngine({
         userDataDir,
         headless,
-        executablePath: findChromium(env),
+        executablePath,
         log: gatewayLog,
         // A relaunch after a crash keeps every channel's handler and the app scheme's handler.
         bridge: firstAppEngine?.bridge,
         scheme: firstAppEngine?.scheme,
-      }).finally(() => watch?.stop());
+      })
+        .catch((e: unknown) => {
+          // The driver prefixes its own call's name; the user needs only what happened.
+          const reason = reasonOf(e).replace(/^browserType\.\w+: /, "");
+          throw new StartupFailure(`the app engine (${executablePath}) did not start: ${reason}`, {
+            hint: `its profile is ${userDataDir}; set QM_CHROMIUM_PATH to another Chromium to try that one`,
+            cause: e,
+          });
+        })
+        .finally(() => watch?.stop());
       firstAppEngine ??= appEngine;
       return {
         onGone: (callback) => {
@@ -229,6 +247,7 @@ export function createDesktop({ appRoot, env, argv, exit, resourcesPath }: Deskt
           watch?.replace(engine);
           return engine;
         };
+        engineFolderWritable("the browser panel's engine", path.join(userDataDir, "Partitions"));
         panelEngine = launchPanel();
         // A crash or a kill brings it back on the port it had, so the runtime's address stays right.
         watch = watchEngine(panelEngine, {

@@ -2,7 +2,16 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { BUNDLE_FILES, formatUtcMs, rotateIfLarge, tailFile, writeBundle } from "./diagnostics";
+import {
+  BUNDLE_FILES,
+  formatUtcMs,
+  gatewayLog,
+  getLogPath,
+  rotateIfLarge,
+  setLogPath,
+  tailFile,
+  writeBundle,
+} from "./diagnostics";
 
 const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), "qm-diag-"));
 
@@ -19,6 +28,27 @@ describe("formatUtcMs", () => {
       const ms = Math.floor(Math.random() * 253402300799999);
       expect(formatUtcMs(ms)).toBe(new Date(ms).toISOString());
     }
+  });
+});
+
+describe("the log before its file is named", () => {
+  it("writes nothing beside the program and puts the early lines first into the file once it is set", () => {
+    const beside = path.join(path.dirname(import.meta.dirname), "gateway.log");
+    const existed = fs.existsSync(beside) ? fs.statSync(beside).size : null;
+    expect(getLogPath()).toBe("");
+    gatewayLog("no display found");
+    gatewayLog("invalid QM_APP_API_PORT");
+    expect(fs.existsSync(beside) ? fs.statSync(beside).size : null).toBe(existed);
+    const f = path.join(tmp(), "gateway.log");
+    setLogPath(f);
+    gatewayLog("Quellmark desktop shell starting");
+    const lines = fs.readFileSync(f, "utf8").trim().split("\n");
+    expect(lines.map((l) => l.replace(/^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] /, ""))).toEqual([
+      "no display found",
+      "invalid QM_APP_API_PORT",
+      "Quellmark desktop shell starting",
+    ]);
+    setLogPath("");
   });
 });
 

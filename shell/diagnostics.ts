@@ -2,19 +2,33 @@
 // tail of a log, and a diagnostics bundle the user can send on.
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 
 export const LOG_CAP_BYTES = 10485760;
 export const BUNDLE_FILES = ["gateway.log", "agent-server.log", "supervisor.json", "events.json"] as const;
 
-let logPath = path.join(path.dirname(path.dirname(fileURLToPath(import.meta.url))), "gateway.log");
+// No file until the lifecycle names one in the user-data folder: nothing is ever written beside the
+// install. Lines logged before that wait here and go into the file first.
+let logPath: string | null = null;
+const EARLY_LINES_KEPT = 1000;
+let early: string[] = [];
 
+/** Sets the log file ("" for none); lines logged without a file so far are appended to it. */
 export function setLogPath(p: string): void {
-  logPath = p;
+  logPath = p === "" ? null : p;
+  if (logPath === null || early.length === 0) return;
+  const lines = early;
+  early = [];
+  try {
+    rotateIfLarge(logPath, LOG_CAP_BYTES);
+    fs.appendFileSync(logPath, lines.join(""));
+  } catch {
+    // logging never raises
+  }
 }
 
+/** The log file, or "" while none is set. */
 export function getLogPath(): string {
-  return logPath;
+  return logPath ?? "";
 }
 
 function pad(n: number, width: number): string {
@@ -74,9 +88,14 @@ export function gatewayLog(message: string): void {
   } catch {
     // standard error gone: nothing else to do
   }
+  const line = `[${utcTimestamp()}] ${message}\n`;
+  if (logPath === null) {
+    if (early.length < EARLY_LINES_KEPT) early.push(line);
+    return;
+  }
   try {
     rotateIfLarge(logPath, LOG_CAP_BYTES);
-    fs.appendFileSync(logPath, `[${utcTimestamp()}] ${message}\n`);
+    fs.appendFileSync(logPath, line);
   } catch {
     // logging never raises
   }

@@ -46,10 +46,34 @@ const MAX_RESTARTS = 3;
 const RESTART_WINDOW_MS = 60_000;
 const RETRY_MS = 1000;
 
-export function watchEngine<E extends WatchedEngine>(first: E, opts: EngineWatchOptions<E>): EngineWatch<E> {
-  const now = opts.now ?? Date.now;
+/**
+ * The give-up rule for an engine that keeps dying: more than `maxRestarts` deaths within `windowMs`. `note`
+ * counts one death and answers null while a restart is still due, else the reason to give up.
+ */
+export function deathCounter(opts: { name: string; now: () => number; maxRestarts?: number; windowMs?: number }): {
+  note(): string | null;
+} {
   const max = opts.maxRestarts ?? MAX_RESTARTS;
   const windowMs = opts.windowMs ?? RESTART_WINDOW_MS;
+  const deaths: number[] = [];
+  return {
+    note() {
+      const at = opts.now();
+      deaths.push(at);
+      while (deaths.length > 0 && at - deaths[0] > windowMs) deaths.shift();
+      if (deaths.length <= max) return null;
+      return `${opts.name} went away ${deaths.length} times within ${windowMs / 1000} s; not restarting it again`;
+    },
+  };
+}
+
+export function watchEngine<E extends WatchedEngine>(first: E, opts: EngineWatchOptions<E>): EngineWatch<E> {
+  const deaths = deathCounter({
+    name: opts.name,
+    now: opts.now ?? Date.now,
+    maxRestarts: opts.maxRestarts,
+    windowMs: opts.windowMs,
+  });
   const pause = opts.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
   const retryMs = opts.retryMs ?? RETRY_MS;
   let current = first;
@@ -59,7 +83,6 @@ export function watchEngine<E extends WatchedEngine>(first: E, opts: EngineWatch
   let restarting: Promise<void> = Promise.resolve();
   /** Set when the engine being brought back died too: the restart under way goes round again. */
   let diedAgain = false;
-  const deaths: number[] = [];
   const quiet = () => stopped || opts.stopping();
 
   const follow = (engine: E) => {
@@ -72,11 +95,9 @@ export function watchEngine<E extends WatchedEngine>(first: E, opts: EngineWatch
 
   /** Counts a death; true while there have not been too many of them lately. */
   const mayRestart = (): boolean => {
-    const at = now();
-    deaths.push(at);
-    while (deaths.length > 0 && at - deaths[0] > windowMs) deaths.shift();
-    if (deaths.length <= max) return true;
-    opts.log(`${opts.name} went away ${deaths.length} times within ${windowMs / 1000} s; not restarting it again`);
+    const verdict = deaths.note();
+    if (verdict === null) return true;
+    opts.log(verdict);
     opts.onGiveUp(new Error(`${opts.name} keeps going away`));
     return false;
   };

@@ -13,8 +13,9 @@ const shell = createShell(platform, loadComponents, { appRoot, env });
 process.on("SIGTERM", () => shell.requestQuit());
 process.on("SIGINT", () => shell.requestQuit());
 process.on("uncaughtException", (e) => {
+  // A fault of the client itself: the stack goes to the log for whoever looks into it.
   gatewayLog(`uncaught error: ${e.stack ?? e.message}`);
-  shell.requestQuit();
+  shell.fail(["quitting after an uncaught error"]);
 });
 process.on("exit", () => {
   try {

@@ -5,7 +5,9 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createBus } from "./api/bus";
 import { getLogPath, setLogPath } from "./diagnostics";
 import { DEFAULT_APP_API_PORT, type ShellComponents, TRACE_FILE_NAME, createShell } from "./main";
+import { FakeClock } from "./platform/fake/clock";
 import { createFakePlatform } from "./platform/fake/platform";
+import { StartupFailure } from "./startup-failure";
 import type { FakeWindow } from "./platform/fake/window";
 import { EmailStore } from "./email/store";
 import { Db } from "./store/db";
@@ -25,6 +27,7 @@ function setup(
     lock?: boolean;
     /** Receives "switch <name>" and "launch" as the lifecycle asks the app for them. */
     record?: string[];
+    clock?: FakeClock;
   } = {},
 ) {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "qm-shell-"));
@@ -32,7 +35,7 @@ function setup(
   const userData = path.join(root, "config", "Quellmark");
   const temp = path.join(root, "tmp");
   fs.mkdirSync(temp, { recursive: true });
-  const platform = createFakePlatform({ userData, temp }, { argv: opts.argv });
+  const platform = createFakePlatform({ userData, temp }, { argv: opts.argv, clock: opts.clock });
   if (opts.lock === false) platform.app.lockHeld = false;
   const record = opts.record;
   if (record) {
@@ -211,7 +214,40 @@ describe("start-up", () => {
     expect(markers.at(-2)).toBe("storage-logpath-ok");
     expect(markers.at(-1)?.startsWith("ready-FAILED Error: unable to open database file")).toBe(true);
     expect(s.platform.windows.created).toEqual([]);
-    expect(s.platform.app.quitCalls).toBe(1);
+    expect(s.platform.app.exitCodes).toEqual([1]);
+    expect(s.logs).toContain("start-up failed: unable to open database file");
+  });
+
+  it("a step that cannot go on says its reason and hint without a stack and exits with its code", async () => {
+    const s = setup({
+      components: recordingComponents([], {
+        openEventLog: (file) => {
+          throw new StartupFailure(`the event log ${file} is damaged`, { hint: "it was kept as it is", exitCode: 3 });
+        },
+      }),
+    });
+    await s.shell.started;
+    const file = path.join(s.userData, "events.db");
+    expect(s.logs.slice(-2)).toEqual([`start-up failed: the event log ${file} is damaged`, "it was kept as it is"]);
+    expect(s.logs.join("\n")).not.toMatch(/\n\s+at /);
+    expect(s.platform.app.exitCodes).toEqual([3]);
+    // The stack is for whoever looks into it: in the trace file only.
+    expect(s.markers().at(-1)).toMatch(/^ready-FAILED StartupFailure: the event log .* is damaged$/);
+    expect(fs.readFileSync(s.shell.traceFile, "utf8")).toMatch(/is damaged\n\s+at /);
+  });
+
+  it("a user-data folder that cannot be written ends the start before the engine is launched", async () => {
+    const record: string[] = [];
+    const s = setup({ components: recordingComponents([]), record });
+    fs.mkdirSync(path.dirname(s.userData), { recursive: true });
+    fs.writeFileSync(s.userData, "");
+    await s.shell.started;
+    expect(record).toEqual([]);
+    expect(s.logs[0]).toBe(
+      `start-up failed: the user-data folder ${s.userData} cannot be written (a file of that name is in the way)`,
+    );
+    expect(s.platform.app.exitCodes).toEqual([1]);
+    expect(s.markers()).toEqual(["requires-ok", expect.stringMatching(/^start-FAILED StartupFailure: the user-data/)]);
   });
 
   it("refuses a second instance before opening anything", async () => {
@@ -272,10 +308,13 @@ describe("start-up", () => {
         },
       });
       await s.shell.started;
-      expect(s.markers()).toEqual(["requires-ok"]);
+      expect(s.markers()).toEqual([
+        "requires-ok",
+        expect.stringMatching(/^start-FAILED Error: the shell's components/),
+      ]);
       expect(s.platform.windows.created).toEqual([]);
-      expect(s.platform.app.quitCalls).toBe(1);
-      expect(s.logs.some((l) => l.includes("could not be loaded") && l.includes("missing chunk"))).toBe(true);
+      expect(s.platform.app.exitCodes).toEqual([1]);
+      expect(s.logs).toContain("start-up failed: the shell's components could not be loaded: missing chunk");
     });
   });
 
@@ -329,10 +368,45 @@ describe("start-up", () => {
       expect(calls.slice(-4)).toEqual(["supervisor stop", "close api", "close events.db", "close email.db"]);
       expect(s.logs).toContain("the app engine could not be started again (no Chromium); quitting");
       expect(s.platform.windows.created).toHaveLength(1);
+      expect(s.platform.app.exitCodes).toEqual([1]);
+    });
+
+    // Seconds after the first death at which the engine dies again.
+    it.each([
+      { name: "four deaths within 60 s: given up on at the fourth", deaths: [0, 10, 20, 30], relaunched: 3 },
+      { name: "deaths spread wider than 60 s: brought back every time", deaths: [0, 25, 50, 75, 100], relaunched: 5 },
+      {
+        name: "the window of 60 s moves on: a fourth death 61 s after the first is forgiven",
+        deaths: [0, 1, 2, 61],
+        relaunched: 4,
+      },
+    ])("$name", async ({ deaths, relaunched }) => {
+      const clock = new FakeClock(1_000_000);
+      const calls: string[] = [];
+      const s = setup({ components: recordingComponents(calls), clock });
+      await s.shell.apiSettled;
+      let last = 0;
+      for (const at of deaths) {
+        await clock.advance((at - last) * 1000);
+        last = at;
+        const windows = s.platform.windows.created.length;
+        (s.platform.windows.created.at(-1) as FakeWindow).destroy();
+        s.platform.app.emit("engine-gone");
+        await expect.poll(() => s.platform.windows.created.length > windows || s.platform.app.quitCalls > 0).toBe(true);
+      }
+      expect(s.platform.app.relaunches).toBe(relaunched);
+      if (relaunched === deaths.length) {
+        expect(s.platform.app.quitCalls).toBe(0);
+        expect(s.shell.state.mainWindow?.isVisible()).toBe(true);
+      } else {
+        expect(s.platform.app.exitCodes).toEqual([1]);
+        expect(s.logs).toContain("the app engine went away 4 times within 60 s; not restarting it again");
+        expect(calls.slice(-4)).toEqual(["supervisor stop", "close api", "close events.db", "close email.db"]);
+      }
     });
   });
 
-  it("logs an API that cannot start and goes on", async () => {
+  it("an API that cannot start ends the client in the shut-down order with a non-zero code", async () => {
     const calls: string[] = [];
     const s = setup({
       components: recordingComponents(calls, {
@@ -342,8 +416,14 @@ describe("start-up", () => {
       }),
     });
     await s.shell.apiSettled;
-    expect(s.logs).toContain("local API failed to start: listen EADDRINUSE: address already in use 127.0.0.1:18080");
+    expect(s.logs.slice(-3)).toEqual([
+      "local API failed to start: listen EADDRINUSE: address already in use 127.0.0.1:18080",
+      "start-up failed: the local API cannot listen on 127.0.0.1:18080 (listen EADDRINUSE: address already in use 127.0.0.1:18080)",
+      "free that port, or set QM_APP_API_PORT to a free one",
+    ]);
     expect(s.shell.state.api).toBeNull();
+    expect(s.platform.app.exitCodes).toEqual([1]);
+    expect(calls).toContain("supervisor stop");
   });
 });
 

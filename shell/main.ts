@@ -11,12 +11,20 @@ import { createWindow, showMainWindow } from "./app-window";
 import { Bootstrap, devBlobPathFor } from "./bootstrap";
 import { type CdpEndpoint, appendCdpSwitch, discoverEndpoint, resolveCdpPort } from "./cdp";
 import { LOG_CAP_BYTES, gatewayLog as defaultLog, rotateIfLarge, setLogPath } from "./diagnostics";
+import { deathCounter } from "./engine-watch";
 import { registerSystemChannels } from "./ipc/system-channels";
 import type { RecordForwarders } from "./ipc/visible-browser-channels";
 import { APP_ORIGINS, denyNewWindows, originText } from "./link-policy";
 import type { AppWindow, BridgeSender, Platform, Rect } from "./platform/port";
 import type { Db } from "./store/db";
 import type { EmailStore } from "./email/store";
+import {
+  EXIT_START_FAILED,
+  StartupFailure,
+  describeStartupFailure,
+  reasonOf,
+  writableFolderProblem,
+} from "./startup-failure";
 import { type TrayHandle, configureMacMenu, createTray } from "./tray";
 
 export const TRACE_FILE_NAME = "quellmark-startup-trace.log";
@@ -164,6 +172,11 @@ export interface Shell {
   /** Resolves when the local API's start has settled (it is never awaited by the ready sequence). */
   readonly apiSettled: Promise<void>;
   requestQuit(): void;
+  /**
+   * Something the client cannot run without is gone: logs the lines and quits in the shut-down order with a
+   * non-zero code.
+   */
+  fail(lines: string[], exitCode?: number): void;
 }
 
 // ---------------------------------------------------------------- small helpers
@@ -254,6 +267,34 @@ export function createShell(
     app.quit();
   };
 
+  const fail = (lines: string[], exitCode = EXIT_START_FAILED) => {
+    for (const line of lines) log(line);
+    state.quitting = true;
+    app.quit(exitCode);
+  };
+
+  /** A start that cannot go on: the reason without a stack (that goes to the trace file), then exit. */
+  const failStart = (e: unknown, marker: string) => {
+    trace(marker, errorText(e));
+    state.phase = "failed";
+    apiSettledResolve(Promise.resolve());
+    const { lines, exitCode } = describeStartupFailure(e);
+    // Without a window or tray a failed start would hold the instance lock forever.
+    fail(lines, exitCode);
+  };
+
+  /** The user-data folder must take files before anything is started in it; the log goes there from now. */
+  const prepareUserData = () => {
+    const dir = appDataDir();
+    const problem = writableFolderProblem(dir);
+    if (problem) {
+      throw new StartupFailure(`the user-data folder ${dir} cannot be written (${problem})`, {
+        hint: "make it writable for this user, or point XDG_CONFIG_HOME to a folder that is",
+      });
+    }
+    setLogPath(path.join(dir, "gateway.log"));
+  };
+
   const shutDown = () => {
     state.quitting = true;
     state.phase = "quitting";
@@ -342,6 +383,16 @@ export function createShell(
    * caller during one attempt shares it.
    */
   let windowBack: Promise<void> | null = null;
+  // A broken install would otherwise relaunch for ever: the same rule as for the panel engine.
+  const appEngineDeaths = deathCounter({ name: "the app engine", now: () => platform.clock.now() });
+  function appEngineGone(): void {
+    const verdict = appEngineDeaths.note();
+    if (verdict) {
+      fail([verdict, "quitting: the client cannot run without its window"]);
+      return;
+    }
+    void bringWindowBack();
+  }
   function bringWindowBack(): Promise<void> {
     windowBack ??= (async () => {
       const last = windowGuard?.lastAddress() ?? "";
@@ -358,8 +409,7 @@ export function createShell(
       log(`the main window is back${last ? ` on ${last}` : ""}`);
     })()
       .catch((e: unknown) => {
-        log(`the app engine could not be started again (${e instanceof Error ? e.message : String(e)}); quitting`);
-        requestQuit();
+        fail([`the app engine could not be started again (${reasonOf(e)}); quitting`]);
       })
       .finally(() => {
         windowBack = null;
@@ -565,6 +615,12 @@ export function createShell(
     } catch (e) {
       state.api = null;
       log(`local API failed to start: ${(e as Error).message}`);
+      // The runtime reaches the shell only there: a client without it would look up and half work.
+      if (state.quitting) return;
+      fail([
+        `start-up failed: the local API cannot listen on 127.0.0.1:${appApiPort} (${reasonOf(e)})`,
+        "free that port, or set QM_APP_API_PORT to a free one",
+      ]);
     }
   }
 
@@ -584,6 +640,7 @@ export function createShell(
       app.quit();
       return;
     }
+    prepareUserData();
     cdpPortPromise = resolveCdpPort(env, (p) => platform.processes.portBindable(p)).then((p) => {
       state.cdpPort = p;
       appendCdpSwitch((name, value) => app.appendSwitch(name, value), p);
@@ -599,8 +656,8 @@ export function createShell(
     });
     app.on("engine-gone", () => {
       if (state.quitting) return;
-      if (state.phase === "running") void bringWindowBack();
-      else requestQuit();
+      if (state.phase === "running") appEngineGone();
+      else fail(["start-up failed: the app engine went away while the client was starting"]);
     });
     app.on("activate", () => showMainWindow(state.mainWindow));
     app.on("window-all-closed", () => {
@@ -623,10 +680,11 @@ export function createShell(
         components = await given();
       } catch (e) {
         state.phase = "failed";
-        log(`start-up failed: the shell's components could not be loaded: ${errorText(e)}`);
-        apiSettledResolve(Promise.resolve());
         await engineReady.catch(() => {});
-        app.quit();
+        failStart(
+          new Error(`the shell's components could not be loaded: ${reasonOf(e)}`, { cause: e }),
+          "start-FAILED",
+        );
         return;
       }
     }
@@ -635,14 +693,12 @@ export function createShell(
     try {
       await ready();
     } catch (e) {
-      trace("ready-FAILED", errorText(e));
-      state.phase = "failed";
-      log(`start-up failed: ${e instanceof Error ? e.message : String(e)}`);
-      apiSettledResolve(Promise.resolve());
-      // Without a window or tray a failed start would hold the instance lock forever.
-      app.quit();
+      failStart(e, "ready-FAILED");
     }
-  })();
+  })().catch((e: unknown) => {
+    // A step before the ready sequence: the user-data folder, the debugging port, the engine's launch.
+    if (state.phase !== "failed") failStart(e, "start-FAILED");
+  });
 
   return {
     state,
@@ -655,5 +711,6 @@ export function createShell(
     started,
     apiSettled,
     requestQuit,
+    fail,
   };
 }

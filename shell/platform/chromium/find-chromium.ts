@@ -14,16 +14,34 @@ function isExecutableFile(file: string): boolean {
   }
 }
 
+/** Why a configured path cannot be run, or null when it can. */
+function whyNotExecutable(file: string): string | null {
+  try {
+    if (!statSync(file).isFile()) return "is not a file";
+  } catch {
+    return "does not exist";
+  }
+  try {
+    accessSync(file, constants.X_OK);
+    return null;
+  } catch {
+    return "is not executable";
+  }
+}
+
 /**
  * `QM_CHROMIUM_PATH` when set (it must name an executable file), else the first of
- * chromium, chromium-browser, google-chrome found on PATH.
+ * chromium, chromium-browser, google-chrome found on PATH. The errors are one line meant for the user.
  */
 export function findChromium(env: Record<string, string | undefined> = process.env): string {
   const configured = env.QM_CHROMIUM_PATH?.trim();
   if (configured) {
     const file = isAbsolute(configured) ? configured : resolve(configured);
-    if (isExecutableFile(file)) return file;
-    throw new Error(`QM_CHROMIUM_PATH names no executable file: ${file}`);
+    const why = whyNotExecutable(file);
+    if (why === null) return file;
+    throw new Error(
+      `QM_CHROMIUM_PATH names ${file}, which ${why}: set it to a Chromium executable, or unset it to use chromium from PATH`,
+    );
   }
   const dirs = (env.PATH ?? "").split(delimiter).filter((d) => d !== "");
   for (const name of CHROMIUM_CANDIDATES) {
@@ -33,6 +51,6 @@ export function findChromium(env: Record<string, string | undefined> = process.e
     }
   }
   throw new Error(
-    `no Chromium-family browser found: install chromium (or chromium-browser, google-chrome) on PATH, or set QM_CHROMIUM_PATH to its executable`,
+    `no Chromium-family browser found: none of ${CHROMIUM_CANDIDATES.join(", ")} is in PATH (${dirs.join(delimiter) || "empty"}); install chromium, or set QM_CHROMIUM_PATH to its executable`,
   );
 }

@@ -71,8 +71,11 @@ export class FakeApp implements AppPort {
   emit(event: string, ...args: unknown[]): void {
     this.events.emit(event, ...args);
   }
-  quit(): void {
+  /** The code of every quit, in order. */
+  readonly exitCodes: number[] = [];
+  quit(exitCode = 0): void {
     this.quitCalls++;
+    this.exitCodes.push(exitCode);
     this.events.emit("before-quit");
   }
   relaunches = 0;

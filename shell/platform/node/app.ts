@@ -50,6 +50,7 @@ export class NodeApp implements AppPort {
   private readonly events = new EventEmitter();
   private readonly lock;
   private quitting = false;
+  private exitCode = 0;
   private readonly userData: string;
 
   constructor(private readonly opts: NodeAppOptions) {
@@ -118,9 +119,14 @@ export class NodeApp implements AppPort {
     this.events.on(event, listener as (...args: unknown[]) => void);
   }
 
-  quit(): void {
-    if (this.quitting) return;
+  quit(exitCode = 0): void {
+    if (this.quitting) {
+      // A failure found while quitting still decides how the process ends.
+      if (exitCode !== 0) this.exitCode = exitCode;
+      return;
+    }
     this.quitting = true;
+    this.exitCode = exitCode;
     try {
       this.events.emit("before-quit");
     } catch {
@@ -129,7 +135,7 @@ export class NodeApp implements AppPort {
     const engine = this.engine;
     const finish = () => {
       this.lock.release();
-      (this.opts.exit ?? process.exit)(0);
+      (this.opts.exit ?? process.exit)(this.exitCode);
     };
     if (!engine) {
       finish();
