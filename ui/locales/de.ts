@@ -574,6 +574,8 @@ export const catalogueDe: CatalogueShape<typeof catalogueEn> = {
     autostartHint: "Quellmark automatisch starten, wenn du dich bei Windows anmeldest.",
     browserProfileTitle: "Browserprofil",
     connected: "● Erfolgreich verbunden (200 OK)",
+    connectionFailed: "● Letzter Test fehlgeschlagen: {{error}}",
+    connectionUntested: "○ Noch nicht getestet",
     cooldownHint:
       "Wird ein Konto markiert (Checkpoint/Captcha/Prüfseite), werden Lesezugriffe für diesen Zeitraum verweigert, statt das markierte Konto weiter zu belasten (Standard 2 h).",
     cooldownHours: "Pause nach einer Sperre (Stunden)",

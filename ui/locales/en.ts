@@ -558,6 +558,8 @@ export const catalogueEn = {
     autostartHint: "Start Quellmark automatically when you sign in to Windows.",
     browserProfileTitle: "Browser profile",
     connected: "● Connected successfully (200 OK)",
+    connectionFailed: "● Last test failed: {{error}}",
+    connectionUntested: "○ Not tested yet",
     cooldownHint:
       "When an account is flagged (checkpoint/captcha/verification wall), reads refuse for this period instead of hammering the flagged account (default 2h).",
     cooldownHours: "Cooldown after a block (hours)",

@@ -570,6 +570,8 @@ export const catalogueEs: CatalogueShape<typeof catalogueEn> = {
     autostartHint: "Iniciar Quellmark automáticamente al iniciar sesión en Windows.",
     browserProfileTitle: "Perfil del navegador",
     connected: "● Conectado correctamente (200 OK)",
+    connectionFailed: "● La última prueba falló: {{error}}",
+    connectionUntested: "○ Aún sin probar",
     cooldownHint:
       "Cuando una cuenta queda marcada (checkpoint/captcha/muro de verificación), las lecturas se rechazan durante este tiempo en lugar de insistir sobre la cuenta marcada (por defecto 2 h).",
     cooldownHours: "Pausa tras un bloqueo (horas)",

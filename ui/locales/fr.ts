@@ -571,6 +571,8 @@ export const catalogueFr: CatalogueShape<typeof catalogueEn> = {
     autostartHint: "Démarrer Quellmark automatiquement à l’ouverture de votre session Windows.",
     browserProfileTitle: "Profil du navigateur",
     connected: "● Connexion réussie (200 OK)",
+    connectionFailed: "● Le dernier test a échoué : {{error}}",
+    connectionUntested: "○ Pas encore testé",
     cooldownHint:
       "Lorsqu’un compte est signalé (point de contrôle/captcha/page de vérification), les lectures sont refusées pendant cette durée au lieu de solliciter encore le compte signalé (2 h par défaut).",
     cooldownHours: "Pause après un blocage (heures)",

@@ -560,6 +560,8 @@ export const catalogueJa: CatalogueShape<typeof catalogueEn> = {
     autostartHint: "Windows へのサインイン時に Quellmark を自動で起動します。",
     browserProfileTitle: "ブラウザプロファイル",
     connected: "● 接続に成功しました（200 OK）",
+    connectionFailed: "● 前回のテストに失敗しました：{{error}}",
+    connectionUntested: "○ まだテストしていません",
     cooldownHint:
       "アカウントがフラグ付けされた場合（チェックポイント/CAPTCHA/確認ページ）、その期間は読み取りを拒否し、フラグ付きアカウントへの負荷を避けます（既定 2 時間）。",
     cooldownHours: "ブロック後のクールダウン（時間）",

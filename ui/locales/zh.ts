@@ -529,6 +529,8 @@ export const catalogueZh: CatalogueShape<typeof catalogueEn> = {
     autostartHint: "登录 Windows 时自动启动 Quellmark。",
     browserProfileTitle: "浏览器配置",
     connected: "● 连接成功（200 OK）",
+    connectionFailed: "● 上次测试失败：{{error}}",
+    connectionUntested: "○ 尚未测试",
     cooldownHint:
       "当账户被标记（检查点/验证码/验证墙）时，在这段时间内拒绝读取，而不是反复冲击被标记的账户（默认 2 小时）。",
     cooldownHours: "被拦截后的冷却时间（小时）",

@@ -277,3 +277,120 @@ describe("Email tab: saving, activating, removing", () => {
     expect(shell.sent("supervisor_stop")).toHaveLength(0);
   });
 });
+
+describe("Email tab: what an account row says about its connection", () => {
+  const passed = () => ({ ok: true, endpoint: "smtp.gmail.com:465", tls: "TLS 1.3", error: null });
+  const unknownHost = () => ({
+    ok: false,
+    endpoint: "smtp.nowhere.example:465",
+    tls: "",
+    error: "getaddrinfo ENOTFOUND smtp.nowhere.example",
+  });
+
+  /** A mail store that keeps what is saved, so the list reloads with it. */
+  function mailStore() {
+    const rows = [{ ...stored[0], id: "a1", isActive: true }];
+    return {
+      list_email_accounts: () => rows,
+      add_email_account: (a: Record<string, unknown>) => {
+        const account = a.account as { id: string; smtpHost: string; smtpPort: number; username: string };
+        const at = rows.findIndex((r) => r.id === account.id);
+        const row = { ...account, label: account.smtpHost, isActive: at >= 0 ? rows[at].isActive : false };
+        if (at >= 0) rows[at] = row;
+        else rows.push(row);
+        return undefined;
+      },
+    } satisfies Handlers;
+  }
+
+  const checkOf = (container: HTMLElement, index: number) =>
+    container.querySelectorAll<HTMLElement>("[data-qm=settings-smtp-check]")[index];
+
+  type Step = (view: Awaited<ReturnType<typeof emailTab>>) => void | Promise<void>;
+  const addGmail: Step = ({ q }) => {
+    fireEvent.click(q("settings-add-smtp") as HTMLElement);
+    input(q("smtp-username"), "new@gmail.com");
+    input(q("smtp-password"), "app pass");
+  };
+  const testIt: Step = async ({ q }) => {
+    fireEvent.click(q("smtp-verify") as HTMLElement);
+    await flush();
+  };
+  const save: Step = async ({ q }) => {
+    fireEvent.click(q("settings-smtp-save") as HTMLElement);
+    await flush();
+  };
+  const typePassword: Step = ({ q }) => input(q("smtp-password"), "another pass");
+  const editFirst: Step = ({ getAllByText }) => {
+    fireEvent.click(getAllByText("Edit")[0]);
+  };
+  const changeServer: Step = ({ q }) => {
+    fireEvent.click(q("smtp-toggle-advanced") as HTMLElement);
+    input(q("smtp-host"), "smtp.other.example");
+  };
+
+  it.each<[string, Handlers, Step[], number, string, string]>([
+    ["a stored account never tested here", {}, [], 0, "untested", "○ Not tested yet"],
+    [
+      "an account saved after a passed test",
+      { verify_email_account: passed },
+      [addGmail, testIt, save],
+      1,
+      "ok",
+      "● Connected successfully (200 OK)",
+    ],
+    [
+      "an account saved after a failed test",
+      { verify_email_account: unknownHost },
+      [addGmail, testIt, save],
+      1,
+      "failed",
+      "● Last test failed: getaddrinfo ENOTFOUND smtp.nowhere.example",
+    ],
+    ["an account saved without a test", {}, [addGmail, save], 1, "untested", "○ Not tested yet"],
+    [
+      "an account whose password changed after the test",
+      { verify_email_account: passed },
+      [addGmail, testIt, typePassword, save],
+      1,
+      "untested",
+      "○ Not tested yet",
+    ],
+    [
+      "an account edited onto another server after a passed test",
+      { verify_email_account: passed },
+      [editFirst, typePassword, testIt, save, editFirst, changeServer, save],
+      0,
+      "untested",
+      "○ Not tested yet",
+    ],
+    [
+      "an account edited without touching its login after a passed test",
+      { verify_email_account: passed },
+      [editFirst, typePassword, testIt, save, editFirst, save],
+      0,
+      "ok",
+      "● Connected successfully (200 OK)",
+    ],
+  ])("%s", async (_name, handlers, steps, row, state, text) => {
+    const view = await emailTab({ ...mailStore(), ...handlers });
+    for (const step of steps) await step(view);
+    const tag = checkOf(view.container, row);
+    expect(tag.dataset.qmState).toBe(state);
+    expect(tag.textContent).toBe(text);
+    expect(view.container.textContent?.split("Connected successfully").length).toBe(state === "ok" ? 2 : 1);
+  });
+
+  it("keeps the result of the last test across a reopening of the page, in the interface language", async () => {
+    const store = mailStore();
+    const first = await emailTab({ ...store, verify_email_account: unknownHost });
+    for (const step of [addGmail, testIt, save]) await step(first);
+    cleanup();
+    await localisation.changeLanguage("de");
+    const again = await emailTab(store);
+    expect(checkOf(again.container, 0).textContent).toBe("○ Noch nicht getestet");
+    expect(checkOf(again.container, 1).textContent).toBe(
+      "● Letzter Test fehlgeschlagen: getaddrinfo ENOTFOUND smtp.nowhere.example",
+    );
+  });
+});

@@ -34,6 +34,7 @@ import {
   toCheckResult,
   toMailAccountForm,
 } from "./mail-accounts";
+import { type AccountCheck, type AccountChecks, loginKey, readAccountChecks, withAccountCheck } from "./mail-checks";
 import { InboxStatus } from "./reply-status";
 import { SignatureEditor } from "./signature-card";
 import { SectionLabel, inputStyle, monoInputStyle } from "./widgets";
@@ -65,6 +66,9 @@ export function useMailAccounts() {
   const [smtpRunning, setSmtpRunning] = useState(false);
   const [imapRunning, setImapRunning] = useState(false);
   const [lookup, setLookup] = useState<MailLookupState>({ status: "idle" });
+  const [checks, setChecks] = useState<AccountChecks>(readAccountChecks);
+  // The login the shown SMTP result was reached with: a save with the same login keeps it for the row.
+  const smtpTested = useRef<{ login: string; check: AccountCheck } | undefined>(undefined);
   const lookupCounter = useRef(0);
   const alive = useRef(true);
 
@@ -178,6 +182,7 @@ export function useMailAccounts() {
     const port = portOr(form.port, 587);
     const username = form.username.trim();
     const endpoint = host ? `${host}:${port}` : "";
+    smtpTested.current = undefined;
     if (!host || !username || !form.password) {
       setSmtpResult({
         ok: false,
@@ -189,11 +194,16 @@ export function useMailAccounts() {
     }
     setSmtpRunning(true);
     setSmtpResult(null);
+    const login = loginKey({ host, port, username, password: form.password });
+    const settle = (result: CheckResult) => {
+      if (!alive.current) return;
+      smtpTested.current = { login, check: { ok: result.ok, error: result.error, at: new Date().toISOString() } };
+      setSmtpResult(result);
+    };
     try {
-      const answer = await ipcVerifyEmailAccount({ host, port, username, password: form.password });
-      if (alive.current) setSmtpResult(toCheckResult(answer, endpoint));
+      settle(toCheckResult(await ipcVerifyEmailAccount({ host, port, username, password: form.password }), endpoint));
     } catch (err) {
-      if (alive.current) setSmtpResult({ ok: false, endpoint, tls: "", error: errorText(err) });
+      settle({ ok: false, endpoint, tls: "", error: errorText(err) });
     } finally {
       if (alive.current) setSmtpRunning(false);
     }
@@ -228,15 +238,40 @@ export function useMailAccounts() {
 
   const saveFailed = (err: unknown) => showToast(`${t("settings.saveFailed", "Save failed")}: ${errorText(err)}`);
 
+  /** After a save: the test made with the saved login speaks for the row; a changed login was never tested. */
+  const noteSavedLogin = (record: ReturnType<typeof buildAccountRecord>) => {
+    const saved = loginKey({
+      host: record.smtpHost,
+      port: record.smtpPort,
+      username: record.username,
+      password: record.password,
+    });
+    const tested = smtpResult ? smtpTested.current : undefined;
+    if (tested && tested.login === saved) {
+      setChecks((c) => withAccountCheck(c, record.id, tested.check));
+      return;
+    }
+    const before = accounts.find((a) => a.id === editedId);
+    const same =
+      before !== undefined &&
+      before.host === record.smtpHost &&
+      Number(before.port) === record.smtpPort &&
+      before.username === record.username &&
+      record.password === "";
+    if (!same) setChecks((c) => withAccountCheck(c, record.id, undefined));
+  };
+
   const saveMailAccount = async () => {
     if (!form.host.trim()) return;
+    const record = buildAccountRecord(form, editedId);
     try {
-      await ipcAddEmailAccount(buildAccountRecord(form, editedId));
+      await ipcAddEmailAccount(record);
     } catch (err) {
       saveFailed(err);
       return;
     }
     if (!alive.current) return;
+    noteSavedLogin(record);
     setFormOpen(false);
     await reload();
     await restartRuntime();
@@ -266,11 +301,13 @@ export function useMailAccounts() {
     }
     if (!alive.current) return;
     setAccounts((rows) => rows.filter((r) => r.id !== id));
+    setChecks((c) => withAccountCheck(c, id, undefined));
     if (editedId === id) setFormOpen(false);
   };
 
   return {
     accounts,
+    checks,
     formOpen,
     formRequest,
     editedId,
@@ -603,9 +640,7 @@ export function EmailTab({ m }: { m: MailAccountsModel }) {
               <div style={{ flex: 1, minWidth: 0 }}>
                 <div className="qm-settings-row">
                   <strong>{row.label || row.host}</strong>
-                  <span style={{ color: "var(--qm-accent)", fontFamily: "var(--qm-font-mono)", fontSize: 11 }}>
-                    {t("settings.connected", "● Connected successfully (200 OK)")}
-                  </span>
+                  <AccountCheckTag check={m.checks[row.id]} />
                   {row.isActive ? (
                     <span className="qm-settings-active" data-qm="settings-smtp-active-badge">
                       {t("settings.smtpActive", "active")}
@@ -650,5 +685,30 @@ export function EmailTab({ m }: { m: MailAccountsModel }) {
         )}
       </div>
     </div>
+  );
+}
+
+/** What the last test of the account's saved login showed; no claim of a connection without one. */
+function AccountCheckTag({ check }: { check: AccountCheck | undefined }) {
+  const { t } = useTranslation();
+  const state = check === undefined ? "untested" : check.ok ? "ok" : "failed";
+  const text =
+    state === "untested"
+      ? t("settings.connectionUntested", "○ Not tested yet")
+      : state === "ok"
+        ? t("settings.connected", "● Connected successfully (200 OK)")
+        : t("settings.connectionFailed", {
+            defaultValue: "● Last test failed: {{error}}",
+            error: check?.error || t("settings.verifyFail", "Could not connect"),
+          });
+  return (
+    <span
+      className={`qm-settings-check qm-settings-check--${state}`}
+      data-qm="settings-smtp-check"
+      data-qm-state={state}
+      title={check?.error || undefined}
+    >
+      {text}
+    </span>
   );
 }
