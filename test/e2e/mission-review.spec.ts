@@ -107,6 +107,29 @@ test("a rejected address is sent only after the user confirms it", async ({ page
   ]);
 });
 
+test("a greeting typed over a flagged draft's text sends nothing; only the explicit confirmation does", async ({
+  page,
+}) => {
+  const s = await openReview(page);
+  for (let i = 0; i < 5; i++) {
+    await page.keyboard.press("j");
+    await expect(page.locator(hook("draft-catchup-progress"))).toContainText(`${i + 2} / 8`);
+  }
+  await expect(subject(page)).toHaveText("Pennant");
+  await expect(page.locator(hook("draft-catchup-risk-unresolvedPlaceholder"))).toBeVisible();
+  // Clicking into the text as into a field and typing a greeting: "a" is the approve key.
+  await page.locator(hook("draft-catchup-body")).click();
+  await page.keyboard.type("Hallo Anna");
+  await expect(page.locator(hook("draft-catchup-risky-confirm"))).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/review-flagged-confirm.png` });
+  expect(draftWrites(s)).toEqual([]);
+  await page.locator(hook("draft-catchup-risky-approve")).click();
+  await expect(subject(page)).toHaveText("Quire");
+  expect(draftWrites(s)).toEqual([
+    ["/outreach/drafts/d-6/approve", { recipient: "fa@pennant.example", channel: "email" }],
+  ]);
+});
+
 test("the batch offer comes after the third approval and sends exactly what it announced", async ({ page }) => {
   const s = await openReview(page);
   await page.keyboard.press("j");

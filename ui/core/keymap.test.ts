@@ -35,6 +35,11 @@ describe("the shared key rules", () => {
     ["typing in a textarea", {}, "<textarea></textarea>", false],
     ["typing in a select", {}, "<select></select>", false],
     ["typing in an editable block", {}, '<div contenteditable="true"></div>', false],
+    ["typing in a field drawn by a script", {}, '<div role="textbox" tabindex="0"></div>', false],
+    ["typing in a combobox", {}, '<div role="combobox" tabindex="0"></div>', false],
+    // The painted browser tab: its keys come from a field inside a closed shadow root.
+    ["typing in a custom element's hidden field", {}, '<qm-panel-surface tabindex="0"></qm-panel-surface>', false],
+    ["a press on plain text", {}, "<pre>Hi [Firstname],</pre>", true],
     ["during a composition", { isComposing: true }, null, false],
     ["a key that feeds a composition (229)", { keyCode: 229 }, null, false],
     ["with Ctrl", { ctrlKey: true }, null, false],

@@ -23,11 +23,17 @@ export interface KeyAction {
 const actions: KeyAction[] = [];
 let installedOn: Window | undefined;
 
+const TEXT_ROLES = new Set(["textbox", "searchbox", "combobox", "spinbutton"]);
+
 /** Fields where a key belongs to the text the user types. */
 function isTextField(target: EventTarget | null): boolean {
   if (!target || typeof (target as Element).tagName !== "string") return false;
   const el = target as HTMLElement;
   if (["INPUT", "TEXTAREA", "SELECT"].includes(el.tagName)) return true;
+  if (TEXT_ROLES.has(el.getAttribute?.("role") ?? "")) return true;
+  // A custom element hides where its keys really go (the painted browser tab types into a field inside
+  // one); what is typed there is never a shortcut of the page.
+  if (el.tagName.includes("-")) return true;
   // jsdom has no `isContentEditable`; the attribute answers the same question there.
   return el.isContentEditable || el.closest?.('[contenteditable=""], [contenteditable="true"]') != null;
 }

@@ -517,6 +517,8 @@ export const catalogueDe: CatalogueShape<typeof catalogueEn> = {
         "{{n}} haben eine vom Mailserver abgelehnte Adresse und bleiben außen vor — bestätige jede einzeln.",
       batchSending: "Wird eingereiht…",
       batchFailed: "{{failed}} der Entwürfe wurden nicht eingereiht und warten weiter:",
+      confirmRiskyPrompt: "Dieser Entwurf ist oben markiert. Trotzdem freigeben und einreihen?",
+      confirmRiskyApprove: "Trotzdem freigeben",
       confirmRejectedLabel: "Ich möchte trotzdem an diese Adresse senden, obwohl der Mailserver sie abgelehnt hat",
       errorRecipientRejected:
         "Der Mailserver hat diese Adresse abgelehnt, daher wurde nichts eingereiht. Bestätige die Adresse zuerst, wenn du trotzdem senden willst.",

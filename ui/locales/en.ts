@@ -501,6 +501,8 @@ export const catalogueEn = {
       batchRejected: "{{n}} have an address the mail server rejected and are left out — confirm each one on its own.",
       batchSending: "Queuing…",
       batchFailed: "{{failed}} of the drafts were not queued and are still waiting:",
+      confirmRiskyPrompt: "This draft is flagged above. Approve and queue it anyway?",
+      confirmRiskyApprove: "Approve anyway",
       confirmRejectedLabel: "I still want to send to this address, although the mail server rejected it",
       errorRecipientRejected:
         "The mail server rejected this address, so nothing was queued. Confirm the address first if you still want to send it.",

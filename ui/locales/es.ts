@@ -513,6 +513,8 @@ export const catalogueEs: CatalogueShape<typeof catalogueEn> = {
         "{{n}} tienen una dirección rechazada por el servidor de correo y quedan fuera — confirma cada uno por separado.",
       batchSending: "Poniendo en cola…",
       batchFailed: "{{failed}} de los borradores no se pusieron en cola y siguen esperando:",
+      confirmRiskyPrompt: "Este borrador está marcado arriba. ¿Aprobarlo y ponerlo en cola de todos modos?",
+      confirmRiskyApprove: "Aprobar de todos modos",
       confirmRejectedLabel: "Quiero enviar a esta dirección de todos modos, aunque el servidor de correo la rechazó",
       errorRecipientRejected:
         "El servidor de correo rechazó esta dirección, así que no se puso nada en cola. Confirma la dirección primero si aun así quieres enviarlo.",

@@ -513,6 +513,8 @@ export const catalogueFr: CatalogueShape<typeof catalogueEn> = {
         "{{n}} ont une adresse refusée par le serveur de messagerie et sont laissés de côté — confirmez chacun séparément.",
       batchSending: "Mise en file…",
       batchFailed: "{{failed}} des brouillons n’ont pas été mis en file et attendent toujours :",
+      confirmRiskyPrompt: "Ce brouillon est signalé ci-dessus. L’approuver et le mettre en file quand même ?",
+      confirmRiskyApprove: "Approuver quand même",
       confirmRejectedLabel:
         "Je veux quand même écrire à cette adresse, bien que le serveur de messagerie l’ait refusée",
       errorRecipientRejected:

@@ -503,6 +503,8 @@ export const catalogueJa: CatalogueShape<typeof catalogueEn> = {
       batchRejected: "{{n}} 件はメールサーバーに拒否されたアドレスのため除外します — 1 件ずつ確認してください。",
       batchSending: "キューに追加中…",
       batchFailed: "{{failed}} 件の下書きはキューに追加されず、まだ待機中です：",
+      confirmRiskyPrompt: "この下書きには上記の警告があります。それでも承認してキューに追加しますか？",
+      confirmRiskyApprove: "それでも承認",
       confirmRejectedLabel: "メールサーバーに拒否されたアドレスですが、それでも送信します",
       errorRecipientRejected:
         "メールサーバーがこのアドレスを拒否したため、何もキューに追加されていません。それでも送信する場合は、先にアドレスを確認してください。",

@@ -476,6 +476,8 @@ export const catalogueZh: CatalogueShape<typeof catalogueEn> = {
       batchRejected: "{{n}} 封的地址被邮件服务器拒绝，不包含在内 — 请逐封确认。",
       batchSending: "正在加入队列…",
       batchFailed: "{{failed}} 封草稿未能加入队列，仍在等待：",
+      confirmRiskyPrompt: "这封草稿在上方被标记。仍要批准并加入队列吗？",
+      confirmRiskyApprove: "仍然批准",
       confirmRejectedLabel: "虽然邮件服务器拒绝了这个地址，我仍要发送",
       errorRecipientRejected: "邮件服务器拒绝了这个地址，所以没有加入队列。如仍要发送，请先确认地址。",
       errorRewriteNotSubmitted: "新版本已写好，但未能提交审核。被拒绝的草稿仍保持关闭。",

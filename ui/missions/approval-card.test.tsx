@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ApprovalItem } from "../core/thread-store";
 import { setupLocalisation } from "../core/language";
@@ -121,6 +121,28 @@ describe("ApprovalCard decisions", () => {
     steps();
     await waitFor(() => expect(threadItems()).toHaveLength(0));
     expect(rt.resumes).toEqual([["r-1", input]]);
+  });
+
+  it.each([
+    ["an unfilled placeholder", { ...draftInput, body: "Hi [Firstname],\n  line two" }, ["unresolvedPlaceholder"]],
+    ["template braces", { ...draftInput, body: "Hi {{first_name}}," }, ["unresolvedPlaceholder"]],
+    ["no recipient", { ...draftInput, recipientEmail: "" }, ["noRecipient"]],
+    ["both", { opportunityId: "o-1", body: "Hi [Name]," }, ["noRecipient", "unresolvedPlaceholder"]],
+  ])("a draft with %s is approved only after one explicit confirmation", async (_name, input, risks) => {
+    const rt = stubRuntime();
+    show(approval({ input }));
+    fireEvent.click(one("approval-approve-btn"));
+    // A second click on the same button (a double click) is not the confirmation.
+    fireEvent.click(one("approval-approve-btn"));
+    const ask = one("approval-risky-confirm");
+    expect([...ask.querySelectorAll<HTMLElement>("[data-qm-risk]")].map((r) => r.dataset.qmRisk)).toEqual(risks);
+    await act(async () => {});
+    expect(rt.resumes).toEqual([]);
+    fireEvent.click(one("approval-risky-cancel"));
+    expect(hook("approval-risky-confirm")).toHaveLength(0);
+    fireEvent.click(one("approval-approve-btn"));
+    fireEvent.click(one("approval-risky-approve"));
+    await waitFor(() => expect(rt.resumes).toEqual([["r-1", { decision: "approve" }]]));
   });
 
   it("approving without ticking the box sends a plain approve, and the box shows for unverified + unknown", async () => {

@@ -6,6 +6,7 @@ import type { Translate } from "../core/i18n";
 import { type ApprovalItem, useMissionThreadStore } from "../core/thread-store";
 import { formatToolLabel } from "../core/tool-labels";
 import { Button } from "../kit/kit";
+import { DRAFT_RISK_LABEL, type DraftRisk, unfilledPlaceholderIn } from "./draft-actions";
 import { errorMessage, resumeWithRecovery } from "./interaction-runs";
 import "./interaction-cards.css";
 
@@ -15,6 +16,21 @@ interface DraftPreview {
   subject?: string;
   to?: string;
 }
+
+/** What the review would flag in the draft this approval would send. */
+function previewRisks(preview: DraftPreview | undefined): DraftRisk[] {
+  if (!preview) return [];
+  const risks: DraftRisk[] = [];
+  if (!preview.to?.trim()) risks.push("noRecipient");
+  if (unfilledPlaceholderIn(preview.body)) risks.push("unresolvedPlaceholder");
+  return risks;
+}
+
+// The review's lines for the two risks a preview can carry.
+const RISK_DETAIL: Partial<Record<DraftRisk, string>> = {
+  noRecipient: "missionWorkspace.drafts.riskNoRecipient",
+  unresolvedPlaceholder: "missionWorkspace.drafts.riskPlaceholder",
+};
 
 export function draftPreviewFromInput(input: unknown): DraftPreview | undefined {
   if (!input || typeof input !== "object") return undefined;
@@ -105,6 +121,9 @@ export function ApprovalCard({ missionId, runId, message }: ApprovalCardProps) {
   const [noteText, setNoteText] = useState("");
   const [savedNote, setSavedNote] = useState<string | undefined>();
   const [confirmed, setConfirmed] = useState(false);
+  // Approve was pressed on a flagged draft: it waits for "Approve anyway".
+  const [askingRisky, setAskingRisky] = useState(false);
+  const risks = previewRisks(preview);
   const [delivery, setDelivery] = useState<{ ok: boolean; reason?: string } | undefined>();
   const [decided, setDecided] = useState<string | undefined>(() =>
     message.answered ? (message.answerText ?? t("approval.approved")) : undefined,
@@ -136,7 +155,10 @@ export function ApprovalCard({ missionId, runId, message }: ApprovalCardProps) {
       useMissionThreadStore.getState().markInteractionAnswered(missionId, message.id, text);
       setDecided(text);
     },
-    () => setMode("idle"),
+    () => {
+      setMode("idle");
+      setAskingRisky(false);
+    },
     message.id,
   );
 
@@ -160,6 +182,8 @@ export function ApprovalCard({ missionId, runId, message }: ApprovalCardProps) {
     }
   };
 
+  // A double click must not be the confirmation: while it asks, only "Approve anyway" sends.
+  const approveFlagged = () => (risks.length > 0 ? setAskingRisky(true) : approve());
   const approve = () =>
     void send(
       confirmed ? { decision: "approve", edits: { confirmRecipient: true } } : { decision: "approve" },
@@ -248,6 +272,38 @@ export function ApprovalCard({ missionId, runId, message }: ApprovalCardProps) {
               {savedNote}
             </div>
           )}
+          {askingRisky && mode === "idle" && (
+            <div className="qm-interaction-danger" data-qm="approval-risky-confirm" role="alert">
+              {risks.map((risk) => {
+                return (
+                  <div key={risk} data-qm-risk={risk}>
+                    <strong>{t(DRAFT_RISK_LABEL[risk])}</strong>
+                    {` — ${t(RISK_DETAIL[risk] ?? "")}`}
+                  </div>
+                );
+              })}
+              <div className="qm-interaction-row">
+                <span>{t("missionWorkspace.drafts.confirmRiskyPrompt")}</span>
+                <Button
+                  variant="ghost"
+                  size="sm"
+                  data-qm="approval-risky-cancel"
+                  disabled={pending}
+                  onClick={() => setAskingRisky(false)}
+                >
+                  {t("common.cancel")}
+                </Button>
+                <Button
+                  size="sm"
+                  data-qm="approval-risky-approve"
+                  disabled={pending || unconfirmedRejected}
+                  onClick={approve}
+                >
+                  {pending ? sending : t("missionWorkspace.drafts.confirmRiskyApprove")}
+                </Button>
+              </div>
+            </div>
+          )}
           {mode !== "idle" && (
             <textarea
               className="qm-input qm-interaction-textarea"
@@ -290,9 +346,9 @@ export function ApprovalCard({ missionId, runId, message }: ApprovalCardProps) {
                 <Button
                   size="sm"
                   data-qm="approval-approve-btn"
-                  disabled={pending || unconfirmedRejected}
+                  disabled={pending || unconfirmedRejected || askingRisky}
                   title={unconfirmedRejected ? t("missionWorkspace.drafts.errorRecipientRejected") : undefined}
-                  onClick={approve}
+                  onClick={approveFlagged}
                 >
                   {pending ? sending : t("approval.approve")}
                 </Button>

@@ -76,10 +76,21 @@ export function toDraftError(value: unknown): DraftError {
 
 export type DraftRisk = "noRecipient" | "noEvidence" | "unresolvedPlaceholder";
 
-function hasUnfilledPlaceholder(draft: ReviewDraft): boolean {
-  const body = typeof draft.body === "string" ? draft.body : "";
-  if (text(draft.company_name) && body.toLowerCase().includes("your team")) return true;
+/** The catalogue key of each risk's short name. */
+export const DRAFT_RISK_LABEL: Record<DraftRisk, string> = {
+  noRecipient: "pages.outreach.queue.risks.noRecipient",
+  noEvidence: "pages.outreach.queue.risks.noEvidence",
+  unresolvedPlaceholder: "pages.outreach.queue.risks.unresolvedPlaceholder",
+};
+
+/** "your team" reads as a placeholder only where the company's name was known and could have stood there. */
+export function unfilledPlaceholderIn(body: string, companyName?: string): boolean {
+  if (text(companyName) && body.toLowerCase().includes("your team")) return true;
   return body.includes("{{") || /\[[A-Z][a-z]+\]/.test(body);
+}
+
+function hasUnfilledPlaceholder(draft: ReviewDraft): boolean {
+  return unfilledPlaceholderIn(typeof draft.body === "string" ? draft.body : "", draft.company_name);
 }
 
 export function evidenceCounts(draft: ReviewDraft): { used: number; total: number } {

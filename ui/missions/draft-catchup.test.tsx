@@ -175,6 +175,68 @@ describe("addresses", () => {
   });
 });
 
+describe("a single key never sends a draft the review flags", () => {
+  const typeGreeting = (target: Element | Window) => {
+    for (const key of "Hallo Anna") press(key, {}, target);
+  };
+  const body = () => el("draft-catchup-body") as HTMLElement;
+  const noteEnter = () => {
+    const note = el("draft-catchup-note") as HTMLElement;
+    note.focus();
+    press("Enter", {}, note);
+  };
+
+  it.each<[string, string, () => void, { sent: boolean; asks: boolean; error?: string }]>([
+    ["a clean draft, by a", "d-1", () => press("a"), { sent: true, asks: false }],
+    ["an unfilled placeholder, by a", "d-6", () => press("a"), { sent: false, asks: true }],
+    [
+      "an unfilled placeholder, by a greeting typed over its body",
+      "d-6",
+      () => typeGreeting(body()),
+      { sent: false, asks: true },
+    ],
+    ["an unfilled placeholder, by Enter in the note", "d-6", noteEnter, { sent: false, asks: true }],
+    ["no address, by a", "d-5", () => press("a"), { sent: false, asks: false, error: "has no email address" }],
+    [
+      "an address the mail server rejected, by a",
+      "d-7",
+      () => press("a"),
+      { sent: false, asks: false, error: "The mail server rejected this address" },
+    ],
+  ])("%s", async (_name, id, keys, expected) => {
+    open([id]);
+    keys();
+    if (expected.sent) await waitFor(() => expect(approvals()).toHaveLength(1));
+    else if (expected.error)
+      await waitFor(() => expect(el("draft-catchup-error")?.textContent).toContain(expected.error));
+    else await flush(async () => {});
+    expect(approvals()).toHaveLength(expected.sent ? 1 : 0);
+    expect(el("draft-catchup-risky-confirm") !== null).toBe(expected.asks);
+    if (!expected.asks) return;
+    // More keys while it asks send nothing; only the explicit confirmation does.
+    press("a");
+    noteEnter();
+    await flush(async () => {});
+    expect(approvals()).toHaveLength(0);
+    fireEvent.click(el("draft-catchup-risky-approve") as HTMLElement);
+    await waitFor(() => expect(approvals().map(([p]) => p)).toEqual([`/outreach/drafts/${id}/approve`]));
+  });
+
+  it("a cancelled confirmation sends nothing and the draft stays", async () => {
+    open(["d-6", "d-1"]);
+    press("a");
+    fireEvent.click(el("draft-catchup-risky-cancel") as HTMLElement);
+    expect(el("draft-catchup-risky-confirm")).toBeNull();
+    await flush(async () => {});
+    expect(approvals()).toEqual([]);
+    expect(subject()).toBe("Pennant");
+    // Moving on forgets the question; the next, clean draft approves by its key.
+    press("j");
+    press("a");
+    await waitFor(() => expect(approvals().map(([p]) => p)).toEqual(["/outreach/drafts/d-1/approve"]));
+  });
+});
+
 describe("edit, reject and rewrite", () => {
   it("edits and queues the form's text; a blank body cannot be saved; moving closes the form", async () => {
     open(["d-1", "d-3"]);

@@ -10,7 +10,7 @@ import {
   type DraftAction,
   type DraftActionOptions,
   type DraftError,
-  type DraftRisk,
+  DRAFT_RISK_LABEL,
   draftErrorKey,
   draftQualityRisks,
   evidenceCounts,
@@ -34,12 +34,6 @@ interface DraftCatchupProps {
   dismissError(): void;
 }
 
-const RISK_LABEL: Record<DraftRisk, string> = {
-  noRecipient: "pages.outreach.queue.risks.noRecipient",
-  noEvidence: "pages.outreach.queue.risks.noEvidence",
-  unresolvedPlaceholder: "pages.outreach.queue.risks.unresolvedPlaceholder",
-};
-
 const isComposing = (e: { nativeEvent: KeyboardEvent }) => e.nativeEvent.isComposing || e.nativeEvent.keyCode === 229;
 
 /** Who a draft goes to, as the batch dialog names it. */
@@ -59,6 +53,8 @@ export function DraftCatchup({ items, act, leave, busyDraftId, error, dismissErr
   const [batchFailures, setBatchFailures] = useState<BatchFailure[] | undefined>();
   const [confirmed, setConfirmed] = useState(false);
   const [edit, setEdit] = useState<{ subject: string; body: string } | undefined>();
+  // A single key asked to approve a flagged draft: it waits for a click on "Approve anyway".
+  const [askingRisky, setAskingRisky] = useState(false);
   const noteRef = useRef<HTMLInputElement>(null);
   const rootRef = useRef<HTMLDivElement>(null);
 
@@ -68,11 +64,16 @@ export function DraftCatchup({ items, act, leave, busyDraftId, error, dismissErr
   const risks = draft ? draftQualityRisks(draft) : [];
   const remaining = draft ? items.slice(index) : [];
   const needsRejectedConfirm = draft ? recipientRejected(draft) : false;
+  const approveBlocked = risks.includes("noRecipient") || (needsRejectedConfirm && !confirmed);
+  // A draft that would go out with a flagged text. One that cannot go out (no address, a refused one not
+  // confirmed) goes to the action, which says why nothing was queued.
+  const flaggedSendable = risks.includes("unresolvedPlaceholder") && !approveBlocked;
 
   const resetPerDraft = () => {
     setNote("");
     setEdit(undefined);
     setConfirmed(false);
+    setAskingRisky(false);
   };
 
   const move = (step: number) => {
@@ -99,6 +100,17 @@ export function DraftCatchup({ items, act, leave, busyDraftId, error, dismissErr
     else rootRef.current?.focus();
   };
 
+  /** A key's approval: at once for an unflagged draft, else only after the explicit confirmation. */
+  const approveByKey = (fromNote: boolean) => {
+    if (!flaggedSendable) {
+      void run("approve", fromNote);
+      return;
+    }
+    setAskingRisky(true);
+    // Out of the note, so the letters that follow are not typed into it or taken as keys of the review.
+    rootRef.current?.focus();
+  };
+
   const confirmBatch = async (plan: BatchPlan) => {
     setBatchRunning(true);
     const failures = await runBatch(plan, act);
@@ -117,8 +129,8 @@ export function DraftCatchup({ items, act, leave, busyDraftId, error, dismissErr
 
   // Keys go through the page's keymap; the handlers read the latest render through this ref. Registered
   // before the first paint: a key pressed as soon as the review shows must not fall through.
-  const live = useRef({ draft, rejected, busy, edit, batchOpen, move, run });
-  live.current = { draft, rejected, busy, edit, batchOpen, move, run };
+  const live = useRef({ draft, rejected, busy, edit, batchOpen, askingRisky, move, run, approveByKey });
+  live.current = { draft, rejected, busy, edit, batchOpen, askingRisky, move, run, approveByKey };
   useLayoutEffect(() => {
     const on = (test: (e: KeyboardEvent) => boolean, go: (e: KeyboardEvent) => void, id: string) =>
       registerAction({ id, label: `keymap.${id}`, keys: (e) => !live.current.batchOpen && test(e), run: go });
@@ -138,8 +150,8 @@ export function DraftCatchup({ items, act, leave, busyDraftId, error, dismissErr
         "reviewPrevious",
       ),
       on(
-        (e) => e.key === "a" && decidable(),
-        () => void live.current.run("approve"),
+        (e) => e.key === "a" && decidable() && !live.current.askingRisky,
+        () => live.current.approveByKey(false),
         "reviewApprove",
       ),
       on(
@@ -196,7 +208,6 @@ export function DraftCatchup({ items, act, leave, busyDraftId, error, dismissErr
           ? { hook: "invalid", text: t("approval.recipientInvalid") }
           : undefined;
   const severe = risks.includes("noRecipient") || risks.includes("unresolvedPlaceholder");
-  const approveBlocked = risks.includes("noRecipient") || (needsRejectedConfirm && !confirmed);
   const plan = batchOpen ? planBatch(remaining) : undefined;
   const showOffer = streak >= STREAK_THRESHOLD && remaining.length > 1;
 
@@ -263,7 +274,7 @@ export function DraftCatchup({ items, act, leave, busyDraftId, error, dismissErr
         >
           {risks.map((risk) => (
             <div key={risk} data-qm-risk={risk}>
-              <strong>{t(RISK_LABEL[risk])}</strong>
+              <strong>{t(DRAFT_RISK_LABEL[risk])}</strong>
               {" — "}
               {risk === "noRecipient"
                 ? t("missionWorkspace.drafts.riskNoRecipient")
@@ -275,7 +286,8 @@ export function DraftCatchup({ items, act, leave, busyDraftId, error, dismissErr
         </div>
       )}
 
-      <pre className="qm-dc-block qm-dc-body" data-qm="draft-catchup-body">
+      {/* The text as it will be sent, read like a quoted letter: changing it is "Edit and approve". */}
+      <pre className="qm-dc-body" data-qm="draft-catchup-body">
         {draft.body}
       </pre>
 
@@ -374,10 +386,35 @@ export function DraftCatchup({ items, act, leave, busyDraftId, error, dismissErr
         </div>
       ) : (
         <div className="qm-dc-block qm-dc-actions">
-          <div>
-            <span className="qm-dc-accent">?</span> {t("missionWorkspace.drafts.approvePrompt")}{" "}
-            <span className="qm-dc-muted">{`· ${t("missionWorkspace.drafts.approveAlternatives")}`}</span>
-          </div>
+          {askingRisky ? (
+            <div className="qm-dc-risky" data-qm="draft-catchup-risky-confirm" role="alert">
+              <span>
+                <span className="qm-dc-danger">⚠</span> {t("missionWorkspace.drafts.confirmRiskyPrompt")}
+              </span>
+              <button
+                type="button"
+                className="qm-dc-btn"
+                data-qm="draft-catchup-risky-cancel"
+                onClick={() => setAskingRisky(false)}
+              >
+                {t("common.cancel")}
+              </button>
+              <button
+                type="button"
+                className="qm-dc-btn qm-dc-btn--go"
+                data-qm="draft-catchup-risky-approve"
+                disabled={busy}
+                onClick={() => void run("approve")}
+              >
+                {t("missionWorkspace.drafts.confirmRiskyApprove")}
+              </button>
+            </div>
+          ) : (
+            <div>
+              <span className="qm-dc-accent">?</span> {t("missionWorkspace.drafts.approvePrompt")}{" "}
+              <span className="qm-dc-muted">{`· ${t("missionWorkspace.drafts.approveAlternatives")}`}</span>
+            </div>
+          )}
           <div className="qm-dc-row qm-dc-note">
             <span className="qm-dc-accent">❯</span>
             {/* the hidden copy of the placeholder sizes the field, so the hint moves under it rather than cut it */}
@@ -391,7 +428,7 @@ export function DraftCatchup({ items, act, leave, busyDraftId, error, dismissErr
                 onKeyDown={(e) => {
                   if (e.key !== "Enter" || isComposing(e) || e.shiftKey || e.ctrlKey || e.altKey || e.metaKey) return;
                   e.preventDefault();
-                  if (!busy) void run("approve", true);
+                  if (!busy) approveByKey(true);
                 }}
               />
               <span className="qm-dc-note-sizer" aria-hidden="true">
