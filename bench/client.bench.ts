@@ -29,7 +29,14 @@ const TICK_MS = 1000 / 100;
 
 // The page's tasks come from a trace of the engine: the page's own long-task observer does not see the
 // work the debugging protocol makes on its thread (the bridge's answers), which is what is measured here.
-const TRACE_CATEGORIES = ["toplevel", "blink.user_timing", "__metadata"].join(",");
+// QM_BENCH_TRACE=<folder> keeps each start's trace there, with what ran inside the tasks.
+const KEEP_TRACE = process.env.QM_BENCH_TRACE;
+const TRACE_CATEGORIES = [
+  "toplevel",
+  "blink.user_timing",
+  "__metadata",
+  ...(KEEP_TRACE ? ["devtools.timeline", "v8", "disabled-by-default-devtools.timeline"] : []),
+].join(",");
 
 interface TraceEvent {
   name: string;
@@ -210,6 +217,7 @@ async function measureStart(box: Sandbox): Promise<Start> {
     );
     // Tasks that ran into the replay; the ones before it are the page's own start.
     const events = await readTrace(client.trace);
+    if (KEEP_TRACE) fs.writeFileSync(path.join(KEEP_TRACE, `start-${Date.now()}.json`), JSON.stringify(events));
     const at = (name: string) => events.find((e) => e.name === name && e.ph !== "M")?.ts;
     const [from, to] = [at(REPLAY_START_MARK), at(REPLAY_DONE_MARK)];
     if (from === undefined || to === undefined) throw new Error("the trace holds no replay marks");

@@ -27,12 +27,16 @@ describe("replayEventLog", () => {
     const engine = new ProjectionEngine();
     const stored = Array.from({ length: 12 }, (_, i) => row(i + 1));
     const pages: Array<{ afterId: number; limit: number }> = [];
+    const applied: number[] = [];
     const load = async (page: { afterId: number; limit: number }) => {
       pages.push(page);
+      applied.push(engine.getEventLog().length);
       return stored.filter((r) => r.id > page.afterId).slice(0, page.limit);
     };
     await replayEventLog(engine, { inShell: () => true, load, pageSize: 5 });
     expect(pages.map((p) => p.afterId)).toEqual([0, 5, 10]);
+    // Each next page is asked for before the one before it replays, not after.
+    expect(applied).toEqual([0, 0, 5]);
     expect(engine.getEventLog().map((e) => e.event_id)).toEqual(stored.map((r) => r.event_id));
   });
 

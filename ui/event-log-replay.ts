@@ -40,17 +40,19 @@ export async function replayEventLog(target: ProjectionEngine = engine, deps: Re
   mark(REPLAY_START_MARK);
   try {
     let afterId = 0;
-    for (;;) {
-      const rows = await deps.load({ afterId, limit });
+    let next: Promise<unknown> | null = deps.load({ afterId, limit });
+    while (next) {
+      const rows: unknown = await next;
       if (!Array.isArray(rows)) return;
       // Rows without a numeric id cannot be ordered; they are skipped like unreadable ones.
       const page = rows.filter(isRow);
-      await replayEventRowsInSlices(page, target);
       // A short page is the last; so is an answer longer than a page (a shell that sent everything).
-      if (rows.length !== limit || page.length === 0) return;
-      const next = page.reduce((top, row) => Math.max(top, row.id), afterId);
-      if (next <= afterId) return;
-      afterId = next;
+      const top = page.reduce((top, row) => Math.max(top, row.id), afterId);
+      next = rows.length === limit && page.length > 0 && top > afterId ? deps.load({ afterId: top, limit }) : null;
+      // The next page travels while this one replays; a refusal of it is met when it is awaited.
+      next?.catch(() => {});
+      afterId = top;
+      await replayEventRowsInSlices(page, target);
     }
   } catch {
     // A refused load or an engine that stops part-way leaves what was applied.

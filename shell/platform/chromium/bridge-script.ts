@@ -10,6 +10,8 @@ export const BRIDGE_BINDING = "__qmSend";
 /** Functions the shell calls by evaluation in the isolated world. */
 export const BRIDGE_REPLY_FN = "__qmReply";
 export const BRIDGE_EMIT_FN = "__qmEmit";
+/** Takes one part of a long text; the call that names a function above hands it the whole. */
+export const BRIDGE_PART_FN = "__qmPart";
 
 const REQUEST_EVENT = "qm-bridge:request";
 const RESPONSE_EVENT = "qm-bridge:response";
@@ -50,8 +52,12 @@ export function isolatedWorldScript(): string {
     ev.preventDefault();
     globalThis[${JSON.stringify(BRIDGE_BINDING)}](JSON.stringify({ navigate: url.href }));
   }, true);
-  globalThis[${JSON.stringify(BRIDGE_REPLY_FN)}] = (text) => fire(${JSON.stringify(RESPONSE_EVENT)}, text);
-  globalThis[${JSON.stringify(BRIDGE_EMIT_FN)}] = (text) => fire(${JSON.stringify(SHELL_EVENT)}, text);
+  // The parts of one long text arrive in order, none of another text between them.
+  let parts = "";
+  globalThis[${JSON.stringify(BRIDGE_PART_FN)}] = (text) => { parts += text; };
+  const whole = (text) => { const all = parts + text; parts = ""; return all; };
+  globalThis[${JSON.stringify(BRIDGE_REPLY_FN)}] = (text) => fire(${JSON.stringify(RESPONSE_EVENT)}, whole(text));
+  globalThis[${JSON.stringify(BRIDGE_EMIT_FN)}] = (text) => fire(${JSON.stringify(SHELL_EVENT)}, whole(text));
 })();
 ${surfaceScript(BRIDGE_BINDING)}`;
 }

@@ -8,6 +8,7 @@ import type { BridgeSender } from "../port";
 import {
   BRIDGE_BINDING,
   BRIDGE_EMIT_FN,
+  BRIDGE_PART_FN,
   BRIDGE_REPLY_FN,
   BRIDGE_WORLD,
   isolatedWorldScript,
@@ -29,11 +30,26 @@ interface BridgeReply {
   message?: string;
 }
 
-function evalIn(session: CDPSession, contextId: number, fn: string, text: string): Promise<unknown> {
-  return session.send("Runtime.evaluate", {
-    expression: `globalThis[${JSON.stringify(fn)}](${JSON.stringify(text)})`,
-    contextId,
-  });
+/** Characters of text per message: the page's thread takes in a message whole, some 30 ms a megabyte. */
+export const PART_CHARS = 128 * 1024;
+
+// The text goes as data in the call's argument (inside a script's source it would first be compiled on the
+// page's main thread, some 90 ms for a page of the stored log), and a long one in parts, each message a short
+// task of its own with the page's other work between them. Every part is queued at once, so no other text
+// comes between them.
+function callIn(session: CDPSession, contextId: number, fn: string, text: string): Promise<unknown> {
+  const call = (name: string, part: string) =>
+    session.send("Runtime.callFunctionOn", {
+      functionDeclaration: `function (text) { globalThis[${JSON.stringify(name)}](text); }`,
+      executionContextId: contextId,
+      arguments: [{ value: part }],
+    });
+  const sent: Promise<unknown>[] = [];
+  let at = 0;
+  for (; text.length - at > PART_CHARS; at += PART_CHARS)
+    sent.push(call(BRIDGE_PART_FN, text.slice(at, at + PART_CHARS)));
+  sent.push(call(fn, at === 0 ? text : text.slice(at)));
+  return Promise.all(sent);
 }
 
 export class ChromiumBridgeHost extends BridgeDispatcher {
@@ -117,7 +133,7 @@ export class ChromiumBridgeHost extends BridgeDispatcher {
         }
         // One chain keeps events in the order the shell sent them.
         events = events
-          .then(() => (bridgeContext === null ? undefined : evalIn(session, bridgeContext, BRIDGE_EMIT_FN, text)))
+          .then(() => (bridgeContext === null ? undefined : callIn(session, bridgeContext, BRIDGE_EMIT_FN, text)))
           .catch(() => {});
       },
     });
@@ -150,7 +166,7 @@ export class ChromiumBridgeHost extends BridgeDispatcher {
       } catch {
         text = JSON.stringify({ id, ok: false, message: "the shell's answer cannot cross the page bridge" });
       }
-      evalIn(session, contextId, BRIDGE_REPLY_FN, text).catch(() => {});
+      callIn(session, contextId, BRIDGE_REPLY_FN, text).catch(() => {});
     };
     this.dispatch(msg.channel, msg.args, sender).then(
       (value) => reply({ id, ok: true, value }),

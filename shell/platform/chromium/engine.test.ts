@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { AppWindow, BridgeSender, SchemeRequest, WebContents } from "../port";
+import { PART_CHARS } from "./bridge";
 import { type ChromiumAppEngine, launchAppEngine, pageOf } from "./engine";
 import { findChromium } from "./find-chromium";
 import { groupMembers, isAlive } from "./process-group";
@@ -271,6 +272,26 @@ describe("Chromium app engine", () => {
       rawSend(win, "visible-browser-wall", { kind: "again" });
       await expect.poll(() => evaluate<number>("window.__got.length")).toBe(1);
       expect(await evaluate("window.__got")).toEqual([["a", { n: 21 }]]);
+    });
+
+    // Texts longer than one message go in parts, joined in order with nothing between them; with either
+    // parity of the padding a cut falls inside a character outside the BMP.
+    it.each([0, 1])("carries answers and events longer than one message whole (padding %i)", async (pad) => {
+      const text = `${"x".repeat(pad)}"\\${"😀".repeat(PART_CHARS * 1.5)}é`;
+      const answer = await evaluate<{ echo: { text: string } }>(
+        `shellAPI.invoke("tail_log", { text: ${JSON.stringify(text)} })`,
+      );
+      expect(answer.echo.text === text).toBe(true);
+      await evaluate(`(() => {
+        window.__long = [];
+        window.__offLong = shellAPI.on("visible-browser-navigated", (p) => window.__long.push(p));
+      })()`);
+      rawSend(win, "visible-browser-navigated", { text });
+      rawSend(win, "visible-browser-navigated", { short: 1 });
+      await expect.poll(() => evaluate<number>("window.__long.length")).toBe(2);
+      expect(await evaluate<boolean>(`window.__long[0].text === ${JSON.stringify(text)}`)).toBe(true);
+      expect(await evaluate("window.__long[1]")).toEqual({ short: 1 });
+      await evaluate("window.__offLong()");
     });
 
     it.each([
