@@ -6,6 +6,7 @@ import path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { parse } from "csv-parse/sync";
 import { createPeopleRoutes, HOSTILE_NAME, type PeopleRoutes, peopleBook } from "../fixtures/agent-runtime/people";
+import { catalogueDe } from "../../ui/locales/de";
 import { catalogueEn } from "../../ui/locales/en";
 import { catalogueJa } from "../../ui/locales/ja";
 import { type DistServer, serveBuiltPage } from "./support/dist-server";
@@ -160,34 +161,91 @@ test("export: a CSV file with the columns, every person, and formulas neutralise
   expect(records[5].slice(1, 2).concat(records[5][5])).toEqual(["", "0"]);
 });
 
-test("import: a vCard file and a CSV with a malformed row go out as the runtime's requests", async ({ page }) => {
+// Files as spreadsheet programs and address books write them: each goes to the runtime exactly as read.
+const CONTACTS_FILES: Array<{ name: string; mimeType: string; content: string; format: string; added: number }> = [
+  {
+    name: "phone.vcf",
+    mimeType: "text/vcard",
+    content: "BEGIN:VCARD\r\nVERSION:3.0\r\nFN:Mina Sato\r\nEMAIL:mina@sato.example\r\nEND:VCARD\r\n",
+    format: "vcard",
+    added: 1,
+  },
+  {
+    // German, French and Spanish spreadsheet settings separate fields with semicolons.
+    name: "kontakte.csv",
+    mimeType: "text/csv",
+    content: "Vorname;Nachname;E-Mail\r\nJürgen;Groß;jg@gross.example\r\nAnaïs;Lefèvre;al@lf.example\r\n",
+    format: "csv",
+    added: 2,
+  },
+  {
+    name: "export.tsv.csv",
+    mimeType: "text/csv",
+    content: "Name\tEmail\tCompany\nRui Costa\trui@costa.example\tCosta\n",
+    format: "csv",
+    added: 1,
+  },
+  {
+    // A row the page cannot read is the runtime's to judge, not the page's to drop.
+    name: "leads.csv",
+    mimeType: "text/csv",
+    content: 'Name,Email,Company\nRui Costa,rui@costa.example,Costa\nbroken,"unclosed,Nowhere\n',
+    format: "csv",
+    added: 2,
+  },
+];
+
+test("import: every contacts file goes out as it was read, and the lists reload", async ({ page }) => {
   await open(page, "/people");
   const input = page.locator("[data-qm=import-contacts-input]");
   const status = page.locator("[data-qm=import-status]");
-  const vcf = "BEGIN:VCARD\r\nVERSION:3.0\r\nFN:Mina Sato\r\nEMAIL:mina@sato.example\r\nEND:VCARD\r\n";
-  await input.setInputFiles({ name: "phone.vcf", mimeType: "text/vcard", buffer: Buffer.from(vcf) });
-  await expect(status).toHaveText("added 1 merged 0 (vcard)");
-  expect(people.requests.at(-1)).toEqual({
-    method: "POST",
-    path: "/contacts/import",
-    body: { filename: "phone.vcf", content: vcf },
-  });
+  for (const file of CONTACTS_FILES) {
+    await input.setInputFiles({ name: file.name, mimeType: file.mimeType, buffer: Buffer.from(file.content) });
+    await expect(status).toHaveText(`added ${file.added} merged 0 (${file.format})`);
+    expect(people.requests.at(-1)).toEqual({
+      method: "POST",
+      path: "/contacts/import",
+      body: { filename: file.name, content: file.content },
+    });
+  }
   // The lists reloaded with what the runtime added.
   await page.locator("[data-qm=page-search-input]").fill("Imported contact");
-  await expect(page.locator("[data-qm=person-row]")).toHaveCount(1);
+  await expect(page.locator("[data-qm=person-row]")).toHaveCount(6);
 
-  const csv = 'Name,Email,Company\nRui Costa,rui@costa.example,Costa\nbroken,"unclosed,Nowhere\n';
-  const good = "Name,Email,Company\nRui Costa,rui@costa.example,Costa\n";
+  // The same file again is imported again, chosen from the disk.
   const csvFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "qm-import-")), "leads.csv");
-  fs.writeFileSync(csvFile, csv);
+  fs.writeFileSync(csvFile, "Name,Email\nAnn,ann@x.example\n");
   await input.setInputFiles(csvFile);
-  await expect(status).toHaveText("added 1 merged 0 (csv) · 1 row skipped");
-  await expect(page.locator("[data-qm=import-skipped-row]")).toHaveText(["Line 3: a quote is never closed"]);
-  expect(people.requests.at(-1)?.body).toEqual({ filename: "leads.csv", content: good });
-  // The same file again is imported again.
+  await expect.poll(() => people.requests.filter((r) => r.path === "/contacts/import").length).toBe(5);
   await input.setInputFiles(csvFile);
-  await expect.poll(() => people.requests.filter((r) => r.path === "/contacts/import").length).toBe(3);
+  await expect.poll(() => people.requests.filter((r) => r.path === "/contacts/import").length).toBe(6);
   fs.rmSync(path.dirname(csvFile), { recursive: true, force: true });
+});
+
+test("import: a contacts file over the size limit is refused with its size and the limit, and nothing is sent", async ({
+  page,
+}) => {
+  await open(page, "/people", "de");
+  const sent = () => people.requests.filter((r) => r.path === "/contacts/import").length;
+  const input = page.locator("[data-qm=import-contacts-input]");
+  await input.setInputFiles({
+    name: "alles.csv",
+    mimeType: "text/csv",
+    buffer: Buffer.alloc(20 * 1024 * 1024 + 1, 65),
+  });
+  await expect(page.locator("[data-qm=import-status]")).toHaveText(
+    catalogueDe.pages.people.importTooLarge
+      .replace("{{name}}", "alles.csv")
+      .replace("{{size}}", "21")
+      .replace("{{limit}}", "20"),
+  );
+  await expect(page.locator("[data-qm=import-contacts-btn]")).toBeEnabled();
+  expect(sent()).toBe(0);
+  // A file at the limit goes.
+  await input.setInputFiles({ name: "genau.csv", mimeType: "text/csv", buffer: Buffer.alloc(20 * 1024 * 1024, 65) });
+  await expect.poll(sent).toBe(1);
+  const last = people.requests.at(-1)?.body as { content?: string } | undefined;
+  expect(last?.content?.length).toBe(20 * 1024 * 1024);
 });
 
 test("LinkedIn sync: the drawer opens on LinkedIn and the runtime is asked to sync", async ({ page }) => {
@@ -313,12 +371,18 @@ test("the same pages in Japanese show no English text that the catalogue transla
   await open(page, "/people", "ja");
   await expect(page.locator("[data-qm=people-header-title]")).toHaveText("人物");
   await expect(page.locator("[data-qm=person-row]")).toHaveCount(10);
+  // The refusal of a file that is too large reads in Japanese too.
   await page.locator("[data-qm=import-contacts-input]").setInputFiles({
-    name: "bad.csv",
+    name: "all.csv",
     mimeType: "text/csv",
-    buffer: Buffer.from("Name,Email\nA,a@b.example\n,\n"),
+    buffer: Buffer.alloc(21 * 1024 * 1024, 65),
   });
-  await expect(page.locator("[data-qm=import-skipped-row]")).toHaveCount(1);
+  await expect(page.locator("[data-qm=import-status]")).toHaveText(
+    catalogueJa.pages.people.importTooLarge
+      .replace("{{name}}", "all.csv")
+      .replace("{{size}}", "21")
+      .replace("{{limit}}", "20"),
+  );
   const found = await leftovers("people");
   await page.goto(`${served.base}/index.html#/companies`);
   await expect(page.locator("[data-qm=account-row]")).toHaveCount(12);

@@ -331,23 +331,10 @@ export const catalogueDe: CatalogueShape<typeof catalogueEn> = {
       importContacts: "Importieren",
       importDone: "{{added}} hinzugefügt, {{merged}} zusammengeführt ({{format}})",
       importFailed: "Import fehlgeschlagen",
+      importTooLarge:
+        "{{name}} ist {{size}} MB groß; eine Kontaktdatei darf höchstens {{limit}} MB groß sein. Nichts wurde importiert: Teile die Datei auf und importiere die Teile einzeln.",
       importing: "Wird importiert…",
       importingFile: "{{name}} wird importiert…",
-      importCheck: {
-        more: "…und {{count}} weitere",
-        nothingToImport: "Aus {{name}} wurde nichts importiert: keine Zeile ließ sich als Kontakt lesen",
-        reasons: {
-          fieldCount: "die Anzahl der Felder weicht von der Kopfzeile ab",
-          unclosedQuote: "ein Anführungszeichen wird nie geschlossen",
-          noNameOrEmail: "weder Name noch E-Mail-Adresse",
-          badEmail: "die E-Mail-Adresse ist ungültig",
-          unfinishedCard: "der Karte fehlt END:VCARD",
-          outsideCard: "Text außerhalb jeder Karte",
-        },
-        row: "Zeile {{line}}: {{reason}}",
-        skippedMany: "{{count}} Zeilen übersprungen",
-        skippedOne: "1 Zeile übersprungen",
-      },
       linkedinLoginTimeout:
         "Zeitüberschreitung bei der LinkedIn-Anmeldung — klicke auf Synchronisieren, um es erneut zu versuchen",
       searchPlaceholder: "Personen durchsuchen…",

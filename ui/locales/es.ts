@@ -332,23 +332,10 @@ export const catalogueEs: CatalogueShape<typeof catalogueEn> = {
       importContacts: "Importar",
       importDone: "{{added}} añadidos, {{merged}} fusionados ({{format}})",
       importFailed: "Error al importar",
+      importTooLarge:
+        "{{name}} ocupa {{size}} MB; un archivo de contactos puede ocupar como máximo {{limit}} MB. No se importó nada: divide el archivo e importa las partes una a una.",
       importing: "Importando…",
       importingFile: "Importando {{name}}…",
-      importCheck: {
-        more: "…y {{count}} más",
-        nothingToImport: "No se importó nada de {{name}}: ninguna fila se pudo leer como contacto",
-        reasons: {
-          fieldCount: "el número de campos no coincide con el encabezado",
-          unclosedQuote: "unas comillas nunca se cierran",
-          noNameOrEmail: "sin nombre ni dirección de correo",
-          badEmail: "la dirección de correo no es válida",
-          unfinishedCard: "a la tarjeta le falta END:VCARD",
-          outsideCard: "texto fuera de cualquier tarjeta",
-        },
-        row: "Línea {{line}}: {{reason}}",
-        skippedMany: "{{count}} filas omitidas",
-        skippedOne: "1 fila omitida",
-      },
       linkedinLoginTimeout:
         "Se agotó el tiempo para iniciar sesión en LinkedIn — pulsa Sincronizar para volver a intentarlo",
       searchPlaceholder: "Buscar personas…",

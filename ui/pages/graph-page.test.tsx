@@ -5,6 +5,8 @@ import { ipcRecordEvent } from "../core/ipc-client";
 import { setupLocalisation } from "../core/language";
 import { setDomainEventRecorder } from "../core/projection";
 import { installFakeShell } from "../testing/fake-shell";
+import { translate } from "../core/i18n";
+import { CONTACTS_FILE_LIMIT_BYTES, CONTACTS_FILE_LIMIT_MB } from "./contacts-import";
 import { GraphPage } from "./graph-page";
 import { scriptAgent } from "../testing/fake-agent";
 
@@ -109,6 +111,50 @@ describe("the People page outside the shell", () => {
     expect(input.value).toBe("");
     expect((document.querySelector('[data-qm="import-contacts-btn"]') as HTMLButtonElement).disabled).toBe(false);
   });
+});
+
+describe("contacts import on the People page", () => {
+  afterEach(() => setupLocalisation("en"));
+  const input = () => document.querySelector<HTMLInputElement>('[data-qm="import-contacts-input"]') as HTMLInputElement;
+  const status = () => document.querySelector('[data-qm="import-status"]')?.textContent;
+  const button = () => document.querySelector('[data-qm="import-contacts-btn"]') as HTMLButtonElement;
+
+  it.each([
+    ["semicolon-separated", "kontakte.csv", "Vorname;Nachname;E-Mail\r\nJürgen;Groß;jg@gross.example\r\n"],
+    ["tab-separated", "export.csv", "Name\tEmail\nAnn\tann@x.example\n"],
+    ["with a row no reader could split", "leads.csv", 'Name,Email\nAnn,ann@x.example\n"never closed,x\n'],
+    ["without a name or address in a row", "leads.csv", "Name,Email\n,\nAnn,ann@x.example\n"],
+    ["a vCard with a stray line", "book.vcf", "BEGIN:VCARD\nFN:Ann\nEND:VCARD\nstray\n"],
+  ])("a %s file goes to the runtime exactly as read", async (_kind, name, content) => {
+    await showPeople("gp-imp");
+    const sent = scriptAgent().answer("myContacts.importMyContacts", { added: 2, merged: 1, format: "csv" });
+    fireEvent.change(input(), { target: { files: [new File([content], name)] } });
+    await vi.waitFor(() => expect(status()).toBe("added 2 merged 1 (csv)"));
+    expect(sent).toHaveBeenCalledExactlyOnceWith(name, content);
+  });
+
+  it.each(["en", "de", "ja"])(
+    "%s: a file over the limit is refused with a clear message, nothing sent",
+    async (lng) => {
+      setupLocalisation(lng);
+      await showPeople("gp-big");
+      const sent = scriptAgent().answer("myContacts.importMyContacts", {});
+      const big = new File([new Uint8Array(CONTACTS_FILE_LIMIT_BYTES + 1)], "all.csv", { type: "text/csv" });
+      const read = vi.spyOn(FileReader.prototype, "readAsText");
+      fireEvent.change(input(), { target: { files: [big] } });
+      await flush();
+      expect(status()).toBe(
+        translate("pages.people.importTooLarge", { name: "all.csv", size: 21, limit: CONTACTS_FILE_LIMIT_MB }),
+      );
+      expect(status()).toContain("21");
+      expect(status()).toContain(String(CONTACTS_FILE_LIMIT_MB));
+      if (lng !== "en") expect(status()).not.toContain("Nothing was imported");
+      expect(read).not.toHaveBeenCalled();
+      expect(sent).not.toHaveBeenCalled();
+      expect(button().disabled).toBe(false);
+      expect(input().value).toBe("");
+    },
+  );
 });
 
 describe("dates on the People page follow the interface language", () => {

@@ -24,7 +24,7 @@ import { Button } from "../kit/kit";
 import { PageSearchInput, Pager } from "../kit/pager";
 import { type SearchPaging, useSearchPaging } from "../kit/search-paging";
 import { CSV_MIME, contactsCsv, contactsFileName, saveTextFile } from "./contacts-csv";
-import { checkContactsFile, type SkippedRow } from "./contacts-import";
+import { CONTACTS_FILE_LIMIT_MB, contactsFileTooLarge, fileSizeMb, readContactsFile } from "./contacts-import";
 import { bootstrapAndVerifyContactEmail, contactEmailVerificationState, shouldOfferEmailVerify } from "./email-verify";
 import { failureText, syncLinkedInContacts } from "./linkedin-sync";
 import {
@@ -38,19 +38,10 @@ import {
   SAMPLE_COMPANIES,
   selectPersonId,
 } from "./people-rows";
-import { fitPageSize, outreachHref, skippedSummary, useStackedDetail, useViewportHeight } from "./page-parts";
+import { fitPageSize, outreachHref, useStackedDetail, useViewportHeight } from "./page-parts";
 import "./graph-page.css";
 
 type GraphView = "companies" | "people";
-
-function readFileText(file: File): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result ?? ""));
-    reader.onerror = () => reject(reader.error ?? new Error("read failed"));
-    reader.readAsText(file);
-  });
-}
 
 export function GraphPage({ view = "companies" }: { view?: GraphView }) {
   useTranslation();
@@ -90,7 +81,6 @@ function PeopleView({ people, onReload }: { people: PersonRow[]; onReload(): voi
   const focus = params.get("focus");
   const [selectedId, setSelectedId] = useState<string | null>(() => selectPersonId(people, null, focus));
   const [status, setStatus] = useState("");
-  const [skipped, setSkipped] = useState<SkippedRow[]>([]);
   const [importing, setImporting] = useState(false);
   const [syncing, setSyncing] = useState(false);
   const [checkingId, setCheckingId] = useState<string | null>(null);
@@ -134,25 +124,29 @@ function PeopleView({ people, onReload }: { people: PersonRow[]; onReload(): voi
     // Emptied at once, so that the same file can be chosen again.
     input.value = "";
     if (!file || busy.current.importing) return;
+    if (contactsFileTooLarge(file)) {
+      setStatus(
+        translate("pages.people.importTooLarge", {
+          name: file.name,
+          size: fileSizeMb(file),
+          limit: CONTACTS_FILE_LIMIT_MB,
+        }),
+      );
+      return;
+    }
     busy.current.importing = true;
     setImporting(true);
-    setSkipped([]);
     setStatus(translate("pages.people.importingFile", { name: file.name }));
     try {
-      const text = await readFileText(file);
-      const checked = checkContactsFile(file.name, text);
-      setSkipped(checked.skipped);
-      if (checked.kept === 0 && checked.skipped.length > 0) {
-        setStatus(translate("pages.people.importCheck.nothingToImport", { name: file.name }));
-        return;
-      }
-      const reply = await agentApi.myContacts.importMyContacts(file.name, checked.content);
-      const done = translate("pages.people.importDone", {
-        added: reply?.added ?? 0,
-        merged: reply?.merged ?? 0,
-        format: reply?.format ?? checked.format,
-      });
-      setStatus(checked.skipped.length > 0 ? `${done} · ${skippedSummary(checked.skipped.length)}` : done);
+      const text = await readContactsFile(file);
+      const reply = await agentApi.myContacts.importMyContacts(file.name, text);
+      setStatus(
+        translate("pages.people.importDone", {
+          added: reply?.added ?? 0,
+          merged: reply?.merged ?? 0,
+          format: reply?.format ?? "",
+        }),
+      );
       onReload();
     } catch (error) {
       console.warn("My-contacts import failed:", error);
@@ -249,7 +243,6 @@ function PeopleView({ people, onReload }: { people: PersonRow[]; onReload(): voi
         )}
         <span className="qm-graph-caption">{translate("pages.people.sortedByRelationship")}</span>
       </div>
-      {skipped.length > 0 && <SkippedList rows={skipped} />}
       <div className="qm-graph-body">
         <div className="qm-graph-split">
           <PagedTable
@@ -296,25 +289,6 @@ function PeopleView({ people, onReload }: { people: PersonRow[]; onReload(): voi
         </div>
       </div>
     </div>
-  );
-}
-
-function SkippedList({ rows }: { rows: SkippedRow[] }) {
-  const shown = rows.slice(0, 20);
-  return (
-    <ul className="qm-graph-skipped" data-qm="import-skipped">
-      {shown.map((r) => (
-        <li key={`${r.line}-${r.reason}`} data-qm="import-skipped-row" data-line={r.line} data-reason={r.reason}>
-          {translate("pages.people.importCheck.row", {
-            line: r.line,
-            reason: translate(`pages.people.importCheck.reasons.${r.reason}`),
-          })}
-        </li>
-      ))}
-      {rows.length > shown.length && (
-        <li>{translate("pages.people.importCheck.more", { count: rows.length - shown.length })}</li>
-      )}
-    </ul>
   );
 }
 

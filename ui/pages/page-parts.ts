@@ -45,9 +45,3 @@ export function useStackedDetail<T extends HTMLElement>(): [RefObject<T | null>,
 export function outreachHref(person: Pick<PersonRow, "id" | "name">): string {
   return `#/outreach?contact=${encodeURIComponent(person.id !== "" ? person.id : person.name)}`;
 }
-
-export function skippedSummary(count: number): string {
-  return count === 1
-    ? translate("pages.people.importCheck.skippedOne")
-    : translate("pages.people.importCheck.skippedMany", { count });
-}
