@@ -1,6 +1,6 @@
 // First start inside the desktop shell: pick the dataset pack, optionally write a first objective.
 import { ArrowLeft, ArrowRight, Check, Database, Sparkles, Target } from "lucide-react";
-import { useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useNavigate } from "react-router";
 import { Button, Card, TextInput } from "./kit/kit";
@@ -21,6 +21,20 @@ export function OnboardingPage() {
   const [step, setStep] = useState<Step>(1);
   const [pack, setPack] = useState<"seed" | null>(null);
   const [objective, setObjective] = useState("");
+  const goalRef = useRef<HTMLInputElement>(null);
+  const packRef = useRef<HTMLButtonElement>(null);
+  const moved = useRef(false);
+
+  // The button that moved the step is gone with it: the focus goes to what the new step asks for, so
+  // typing after "Next" lands in the goal field. Not on the first showing, where nothing was pressed.
+  useEffect(() => {
+    if (!moved.current) return;
+    (step === 2 ? goalRef : packRef).current?.focus();
+  }, [step]);
+  const goTo = (next: Step) => {
+    moved.current = true;
+    setStep(next);
+  };
 
   const skip = () => {
     markOnboarded();
@@ -34,13 +48,15 @@ export function OnboardingPage() {
   const bar = (n: Step) => (n === step ? "current" : n < step ? "done" : "later");
 
   return (
-    <div className="qm-onboarding" data-qm="onboarding-page">
+    <main className="qm-onboarding" data-qm="onboarding-page" aria-labelledby="qm-onboarding-title">
       <div className="qm-onboarding-column">
         <header className="qm-onboarding-head">
           <span className="qm-onboarding-tile" aria-hidden="true">
             <Sparkles size={22} />
           </span>
-          <h1 className="qm-onboarding-title">{t("onboarding.title", "Welcome to Quellmark")}</h1>
+          <h1 className="qm-onboarding-title" id="qm-onboarding-title">
+            {t("onboarding.title", "Welcome to Quellmark")}
+          </h1>
           <p className="qm-onboarding-subtitle">{t("onboarding.subtitle")}</p>
         </header>
         <div className="qm-onboarding-steps" role="img" aria-label={t("onboarding.steps", "Onboarding steps")}>
@@ -57,6 +73,7 @@ export function OnboardingPage() {
               </h2>
               <p className="qm-onboarding-hint">{t("onboarding.step2Hint")}</p>
               <button
+                ref={packRef}
                 type="button"
                 className="qm-onboarding-pack"
                 data-selected={pack === "seed" ? "true" : "false"}
@@ -89,7 +106,9 @@ export function OnboardingPage() {
               </h2>
               <p className="qm-onboarding-hint">{t("onboarding.step3Hint")}</p>
               <TextInput
+                ref={goalRef}
                 data-qm="onboarding-mission-input"
+                aria-label={t("onboarding.step3Title", "Start your first mission")}
                 value={objective}
                 placeholder={t(
                   "missions.objectivePlaceholder",
@@ -112,13 +131,13 @@ export function OnboardingPage() {
           </Button>
           <span className="qm-onboarding-actions">
             {step > 1 && (
-              <Button variant="outline" size="sm" onClick={() => setStep(1)} data-qm="onboarding-back">
+              <Button variant="outline" size="sm" onClick={() => goTo(1)} data-qm="onboarding-back">
                 <ArrowLeft size={14} aria-hidden="true" />
                 {t("onboarding.back", "Back")}
               </Button>
             )}
             {step < 2 ? (
-              <Button size="sm" disabled={pack === null} onClick={() => setStep(2)} data-qm="onboarding-next">
+              <Button size="sm" disabled={pack === null} onClick={() => goTo(2)} data-qm="onboarding-next">
                 {t("onboarding.next", "Next")}
                 <ArrowRight size={14} aria-hidden="true" />
               </Button>
@@ -131,6 +150,6 @@ export function OnboardingPage() {
           </span>
         </footer>
       </div>
-    </div>
+    </main>
   );
 }

@@ -70,7 +70,7 @@ export function BrowserDrawer() {
   };
 
   return (
-    <aside className="qm-drawer" data-qm="browser-drawer" style={style}>
+    <aside className="qm-drawer" data-qm="browser-drawer" style={style} aria-label={t("topBar.browser")}>
       {/* biome-ignore lint/a11y/noStaticElementInteractions: the grip is dragged with the pointer only */}
       <div
         className="qm-drawer-resize"
@@ -211,7 +211,7 @@ function ProfileSetupCard({ style, profile, importProgress, importResult, import
   }
   const showSource = importResult?.ok === true && (profile.source !== null || first !== undefined);
   return (
-    <aside className="qm-drawer qm-drawer-card" data-qm="browser-drawer" style={style}>
+    <aside className="qm-drawer qm-drawer-card" data-qm="browser-drawer" style={style} aria-label={t("topBar.browser")}>
       <div data-qm="browser-profile-setup" className="qm-drawer-setup">
         <h2>{t("browserDrawer.profileSetupTitle")}</h2>
         <p>{t("browserDrawer.profileSetupIntro")}</p>

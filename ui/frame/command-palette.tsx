@@ -1,7 +1,7 @@
 // Overlays kept above every page: the command palette (Ctrl/Cmd+K), the cloud quota prompt and the
 // evaluation banner. Each paints nothing while it has nothing to show.
 import { CornerDownLeft, Search } from "lucide-react";
-import { type KeyboardEvent, useEffect, useMemo, useRef, useState } from "react";
+import { type KeyboardEvent, useEffect, useId, useMemo, useRef, useState } from "react";
 import { useNavigate } from "react-router";
 import { currentLanguage, translate } from "../core/i18n";
 import { useProjectionStore } from "../core/projection";
@@ -10,6 +10,7 @@ import { registerAction } from "../core/keymap";
 import { onRuntimeChange, resolveRuntimeConfig } from "../core/runtime-config";
 import { useUsageStore } from "../core/usage-store";
 import { Button } from "../kit/kit";
+import { useModalFocus } from "../kit/modal-focus";
 import "./command-palette.css";
 import { useCoverDrawer } from "../core/drawer-store";
 
@@ -102,6 +103,11 @@ export function CommandPalette() {
   const [selection, setSelection] = useState(0);
   const inputRef = useRef<HTMLInputElement>(null);
   const resultsRef = useRef<HTMLDivElement>(null);
+  const panelRef = useRef<HTMLDivElement>(null);
+  const ids = useId();
+  const listId = `${ids}-list`;
+  const optionId = (at: number) => `${ids}-option-${at}`;
+  useModalFocus(panelRef, open);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a language switch relabels the commands.
   const commands = useMemo(
@@ -184,9 +190,13 @@ export function CommandPalette() {
   const groups = SECTION_ORDER.map((section) => {
     const rows = shown.filter((c) => c.section === section);
     if (rows.length === 0) return null;
+    const headingId = `${ids}-${section}`;
     return (
-      <div key={section} className="qm-palette-section" data-section={section}>
-        <div className="qm-palette-heading">{translate(`palette.section.${section}`)}</div>
+      // biome-ignore lint/a11y/useSemanticElements: a listbox holds options and groups of them, not fieldsets.
+      <div key={section} className="qm-palette-section" data-section={section} role="group" aria-labelledby={headingId}>
+        <div className="qm-palette-heading" id={headingId} role="presentation">
+          {translate(`palette.section.${section}`)}
+        </div>
         {rows.map((command) => {
           const at = index++;
           const selected = at === selection;
@@ -194,6 +204,7 @@ export function CommandPalette() {
             // biome-ignore lint/a11y/useKeyWithClickEvents: rows are chosen from the keyboard through the input.
             <div
               key={command.id}
+              id={optionId(at)}
               role="option"
               tabIndex={-1}
               aria-selected={selected}
@@ -212,15 +223,24 @@ export function CommandPalette() {
     );
   });
 
+  const title = translate("palette.title");
   return (
     <div className="qm-palette-overlay" data-qm="shell-palette">
-      <div className="qm-palette-panel">
+      <div ref={panelRef} className="qm-palette-panel" role="dialog" aria-modal="true" aria-label={title}>
         <div className="qm-palette-input-row">
           <Search size={14} aria-hidden="true" />
           <input
             ref={inputRef}
             className="qm-palette-input"
             data-qm="palette-input"
+            role="combobox"
+            aria-label={title}
+            aria-autocomplete="list"
+            aria-expanded={shown.length > 0}
+            aria-controls={listId}
+            aria-activedescendant={shown[selection] ? optionId(selection) : undefined}
+            autoComplete="off"
+            spellCheck={false}
             placeholder={translate("palette.placeholder")}
             value={query}
             onChange={(e) => {
@@ -230,8 +250,15 @@ export function CommandPalette() {
             onKeyDown={onInputKey}
           />
         </div>
-        <div ref={resultsRef} className="qm-palette-results" data-qm="palette-results" role="listbox">
-          {shown.length === 0 ? <div className="qm-palette-empty">{translate("palette.noResults")}</div> : groups}
+        <div ref={resultsRef} className="qm-palette-results" data-qm="palette-results">
+          <div id={listId} role="listbox" aria-label={translate("palette.resultsLabel")}>
+            {groups}
+          </div>
+          {shown.length === 0 && (
+            <div className="qm-palette-empty" role="status">
+              {translate("palette.noResults")}
+            </div>
+          )}
         </div>
       </div>
     </div>
@@ -260,11 +287,10 @@ export function CloudQuotaPrompt() {
   const blocked = useUsageStore((s) => s.items.some((i) => i.key === "cloud-llm" && i.tone === "blocked"));
   const [dismissed, setDismissed] = useState(false);
   const laterRef = useRef<HTMLButtonElement>(null);
+  const cardRef = useRef<HTMLDivElement>(null);
   const visible = blocked && !dismissed && !readDismissed();
   // The modal takes the focus, so Escape reaches it without a click first.
-  useEffect(() => {
-    if (visible) laterRef.current?.focus();
-  }, [visible]);
+  useModalFocus(cardRef, visible, { initial: laterRef });
   if (!visible) return null;
   const dismiss = () => {
     writeDismissed();
@@ -274,6 +300,7 @@ export function CloudQuotaPrompt() {
   return (
     <div className="qm-quota-backdrop">
       <div
+        ref={cardRef}
         className="qm-quota-card"
         role="dialog"
         aria-modal="true"

@@ -278,6 +278,7 @@ export const catalogueDe: CatalogueShape<typeof catalogueEn> = {
   },
   pages: {
     accountsGraph: {
+      detailLabel: "Unternehmensdetails",
       contactsSection: "Zugehörige Kontakte ({{count}})",
       countLabel: "{{count}} Accounts",
       noContacts: "Diesem Account sind noch keine Kontakte zugeordnet.",
@@ -322,6 +323,7 @@ export const catalogueDe: CatalogueShape<typeof catalogueEn> = {
       },
     },
     people: {
+      detailLabel: "Personendetails",
       checkingLinkedin: "LinkedIn-Anmeldung wird geprüft…",
       exportContacts: "CSV exportieren",
       fetchingLinkedin: "LinkedIn-Kontakte werden abgerufen…",
@@ -1004,6 +1006,7 @@ export const catalogueDe: CatalogueShape<typeof catalogueEn> = {
     dealLost: "Deal verloren: {{opp}}",
   },
   keymap: {
+    keepFocusInDialog: "Zwischen den Bedienelementen des Dialogs wechseln",
     togglePalette: "Befehlspalette öffnen oder schließen",
     closePalette: "Befehlspalette schließen",
     historyBack: "Zurück",
@@ -1020,6 +1023,8 @@ export const catalogueDe: CatalogueShape<typeof catalogueEn> = {
     moved: "Tab an Position {{position}} von {{count}} verschoben",
   },
   palette: {
+    title: "Befehlspalette",
+    resultsLabel: "Befehle",
     noResults: "Keine Ergebnisse.",
     openEntity: "{{name}} öffnen",
     runDemo: "Demo-Mission starten (Robotik in Deutschland)",

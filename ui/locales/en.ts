@@ -274,6 +274,7 @@ export const catalogueEn = {
   },
   pages: {
     accountsGraph: {
+      detailLabel: "Company details",
       contactsSection: "Associated Contacts ({{count}})",
       countLabel: "{{count}} accounts",
       noContacts: "No contacts mapped to this account yet.",
@@ -318,6 +319,7 @@ export const catalogueEn = {
       },
     },
     people: {
+      detailLabel: "Person details",
       checkingLinkedin: "Checking LinkedIn login…",
       exportContacts: "Export CSV",
       fetchingLinkedin: "Fetching LinkedIn connections…",
@@ -982,6 +984,7 @@ export const catalogueEn = {
     dealLost: "Deal lost: {{opp}}",
   },
   keymap: {
+    keepFocusInDialog: "Move between the dialog's controls",
     togglePalette: "Open or close the command palette",
     closePalette: "Close the command palette",
     historyBack: "Go back",
@@ -998,6 +1001,8 @@ export const catalogueEn = {
     moved: "Tab moved to position {{position}} of {{count}}",
   },
   palette: {
+    title: "Command palette",
+    resultsLabel: "Commands",
     noResults: "No results.",
     openEntity: "Open {{name}}",
     runDemo: "Run Demo Mission (German Robotics)",

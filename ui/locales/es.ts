@@ -278,6 +278,7 @@ export const catalogueEs: CatalogueShape<typeof catalogueEn> = {
   },
   pages: {
     accountsGraph: {
+      detailLabel: "Detalles de la empresa",
       contactsSection: "Contactos asociados ({{count}})",
       countLabel: "{{count}} cuentas",
       noContacts: "Todavía no hay contactos asociados a esta cuenta.",
@@ -323,6 +324,7 @@ export const catalogueEs: CatalogueShape<typeof catalogueEn> = {
       },
     },
     people: {
+      detailLabel: "Detalles de la persona",
       checkingLinkedin: "Comprobando el inicio de sesión en LinkedIn…",
       exportContacts: "Exportar CSV",
       fetchingLinkedin: "Obteniendo los contactos de LinkedIn…",
@@ -1001,6 +1003,7 @@ export const catalogueEs: CatalogueShape<typeof catalogueEn> = {
     dealLost: "Trato perdido: {{opp}}",
   },
   keymap: {
+    keepFocusInDialog: "Moverse entre los controles del diálogo",
     togglePalette: "Abrir o cerrar la paleta de comandos",
     closePalette: "Cerrar la paleta de comandos",
     historyBack: "Atrás",
@@ -1017,6 +1020,8 @@ export const catalogueEs: CatalogueShape<typeof catalogueEn> = {
     moved: "Pestaña movida a la posición {{position}} de {{count}}",
   },
   palette: {
+    title: "Paleta de comandos",
+    resultsLabel: "Comandos",
     noResults: "Sin resultados.",
     openEntity: "Abrir {{name}}",
     runDemo: "Ejecutar la Mission de demostración (robótica alemana)",

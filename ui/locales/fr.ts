@@ -278,6 +278,7 @@ export const catalogueFr: CatalogueShape<typeof catalogueEn> = {
   },
   pages: {
     accountsGraph: {
+      detailLabel: "Détails de l'entreprise",
       contactsSection: "Contacts associés ({{count}})",
       countLabel: "{{count}} comptes",
       noContacts: "Aucun contact n’est encore associé à ce compte.",
@@ -323,6 +324,7 @@ export const catalogueFr: CatalogueShape<typeof catalogueEn> = {
       },
     },
     people: {
+      detailLabel: "Détails de la personne",
       checkingLinkedin: "Vérification de la connexion LinkedIn…",
       exportContacts: "Exporter en CSV",
       fetchingLinkedin: "Récupération des relations LinkedIn…",
@@ -1003,6 +1005,7 @@ export const catalogueFr: CatalogueShape<typeof catalogueEn> = {
     dealLost: "Affaire perdue : {{opp}}",
   },
   keymap: {
+    keepFocusInDialog: "Passer d'une commande à l'autre dans la boîte de dialogue",
     togglePalette: "Ouvrir ou fermer la palette de commandes",
     closePalette: "Fermer la palette de commandes",
     historyBack: "Précédent",
@@ -1019,6 +1022,8 @@ export const catalogueFr: CatalogueShape<typeof catalogueEn> = {
     moved: "Onglet déplacé en position {{position}} sur {{count}}",
   },
   palette: {
+    title: "Palette de commandes",
+    resultsLabel: "Commandes",
     noResults: "Aucun résultat.",
     openEntity: "Ouvrir {{name}}",
     runDemo: "Lancer la Mission de démonstration (robotique allemande)",

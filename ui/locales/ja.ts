@@ -275,6 +275,7 @@ export const catalogueJa: CatalogueShape<typeof catalogueEn> = {
   },
   pages: {
     accountsGraph: {
+      detailLabel: "企業の詳細",
       contactsSection: "関連する連絡先（{{count}}）",
       countLabel: "{{count}} 件のアカウント",
       noContacts: "このアカウントにはまだ連絡先が紐付いていません。",
@@ -319,6 +320,7 @@ export const catalogueJa: CatalogueShape<typeof catalogueEn> = {
       },
     },
     people: {
+      detailLabel: "人物の詳細",
       checkingLinkedin: "LinkedIn のログインを確認しています…",
       exportContacts: "CSV をエクスポート",
       fetchingLinkedin: "LinkedIn のつながりを取得しています…",
@@ -988,6 +990,7 @@ export const catalogueJa: CatalogueShape<typeof catalogueEn> = {
     dealLost: "失注：{{opp}}",
   },
   keymap: {
+    keepFocusInDialog: "ダイアログ内のコントロール間を移動",
     togglePalette: "コマンドパレットを開く／閉じる",
     closePalette: "コマンドパレットを閉じる",
     historyBack: "戻る",
@@ -1004,6 +1007,8 @@ export const catalogueJa: CatalogueShape<typeof catalogueEn> = {
     moved: "タブを {{count}} 個中 {{position}} 番目に移動しました",
   },
   palette: {
+    title: "コマンドパレット",
+    resultsLabel: "コマンド",
     noResults: "結果がありません。",
     openEntity: "{{name}} を開く",
     runDemo: "デモ Mission を実行（ドイツのロボティクス）",

@@ -257,6 +257,7 @@ export const catalogueZh: CatalogueShape<typeof catalogueEn> = {
   },
   pages: {
     accountsGraph: {
+      detailLabel: "公司详情",
       contactsSection: "关联联系人（{{count}}）",
       countLabel: "{{count}} 个客户",
       noContacts: "此客户尚未关联任何联系人。",
@@ -301,6 +302,7 @@ export const catalogueZh: CatalogueShape<typeof catalogueEn> = {
       },
     },
     people: {
+      detailLabel: "人员详情",
       checkingLinkedin: "正在检查 LinkedIn 登录…",
       exportContacts: "导出 CSV",
       fetchingLinkedin: "正在获取 LinkedIn 人脉…",
@@ -938,6 +940,7 @@ export const catalogueZh: CatalogueShape<typeof catalogueEn> = {
     dealLost: "丢单：{{opp}}",
   },
   keymap: {
+    keepFocusInDialog: "在对话框的控件之间移动",
     togglePalette: "打开或关闭命令面板",
     closePalette: "关闭命令面板",
     historyBack: "后退",
@@ -954,6 +957,8 @@ export const catalogueZh: CatalogueShape<typeof catalogueEn> = {
     moved: "标签已移到第 {{position}} 位（共 {{count}} 个）",
   },
   palette: {
+    title: "命令面板",
+    resultsLabel: "命令",
     noResults: "没有结果。",
     openEntity: "打开 {{name}}",
     runDemo: "运行演示任务（德国机器人）",

@@ -4,6 +4,7 @@
 import { type CSSProperties, useLayoutEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { registerAction } from "../core/keymap";
+import { useModalFocus } from "../kit/modal-focus";
 import {
   type BatchFailure,
   type BatchPlan,
@@ -570,10 +571,11 @@ interface BatchDialogProps {
 function BatchDialog({ plan, running, onCancel, onConfirm }: BatchDialogProps) {
   const { t } = useTranslation();
   const okRef = useRef<HTMLButtonElement>(null);
+  const dialogRef = useRef<HTMLDivElement>(null);
   const cancel = useRef(onCancel);
   cancel.current = onCancel;
+  useModalFocus(dialogRef, true, { initial: okRef });
   useLayoutEffect(() => {
-    okRef.current?.focus();
     return registerAction({
       id: "reviewBatchCancel",
       label: "common.cancel",
@@ -586,6 +588,7 @@ function BatchDialog({ plan, running, onCancel, onConfirm }: BatchDialogProps) {
   return (
     <div className="qm-dc-backdrop">
       <div
+        ref={dialogRef}
         className="qm-dc-dialog"
         role="dialog"
         aria-modal="true"

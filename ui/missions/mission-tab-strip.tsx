@@ -4,6 +4,7 @@ import { Plus, Search, X } from "lucide-react";
 import { type DragEvent, type KeyboardEvent, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { formatRelativeTime, type MissionTab, type TabSignal, tabSignal } from "./mission-tabs";
+import { quotedAttr } from "../kit/modal-focus";
 import "./mission-tab-strip.css";
 
 interface SearchableMission {
@@ -60,7 +61,28 @@ export function MissionTabStrip(props: MissionTabStripProps) {
         ?.focus(),
     );
 
+  // A closed tab takes the focus with it: it goes to the tab that now stands in its place.
+  const closeTab = (tab: MissionTab, refocus: boolean) => {
+    const at = tabs.indexOf(tab);
+    const next = tabs[at + 1] ?? tabs[at - 1];
+    onClose(tab);
+    if (!refocus) return;
+    requestAnimationFrame(() => {
+      const strip = stripRef.current;
+      const target =
+        (next &&
+          strip?.querySelector<HTMLElement>(`[data-qm="mission-tab-summary"][data-qm-id=${quotedAttr(next.key)}]`)) ||
+        strip?.querySelector<HTMLElement>('[data-qm="mission-tab-new"]');
+      target?.focus();
+    });
+  };
+
   const onTabKey = (tab: MissionTab, e: KeyboardEvent<HTMLButtonElement>) => {
+    if (e.key === "Delete" && !e.ctrlKey && !e.shiftKey && !e.altKey && !e.metaKey) {
+      e.preventDefault();
+      closeTab(tab, true);
+      return;
+    }
     if (e.key !== "ArrowLeft" && e.key !== "ArrowRight") return;
     const at = tabs.indexOf(tab);
     const step = e.key === "ArrowLeft" ? -1 : 1;
@@ -105,7 +127,7 @@ export function MissionTabStrip(props: MissionTabStripProps) {
   };
 
   const dropProps = (tab: MissionTab) => ({
-    onDragOver: (e: DragEvent<HTMLDivElement>) => {
+    onDragOver: (e: DragEvent<HTMLElement>) => {
       if (!dragged || dragged === tab.key) return;
       e.preventDefault();
       e.dataTransfer.dropEffect = "move";
@@ -113,7 +135,7 @@ export function MissionTabStrip(props: MissionTabStripProps) {
       const before = e.clientX < box.left + box.width / 2;
       if (marker?.key !== tab.key || marker.before !== before) setMarker({ key: tab.key, before });
     },
-    onDrop: (e: DragEvent<HTMLDivElement>) => {
+    onDrop: (e: DragEvent<HTMLElement>) => {
       e.preventDefault();
       if (dragged && dragged !== tab.key) props.onReorderTab?.(dragged, tab.key, marker ? marker.before : true);
       endDrag();
@@ -128,79 +150,89 @@ export function MissionTabStrip(props: MissionTabStripProps) {
     else if (box.right - e.clientX < EDGE_SCROLL_PX) strip.scrollLeft += EDGE_SCROLL_STEP;
   };
 
+  // The tablist holds the tabs alone; each close button stands beside it in the document and is drawn at
+  // its tab's end by its flex order (the list itself lays out as its children: display: contents).
   return (
     <div className="qm-tabs" data-qm="mission-tabs">
-      <div
-        className="qm-tabs-strip"
-        data-qm="mission-tab-strip"
-        role="tablist"
-        ref={stripRef}
-        onDragOver={onStripDragOver}
-      >
-        {tabs.map((tab, i) => {
-          const badge = (tab.kind === "mission" ? countOf(actionableByMission, tab.missionId) : undefined) ?? tab.badge;
-          const signal = tabSignal(tab.status, badge);
-          const statusText = tab.status ? t(`missionWorkspace.status.${tab.status}`, tab.status) : "";
-          const title = statusText ? `${tab.label} · ${statusText}` : tab.label;
-          const active = tab.key === activeKey;
-          const classes = ["qm-tab"];
-          if (active) classes.push("qm-tab--on");
-          if (dragged === tab.key) classes.push("qm-tab--dragged");
-          if (marker?.key === tab.key) classes.push(marker.before ? "qm-tab--drop-before" : "qm-tab--drop-after");
-          return (
-            <div key={tab.key} className="qm-tabs-slot">
-              {i > 0 && <span className="qm-tab-divider" data-qm="mission-tab-divider" aria-hidden="true" />}
-              <div
-                className={classes.join(" ")}
-                data-qm="mission-tab"
-                data-qm-id={tab.key}
-                data-selected={active ? "true" : undefined}
-                title={title}
-                {...dragProps(tab)}
-                {...dropProps(tab)}
-              >
-                {signal && <StatusMark status={tab.status ?? ""} signal={signal} />}
-                <button
-                  type="button"
-                  role="tab"
-                  className={active ? "mission-tab-summary on" : "mission-tab-summary"}
-                  data-qm="mission-tab-summary"
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: a dragged tab scrolls the strip near its edges */}
+      <div className="qm-tabs-strip" ref={stripRef} onDragOver={onStripDragOver}>
+        <div className="qm-tabs-list" data-qm="mission-tab-strip" role="tablist">
+          {tabs.map((tab, i) => {
+            const badge =
+              (tab.kind === "mission" ? countOf(actionableByMission, tab.missionId) : undefined) ?? tab.badge;
+            const signal = tabSignal(tab.status, badge);
+            const statusText = tab.status ? t(`missionWorkspace.status.${tab.status}`, tab.status) : "";
+            const title = statusText ? `${tab.label} · ${statusText}` : tab.label;
+            const active = tab.key === activeKey;
+            const classes = ["qm-tab"];
+            if (active) classes.push("qm-tab--on");
+            if (dragged === tab.key) classes.push("qm-tab--dragged");
+            if (marker?.key === tab.key) classes.push(marker.before ? "qm-tab--drop-before" : "qm-tab--drop-after");
+            const movable = tab.kind === "mission" && canDrag;
+            return (
+              <div key={tab.key} className="qm-tabs-slot" style={{ order: 2 * i }}>
+                {i > 0 && <span className="qm-tab-divider" data-qm="mission-tab-divider" aria-hidden="true" />}
+                <div
+                  className={classes.join(" ")}
+                  data-qm="mission-tab"
                   data-qm-id={tab.key}
-                  aria-selected={active}
-                  aria-label={title}
-                  aria-describedby={tab.kind === "mission" && canDrag ? "qm-tabs-move-hint" : undefined}
-                  aria-keyshortcuts={
-                    tab.kind === "mission" && canDrag ? "Control+Shift+ArrowLeft Control+Shift+ArrowRight" : undefined
-                  }
-                  tabIndex={active || (!anyActive && i === 0) ? 0 : -1}
-                  onClick={() => onSelect(tab)}
-                  onKeyDown={(e) => onTabKey(tab, e)}
+                  data-selected={active ? "true" : undefined}
+                  title={title}
+                  {...dragProps(tab)}
+                  {...dropProps(tab)}
                 >
-                  <span className="qm-tab-label">{tab.label}</span>
-                  {badge > 0 && (
-                    <span className="qm-tab-badge" data-qm="mission-tree-badge">
-                      {badge}
-                    </span>
-                  )}
-                </button>
-                <button
-                  type="button"
-                  className="qm-tab-close"
-                  data-qm="mission-tab-close"
-                  data-qm-id={tab.key}
-                  aria-label={t("missionWorkspace.closeTab")}
-                  title={t("missionWorkspace.closeTab")}
-                  onClick={() => onClose(tab)}
-                >
-                  <X size={12} aria-hidden="true" />
-                </button>
+                  {signal && <StatusMark status={tab.status ?? ""} signal={signal} />}
+                  <button
+                    type="button"
+                    role="tab"
+                    className={active ? "mission-tab-summary on" : "mission-tab-summary"}
+                    data-qm="mission-tab-summary"
+                    data-qm-id={tab.key}
+                    aria-selected={active}
+                    aria-label={title}
+                    aria-describedby={movable ? "qm-tabs-move-hint" : undefined}
+                    aria-keyshortcuts={movable ? "Delete Control+Shift+ArrowLeft Control+Shift+ArrowRight" : "Delete"}
+                    tabIndex={active || (!anyActive && i === 0) ? 0 : -1}
+                    onClick={() => onSelect(tab)}
+                    onKeyDown={(e) => onTabKey(tab, e)}
+                  >
+                    <span className="qm-tab-label">{tab.label}</span>
+                    {badge > 0 && (
+                      <span className="qm-tab-badge" data-qm="mission-tree-badge">
+                        {badge}
+                      </span>
+                    )}
+                  </button>
+                </div>
               </div>
-            </div>
+            );
+          })}
+        </div>
+        {tabs.map((tab, i) => {
+          const active = tab.key === activeKey;
+          return (
+            <button
+              key={tab.key}
+              type="button"
+              className={active ? "qm-tab-close qm-tab-close--on" : "qm-tab-close"}
+              style={{ order: 2 * i + 1 }}
+              data-qm="mission-tab-close"
+              data-qm-id={tab.key}
+              aria-label={t("missionWorkspace.closeTab")}
+              title={t("missionWorkspace.closeTab")}
+              // Only the shown tab's close button is on the Tab path; Delete closes the focused tab.
+              tabIndex={active ? 0 : -1}
+              onClick={(e) => closeTab(tab, document.activeElement === e.currentTarget)}
+              {...dropProps(tab)}
+            >
+              <X size={12} aria-hidden="true" />
+            </button>
           );
         })}
         <button
           type="button"
           className={activeKey === "new" ? "qm-tab-new mission-tab-new on" : "qm-tab-new"}
+          style={{ order: 2 * tabs.length }}
           data-qm="mission-tab-new"
           aria-label={t("missionWorkspace.newTask")}
           data-selected={activeKey === "new" ? "true" : undefined}

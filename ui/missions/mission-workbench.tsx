@@ -16,6 +16,7 @@ import { agentApi } from "../core/agent-client";
 import { formatDateTime } from "../core/dates";
 import { ipcOpenExternalUrl } from "../core/ipc-client";
 import { registerAction } from "../core/keymap";
+import { useModalFocus } from "../kit/modal-focus";
 import type { DraftAction, DraftActionOptions, DraftError, ReviewDraft } from "./draft-actions";
 import { DraftCatchup } from "./draft-catchup";
 import {
@@ -128,10 +129,8 @@ export function MissionWorkbench(props: MissionWorkbenchProps) {
     setSegment(pending.length > 0 ? "pending" : "sent");
   }, [open, initialTab, pending.length]);
 
-  // Before the first paint, like the review's keys: an early key press must not land in the field below.
-  useLayoutEffect(() => {
-    if (open) panelRef.current?.focus();
-  }, [open]);
+  // Focused before the first paint, like the review's keys: an early key press must not land in the field below.
+  useModalFocus(panelRef, open, { focusRoot: true });
 
   // A new mission starts from nothing.
   const [shownFor, setShownFor] = useState(missionId);

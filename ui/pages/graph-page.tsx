@@ -273,7 +273,12 @@ function PeopleView({ people, onReload }: { people: PersonRow[]; onReload(): voi
               />
             ))}
           </PagedTable>
-          <aside ref={detailRef} className="qm-graph-detail qm-graph-detail-people" data-qm="person-detail-drawer">
+          <aside
+            ref={detailRef}
+            className="qm-graph-detail qm-graph-detail-people"
+            data-qm="person-detail-drawer"
+            aria-label={translate("pages.people.detailLabel")}
+          >
             {shown ? (
               <PersonDetail
                 person={shown}
@@ -606,7 +611,12 @@ function CompaniesView({ companies, people }: { companies: CompanyRow[]; people:
               );
             })}
           </PagedTable>
-          <aside ref={detailRef} className="qm-graph-detail qm-graph-detail-companies" data-qm="accounts-drawer">
+          <aside
+            ref={detailRef}
+            className="qm-graph-detail qm-graph-detail-companies"
+            data-qm="accounts-drawer"
+            aria-label={translate("pages.accountsGraph.detailLabel")}
+          >
             {shown && (
               <div className="qm-graph-detail-body">
                 <div className="qm-graph-detail-head">

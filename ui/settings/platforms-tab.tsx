@@ -388,6 +388,7 @@ const cardStyle: CSSProperties = {
 function BrandTile({ text, bg, muted }: { text: string; bg: string; muted?: boolean }) {
   return (
     <span
+      className="qm-brand-tile"
       aria-hidden="true"
       style={{
         display: "inline-flex",
@@ -437,7 +438,7 @@ function toggleStyle(on: boolean, look: "primary" | "warning"): CSSProperties {
   };
   if (!on) return base;
   return look === "primary"
-    ? { ...base, background: "var(--qm-accent)", color: "#fff", borderColor: "var(--qm-accent)" }
+    ? { ...base, background: "var(--qm-accent)", color: "var(--qm-on-accent)", borderColor: "var(--qm-accent)" }
     : { ...base, background: "var(--qm-warning-bg, #fef3c7)", color: "var(--qm-warning-fg, #92400e)" };
 }
 
