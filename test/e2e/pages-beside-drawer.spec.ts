@@ -80,7 +80,8 @@ test("pipeline: columns keep a readable width and the board scrolls sideways", a
     .locator(".qm-kanban-col")
     .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().width));
   expect(widths).toHaveLength(4);
-  for (const w of widths) expect(w).toBeGreaterThanOrEqual(200);
+  // Narrow enough that all four fit a 1024 px window without the drawer, wide enough for a card's lines.
+  for (const w of widths) expect(w).toBeGreaterThanOrEqual(168);
   const board = page.locator(".qm-kanban");
   expect(await board.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
   // No company name is broken inside a word.
@@ -116,4 +117,16 @@ test("/people?focus: the focused person's detail is in view at once", async ({ p
   if (!person) throw new Error("the book has too few people");
   await open(page, `/people?focus=${encodeURIComponent(String(person.id))}`, "[data-qm=person-row]");
   await expect.poll(() => topInView(page, "[data-qm=person-detail-drawer]")).toBe(true);
+});
+
+test("pipeline: without the drawer all four columns fit a 1024 px window, the Won column included", async ({
+  page,
+}) => {
+  await open(page, "/analytics", "[data-qm=kanban-card]");
+  await page.locator("[data-qm=topbar-browser-toggle]").click();
+  const board = page.locator(".qm-kanban");
+  await expect.poll(() => board.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+  const won = await box(page, "[data-qm=kanban-col-won]");
+  const edge = await box(page, ".qm-kanban");
+  expect(won.right).toBeLessThanOrEqual(edge.right + 0.5);
 });
