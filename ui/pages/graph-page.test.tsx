@@ -131,6 +131,7 @@ describe("contacts import on the People page", () => {
     fireEvent.change(input(), { target: { files: [new File([content], name)] } });
     await vi.waitFor(() => expect(status()).toBe("added 2 merged 1 (csv)"));
     expect(sent).toHaveBeenCalledExactlyOnceWith(name, content);
+    expect(document.querySelector('[data-qm="import-status"]')?.hasAttribute("data-qm-tone")).toBe(false);
   });
 
   it.each(["en", "de", "ja"])(
@@ -149,6 +150,7 @@ describe("contacts import on the People page", () => {
       expect(status()).toContain("21");
       expect(status()).toContain(String(CONTACTS_FILE_LIMIT_MB));
       if (lng !== "en") expect(status()).not.toContain("Nothing was imported");
+      expect(document.querySelector('[data-qm="import-status"]')?.getAttribute("data-qm-tone")).toBe("warning");
       expect(read).not.toHaveBeenCalled();
       expect(sent).not.toHaveBeenCalled();
       expect(button().disabled).toBe(false);

@@ -80,7 +80,8 @@ function PeopleView({ people, onReload }: { people: PersonRow[]; onReload(): voi
   const [params] = useSearchParams();
   const focus = params.get("focus");
   const [selectedId, setSelectedId] = useState<string | null>(() => selectPersonId(people, null, focus));
-  const [status, setStatus] = useState("");
+  const [status, setStatusText] = useState({ text: "", warning: false });
+  const setStatus = useCallback((text: string, warning = false) => setStatusText({ text, warning }), []);
   const [importing, setImporting] = useState(false);
   const [syncing, setSyncing] = useState(false);
   const [checkingId, setCheckingId] = useState<string | null>(null);
@@ -131,6 +132,7 @@ function PeopleView({ people, onReload }: { people: PersonRow[]; onReload(): voi
           size: fileSizeMb(file),
           limit: CONTACTS_FILE_LIMIT_MB,
         }),
+        true,
       );
       return;
     }
@@ -236,9 +238,13 @@ function PeopleView({ people, onReload }: { people: PersonRow[]; onReload(): voi
         <span className="qm-graph-chip qm-graph-chip-on">{translate("pages.people.filterDecisionMakers")}</span>
         <span className="qm-graph-chip">{translate("pages.people.filterChampions")}</span>
         <span className="qm-graph-chip">{translate("pages.people.filterNew7d")}</span>
-        {status !== "" && (
-          <span className="qm-graph-status" data-qm="import-status">
-            {status}
+        {status.text !== "" && (
+          <span
+            className="qm-graph-status"
+            data-qm="import-status"
+            data-qm-tone={status.warning ? "warning" : undefined}
+          >
+            {status.text}
           </span>
         )}
         <span className="qm-graph-caption">{translate("pages.people.sortedByRelationship")}</span>
