@@ -53,6 +53,11 @@ describe("contacts CSV", () => {
     ["-2+3", '"\'-2+3"'],
     ["@SUM(A1)", '"\'@SUM(A1)"'],
     ["\tcmd", '"\'\tcmd"'],
+    [" =1+1", '"\' =1+1"'],
+    ["   +1 555", '"\'   +1 555"'],
+    ["\u00a0-2", '"\'\u00a0-2"'],
+    ["\n@SUM(A1)", '"\'\n@SUM(A1)"'],
+    [" plain text", '" plain text"'],
     ["O'Brien", '"O\'Brien"'],
     ["a=b", '"a=b"'],
   ])("a cell %j opens as text", (value, cell) => {

@@ -1,11 +1,12 @@
 // The People export: one quoted CSV line per person. Scraped texts can start like a spreadsheet formula,
-// so such cells are prefixed with an apostrophe and open as text.
+// so such cells are prefixed with an apostrophe and open as text. Spreadsheets skip leading blanks before
+// reading a formula, so blanks do not hide one.
 import type { PersonRow } from "./people-rows";
 
 const CSV_HEADER = "Name,Primary Email,Role,Company,Mission,Outreach Count,Source,Discovered At";
 export const CSV_MIME = "text/csv;charset=utf-8;";
 
-const FORMULA_START = /^[=+\-@\t\r]/;
+const FORMULA_START = /^[\t\r]|^\s*[=+\-@]/;
 
 export function csvCell(value: string): string {
   const text = FORMULA_START.test(value) ? `'${value}` : value;
