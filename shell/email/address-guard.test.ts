@@ -30,6 +30,21 @@ describe("refused address ranges", () => {
     ["8.8.8.8", null],
     ["2001:4860:4860::8888", null],
     ["::ffff:8.8.8.8", null],
+    // IPv6 forms that carry an IPv4 address are judged by the address inside.
+    ["::ffff:7f00:1", "loopback"],
+    ["::ffff:0:10.1.2.3", "private"],
+    ["::ffff:0:808:808", null],
+    ["::127.0.0.1", "loopback"],
+    ["::a9fe:a9fe", "link-local"],
+    ["::8.8.8.8", null],
+    ["64:ff9b::127.0.0.1", "loopback"],
+    ["64:ff9b::c0a8:101", "private"],
+    ["64:ff9b::808:808", null],
+    ["2002:7f00:1::", "loopback"],
+    ["2002:a9fe:a9fe:1::1", "link-local"],
+    ["2002:0a00:0001::1", "private"],
+    ["2002:808:808::1", null],
+    ["fe80::1%eth0", "link-local"],
   ])("%s is %s", (ip, range) => {
     expect(refusedRange(ip)).toBe(range);
   });

@@ -35,16 +35,60 @@ for (const [name, address, prefix, family] of RANGES) {
   lists.set(name, list);
 }
 
+/** The sixteen bytes of an IPv6 address (a zone is dropped), or null when it is none. */
+function ipv6Bytes(ip: string): number[] | null {
+  let text = ip.replace(/%.*$/, "");
+  if (!net.isIPv6(text)) return null;
+  const words: number[] = [];
+  const tail = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
+  if (tail) {
+    const [a, b, c, d] = tail.slice(1).map(Number);
+    text = `${text.slice(0, tail.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const [head, rest] = text.includes("::") ? text.split("::") : [text, null];
+  const part = (s: string) => (s === "" ? [] : s.split(":").map((w) => Number.parseInt(w, 16)));
+  const front = part(head);
+  const back = rest === null ? [] : part(rest);
+  words.push(...front, ...new Array(8 - front.length - back.length).fill(0), ...back);
+  return words.flatMap((w) => [w >> 8, w & 0xff]);
+}
+
+/**
+ * IPv6 forms that carry an IPv4 address, and where it sits: mapped (::ffff:0:0/96), translated
+ * (::ffff:0:0:0/96), compatible (::/96), NAT64 (64:ff9b::/96) and 6to4 (2002::/16). Traffic to them reaches
+ * the IPv4 address inside, so that address is the one judged.
+ */
+const CARRIERS: [number[], number][] = [
+  [[0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0xff, 0xff], 12],
+  [[0, 0, 0, 0, 0, 0, 0, 0, 0xff, 0xff, 0, 0], 12],
+  [[0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0], 12],
+  [[0, 0x64, 0xff, 0x9b, 0, 0, 0, 0, 0, 0, 0, 0], 12],
+  [[0x20, 0x02], 2],
+];
+
+function embeddedIpv4(ip: string): string | null {
+  const bytes = ipv6Bytes(ip);
+  if (!bytes) return null;
+  for (const [prefix, at] of CARRIERS) {
+    if (prefix.every((b, i) => bytes[i] === b)) return bytes.slice(at, at + 4).join(".");
+  }
+  return null;
+}
+
+function rangeIn(address: string, type: "ipv4" | "ipv6"): RefusedRange | null {
+  for (const [name, list] of lists) if (list.check(address, type)) return name;
+  return null;
+}
+
 /** The refused range an IP address lies in, or null for a public address. */
 export function refusedRange(ip: string): RefusedRange | null {
   const family = net.isIP(ip);
   if (family === 0) return null;
-  // An IPv4 address written in IPv6 form is judged as the IPv4 address.
-  const mapped = family === 6 ? /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip) : null;
-  const address = mapped ? mapped[1] : ip;
-  const type = mapped || family === 4 ? "ipv4" : "ipv6";
-  for (const [name, list] of lists) if (list.check(address, type)) return name;
-  return null;
+  if (family === 4) return rangeIn(ip, "ipv4");
+  const own = rangeIn(ip.replace(/%.*$/, ""), "ipv6");
+  if (own !== null) return own;
+  const inner = embeddedIpv4(ip);
+  return inner === null ? null : rangeIn(inner, "ipv4");
 }
 
 export function allowPrivateFrom(env: Record<string, string | undefined>): boolean {
