@@ -70,6 +70,18 @@ describe("the runtime configuration record", () => {
     expect(b.current()).toBe(wireJson(record));
   });
 
+  it("leaves no temporary copy of the token behind when the file cannot take its place", () => {
+    const dir = tmp();
+    // A folder at the file's path: the write succeeds, the rename over it fails.
+    const file = path.join(dir, "runtime-config.json");
+    fs.mkdirSync(file);
+    const b = new Bootstrap(file);
+    b.publish(record);
+    expect(b.current()).toBe(wireJson(record));
+    expect(fs.readdirSync(dir)).toEqual(["runtime-config.json"]);
+    expect(fs.statSync(file).isDirectory()).toBe(true);
+  });
+
   it("lives at QM_RUNTIME_CONFIG_PATH when set, else in the app's public folder", () => {
     expect(devBlobPathFor("/app", { QM_RUNTIME_CONFIG_PATH: "  rel/rc.json " })).toBe(path.resolve("rel/rc.json"));
     expect(devBlobPathFor("/app", { QM_RUNTIME_CONFIG_PATH: "" })).toBe("/app/public/runtime-config.json");

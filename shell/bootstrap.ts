@@ -56,11 +56,17 @@ function writePrivate(file: string, text: string): void {
     0o600,
   );
   try {
-    fs.writeSync(fd, text);
-  } finally {
-    fs.closeSync(fd);
+    try {
+      fs.writeSync(fd, text);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(tmp, file);
+  } catch (e) {
+    // The fresh file holds the token: it never stays behind under its temporary name.
+    fs.rmSync(tmp, { force: true });
+    throw e;
   }
-  fs.renameSync(tmp, file);
 }
 
 export class Bootstrap {
