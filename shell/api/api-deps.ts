@@ -97,4 +97,6 @@ export interface ApiDeps {
   /** The evaluation flag, read at every send; the environment's by default. */
   evalMode?: () => boolean;
   log?: (message: string) => void;
+  /** How long a connection may take to send a request's headers (HEADERS_TIMEOUT_MS by default). */
+  headersTimeoutMs?: number;
 }

@@ -449,6 +449,7 @@ describe("requests the parser or the WebSocket library refuses", () => {
       431,
       "HEADERS_TOO_LARGE",
     ],
+    ["a request without a Host header", () => "GET /health HTTP/1.1\r\n\r\n", 403, "HOST_NOT_ALLOWED"],
     [
       "a WebSocket handshake without a valid key",
       () =>
@@ -460,6 +461,28 @@ describe("requests the parser or the WebSocket library refuses", () => {
     const reply = await raw(bytes());
     expect(reply.status).toBe(status);
     expect(reply.json).toMatchObject({ ok: false, error: { code } });
+  });
+});
+
+describe("idle connections", () => {
+  it("closes a socket that never sends a byte, and still answers one that does", async () => {
+    const idleDb = Db.open(path.join(dir, "idle.db"));
+    const quick = await startApiServer({ port: 0, distDir, db: idleDb, bus: createBus(), headersTimeoutMs: 300 });
+    try {
+      const silent = net.connect({ host: "127.0.0.1", port: quick.port });
+      let answer = "";
+      silent.setEncoding("utf8");
+      silent.on("data", (c: string) => {
+        answer += c;
+      });
+      await new Promise<void>((resolve) => silent.on("close", () => resolve()));
+      expect(answer).toMatch(/^HTTP\/1.1 408 /);
+      const r = await fetch(`http://127.0.0.1:${quick.port}/health`);
+      expect(await r.json()).toMatchObject({ ok: true, data: { status: "ok" } });
+    } finally {
+      await quick.close();
+      idleDb.close();
+    }
   });
 });
 

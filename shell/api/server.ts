@@ -36,6 +36,11 @@ export { BODY_LIMIT, err, ok, readJsonBody } from "./envelope";
 export const LAG_THRESHOLD = 262144;
 /** How long a close waits for requests in flight before it cuts their connections. */
 const CLOSE_GRACE_MS = 5000;
+/**
+ * A connection that has not sent a whole request head by then, including one that never sends a byte, is
+ * answered 408 and closed: idle sockets must not pile up.
+ */
+export const HEADERS_TIMEOUT_MS = 10_000;
 /** Frames from a client are ignored; this bounds what one of them may make us buffer. */
 export const WS_MAX_FRAME = 65536;
 const BASE_ORIGINS = [
@@ -112,7 +117,14 @@ function rawEnvelope(status: number, code: string, message: string): string {
 
 export async function startApiServer(deps: ApiDeps): Promise<ApiServer> {
   const log = deps.log ?? gatewayLog;
-  const server = http.createServer();
+  const headersTimeout = deps.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
+  const server = http.createServer({
+    // A request without Host reaches the host check below and is refused in the envelope, not bare.
+    requireHostHeader: false,
+    headersTimeout,
+    // The time-out is checked this often; Node's default (30 s) would let idle sockets live on that long.
+    connectionsCheckingInterval: Math.min(1000, headersTimeout),
+  });
   const wss = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_FRAME });
   const quitTimers = new Set<NodeJS.Timeout>();
   let boundPort = deps.port;
