@@ -325,7 +325,7 @@ export function createDesktop({ appRoot, env, argv, exit, resourcesPath }: Deskt
             if (!vb) return null;
             return {
               // No tab while the engine is down: the route then says the panel makes none.
-              newTab: (provider, url) => (panelEngine && !panelEngine.gone ? vb.newTab(provider, url) : null),
+              newTab: (provider, url) => (panelEngine && !panelEngine.gone ? vb.openTab(provider, url) : null),
               reveal: (provider, viewKey, reason, url) => {
                 const r = vb.reveal(provider, viewKey, reason, url);
                 return { ...r, provider: r.provider ?? undefined };

@@ -145,6 +145,21 @@ describe("new tabs", () => {
     expect(s.vb.listTabs().map((t) => t.viewKey)).toEqual([viewKey]);
   });
 
+  it("answers the agent's tab once its page exists, and none when the page never came", async () => {
+    const s = setup();
+    s.engine.holdCreations = true;
+    const made = s.vb.openTab("google", "https://example.com/a");
+    s.engine.views[0].finishCreation();
+    expect(await made).toEqual({ viewKey: "view-00000001", adoptedUrl: "https://example.com/a" });
+    // The engine died right before the request: the page of the new tab never appears.
+    const lost = s.vb.openTab("google");
+    s.engine.views[1].destroy();
+    expect(await lost).toBeNull();
+    expect(s.vb.listTabs().map((t) => t.viewKey)).toEqual(["view-00000001"]);
+    expect(s.vb.views.get("google")?.has("view-00000002")).toBe(false);
+    expect(s.logs).toContainEqual(expect.stringContaining("the tab view-00000002 was not created"));
+  });
+
   it("reports navigations of any tab and touches it", () => {
     const s = setup();
     const { viewKey } = s.vb.newTab("linkedin");

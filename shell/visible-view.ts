@@ -24,6 +24,8 @@ import {
 } from "../wire/panel";
 
 const LOG_TAG = "[visible-browser]";
+/** How long a new tab's page may take to appear before the tab counts as not made. */
+const TAB_CREATE_WAIT_MS = 15_000;
 
 interface TabRef {
   provider: string;
@@ -389,6 +391,34 @@ export class VisibleBrowser {
     });
     this.guard(() => this.opts.onTabCreated?.(provider, viewKey));
     return { viewKey, adoptedUrl };
+  }
+
+  /**
+   * A new tab for a caller that acts on its key (the agent): answered once the tab's page exists. A tab
+   * whose page never comes, because the engine died just before or meanwhile, is dropped and answered as
+   * none, so no caller holds a key that names nothing.
+   */
+  async openTab(provider: string, url?: string | null): Promise<NewTabResult | null> {
+    const tab = this.newTab(provider, url);
+    const view = this.lookup(provider, tab.viewKey);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      if (!view) throw new Error("the tab is gone");
+      await Promise.race([
+        view.created(),
+        new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(new Error("its page did not appear in time")), TAB_CREATE_WAIT_MS);
+        }),
+      ]);
+      if (!this.isAlive(view)) throw new Error("its page is gone");
+      return tab;
+    } catch (e) {
+      this.log(`the tab ${tab.viewKey} was not created: ${(e as Error).message}`);
+      this.guard(() => this.closeTab(provider, tab.viewKey));
+      return null;
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   trackNav(provider: string, viewKey: string, view?: PanelTabView): void {

@@ -424,6 +424,8 @@ export interface PanelTabEvents {
 export interface PanelTabView {
   /** The view exists, still has its page and that page is not destroyed. */
   isAlive(): boolean;
+  /** Settles once the view's page exists; rejects when the view died before it had one. */
+  created(): Promise<void>;
   getURL(): string;
   getTitle(): string;
   /** Starts a load; the promise settles when it committed or failed. */

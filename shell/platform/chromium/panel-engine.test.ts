@@ -291,6 +291,24 @@ describe("the Chromium panel engine when it cannot serve", () => {
     }
   });
 
+  it("never counts a tab asked for right after the engine was killed as created", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qm-panel-dying-"));
+    const engine = new ChromiumPanelEngine({ userDataDir: dir, port: 0, log: () => {} });
+    try {
+      await engine.started;
+      const live = engine.createView({ initScript: "" });
+      await live.created();
+      process.kill(engine.pid as number, "SIGKILL");
+      // Asked for before the engine's end is noticed.
+      const view = engine.createView({ initScript: "" });
+      await expect(view.created()).rejects.toThrow("the tab's page was never created");
+      expect(view.isAlive()).toBe(false);
+    } finally {
+      await engine.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it("says so when its fixed debugging port is held by another program", async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qm-panel-taken-"));
     const squatter = http.createServer((_req, res) => {

@@ -282,7 +282,25 @@ export class ChromiumTabView implements PanelTabView {
   /** The last window.open of this page: address, features, time, and whether it was judged already. */
   lastWindowOpen: { url: string; features: string[]; at: number; judged: boolean } | null = null;
 
-  constructor(private readonly engine: ChromiumPanelEngine) {}
+  private readonly creation: { promise: Promise<void>; settle(error?: Error): void };
+
+  constructor(private readonly engine: ChromiumPanelEngine) {
+    let settle: (error?: Error) => void = () => {};
+    const promise = new Promise<void>((resolve, reject) => {
+      settle = (error) => (error ? reject(error) : resolve());
+    });
+    promise.catch(() => {});
+    this.creation = { promise, settle };
+  }
+
+  created(): Promise<void> {
+    return this.creation.promise;
+  }
+
+  /** The page exists and is wired: the tab is real from now on. */
+  markCreated(): void {
+    this.creation.settle();
+  }
 
   get session(): PanelSession {
     return this.engine.session;
@@ -416,6 +434,8 @@ export class ChromiumTabView implements PanelTabView {
   markDead(): void {
     if (this.dead) return;
     this.dead = true;
+    // A view that dies before its page existed was never a tab (a settled creation stays as it was).
+    this.creation.settle(new Error("the tab's page was never created"));
     this.events.emit("destroyed");
     this.engine.reconcile();
   }
@@ -755,6 +775,7 @@ export class ChromiumPanelEngine implements PanelEngine {
       }
       this.tabs.set(page, view);
       await view.start(page);
+      view.markCreated();
     }).catch((err) => {
       this.log(`[visible-browser] could not create a tab page: ${(err as Error).message}`);
       view.markDead();

@@ -98,6 +98,23 @@ export class FakeTabView implements PanelTabView {
   isAlive(): boolean {
     return !this.destroyed;
   }
+  /** Whether the page exists yet; a test that holds the creation back calls `finishCreation`. */
+  private createdFlag = true;
+  private creationWaiters: Array<(error?: Error) => void> = [];
+  holdCreation(): void {
+    this.createdFlag = false;
+  }
+  finishCreation(): void {
+    this.createdFlag = true;
+    for (const w of this.creationWaiters.splice(0)) w();
+  }
+  created(): Promise<void> {
+    if (this.createdFlag) return Promise.resolve();
+    if (this.destroyed) return Promise.reject(new Error("the tab's page was never created"));
+    return new Promise((resolve, reject) => {
+      this.creationWaiters.push((error) => (error ? reject(error) : resolve()));
+    });
+  }
   getURL(): string {
     this.fail("getURL");
     return this.url;
@@ -182,6 +199,7 @@ export class FakeTabView implements PanelTabView {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    for (const w of this.creationWaiters.splice(0)) w(new Error("the tab's page was never created"));
     this.events.emit("destroyed");
   }
   /** A window request of the page; answers the created popup when one was allowed. */
@@ -203,8 +221,12 @@ export class FakePanelEngine implements PanelEngine {
   failAdd = false;
   closed = false;
 
+  /** New views wait for `finishCreation` (an engine that is still making their pages). */
+  holdCreations = false;
+
   createView(settings: PanelViewSettings): FakeTabView {
     const view = new FakeTabView(settings, this.session);
+    if (this.holdCreations) view.holdCreation();
     this.views.push(view);
     return view;
   }
