@@ -200,7 +200,7 @@ export function createDesktop({ appRoot, env, argv, exit, resourcesPath }: Deskt
           userDataDir,
           log,
         }),
-      openEventLog: (file) => Db.open(file),
+      openEventLog: (file) => Db.open(file, { log: gatewayLog }),
       openMailStore: (file, secrets) => EmailStore.open(file, need(secrets, "the secrets store")),
       createSupervisor: (opts) => {
         const sup = new NodeSupervisor({ ...opts, processes, clock: systemClock, env });

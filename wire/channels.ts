@@ -49,7 +49,12 @@ export const SUPERVISOR_CHANNELS = ["supervisor_start", "supervisor_stop", "supe
 
 export const DIAGNOSTICS_CHANNELS = ["tail_log", "export_diagnostics"] as const;
 
-export const EVENT_LOG_CHANNELS = ["record_event", "get_event_log", "load_event_log"] as const;
+export const EVENT_LOG_CHANNELS = [
+  "record_event",
+  "get_event_log",
+  "load_event_log",
+  "get_event_log_recovery",
+] as const;
 
 export const MISSION_CHANNELS = [
   "start_mission",

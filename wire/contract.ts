@@ -1,6 +1,7 @@
 // Every bridge channel once: its argument record and its result, and every event with its payload. The
 // shell's handlers and the page's callers are both typed by these maps, so a rename fails the type-check.
 import type {
+  EventLogRecovery,
   EventLogSummary,
   EntityRef,
   EventRow,
@@ -123,6 +124,8 @@ export interface InvokeContract {
   get_event_log: Channel<{ limit?: number }, EventLogSummary>;
   /** Every row in id order; with `afterId` and `limit`, the next page of rows after that id. */
   load_event_log: Channel<{ afterId?: number; limit?: number }, EventRow[]>;
+  /** What was done at this start about a damaged log file; null when the file was sound. */
+  get_event_log_recovery: Channel<NoArgs, EventLogRecovery | null>;
   // missions
   /** The new mission's id. */
   start_mission: Channel<{ objective: string; missionType?: string }, string>;

@@ -14,6 +14,18 @@ export interface EventLogSummary {
   recent: EventRow[];
 }
 
+/** What the shell did at start about a damaged event log, for the page to tell the user. */
+export interface EventLogRecovery {
+  /** Where the damaged file is kept, unchanged. */
+  keptAt: string;
+  /** Rows read from it into the new log. */
+  recovered: number;
+  /** Some rows could not be read. */
+  incomplete: boolean;
+  /** What the integrity check found. */
+  problem: string;
+}
+
 export interface RecordEventArgs {
   eventId: string;
   eventType: string;

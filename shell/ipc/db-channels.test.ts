@@ -31,14 +31,16 @@ afterEach(() => {
 });
 
 describe("event log channels", () => {
-  it("registers the five channels", () => {
+  it("registers the six channels; a sound log has no recovery to tell", async () => {
     expect(bridge.channels()).toEqual([
       "record_event",
       "get_event_log",
       "load_event_log",
+      "get_event_log_recovery",
       "tail_log",
       "export_diagnostics",
     ]);
+    expect(await bridge.invoke("get_event_log_recovery", {})).toBeNull();
   });
 
   it("records an event that the sqlite3 tool reads from events.db, once per event id", async () => {

@@ -1,7 +1,8 @@
 // The shell's append-only event log in events.db: one table, rows never updated or deleted.
 import Database from "better-sqlite3";
-import type { EventRow } from "../../wire/event-log";
-export type { EventLogSummary, EventRow } from "../../wire/event-log";
+import type { EventLogRecovery, EventRow } from "../../wire/event-log";
+import { damageOf, recoverEventLog } from "./event-log-recovery";
+export type { EventLogRecovery, EventLogSummary, EventRow } from "../../wire/event-log";
 
 /** The most rows a single limited read hands out. */
 export const MAX_LIMIT = 10000;
@@ -62,6 +63,9 @@ export class Db {
     Database.Statement
   >;
 
+  /** Set when the file was found damaged at this start and a sound one put in its place. */
+  recovery: EventLogRecovery | null = null;
+
   private constructor(private readonly conn: Database.Database) {
     this.stmt = {
       // Only a repeated event id is ignored; OR IGNORE would also drop rows that break NOT NULL, silently.
@@ -89,7 +93,32 @@ export class Db {
     );
   }
 
-  static open(file: string): Db {
+  /**
+   * Opens the log after checking the file; a damaged one is kept aside and replaced by a sound file with
+   * every row that could be read (`recovery` says so). A file that cannot be opened or recovered fails
+   * with an error that names it.
+   */
+  static open(file: string, opts: { log?: (message: string) => void } = {}): Db {
+    let recovery: EventLogRecovery | null = null;
+    try {
+      const problem = damageOf(file);
+      if (problem !== null) {
+        recovery = recoverEventLog(file, problem, SCHEMA);
+        opts.log?.(
+          `the event log ${file} was damaged (${problem}); the damaged file is kept at ${recovery.keptAt}; ` +
+            `${recovery.recovered} events were read into a new log${recovery.incomplete ? ", some could not be read" : ""}`,
+        );
+      }
+      const db = Db.openChecked(file);
+      db.recovery = recovery;
+      return db;
+    } catch (e) {
+      const message = e instanceof Error ? e.message : String(e);
+      throw new Error(message.includes(file) ? message : `the event log ${file} could not be opened: ${message}`);
+    }
+  }
+
+  private static openChecked(file: string): Db {
     const conn = new Database(file, { timeout: 5000 });
     try {
       // WAL with a sync at every commit: an acknowledged event survives a power loss, not only a killed

@@ -101,6 +101,7 @@ export const webFallbacks: Fallbacks = {
   list_email_accounts: () => [],
   "visible-browser-list-tabs": () => [],
   tail_log: () => [],
+  get_event_log_recovery: () => null,
   "visible-browser-bounds": () => ({ x: 0, y: 0, width: 0, height: 0 }),
   "visible-browser-panel": () => ({ open: false, ...noTab() }),
   "visible-browser-probe": () => ({ status: null, url: "", title: "", html: "" }),
@@ -185,6 +186,7 @@ export async function ipcRecordEvent(event: RecordableEvent): Promise<void> {
 }
 
 export const ipcLoadEventLog = (page?: { afterId: number; limit: number }) => ipcInvoke("load_event_log", page ?? {});
+export const ipcEventLogRecovery = () => ipcInvoke("get_event_log_recovery", {});
 export const ipcGetAutostart = () => ipcInvoke("get_autostart", {});
 export const ipcSetAutostart = (enable: boolean) => ipcInvoke("set_autostart", { enable });
 export const ipcSetTrayLabels = (labels: TrayLabels) => ipcInvoke("set_tray_labels", { labels });

@@ -9,6 +9,7 @@ import { useAgentEventStream } from "../core/event-stream";
 import { startSupervisorPolling } from "../core/runtime-status";
 import { ToastHost } from "../kit/toast-host";
 import { GlobalOverlays } from "./command-palette";
+import { EventLogNotice } from "./event-log-notice";
 import { SampleDataNotice } from "./sample-data-notice";
 import { StatusBar, startUsagePolling } from "./status-bar";
 import { collapseReducer, initialCollapse, readStoredCollapsed, writeStoredCollapsed } from "./collapse";
@@ -80,6 +81,7 @@ export function AppLayout({ drawer }: { drawer?: ReactNode }) {
           // The right margin reads this variable, so the drawer covers no content.
           style={open ? ({ "--qm-drawer-space": drawerWidthCss(width) } as CSSProperties) : undefined}
         >
+          <EventLogNotice />
           <SampleDataNotice />
           <div className="qm-content" data-qm="shell-content">
             <Outlet />

@@ -1194,6 +1194,15 @@ export const catalogueDe: CatalogueShape<typeof catalogueEn> = {
     notSavedRuntime:
       "Nicht gespeichert — die Agent Runtime hat die Änderung nicht übernommen; ändere den Wert erneut, um es noch einmal zu versuchen",
   },
+  eventLog: {
+    damagedTitle: "Das Ereignisprotokoll war beschädigt.",
+    recoveredAll: "Alle {{count}} Ereignisse daraus wurden in ein neues Protokoll übernommen.",
+    recoveredSome: "{{count}} Ereignisse daraus wurden in ein neues Protokoll übernommen; der Rest war nicht lesbar.",
+    recoveredNone: "Keines seiner Ereignisse war lesbar; ein neues, leeres Protokoll wurde angelegt.",
+    keptAt: "Die beschädigte Datei bleibt unverändert erhalten unter {{path}}",
+    showFolder: "Ordner anzeigen",
+    dismiss: "Schließen",
+  },
   runtimeState: {
     connecting: "Verbindung zur Agent Runtime wird aufgebaut…",
     starting: "Agent Runtime wird gestartet…",

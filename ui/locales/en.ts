@@ -1165,6 +1165,15 @@ export const catalogueEn = {
     notSavedDesktopOnly: "Not saved — rate limits are stored only in the desktop app",
     notSavedRuntime: "Not saved — the Agent Runtime did not take the change; change the value again to retry",
   },
+  eventLog: {
+    damagedTitle: "The event log was damaged.",
+    recoveredAll: "All {{count}} of its events were read into a new log.",
+    recoveredSome: "{{count}} of its events were read into a new log; the rest could not be read.",
+    recoveredNone: "None of its events could be read; a new, empty log was started.",
+    keptAt: "The damaged file is kept unchanged at {{path}}",
+    showFolder: "Show folder",
+    dismiss: "Dismiss",
+  },
   runtimeState: {
     connecting: "Connecting to the Agent Runtime…",
     starting: "Agent Runtime starting…",

@@ -1190,6 +1190,15 @@ export const catalogueEs: CatalogueShape<typeof catalogueEn> = {
     notSavedDesktopOnly: "No guardado — los límites de frecuencia solo se guardan en la aplicación de escritorio",
     notSavedRuntime: "No guardado — el Agent Runtime no aceptó el cambio; vuelve a cambiar el valor para reintentarlo",
   },
+  eventLog: {
+    damagedTitle: "El registro de eventos estaba dañado.",
+    recoveredAll: "Sus {{count}} eventos se pasaron a un registro nuevo.",
+    recoveredSome: "{{count}} de sus eventos se pasaron a un registro nuevo; el resto no se pudo leer.",
+    recoveredNone: "No se pudo leer ninguno de sus eventos; se empezó un registro nuevo y vacío.",
+    keptAt: "El archivo dañado se conserva sin cambios en {{path}}",
+    showFolder: "Mostrar carpeta",
+    dismiss: "Cerrar",
+  },
   runtimeState: {
     connecting: "Conectando con el Agent Runtime…",
     starting: "Iniciando el Agent Runtime…",

@@ -1192,6 +1192,16 @@ export const catalogueFr: CatalogueShape<typeof catalogueEn> = {
     notSavedRuntime:
       "Non enregistré — l’Agent Runtime n’a pas pris la modification ; modifiez à nouveau la valeur pour réessayer",
   },
+  eventLog: {
+    damagedTitle: "Le journal des événements était endommagé.",
+    recoveredAll: "Ses {{count}} événements ont tous été repris dans un nouveau journal.",
+    recoveredSome:
+      "{{count}} de ses événements ont été repris dans un nouveau journal ; les autres étaient illisibles.",
+    recoveredNone: "Aucun de ses événements n'était lisible ; un nouveau journal vide a été créé.",
+    keptAt: "Le fichier endommagé est conservé tel quel dans {{path}}",
+    showFolder: "Afficher le dossier",
+    dismiss: "Fermer",
+  },
   runtimeState: {
     connecting: "Connexion à l’Agent Runtime…",
     starting: "Démarrage de l’Agent Runtime…",

@@ -1174,6 +1174,15 @@ export const catalogueJa: CatalogueShape<typeof catalogueEn> = {
     notSavedDesktopOnly: "未保存 — レート制限はデスクトップアプリでのみ保存されます",
     notSavedRuntime: "未保存 — Agent Runtime が変更を受け付けませんでした。値をもう一度変更すると再試行します",
   },
+  eventLog: {
+    damagedTitle: "イベントログが破損していました。",
+    recoveredAll: "{{count}} 件のイベントをすべて新しいログに読み込みました。",
+    recoveredSome: "{{count}} 件のイベントを新しいログに読み込みました。残りは読み取れませんでした。",
+    recoveredNone: "イベントを 1 件も読み取れなかったため、新しい空のログを作成しました。",
+    keptAt: "破損したファイルはそのまま {{path}} に保存されています",
+    showFolder: "フォルダーを表示",
+    dismiss: "閉じる",
+  },
   runtimeState: {
     connecting: "Agent Runtime に接続しています…",
     starting: "Agent Runtime を起動しています…",

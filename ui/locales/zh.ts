@@ -1113,6 +1113,15 @@ export const catalogueZh: CatalogueShape<typeof catalogueEn> = {
     notSavedDesktopOnly: "未保存 — 速率限制只在桌面应用中保存",
     notSavedRuntime: "未保存 — Agent Runtime 未接受此更改；再次修改数值即可重试",
   },
+  eventLog: {
+    damagedTitle: "事件日志已损坏。",
+    recoveredAll: "其中全部 {{count}} 条事件已读入新的日志。",
+    recoveredSome: "其中 {{count}} 条事件已读入新的日志，其余无法读取。",
+    recoveredNone: "其中的事件均无法读取，已新建一个空日志。",
+    keptAt: "损坏的文件原样保存在 {{path}}",
+    showFolder: "显示文件夹",
+    dismiss: "关闭",
+  },
   runtimeState: {
     connecting: "正在连接 Agent Runtime…",
     starting: "Agent Runtime 正在启动…",
