@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { EXTERNAL_URL_CASES } from "../wire/external-url-cases.fixture";
 import { FakeWebContents } from "./platform/fake/window";
 import { APP_ORIGINS, applyAppWindowLinkPolicy, denyNewWindows, isAppUrl, isHttpUrl } from "./link-policy";
 
@@ -33,6 +34,24 @@ describe("address tests", () => {
     ["javascript:alert(1)", false],
     ["", false],
   ])("isHttpUrl(%s) is %s", (address, expected) => expect(isHttpUrl(address)).toBe(expected));
+});
+
+describe("what the policies hand to the default browser", () => {
+  it.each(EXTERNAL_URL_CASES.filter((c) => typeof c.url === "string"))("%j", ({ url, opens }) => {
+    const address = url as string;
+    const main = new FakeWebContents();
+    const other = new FakeWebContents();
+    const r = recorder();
+    applyAppWindowLinkPolicy(main, r);
+    denyNewWindows(other, r);
+    main.url = "app://localhost/index.html";
+    expect(main.requestWindow(address)).toBe("deny");
+    expect(main.navigate(address)).toBe(false);
+    expect(other.requestWindow(address)).toBe("deny");
+    // Handed on exactly as it was given; a refused address is neither opened nor logged.
+    expect(r.opened).toEqual(opens === null ? [] : [address, address, address]);
+    expect(r.logged).toHaveLength(opens === null ? 0 : 3);
+  });
 });
 
 describe("the main window's policy", () => {

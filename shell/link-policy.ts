@@ -1,5 +1,6 @@
 // Keeps the main window on the application's own page: new windows and foreign navigations go to the
 // user's default browser instead. Every other web content gets a policy that denies new windows.
+import { isOpenableExternalUrl } from "../wire/external-url";
 import type { WebContents } from "./platform/port";
 
 export const APP_ORIGINS: readonly string[] = ["app://localhost", "http://localhost:5173", "http://127.0.0.1:18080"];
@@ -24,22 +25,12 @@ export function isAppUrl(address: string, origins: readonly string[] = APP_ORIGI
   return origin !== null && origins.includes(origin);
 }
 
-/** The address as the URL parser writes it, when it is a well-formed http(s) address with a host; else null. */
-function httpUrl(address: unknown): string | null {
-  if (typeof address !== "string") return null;
-  try {
-    const u = new URL(address);
-    return (u.protocol === "http:" || u.protocol === "https:") && u.hostname !== "" ? u.href : null;
-  } catch {
-    return null;
-  }
-}
-
+/** A well-formed http(s) address with a host and without a user name or password. */
 export function isHttpUrl(address: string): boolean {
-  return httpUrl(address) !== null;
+  return isOpenableExternalUrl(address);
 }
 
-/** Hands an http(s) address to the default browser; anything else is neither opened nor logged. */
+/** Hands a web address to the default browser; anything else is neither opened nor logged. */
 function handOff(address: string, reason: string, { openExternal, log }: HandOff): void {
   if (!isHttpUrl(address)) return;
   try {

@@ -1,24 +1,31 @@
-// Which addresses the page may hand to the system's opener: web pages and plain mail addresses. Both sides
-// check with this one test, on what a URL parser reads.
+// Which addresses may leave the app for the system's browser: web pages only, and never one with a user
+// name or password in it (`https://bank.example@evil.example/` opens evil.example). The shell's channel,
+// its link policy and the page's links all decide with this one test, on what a URL parser reads.
 
-export const EXTERNAL_URL_REFUSED = "refused URL: only http, https and mailto addresses open";
+export const EXTERNAL_URL_REFUSED = "refused non-http(s) URL";
+export const EXTERNAL_URL_CREDENTIALS_REFUSED = "refused URL with a user name or password";
 
-// A bare recipient only: no query, so a link cannot prefill a subject, body or extra recipients.
-const MAIL_PATH = /^[^\s?#@/]+@[^\s?#@/]+$/;
-
-/** The parsed address to open, or null; what is opened is what was checked. */
-export function openableExternalUrl(url: unknown): string | null {
+/** The parsed address to open, or the refusal's text; what is opened is what was checked. */
+export function checkExternalUrl(url: unknown): { url: string } | { refused: string } {
+  const refused = { refused: EXTERNAL_URL_REFUSED };
   // The parser drops tabs, line breaks and outer blanks silently; an address holding them is refused.
-  if (typeof url !== "string" || /[\r\n\t]/.test(url) || url.trim() !== url) return null;
+  if (typeof url !== "string" || !/^https?:\/\//i.test(url) || /[\r\n\t]/.test(url) || url.trim() !== url) {
+    return refused;
+  }
   let u: URL;
   try {
     u = new URL(url);
   } catch {
-    return null;
+    return refused;
   }
-  if (u.protocol === "http:" || u.protocol === "https:") return u.hostname !== "" ? u.href : null;
-  if (u.protocol === "mailto:") return !u.search && !u.hash && MAIL_PATH.test(u.pathname) ? u.href : null;
-  return null;
+  if ((u.protocol !== "http:" && u.protocol !== "https:") || u.hostname === "") return refused;
+  if (u.username !== "" || u.password !== "") return { refused: EXTERNAL_URL_CREDENTIALS_REFUSED };
+  return { url: u.href };
+}
+
+export function openableExternalUrl(url: unknown): string | null {
+  const checked = checkExternalUrl(url);
+  return "url" in checked ? checked.url : null;
 }
 
 export function isOpenableExternalUrl(url: unknown): url is string {

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { openBridge } from "../platform/fake/bridge";
 import { FakeWindowPort } from "../platform/fake/window";
 import { registerSystemChannels } from "./system-channels";
+import { EXTERNAL_URL_CASES } from "../../wire/external-url-cases.fixture";
 
 function setup(over: { openPath?: (d: string) => Promise<string> } = {}) {
   const bridge = openBridge();
@@ -45,28 +46,15 @@ describe("system channels", () => {
     expect(win.isDestroyed()).toBe(false);
   });
 
-  it.each([
-    ["HTTPS://EXAMPLE.COM/x", null, "https://example.com/x"],
-    ["http://example.com", null, "http://example.com/"],
-    ["mailto:ada@ledgerly.example", null, "mailto:ada@ledgerly.example"],
-    ["mailto:ada@ledgerly.example?bcc=x@evil.example", "refused URL"],
-    ["http://\u0000", "refused URL"],
-    ["http://", "refused URL"],
-    ["https://exa mple.com", "refused URL"],
-    ["http://[::1", "refused URL"],
-    ["http://example.com/\nx", "refused URL"],
-    ["ftp://example.com", "refused URL"],
-    [undefined, "refused URL"],
-    ["javascript:alert(1)", "refused URL"],
-  ])("open-external-url %j", async (url, error, opened?: string) => {
+  it.each(EXTERNAL_URL_CASES)("open-external-url %j", async ({ url, opens, refusal }) => {
     const { call, state } = setup();
-    const p = call("open-external-url", { url });
-    if (error) {
-      await expect(p).rejects.toThrow(error);
+    const p = call("open-external-url", { url } as { url: string });
+    if (opens === null) {
+      await expect(p).rejects.toThrow(refusal);
       expect(state.opened).toEqual([]);
     } else {
       await p;
-      expect(state.opened).toEqual([opened]);
+      expect(state.opened).toEqual([opens]);
     }
   });
 

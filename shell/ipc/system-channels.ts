@@ -1,6 +1,6 @@
 // The window buttons, quit, about, the data folder, external links, opening at login, tray labels.
 import type { AppWindow, BridgeHost, DialogPort, LoginItemPort, OpenerPort, WindowPort } from "../platform/port";
-import { EXTERNAL_URL_REFUSED, openableExternalUrl } from "../../wire/external-url";
+import { checkExternalUrl } from "../../wire/external-url";
 
 interface SystemChannelDeps {
   windows: WindowPort;
@@ -43,9 +43,9 @@ export function registerSystemChannels(bridge: BridgeHost, deps: SystemChannelDe
   });
   bridge.handle("open-external-url", async ({ url }) => {
     // What is opened is what the parser read, so no text trick can differ between check and use.
-    const address = openableExternalUrl(url);
-    if (address === null) throw new Error(EXTERNAL_URL_REFUSED);
-    await deps.opener.openExternal(address);
+    const checked = checkExternalUrl(url);
+    if ("refused" in checked) throw new Error(checked.refused);
+    await deps.opener.openExternal(checked.url);
   });
   bridge.handle("app_about", async () => {
     const version = deps.version();

@@ -8,6 +8,7 @@ import {
   runWebFallback,
 } from "./ipc-client";
 import { installFakeShell } from "../testing/fake-shell";
+import { EXTERNAL_URL_CASES } from "../../wire/external-url-cases.fixture";
 
 /** The shell answering every channel alike; the calls are what the cases check. */
 function withShell(answer: (channel: string, args?: unknown) => Promise<unknown>) {
@@ -210,26 +211,20 @@ describe("inside the shell", () => {
 });
 
 describe("ipcOpenExternalUrl", () => {
-  it.each([
-    "mailto:a@b.example?body=hi",
-    "mailto:",
-    " https://x.example",
-    "javascript:alert(1)",
-    "file:///etc/passwd",
-    "ftp://x",
-  ])("refuses %j without a request", async (url) => {
-    const spy = withShell(async () => undefined);
-    await expect(ipcOpenExternalUrl(url)).rejects.toThrow("refused URL");
-    expect(spy.calls()).toEqual([]);
-  });
-
-  it("sends http(s) in any letter case and plain mail addresses to the shell", async () => {
-    const spy = withShell(async () => undefined);
-    await ipcOpenExternalUrl("HTTPS://x.example/a");
-    await ipcOpenExternalUrl("mailto:ada@ledgerly.example");
-    expect(spy.calls()).toContainEqual(["open-external-url", { url: "HTTPS://x.example/a" }]);
-    expect(spy.calls()).toContainEqual(["open-external-url", { url: "mailto:ada@ledgerly.example" }]);
-  });
+  it.each([...EXTERNAL_URL_CASES, { url: " https://x.example", opens: null, refusal: "refused non-http(s) URL" }])(
+    "%j: only a web address without credentials reaches the shell",
+    async ({ url, opens, refusal }) => {
+      const spy = withShell(async () => undefined);
+      const sent = ipcOpenExternalUrl(url as string);
+      if (opens === null) {
+        await expect(sent).rejects.toThrow(refusal);
+        expect(spy.calls()).toEqual([]);
+      } else {
+        await sent;
+        expect(spy.calls()).toEqual([["open-external-url", { url }]]);
+      }
+    },
+  );
 
   it("opens a new context without opener in a plain browser", async () => {
     const open = vi.spyOn(window, "open").mockReturnValue(null);

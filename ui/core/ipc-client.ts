@@ -1,7 +1,7 @@
 // The only place where page code talks to the shell. Inside the desktop shell every command goes over the
 // bridge; in a plain browser it goes to the web fallback table, so the same page runs in both settings.
 import type { InvokeChannel, ListenEvent } from "../../wire/channels";
-import { EXTERNAL_URL_REFUSED, isOpenableExternalUrl } from "../../wire/external-url";
+import { checkExternalUrl } from "../../wire/external-url";
 import type { EventPayload, InvokeArgList, InvokeArgs, InvokeResult, TrayLabels } from "../../wire/contract";
 import type { MailAccountInput, SmtpLogin } from "../../wire/mail";
 import { emptyProfileState, noTab, type ViewRect } from "../../wire/panel";
@@ -198,7 +198,8 @@ export const ipcDownloadUpdate = (manifest: UpdateManifest) => ipcInvoke("downlo
 export const ipcApplyUpdate = () => ipcInvoke("apply_update", {});
 
 export async function ipcOpenExternalUrl(url: string): Promise<void> {
-  if (!isOpenableExternalUrl(url)) throw new Error(EXTERNAL_URL_REFUSED);
+  const checked = checkExternalUrl(url);
+  if ("refused" in checked) throw new Error(checked.refused);
   if (isDesktopShell()) {
     await ipcInvoke("open-external-url", { url });
     return;

@@ -15,6 +15,7 @@ import { useTranslation } from "react-i18next";
 import { agentApi } from "../core/agent-client";
 import { formatDateTime } from "../core/dates";
 import { ipcOpenExternalUrl } from "../core/ipc-client";
+import { isSafeHttpUrl } from "../core/safe-url";
 import { registerAction } from "../core/keymap";
 import { useModalFocus } from "../kit/modal-focus";
 import type { DraftAction, DraftActionOptions, DraftError, ReviewDraft } from "./draft-actions";
@@ -59,6 +60,7 @@ interface WorkbenchLinkProps {
 
 /** A link whose address opens outside the app, never in the page. */
 function WorkbenchLink({ href, label, marker, title }: WorkbenchLinkProps) {
+  if (!isSafeHttpUrl(href)) return <span data-qm={marker}>{label}</span>;
   return (
     <a
       className="qm-wb-link"

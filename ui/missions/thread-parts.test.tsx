@@ -2,6 +2,7 @@ import { cleanup, fireEvent } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createTranslator } from "../core/i18n";
 import { hook, renderInPage } from "./test-render";
+import { EXTERNAL_URL_CASES } from "../../wire/external-url-cases.fixture";
 import { ExternalLink, sourceLabel, ThreadMarkdown, toolLabelText, translateIfPresent } from "./thread-parts";
 
 afterEach(cleanup);
@@ -40,6 +41,24 @@ describe("lookups", () => {
 });
 
 describe("links", () => {
+  it.each(EXTERNAL_URL_CASES.filter((c) => typeof c.url === "string" && !/[\s\u0000]/.test(c.url)))(
+    "%j is a link in the thread only when it may open",
+    ({ url, opens }) => {
+      const href = url as string;
+      const c = renderInPage(
+        <>
+          <ExternalLink href={href} label="ext" hook="ext" />
+          <ThreadMarkdown text={`see [md](${href})`} />
+        </>,
+      ).container;
+      const md = hook(c, "thread-md")?.querySelector("a");
+      expect(hook(c, "ext")?.tagName).toBe(opens === null ? "SPAN" : "A");
+      // A plain mail address stays an ordinary link, left to the window's link policy.
+      const plainMail = href === "mailto:ada@ledgerly.example";
+      expect(md?.getAttribute("href") ?? null).toBe(opens !== null || plainMail ? href : null);
+    },
+  );
+
   it("open outside the page instead of navigating it", () => {
     const win = vi.spyOn(window, "open").mockImplementation(() => null);
     const c = renderInPage(

@@ -7,12 +7,12 @@ import type { Translate } from "../core/i18n";
 import { ipcOpenExternalUrl } from "../core/ipc-client";
 import { formatToolLabel, translateOrNone } from "../core/tool-labels";
 import { useTerminalPalette, useWorkspaceTranslate } from "./terminal-palette";
-import { isOpenableExternalUrl } from "../../wire/external-url";
+import { isSafeHttpUrl } from "../core/safe-url";
 
 export const COPIED_MS = 1200;
 
 export function isHttpUrl(url: unknown): url is string {
-  return typeof url === "string" && /^https?:\/\/[^\s]/i.test(url.trim());
+  return isSafeHttpUrl(url);
 }
 
 /** Hands the address to the shell's opener; anything it refuses (non-http(s)) opens nothing, silently. */
@@ -87,11 +87,19 @@ function onExternalClick(href: string) {
   };
 }
 
-// Agent text is untrusted: no raw HTML, and links stay links only for http(s) and mailto (opened outside).
+// A bare recipient only: no query, so a link cannot prefill a subject, body or extra recipients.
+const PLAIN_MAILTO = /^mailto:[^\s?#@/]+@[^\s?#@/]+$/i;
+
+// Agent text is untrusted: no raw HTML; web links (without credentials) open outside, a plain mailto link
+// stays an ordinary link for the window's link policy, anything else is text.
 const markdownComponents: Components = {
   a: ({ href, children }) =>
-    isOpenableExternalUrl(href) ? (
+    isHttpUrl(href) ? (
       <a href={href} rel="noreferrer noopener" title={href} onClick={onExternalClick(href)}>
+        {children}
+      </a>
+    ) : typeof href === "string" && PLAIN_MAILTO.test(href) ? (
+      <a href={href} title={href}>
         {children}
       </a>
     ) : (

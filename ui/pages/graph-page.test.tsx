@@ -9,6 +9,7 @@ import { translate } from "../core/i18n";
 import { CONTACTS_FILE_LIMIT_BYTES, CONTACTS_FILE_LIMIT_MB } from "./contacts-import";
 import { GraphPage } from "./graph-page";
 import { scriptAgent } from "../testing/fake-agent";
+import { EXTERNAL_URL_CASES } from "../../wire/external-url-cases.fixture";
 
 const flush = () => act(async () => {});
 
@@ -198,5 +199,27 @@ describe("dates on the People page follow the interface language", () => {
     fireEvent.click(document.querySelector('[data-qm="export-contacts-btn"]') as HTMLElement);
     const csv = await blobs[0].text();
     expect(csv.split("\n")[1]).toMatch(exported);
+  });
+});
+
+describe("links drawn from scraped records on the People page", () => {
+  it.each(EXTERNAL_URL_CASES.filter((c) => typeof c.url === "string"))("%j", async ({ url, opens }) => {
+    const fake = installFakeShell({ "open-external-url": () => undefined });
+    scriptAgent().answer("listEntities", [
+      { kind: "person", id: "p1", person: { id: "p1", full_name: "Ann Lee", linkedin_url: url, company_name: "Acme" } },
+    ]);
+    await renderPeople();
+    const mark = document.querySelector<HTMLElement>("[data-qm=person-row-linkedin]");
+    const source = document.querySelector<HTMLElement>("[data-qm=person-row-source-link]");
+    if (opens === null) {
+      // A refused address is no link at all: no mark, and the source shows as a plain tag.
+      expect(mark).toBeNull();
+      expect(source).toBeNull();
+      expect(document.querySelector(`a[href*="@"]`)).toBeNull();
+    } else {
+      expect(mark?.tagName).toBe("A");
+      fireEvent.click(source as HTMLElement);
+      expect(fake.argsOf("open-external-url")).toEqual([{ url }]);
+    }
   });
 });
