@@ -6,6 +6,7 @@ import { isDesktopShell } from "./core/ipc-client";
 import { useProjectionStore } from "./core/projection";
 import { useEventLogReplay } from "./event-log-replay";
 import { AppLayout } from "./frame/app-layout";
+import { EventLogNotice } from "./frame/event-log-notice";
 import { NavigationHistory } from "./kit/navigation-history";
 import { lazyPage, lazyPart } from "./kit/lazy-page";
 import { ThemeProvider } from "./kit/theme";
@@ -50,7 +51,15 @@ function AppRoutes() {
     <Routes>
       {/* Outside the frame: on the way to onboarding the drawer must not mount and attach a tab. */}
       <Route index element={<StartRedirect />} />
-      <Route path="/onboarding" element={<OnboardingPage />} />
+      <Route
+        path="/onboarding"
+        element={
+          <>
+            <EventLogNotice />
+            <OnboardingPage />
+          </>
+        }
+      />
       <Route element={<AppLayout drawer={<BrowserDrawer />} />}>
         <Route path="/home" element={<SignalFeedPage />} />
         {/* One guard and one workspace for the three mission routes: moving among them keeps both mounted. */}
