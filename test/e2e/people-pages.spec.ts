@@ -162,7 +162,15 @@ test("export: a CSV file with the columns, every person, and formulas neutralise
 });
 
 // Files as spreadsheet programs and address books write them: each goes to the runtime exactly as read.
-const CONTACTS_FILES: Array<{ name: string; mimeType: string; content: string; format: string; added: number }> = [
+const CONTACTS_FILES: Array<{
+  name: string;
+  mimeType: string;
+  content: string;
+  format: string;
+  added: number;
+  /** The file's bytes when it is not saved as UTF-8. */
+  bytes?: Buffer;
+}> = [
   {
     name: "phone.vcf",
     mimeType: "text/vcard",
@@ -177,6 +185,19 @@ const CONTACTS_FILES: Array<{ name: string; mimeType: string; content: string; f
     content: "Vorname;Nachname;E-Mail\r\nJürgen;Groß;jg@gross.example\r\nAnaïs;Lefèvre;al@lf.example\r\n",
     format: "csv",
     added: 2,
+  },
+  {
+    // The same saved as CSV by a spreadsheet program in German settings: Windows-1252, read without a loss.
+    name: "kontakte-excel.csv",
+    mimeType: "text/csv",
+    content: "Vorname;Nachname;Umsatz\r\nJürgen;Groß;5 €\r\n",
+    bytes: Buffer.from([
+      ...Buffer.from("Vorname;Nachname;Umsatz\r\nJ\xfcrgen;Gro\xdf;5 ", "latin1"),
+      0x80,
+      ...Buffer.from("\r\n", "latin1"),
+    ]),
+    format: "csv",
+    added: 1,
   },
   {
     name: "export.tsv.csv",
@@ -200,7 +221,8 @@ test("import: every contacts file goes out as it was read, and the lists reload"
   const input = page.locator("[data-qm=import-contacts-input]");
   const status = page.locator("[data-qm=import-status]");
   for (const file of CONTACTS_FILES) {
-    await input.setInputFiles({ name: file.name, mimeType: file.mimeType, buffer: Buffer.from(file.content) });
+    const buffer = file.bytes ?? Buffer.from(file.content);
+    await input.setInputFiles({ name: file.name, mimeType: file.mimeType, buffer });
     await expect(status).toHaveText(`added ${file.added} merged 0 (${file.format})`);
     expect(people.requests.at(-1)).toEqual({
       method: "POST",
@@ -210,15 +232,15 @@ test("import: every contacts file goes out as it was read, and the lists reload"
   }
   // The lists reloaded with what the runtime added.
   await page.locator("[data-qm=page-search-input]").fill("Imported contact");
-  await expect(page.locator("[data-qm=person-row]")).toHaveCount(6);
+  await expect(page.locator("[data-qm=person-row]")).toHaveCount(7);
 
   // The same file again is imported again, chosen from the disk.
   const csvFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "qm-import-")), "leads.csv");
   fs.writeFileSync(csvFile, "Name,Email\nAnn,ann@x.example\n");
   await input.setInputFiles(csvFile);
-  await expect.poll(() => people.requests.filter((r) => r.path === "/contacts/import").length).toBe(5);
-  await input.setInputFiles(csvFile);
   await expect.poll(() => people.requests.filter((r) => r.path === "/contacts/import").length).toBe(6);
+  await input.setInputFiles(csvFile);
+  await expect.poll(() => people.requests.filter((r) => r.path === "/contacts/import").length).toBe(7);
   fs.rmSync(path.dirname(csvFile), { recursive: true, force: true });
 });
 

@@ -3,6 +3,7 @@ import {
   CONTACTS_FILE_LIMIT_BYTES,
   CONTACTS_FILE_LIMIT_MB,
   contactsFileTooLarge,
+  decodeContactsText,
   fileSizeMb,
   readContactsFile,
 } from "./contacts-import";
@@ -39,16 +40,37 @@ describe("reading a contacts file", () => {
     expect(await readContactsFile(new File([content], "c.csv"))).toBe(content);
   });
 
+  const utf16 = (text: string, bigEndian: boolean) => {
+    const out = new Uint8Array(2 + text.length * 2);
+    const view = new DataView(out.buffer);
+    view.setUint16(0, 0xfeff, !bigEndian);
+    for (let i = 0; i < text.length; i++) view.setUint16(2 + i * 2, text.charCodeAt(i), !bigEndian);
+    return out;
+  };
+  const GERMAN = "Vorname;Nachname;E-Mail\r\nJürgen;Groß;jg@gross.example\r\nAnaïs;Lefèvre;al@lf.example\r\n";
+
+  it.each<[string, Uint8Array]>([
+    ["UTF-8", new TextEncoder().encode(GERMAN)],
+    ["UTF-8 with a byte-order mark", new Uint8Array([0xef, 0xbb, 0xbf, ...new TextEncoder().encode(GERMAN)])],
+    // What a spreadsheet program saves as CSV in German, French or Spanish settings.
+    ["Windows-1252", Uint8Array.from(GERMAN, (c) => c.charCodeAt(0))],
+    ["UTF-16 little-endian", utf16(GERMAN, false)],
+    ["UTF-16 big-endian", utf16(GERMAN, true)],
+  ])("reads %s without losing a letter", async (_encoding, bytes) => {
+    expect(decodeContactsText(bytes)).toBe(GERMAN);
+    expect(await readContactsFile(new File([bytes as BlobPart], "kontakte.csv"))).toBe(GERMAN);
+  });
+
   it("a failed read rejects with the reader's error", async () => {
     const file = new File(["x"], "c.csv");
-    const original = FileReader.prototype.readAsText;
-    FileReader.prototype.readAsText = function (this: FileReader) {
+    const original = FileReader.prototype.readAsArrayBuffer;
+    FileReader.prototype.readAsArrayBuffer = function (this: FileReader) {
       queueMicrotask(() => this.onerror?.(new ProgressEvent("error") as ProgressEvent<FileReader>));
     };
     try {
       await expect(readContactsFile(file)).rejects.toThrow("read failed");
     } finally {
-      FileReader.prototype.readAsText = original;
+      FileReader.prototype.readAsArrayBuffer = original;
     }
   });
 });

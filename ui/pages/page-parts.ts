@@ -1,6 +1,5 @@
 // Small helpers of the People and Companies views.
 import { type RefObject, useCallback, useEffect, useRef, useState } from "react";
-import { translate } from "../core/i18n";
 import type { PersonRow } from "./people-rows";
 
 /**
