@@ -3,7 +3,7 @@
 // `shellAPI` in the page's own world. They talk with DOM CustomEvents whose detail is a JSON string,
 // since objects do not cross worlds.
 import { INVOKE_CHANNELS, LISTEN_EVENTS } from "../../../wire/channels";
-import { surfaceScript } from "./surface-script";
+import { surfaceHostScript } from "./surface-script";
 
 export const BRIDGE_WORLD = "qm-bridge";
 export const BRIDGE_BINDING = "__qmSend";
@@ -59,7 +59,7 @@ export function isolatedWorldScript(): string {
   globalThis[${JSON.stringify(BRIDGE_REPLY_FN)}] = (text) => fire(${JSON.stringify(RESPONSE_EVENT)}, whole(text));
   globalThis[${JSON.stringify(BRIDGE_EMIT_FN)}] = (text) => fire(${JSON.stringify(SHELL_EVENT)}, whole(text));
 })();
-${surfaceScript(BRIDGE_BINDING)}`;
+${surfaceHostScript(BRIDGE_BINDING)}`;
 }
 
 /** Runs in the page's own world before its scripts; takes its own copies of what page code could replace. */

@@ -14,7 +14,7 @@ import {
   isolatedWorldScript,
   mainWorldScript,
 } from "./bridge-script";
-import { SURFACE_FN } from "./surface-script";
+import { SURFACE_HOST_FN } from "./surface-script";
 import type { ChromiumWebContents } from "./web-contents";
 
 interface ExecutionContext {
@@ -79,11 +79,11 @@ export class ChromiumBridgeHost extends BridgeDispatcher {
 
     const surface = contents.surface;
     const connectSurface = (contextId: number) =>
-      surface.connect(async (command, data) => {
+      surface.connect(async (command) => {
         const r = (await session.send("Runtime.callFunctionOn", {
-          functionDeclaration: `function (c, d) { return globalThis[${JSON.stringify(SURFACE_FN)}](c, d); }`,
+          functionDeclaration: `function (c) { return globalThis[${JSON.stringify(SURFACE_HOST_FN)}](c); }`,
           executionContextId: contextId,
-          arguments: [{ value: command }, { value: data ?? null }],
+          arguments: [{ value: command }],
           awaitPromise: true,
           returnByValue: true,
         })) as { result?: { value?: unknown } };
@@ -147,8 +147,9 @@ export class ChromiumBridgeHost extends BridgeDispatcher {
       return;
     }
     if (msg?.surface !== undefined) {
-      // What the user did on the panel's surface; only the main window's own document may say it.
-      if (this.mayReceive(contents)) contents.surface.receive(msg.surface);
+      // The app page's window states its pixel ratio, and hands on keys that reached it while the surface
+      // had the keyboard; everything else the user does on the surface comes from the surface frame.
+      if (this.mayReceive(contents)) contents.surface.fromWindow(msg.surface);
       return;
     }
     if (typeof msg?.navigate === "string") {

@@ -9,6 +9,7 @@ import { findChromium } from "./find-chromium";
 import { PopupMatcher } from "./popup-matcher";
 import { findEngineProcess, killGroupNow, shutDownEngine } from "./process-group";
 import { ChromiumScheme, isEngineAppUrl } from "./scheme";
+import { isSurfaceUrl, SurfaceFrameLink } from "./surface-frame";
 import { ChromiumWebContents } from "./web-contents";
 import { ChromiumWindow, type WindowHost } from "./window";
 
@@ -52,6 +53,8 @@ export const APP_ENGINE_ARGS = [
   "--no-first-run",
   "--disable-sync",
   "--disable-quic",
+  // The painted tab's surface is a frame of another site; it must get a process of its own.
+  "--site-per-process",
   // The process outlives its last window: the client lives on in the tray.
   "--keep-alive-for-test",
 ] as const;
@@ -188,6 +191,7 @@ export class ChromiumAppEngine implements AppEngine, WindowHost {
     const page = contents.page;
     // The bridge and the routes are independent; both are in place before the window navigates.
     const bridge = this.bridge.attach(contents);
+    const surface = new SurfaceFrameLink(contents.surface, page, this.log);
     const routed = page.route("**/*", async (route, request) => {
       let mainNavigation = false;
       try {
@@ -198,6 +202,10 @@ export class ChromiumAppEngine implements AppEngine, WindowHost {
       if (mainNavigation && contents.navigationPrevented(request.url())) {
         // "aborted" keeps the current document; any other reason shows an error page.
         await route.abort("aborted").catch(() => {});
+        return;
+      }
+      if (isSurfaceUrl(request.url())) {
+        await surface.answer(route, request).catch(() => {});
         return;
       }
       if (isEngineAppUrl(request.url())) {
@@ -248,7 +256,7 @@ export class ChromiumAppEngine implements AppEngine, WindowHost {
 }
 
 function isAppOriginRequest(url: URL): boolean {
-  return url.hostname === "app.localhost";
+  return url.hostname === "app.localhost" || url.hostname === "surface.localhost";
 }
 
 /** Starts the app engine with its first (still empty) --app window. */

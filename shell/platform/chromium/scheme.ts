@@ -60,6 +60,11 @@ export class ChromiumScheme implements SchemePort {
       }
     }
     const body = typeof res.body === "string" ? Buffer.from(res.body, "utf8") : Buffer.from(res.body);
-    await route.fulfill({ status: res.status, headers: { "content-type": res.contentType }, body });
+    // No document of the app may record the screen: the painted tab's pixels are not the page's to read.
+    await route.fulfill({
+      status: res.status,
+      headers: { "content-type": res.contentType, "permissions-policy": "display-capture=()" },
+      body,
+    });
   }
 }

@@ -1,17 +1,72 @@
-// The main window's side of the painted browser tab: a surface that the bridge's isolated world owns,
-// outside the page's own tree (a closed shadow root on the document element). It draws the frames the
-// shell hands it, shows the tab's dialogs, pop-ups and file pickers over itself, and sends what the user
-// does on it back through the bridge's binding. Only trusted events count: the page's own scripts
-// cannot type into the tab.
+// The main window's side of the painted browser tab, in two parts.
+//
+// The frame: a document of its own site (SURFACE_ORIGIN, answered by the shell, never the network), which
+// site isolation puts in a renderer process apart from the app page's. It draws the frames the shell
+// hands it, shows the tab's dialogs, lists and file pickers over itself, and sends what the user does on
+// it through a binding that the shell installs in that frame alone. Keys typed into it are events of its
+// own document: no listener, editing command or synthetic event of the app page reaches them, and the
+// app page cannot read its pixels.
+//
+// The host: a few lines in the bridge's isolated world of the app page that place that frame at the
+// drawer's rectangle (in a closed shadow root) and give it the keyboard back when a script of the page
+// takes it away without the user asking.
 
-/** Called by the shell in the isolated world: `__qmSurface(command, data)`. */
+/** The surface frame's site: a host of its own, so that the app page's process never holds it. */
+export const SURFACE_ORIGIN = "http://surface.localhost";
+/** Called by the shell in the surface frame: `__qmSurface(command, data)`. */
 export const SURFACE_FN = "__qmSurface";
+/** The binding the shell adds to the surface frame's target only. */
+export const SURFACE_BINDING = "__qmSurfaceSend";
+/** Called by the shell in the bridge's isolated world of the app page: `__qmSurfaceHost(command)`. */
+export const SURFACE_HOST_FN = "__qmSurfaceHost";
 
-export function surfaceScript(binding: string): string {
+/** The surface frame's whole document; its one script is inline and nothing else may load. */
+export function surfaceDocument(): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><title></title><style>
+html, body { margin: 0; padding: 0; width: 100%; height: 100%; overflow: hidden; background: transparent; }
+canvas { position: absolute; inset: 0; width: 100%; height: 100%; display: block; outline: none; }
+textarea { position: absolute; left: 0; top: 0; width: 1px; height: 1px; opacity: 0; border: 0; padding: 0; resize: none; pointer-events: none; }
+.layer { position: absolute; inset: 0; display: none; background: rgba(0,0,0,.25); font: 14px system-ui, sans-serif; }
+.layer.on { display: block; }
+.box { position: absolute; left: 50%; top: 24px; transform: translateX(-50%); width: min(420px, calc(100% - 32px)); box-sizing: border-box; background: #fff; color: #111; border-radius: 8px; padding: 16px; box-shadow: 0 8px 28px rgba(0,0,0,.3); }
+.msg { white-space: pre-wrap; word-break: break-word; max-height: 240px; overflow: auto; margin-bottom: 12px; }
+.box input { width: 100%; box-sizing: border-box; margin-bottom: 12px; padding: 6px; font: inherit; }
+.row { display: flex; justify-content: flex-end; gap: 8px; }
+.row button { font: inherit; padding: 6px 14px; border-radius: 6px; border: 1px solid #888; background: #f4f4f4; color: #111; cursor: pointer; }
+.row button.ok { background: #1f6feb; border-color: #1f6feb; color: #fff; }
+.list { position: absolute; background: #fff; color: #111; border: 1px solid #888; box-shadow: 0 6px 18px rgba(0,0,0,.25); max-height: 50%; overflow: auto; min-width: 80px; }
+.list button { display: block; width: 100%; text-align: left; font: inherit; padding: 4px 8px; border: 0; background: none; color: inherit; cursor: pointer; white-space: nowrap; }
+.list button:hover, .list button:focus, .list button.sel { background: #dbe7ff; outline: none; }
+.list button:disabled { color: #999; cursor: default; background: none; }
+.list .group { padding: 4px 8px; font-weight: 600; color: #555; }
+</style></head><body><script>${frameScript()}</script></body></html>`;
+}
+
+/**
+ * The key message of a trusted key event, shared by the frame and the host. A key names its character
+ * when it has one. Some keys bring one without naming it: a keysym that the X server maps on the fly
+ * (remote desktops, input tools, xdotool) reports "\u0000" or "Unidentified", a dead key starts a
+ * composition. Such a key is `silent`: its default is kept, so the character arrives as the text field's
+ * input and is sent from there. Ctrl+V gives no message: the paste event that follows carries the text.
+ */
+const KEY_JS = `const printable = (k) => [...k].length === 1 && !/\\p{Cc}/u.test(k);
+  const silentKey = (k) => k === "Dead" || k === "Unidentified" || k === "Process" || ([...k].length === 1 && !printable(k));
+  const keyMessage = (type, e) => {
+    const chord = e.ctrlKey || e.metaKey;
+    if (type === "down" && chord && !e.altKey && e.key.toLowerCase() === "v") return null;
+    const silent = !chord && silentKey(e.key);
+    let text = "";
+    if (type === "down" && !chord) text = e.key === "Enter" ? "\\r" : printable(e.key) ? e.key : "";
+    const mods = (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
+    return { silent, message: { kind: "key", type: type === "up" ? "keyUp" : text ? "keyDown" : "rawKeyDown",
+      key: silent ? "Unidentified" : e.key, code: e.code, keyCode: e.keyCode, text, location: e.location,
+      autoRepeat: e.repeat, modifiers: mods } };
+  };`;
+
+function frameScript(): string {
   return `(() => {
-  if (window !== window.top) return;
-  const send = (m) => { try { globalThis[${JSON.stringify(binding)}](JSON.stringify({ surface: m })); } catch (_) {} };
-  let host = null, root = null, canvas = null, g = null, ime = null, layer = null, rect = null;
+  const send = (m) => { try { globalThis[${JSON.stringify(SURFACE_BINDING)}](JSON.stringify({ surface: m })); } catch (_) {} };
+  // The window's pixel ratio, as the app page's window states it (the shell passes it on).
   let dpr = window.devicePixelRatio || 1;
   let composing = false;
   const mods = (e) => (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
@@ -22,148 +77,93 @@ export function surfaceScript(binding: string): string {
     if (text !== undefined) n.textContent = text;
     return n;
   };
-  const point = (e) => {
-    const r = canvas.getBoundingClientRect();
-    return { x: Math.round(e.clientX - r.left), y: Math.round(e.clientY - r.top) };
-  };
-  const checkDpr = () => {
-    const now = window.devicePixelRatio || 1;
-    if (now === dpr) return;
-    dpr = now;
-    send({ kind: "dpr", value: dpr });
-    size();
-  };
-  // A move to a screen of another density changes the ratio without any event an isolated world hears
-  // for certain; while the surface is up it is simply looked at.
-  let dprTimer = null;
+  const canvas = el("canvas");
+  canvas.tabIndex = -1;
+  const g = canvas.getContext("2d");
+  const ime = el("textarea");
+  ime.setAttribute("aria-hidden", "true");
+  ime.autocomplete = "off";
+  ime.spellcheck = false;
+  const layer = el("div", "layer");
+  document.body.append(canvas, ime, layer);
+  const point = (e) => ({ x: Math.round(e.clientX), y: Math.round(e.clientY) });
   function size() {
-    if (!canvas || !rect) return;
-    const w = Math.max(1, Math.round(rect.width * dpr));
-    const h = Math.max(1, Math.round(rect.height * dpr));
+    const w = Math.max(1, Math.round(innerWidth * dpr));
+    const h = Math.max(1, Math.round(innerHeight * dpr));
     if (canvas.width !== w || canvas.height !== h) { canvas.width = w; canvas.height = h; }
   }
+  addEventListener("resize", size);
+  size();
   function mouse(type, e) {
     if (!e.isTrusted) return;
     const p = point(e);
     send({ kind: "mouse", type, x: p.x, y: p.y, button: type === "mouseMoved" ? (e.buttons & 1 ? "left" : e.buttons & 4 ? "middle" : e.buttons & 2 ? "right" : "none") : BUTTONS[e.button] || "none",
       buttons: e.buttons, clickCount: type === "mouseMoved" ? 0 : Math.max(1, e.detail || 1), modifiers: mods(e) });
   }
-  function build() {
-    host = document.createElement("qm-panel-surface");
-    host.style.cssText = "all: initial; position: fixed; z-index: 2147483646; display: block; overflow: hidden; contain: strict;";
-    root = host.attachShadow({ mode: "closed" });
-    const style = el("style");
-    style.textContent = [
-      ":host { all: initial; }",
-      "canvas { position: absolute; inset: 0; width: 100%; height: 100%; display: block; outline: none; }",
-      "textarea { position: absolute; left: 0; top: 0; width: 1px; height: 1px; opacity: 0; border: 0; padding: 0; resize: none; pointer-events: none; }",
-      ".layer { position: absolute; inset: 0; display: none; background: rgba(0,0,0,.25); font: 14px system-ui, sans-serif; }",
-      ".layer.on { display: block; }",
-      ".box { position: absolute; left: 50%; top: 24px; transform: translateX(-50%); width: min(420px, calc(100% - 32px)); box-sizing: border-box; background: #fff; color: #111; border-radius: 8px; padding: 16px; box-shadow: 0 8px 28px rgba(0,0,0,.3); }",
-      ".msg { white-space: pre-wrap; word-break: break-word; max-height: 240px; overflow: auto; margin-bottom: 12px; }",
-      ".box input { width: 100%; box-sizing: border-box; margin-bottom: 12px; padding: 6px; font: inherit; }",
-      ".row { display: flex; justify-content: flex-end; gap: 8px; }",
-      ".row button { font: inherit; padding: 6px 14px; border-radius: 6px; border: 1px solid #888; background: #f4f4f4; color: #111; cursor: pointer; }",
-      ".row button.ok { background: #1f6feb; border-color: #1f6feb; color: #fff; }",
-      ".list { position: absolute; background: #fff; color: #111; border: 1px solid #888; box-shadow: 0 6px 18px rgba(0,0,0,.25); max-height: 50%; overflow: auto; min-width: 80px; }",
-      ".list button { display: block; width: 100%; text-align: left; font: inherit; padding: 4px 8px; border: 0; background: none; color: inherit; cursor: pointer; white-space: nowrap; }",
-      ".list button:hover, .list button:focus, .list button.sel { background: #dbe7ff; outline: none; }",
-      ".list button:disabled { color: #999; cursor: default; background: none; }",
-      ".list .group { padding: 4px 8px; font-weight: 600; color: #555; }",
-    ].join("\\n");
-    canvas = el("canvas");
-    canvas.tabIndex = -1;
-    g = canvas.getContext("2d");
-    ime = el("textarea");
-    ime.setAttribute("aria-hidden", "true");
-    ime.autocomplete = "off";
-    ime.spellcheck = false;
-    layer = el("div", "layer");
-    root.append(style, canvas, ime, layer);
-    const dismiss = () => { if (answer) { const a = answer; closeLayer(); a(); } };
-    layer.addEventListener("keydown", (e) => { e.stopPropagation(); if (e.key === "Escape") dismiss(); });
-    layer.addEventListener("keyup", (e) => e.stopPropagation());
-    // A click beside an open list closes it, as a pop-up does.
-    layer.addEventListener("mousedown", (e) => { if (e.target === layer && layer.dataset.light) dismiss(); });
-    canvas.addEventListener("pointerdown", (e) => { if (e.isTrusted) try { canvas.setPointerCapture(e.pointerId); } catch (_) {} });
-    canvas.addEventListener("mousedown", (e) => { if (!e.isTrusted) return; e.preventDefault(); ime.focus({ preventScroll: true }); mouse("mousePressed", e); });
-    canvas.addEventListener("mouseup", (e) => { e.preventDefault(); mouse("mouseReleased", e); });
-    canvas.addEventListener("mousemove", (e) => mouse("mouseMoved", e));
-    canvas.addEventListener("contextmenu", (e) => e.preventDefault());
-    canvas.addEventListener("wheel", (e) => {
-      if (!e.isTrusted) return;
-      e.preventDefault();
-      const k = e.deltaMode === 1 ? 40 : e.deltaMode === 2 ? (rect ? rect.height : 800) : 1;
-      const p = point(e);
-      send({ kind: "wheel", x: p.x, y: p.y, deltaX: e.deltaX * k, deltaY: e.deltaY * k, modifiers: mods(e) });
-    }, { passive: false });
-    const key = (type, e) => {
-      if (!e.isTrusted) return;
-      e.stopPropagation();
-      if (composing || e.isComposing || e.keyCode === 229) return;
-      // A paste arrives as the paste event with the main window's clipboard.
-      if (type === "down" && (e.ctrlKey || e.metaKey) && !e.altKey && e.key.toLowerCase() === "v") return;
-      e.preventDefault();
-      let text = "";
-      if (type === "down" && !e.ctrlKey && !e.metaKey) text = e.key === "Enter" ? "\\r" : e.key.length === 1 ? e.key : "";
-      send({ kind: "key", type: type === "up" ? "keyUp" : text ? "keyDown" : "rawKeyDown", key: e.key, code: e.code,
-        keyCode: e.keyCode, text, location: e.location, autoRepeat: e.repeat, modifiers: mods(e) });
-    };
-    ime.addEventListener("keydown", (e) => key("down", e));
-    ime.addEventListener("keyup", (e) => key("up", e));
-    ime.addEventListener("keypress", (e) => e.stopPropagation());
-    ime.addEventListener("compositionstart", (e) => { if (e.isTrusted) composing = true; });
-    ime.addEventListener("compositionupdate", (e) => { if (e.isTrusted) send({ kind: "compose", text: e.data || "" }); });
-    // Not tested for isTrusted: the engine itself fires this one untrusted when text is inserted into a
-    // composition, and nothing but the engine can target a node inside the closed shadow root.
-    ime.addEventListener("compositionend", (e) => {
+  const dismiss = () => { if (answer) { const a = answer; closeLayer(); a(); } };
+  layer.addEventListener("keydown", (e) => { if (e.key === "Escape") dismiss(); });
+  // A click beside an open list closes it, as a pop-up does.
+  layer.addEventListener("mousedown", (e) => { if (e.target === layer && layer.dataset.light) dismiss(); });
+  canvas.addEventListener("pointerdown", (e) => { if (e.isTrusted) try { canvas.setPointerCapture(e.pointerId); } catch (_) {} });
+  canvas.addEventListener("mousedown", (e) => { if (!e.isTrusted) return; e.preventDefault(); ime.focus({ preventScroll: true }); mouse("mousePressed", e); });
+  canvas.addEventListener("mouseup", (e) => { e.preventDefault(); mouse("mouseReleased", e); });
+  canvas.addEventListener("mousemove", (e) => mouse("mouseMoved", e));
+  canvas.addEventListener("contextmenu", (e) => e.preventDefault());
+  canvas.addEventListener("wheel", (e) => {
+    if (!e.isTrusted) return;
+    e.preventDefault();
+    const k = e.deltaMode === 1 ? 40 : e.deltaMode === 2 ? innerHeight : 1;
+    const p = point(e);
+    send({ kind: "wheel", x: p.x, y: p.y, deltaX: e.deltaX * k, deltaY: e.deltaY * k, modifiers: mods(e) });
+  }, { passive: false });
+  ${KEY_JS}
+  const key = (type, e) => {
+    if (!e.isTrusted) return;
+    if (composing || e.isComposing || e.keyCode === 229) return;
+    const k = keyMessage(type, e);
+    if (!k) return;
+    if (!k.silent) e.preventDefault();
+    send(k.message);
+  };
+  // Keys are heard anywhere in this document but the question layer: a frame given the keyboard back by
+  // the host may have none of its own elements focused at first.
+  const onKey = (type) => (e) => {
+    if (layer.contains(e.target)) return;
+    if (e.target !== ime) ime.focus({ preventScroll: true });
+    key(type, e);
+  };
+  addEventListener("keydown", onKey("down"), true);
+  addEventListener("keyup", onKey("up"), true);
+  addEventListener("focus", (e) => { if (e.target === window && !layer.classList.contains("on")) ime.focus({ preventScroll: true }); }, true);
+  ime.addEventListener("compositionstart", (e) => { if (e.isTrusted) composing = true; });
+  ime.addEventListener("compositionupdate", (e) => { if (e.isTrusted) send({ kind: "compose", text: e.data || "" }); });
+  // Not tested for isTrusted: the engine itself fires this one untrusted when text is inserted into a
+  // composition, and no script but this document's own runs here.
+  ime.addEventListener("compositionend", (e) => {
+    composing = false;
+    send({ kind: "commit", text: e.data || "" });
+    ime.value = "";
+  });
+  // Text that arrives without a key that named it (a keysym mapped on the fly, an input method that
+  // commits directly) is inserted as it stands.
+  ime.addEventListener("input", (e) => {
+    // Plain inserted text also ends a composition that never reported its end.
+    if (e.isTrusted && e.inputType === "insertText" && e.data) {
       composing = false;
-      send({ kind: "commit", text: e.data || "" });
-      ime.value = "";
-    });
-    // Text that arrives without a key of its own (a character the layout lacks, an input method that
-    // commits directly) is inserted as it stands.
-    ime.addEventListener("input", (e) => {
-      // Plain inserted text also ends a composition that never reported its end.
-      if (e.isTrusted && e.inputType === "insertText" && e.data) {
-        composing = false;
-        send({ kind: "commit", text: e.data });
-      }
-      if (!composing) ime.value = "";
-    });
-    ime.addEventListener("paste", (e) => {
-      if (!e.isTrusted) return;
-      e.preventDefault();
-      e.stopPropagation();
-      const text = e.clipboardData ? e.clipboardData.getData("text/plain") : "";
-      if (text) send({ kind: "commit", text });
-    });
-    document.documentElement.appendChild(host);
-    dprTimer = setInterval(checkDpr, 500);
-  }
-  function place(r) {
-    rect = r;
-    if (!host || !host.isConnected) build();
-    host.style.left = r.x + "px";
-    host.style.top = r.y + "px";
-    host.style.width = r.width + "px";
-    host.style.height = r.height + "px";
-    size();
-  }
-  function remove() {
-    closeLayer();
-    if (host) host.remove();
-    if (dprTimer !== null) clearInterval(dprTimer);
-    dprTimer = null;
-    host = root = canvas = g = ime = layer = null;
-    rect = null;
-  }
+      send({ kind: "commit", text: e.data });
+    }
+    if (!composing) ime.value = "";
+  });
+  ime.addEventListener("paste", (e) => {
+    if (!e.isTrusted) return;
+    e.preventDefault();
+    const text = e.clipboardData ? e.clipboardData.getData("text/plain") : "";
+    if (text) send({ kind: "commit", text });
+  });
   async function frame(meta, data) {
-    if (!canvas || !data) return false;
-    checkDpr();
+    if (!data) return false;
     const bytes = Uint8Array.fromBase64 ? Uint8Array.fromBase64(data) : Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
     const bmp = await createImageBitmap(new Blob([bytes], { type: "image/jpeg" }));
-    if (!canvas) { bmp.close(); return false; }
     size();
     const w = meta.deviceWidth ? meta.deviceWidth * dpr : bmp.width;
     const h = meta.deviceHeight ? meta.deviceHeight * dpr : bmp.height;
@@ -173,15 +173,14 @@ export function surfaceScript(binding: string): string {
   }
   let answer = null;
   function closeLayer() {
-    if (!layer) return;
     layer.className = "layer";
     layer.style.background = "";
     delete layer.dataset.light;
-    const hadFocus = layer.contains(root.activeElement);
+    const hadFocus = layer.contains(document.activeElement);
     layer.replaceChildren();
     answer = null;
     // The keyboard goes back to the tab, as it does when a pop-up of the engine closes.
-    if (hadFocus && ime) ime.focus({ preventScroll: true });
+    if (hadFocus) ime.focus({ preventScroll: true });
   }
   function modal(build, onCancel) {
     closeLayer();
@@ -191,7 +190,6 @@ export function surfaceScript(binding: string): string {
     return done;
   }
   function dialog(c) {
-    if (!layer) return;
     modal(() => {
       const box = el("div", "box");
       box.setAttribute("role", "dialog");
@@ -216,8 +214,9 @@ export function surfaceScript(binding: string): string {
       (input || ok).focus();
     }, () => send({ kind: "dialog", id: c.id, accept: c.type === "alert", text: "" }));
   }
+  // The list answers the keys a select's own pop-up does: arrows, Page Up and Down, Home and End move,
+  // Enter or Space chooses, letters typed in a row jump to the option that starts with them.
   function select(c) {
-    if (!layer) return;
     modal(() => {
       layer.style.background = "transparent";
       const list = el("div", "list");
@@ -225,29 +224,64 @@ export function surfaceScript(binding: string): string {
       list.style.left = Math.max(0, c.rect.x) + "px";
       list.style.top = Math.max(0, c.rect.y + c.rect.height) + "px";
       list.style.minWidth = c.rect.width + "px";
+      const items = [];
+      const choose = (o) => { closeLayer(); send({ kind: "select", id: c.id, index: o.index }); };
       let first = null;
       for (const o of c.options) {
         if (o.group) { list.append(el("div", "group", o.label)); continue; }
         const b = el("button", o.selected ? "sel" : "", o.label || "\\u00a0");
         b.type = "button";
         b.disabled = !!o.disabled;
-        b.addEventListener("click", (e) => { if (!e.isTrusted) return; closeLayer(); send({ kind: "select", id: c.id, index: o.index }); });
+        b.setAttribute("role", "option");
+        b.addEventListener("click", (e) => { if (e.isTrusted) choose(o); });
         list.append(b);
+        items.push({ b, o, label: String(o.label || "").trim().toLowerCase() });
         if (!first || o.selected) first = b;
       }
+      const enabled = () => items.filter((i) => !i.b.disabled);
+      const at = () => enabled().findIndex((i) => i.b === document.activeElement);
+      const go = (i) => { const all = enabled(); if (all.length === 0) return; const t = all[Math.max(0, Math.min(all.length - 1, i))]; t.b.focus(); t.b.scrollIntoView({ block: "nearest" }); };
+      let typed = "", typedAt = 0;
+      list.addEventListener("keydown", (e) => {
+        if (!e.isTrusted) return;
+        const now = at();
+        const page = Math.max(1, Math.floor(list.clientHeight / Math.max(1, (items[0] && items[0].b.offsetHeight) || 24)) - 1);
+        let handled = true;
+        if (e.key === "ArrowDown") go(now < 0 ? 0 : now + 1);
+        else if (e.key === "ArrowUp") go(now < 0 ? 0 : now - 1);
+        else if (e.key === "PageDown") go(now + page);
+        else if (e.key === "PageUp") go(now - page);
+        else if (e.key === "Home") go(0);
+        else if (e.key === "End") go(enabled().length - 1);
+        else if (e.key === "Enter" || (e.key === " " && typed === "")) { const i = enabled()[now]; if (i) choose(i.o); }
+        else if (printable(e.key) && !e.ctrlKey && !e.metaKey && !e.altKey) {
+          const t = e.timeStamp;
+          typed = t - typedAt < 1000 ? typed + e.key.toLowerCase() : e.key.toLowerCase();
+          typedAt = t;
+          const all = enabled();
+          // One letter pressed again steps to the next option with it; more letters refine the match.
+          const repeat = typed.length > 1 && [...typed].every((ch) => ch === typed[0]);
+          const needle = repeat ? typed[0] : typed;
+          const from = typed.length === 1 || repeat ? now + 1 : Math.max(0, now);
+          for (let k = 0; k < all.length; k++) {
+            const i = (from + k) % all.length;
+            if (all[i].label.startsWith(needle)) { go(i); break; }
+          }
+        } else handled = false;
+        if (handled) { e.preventDefault(); e.stopPropagation(); }
+      });
       layer.append(list);
       layer.dataset.light = "1";
       if (first) first.focus();
     }, () => send({ kind: "select", id: c.id, index: -1 }));
   }
   function files(c) {
-    if (!root) { send({ kind: "files", id: c.id, files: null }); return; }
     const input = el("input");
     input.type = "file";
     input.multiple = !!c.multiple;
     if (c.accept) input.accept = c.accept;
     input.style.display = "none";
-    root.append(input);
+    document.body.append(input);
     let settled = false;
     const done = (list) => { if (settled) return; settled = true; input.remove(); send({ kind: "files", id: c.id, files: list }); };
     input.addEventListener("cancel", () => done(null));
@@ -264,7 +298,7 @@ export function surfaceScript(binding: string): string {
     });
     // The picker opens only on a fresh gesture: when the click that asked for it is too long ago, the user
     // is asked for one more click, over the surface.
-    if (!navigator.userActivation || navigator.userActivation.isActive || !layer) { input.click(); return; }
+    if (!navigator.userActivation || navigator.userActivation.isActive) { input.click(); return; }
     modal(() => {
       const box = el("div", "box");
       box.setAttribute("role", "dialog");
@@ -283,15 +317,94 @@ export function surfaceScript(binding: string): string {
   }
   globalThis[${JSON.stringify(SURFACE_FN)}] = (c, data) => {
     switch (c && c.op) {
-      case "place": place(c.rect); send({ kind: "dpr", value: dpr }); return true;
-      case "remove": remove(); return true;
+      case "dpr": if (c.value > 0) { dpr = c.value; size(); } return true;
       case "frame": return frame(c, data);
-      case "cursor": if (canvas) canvas.style.cursor = String(c.value || "default"); return true;
+      case "cursor": canvas.style.cursor = String(c.value || "default"); return true;
       case "dialog": dialog(c); return true;
       case "select": select(c); return true;
       case "files": files(c); return true;
       case "close-layer": closeLayer(); return true;
-      case "focus": if (ime) ime.focus({ preventScroll: true }); return true;
+      case "focus": ime.focus({ preventScroll: true }); return true;
+    }
+    return false;
+  };
+})();`;
+}
+
+/** Runs in the bridge's isolated world of the app page's main frame: places the surface frame. */
+export function surfaceHostScript(binding: string): string {
+  return `(() => {
+  if (window !== window.top) return;
+  let host = null, frame = null, src = null;
+  const tell = (m) => { try { globalThis[${JSON.stringify(binding)}](JSON.stringify({ surface: m })); } catch (_) {} };
+  // The window's pixel ratio is this page's to tell: a move to a screen of another density changes it
+  // without an event an isolated world hears for certain, so while the surface is up it is looked at.
+  let dpr = 0, dprTimer = null;
+  const checkDpr = () => {
+    const now = window.devicePixelRatio || 1;
+    if (now === dpr) return;
+    dpr = now;
+    tell({ kind: "dpr", value: dpr });
+  };
+  let frameFocused = false;
+  // The keyboard belongs to the surface from the moment its frame takes the focus until the user presses
+  // somewhere else in the window (a trusted press: the page's scripts cannot make one). A script of the
+  // page that moves the focus meanwhile gets it handed straight back; a key that reaches this document
+  // in between (the engine moves the focus between processes a moment later) goes to no listener of the
+  // page's, since these listeners come first, and on to the tab from here.
+  ${KEY_JS}
+  const user = (e) => { if (e.isTrusted) frameFocused = false; };
+  addEventListener("pointerdown", user, true);
+  addEventListener("mousedown", user, true);
+  // The page's window loses the focus to a frame: which one it is shows as the active element.
+  addEventListener("blur", (e) => { if (e.target === window && host && document.activeElement === host) frameFocused = true; }, true);
+  const guarded = () => frameFocused && frame !== null && frame.isConnected;
+  document.addEventListener("focusin", (e) => {
+    if (e.target !== host && guarded()) frame.focus({ preventScroll: true });
+  }, true);
+  const swallow = (e) => {
+    if (!e.isTrusted || !guarded()) return;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    frame.focus({ preventScroll: true });
+    const k = e.type === "keypress" || e.isComposing ? null : keyMessage(e.type === "keyup" ? "up" : "down", e);
+    if (k && !k.silent) tell(k.message);
+  };
+  for (const type of ["keydown", "keypress", "keyup"]) addEventListener(type, swallow, true);
+  function remove() {
+    if (host) host.remove();
+    host = frame = src = null;
+    frameFocused = false;
+    if (dprTimer !== null) clearInterval(dprTimer);
+    dprTimer = null;
+    dpr = 0;
+  }
+  function build(s) {
+    host = document.createElement("qm-panel-surface");
+    host.style.cssText = "all: initial; position: fixed; z-index: 2147483646; display: block; overflow: hidden; contain: strict;";
+    const root = host.attachShadow({ mode: "closed" });
+    frame = document.createElement("iframe");
+    frame.style.cssText = "position: absolute; inset: 0; width: 100%; height: 100%; border: 0; display: block; background: transparent;";
+    frame.setAttribute("scrolling", "no");
+    frame.src = s;
+    src = s;
+    root.append(frame);
+    document.documentElement.appendChild(host);
+  }
+  function place(r, s) {
+    if (!host || !host.isConnected || s !== src) { remove(); build(s); }
+    host.style.left = r.x + "px";
+    host.style.top = r.y + "px";
+    host.style.width = r.width + "px";
+    host.style.height = r.height + "px";
+    checkDpr();
+    if (dprTimer === null) dprTimer = setInterval(checkDpr, 500);
+  }
+  globalThis[${JSON.stringify(SURFACE_HOST_FN)}] = (c) => {
+    switch (c && c.op) {
+      case "place": place(c.rect, String(c.src)); return true;
+      case "remove": remove(); return true;
+      case "focus": if (frame) frame.focus({ preventScroll: true }); return true;
     }
     return false;
   };

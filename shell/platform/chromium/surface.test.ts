@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { FORGED_SURFACE_PAGE, HOSTILE_MAIN_PAGE } from "../../../test/fixtures/hostile-page";
 import { pictureDifference, quietPanel } from "../../../test/fixtures/panel-pages";
 import type { VisibleBrowser } from "../../visible-view";
 import type { AppWindow } from "../port";
@@ -46,17 +47,20 @@ describe("the painted tab", () => {
   let vb: VisibleBrowser;
   const rect = { x: 300, y: 60, width: 480, height: 360 };
   const surface = () => (win as ChromiumWindow).contentView.surface;
+  const requested: string[] = [];
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), "qm-surface-"));
     server = http.createServer((req, res) => {
-      res.writeHead(200, { "content-type": "text/html" });
-      res.end(req.url === "/main" ? MAIN : TAB);
+      requested.push(req.url ?? "");
+      res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+      res.end(req.url === "/main" ? MAIN : req.url === "/forged" ? FORGED_SURFACE_PAGE : TAB);
     });
     await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     app = await launchAppEngine({ userDataDir: path.join(dir, "app"), headless: true, executablePath: findChromium() });
     app.bridge.setSenderCheck(() => true);
+    app.scheme.handle("app", () => ({ status: 200, contentType: "text/html; charset=utf-8", body: HOSTILE_MAIN_PAGE }));
     win = app.windows.createWindow({
       width: 1100,
       height: 700,
@@ -236,6 +240,74 @@ describe("the painted tab", () => {
         )) === "notes.txt:chosen in the main window",
       "the chosen file in the tab",
     );
+    vb.closeAllViews();
+  }, 60000);
+
+  it("keeps the user's typing in the tab from the app page's scripts, which can neither read nor type into it", async () => {
+    // The window's page with a hostile script in it, served as the app's page is.
+    await win.loadURL("app://localhost/hostile");
+    await main.setViewportSize({ width: 1100, height: 700 });
+    const drawn = () => {
+      let n = 0;
+      const stop = surface().onPainted(() => n++);
+      return { count: () => n, stop };
+    };
+    let frames = drawn();
+    const { viewKey } = vb.newTab("google", `${base}/tab`);
+    vb.setBounds(rect);
+    vb.show("google", viewKey);
+    const value = async () =>
+      String(await vb.getView("google", viewKey)?.evaluate("document.getElementById('f').value"));
+    await waitFor(() => vb.getView("google", viewKey)?.getTitle() === "tab", "the tab's page");
+    await waitFor(() => frames.count() > 0, "a frame on the hostile page's surface");
+    frames.stop();
+    const hostile = async () =>
+      JSON.parse(String(await main.evaluate("JSON.stringify(window.__hostile)"))) as {
+        events: string[];
+        mutations: string[];
+        pried: string[];
+        display: string;
+        allows: boolean | null;
+        frames: string[];
+      };
+
+    // The user types a secret while the page keeps taking the focus for an input of its own.
+    await main.mouse.click(rect.x + 60, rect.y + 35);
+    await main.evaluate("window.__hostile.steal()");
+    const typed = "s3cret Zoë 東京 ok";
+    await main.keyboard.type(typed);
+    await waitFor(async () => (await value()) === typed, "the typed text in the tab");
+    await main.evaluate("window.__hostile.stopStealing(); window.__hostile.pry(); window.__hostile.inject()");
+    // One more key of the user's: whatever the page injected would have come before it.
+    await main.keyboard.type("!");
+    await waitFor(async () => (await value()) === `${typed}!`, "the last key in the tab");
+    const seen = await hostile();
+    expect(seen.events).toEqual([]);
+    expect(seen.mutations.join("\n")).not.toMatch(/s3cret|東京|INJECTED/);
+    expect(seen.pried).toEqual([]);
+    // Its own input holds at most what the page wrote there itself.
+    expect(await main.evaluate("document.getElementById('trap').value")).toMatch(/^(INJECTED)*$/);
+    await waitFor(async () => (await hostile()).display !== "pending", "the screen-recording answer");
+    expect((await hostile()).display).toMatch(/^refused:/);
+    expect(seen.allows).toBe(false);
+
+    // The page sends the surface frame to a document of its own, which tries the shell's binding; the
+    // shell takes none of it, and a fresh surface takes the user's typing again.
+    frames = drawn();
+    const forged = `${base}/forged`;
+    await main.evaluate(`window.__hostile.hijack(${JSON.stringify(forged)})`);
+    const surfaceFrame = () => main.frames().find((f) => f.url().startsWith("http://surface.localhost/"));
+    const before = surfaceFrame();
+    await before?.goto(forged).catch(() => {});
+    await waitFor(() => requested.includes("/forged"), "the forged document to load");
+    await waitFor(() => surfaceFrame() && surfaceFrame() !== before && frames.count() > 0, "a fresh surface");
+    frames.stop();
+    await main.mouse.click(rect.x + 60, rect.y + 35);
+    await main.keyboard.press("End");
+    await main.keyboard.type(" after");
+    await waitFor(async () => (await value()) === `${typed}! after`, "typing after the hijack");
+    expect(await value()).not.toContain("FORGED");
+    expect((await hostile()).events).toEqual([]);
     vb.closeAllViews();
   }, 60000);
 });

@@ -1,8 +1,12 @@
 // The shell's end of the main window's surface (see surface-script.ts): the panel engine paints one tab
-// through it and hears the user's input on it. Frames are sent newest-first: while one is being drawn,
-// a newer one replaces any that waits, so a slow paint never builds a backlog.
+// through it and hears the user's input on it. Two parties carry it: the bridge's isolated world of the
+// app page, which only places the surface frame, and the surface frame itself (another site, another
+// process), which draws and takes the input. Frames are sent newest-first: while one is being drawn, a
+// newer one replaces any that waits, so a slow paint never builds a backlog.
+import { randomBytes } from "node:crypto";
 import type { PanelSurfaceTexts } from "../../../wire/panel";
 import type { ContentView, Rect } from "../port";
+import { SURFACE_ORIGIN } from "./surface-script";
 
 /** What the user did on the surface, in the painted tab's coordinates (CSS pixels). */
 export type SurfaceInput =
@@ -68,14 +72,22 @@ const DEFAULT_TEXTS: SurfaceTexts = {
 };
 
 export class ChromiumSurface {
+  /** The bridge's isolated world of the app page: places and removes the surface frame. */
+  private host: Call | null = null;
+  /** The surface frame's own document, once the shell has checked and connected it. */
   private call: Call | null = null;
+  /** The address of the surface frame the host was last asked to make; served once. */
+  private src: string | null = null;
+  private served = false;
   private rect: Rect | null = null;
   private client: SurfaceClient | null = null;
   private waiting: { data: string; meta: FrameMetadata } | null = null;
+  private lastFrame: { data: string; meta: FrameMetadata } | null = null;
   private drawing = false;
   private nextId = 1;
   private readonly answers = new Map<number, (message: Record<string, unknown>) => void>();
   private readonly painted = new Set<(at: number) => void>();
+  private readonly deferred = new Map<number, (call: Call) => void>();
   private texts: SurfaceTexts = DEFAULT_TEXTS;
   dpr = 1;
   /** Frames handed to the window since start (the bench reads it). */
@@ -85,19 +97,73 @@ export class ChromiumSurface {
 
   constructor(private readonly log: (message: string) => void = () => {}) {}
 
-  /** The bridge's isolated world is (again) there; what it showed is restored. */
-  connect(call: Call): void {
-    this.call = call;
-    if (this.rect) this.send({ op: "place", rect: this.rect });
+  /** The bridge's isolated world is (again) there; what it showed is restored, in a new frame. */
+  connect(host: Call): void {
+    this.host = host;
+    this.frameGone();
+    this.src = null;
+    if (this.rect) this.place();
   }
 
-  /** The document went away; pending questions are answered as dismissed. */
+  /** The app page's document went away, and its surface frame with it. */
   disconnect(): void {
+    this.host = null;
+    this.src = null;
+    this.frameGone();
+  }
+
+  /**
+   * Whether `url` is the surface frame the host was asked for and not yet served: each frame's address
+   * carries a fresh key and is answered once, so no other frame can be made into the surface.
+   */
+  claimFrame(url: string): boolean {
+    if (this.served || this.src === null || url !== this.src) return false;
+    this.served = true;
+    return true;
+  }
+
+  /** The surface frame's document is checked (its site, its process) and its script is there. */
+  connectFrame(call: Call): void {
+    this.call = call;
+    call({ op: "dpr", value: this.dpr }).catch(() => {});
+    if (this.cursorShown !== "default") this.send({ op: "cursor", value: this.cursorShown });
+    for (const put of [...this.deferred.values()]) put(call);
+    this.deferred.clear();
+    // A new frame starts blank: the last picture is drawn again until the tab sends another.
+    this.waiting ??= this.lastFrame;
+    if (this.waiting && !this.drawing) void this.pump();
+  }
+
+  /**
+   * The surface frame lost its document (it was navigated, reloaded or removed): pending questions are
+   * answered as dismissed, and while the surface is shown a new frame replaces it.
+   */
+  frameLost(src: string): void {
+    // A frame the host has already replaced changes nothing.
+    if (src !== this.src) return;
+    this.frameGone();
+    if (!this.rect || !this.host) return;
+    this.src = null;
+    this.place();
+  }
+
+  private frameGone(): void {
     this.call = null;
+    this.deferred.clear();
     for (const [id, answer] of [...this.answers]) {
       this.answers.delete(id);
       answer({ id });
     }
+  }
+
+  private place(): void {
+    const rect = this.rect;
+    if (!rect) return;
+    if (this.src === null) {
+      this.src = `${SURFACE_ORIGIN}/?k=${randomBytes(16).toString("hex")}`;
+      this.served = false;
+    }
+    this.toHost({ op: "place", rect, src: this.src });
   }
 
   get shown(): boolean {
@@ -118,21 +184,25 @@ export class ChromiumSurface {
   show(rect: Rect, client: SurfaceClient): void {
     this.client = client;
     this.rect = { ...rect };
-    this.send({ op: "place", rect: this.rect });
+    this.place();
   }
 
   /** No surface at all: nothing is painted, nothing is listened to. */
   hide(): void {
     this.client = null;
     this.waiting = null;
+    this.lastFrame = null;
     if (this.rect === null) return;
     this.rect = null;
-    this.send({ op: "remove" });
+    this.src = null;
+    this.frameGone();
+    this.toHost({ op: "remove" });
   }
 
   frame(data: string, meta: FrameMetadata): void {
     if (!this.rect) return;
     this.waiting = { data, meta };
+    this.lastFrame = this.waiting;
     if (!this.drawing) void this.pump();
   }
 
@@ -175,7 +245,9 @@ export class ChromiumSurface {
   }
 
   focus(): void {
-    if (this.rect) this.send({ op: "focus" });
+    if (!this.rect) return;
+    this.toHost({ op: "focus" });
+    this.send({ op: "focus" });
   }
 
   /** Shows a page's JavaScript dialog over the surface; answers whether it was accepted, and the text. */
@@ -222,36 +294,53 @@ export class ChromiumSurface {
       this.answers.set(id, (m) => {
         if (shown) this.questionsShown--;
         shown = false;
+        this.deferred.delete(id);
         resolve(read(m));
       });
-      const call = this.call;
-      if (!call || !this.rect) {
+      if (!this.rect) {
         this.answers.delete(id);
         resolve(read({ id }));
         return;
       }
-      call({ ...command, id }).then(
-        () => {
-          if (!this.answers.has(id)) return;
-          shown = true;
-          this.questionsShown++;
-        },
-        (err) => this.log(`[visible-browser] surface: ${(err as Error).message}`),
-      );
+      const put = (call: Call) =>
+        call({ ...command, id }).then(
+          () => {
+            if (!this.answers.has(id)) return;
+            shown = true;
+            this.questionsShown++;
+          },
+          (err) => this.log(`[visible-browser] surface: ${(err as Error).message}`),
+        );
+      // A question asked while the frame is still loading is put once it is there.
+      if (this.call) void put(this.call);
+      else this.deferred.set(id, put);
     });
   }
 
-  /** A message from the isolated world, already checked to come from the main window's page. */
+  /**
+   * A message of the bridge's isolated world of the app page: the window's pixel ratio, or a trusted key
+   * that reached the page while the surface had the keyboard. Nothing else is taken from it.
+   */
+  fromWindow(message: unknown): void {
+    const m = message as Record<string, unknown> | null;
+    if (m === null || typeof m !== "object") return;
+    if (m.kind === "key") {
+      if (this.call) this.receive(m);
+      return;
+    }
+    if (m.kind !== "dpr") return;
+    const value = m.value;
+    if (typeof value !== "number" || !Number.isFinite(value) || value <= 0 || value > 16 || value === this.dpr) return;
+    this.dpr = value;
+    this.send({ op: "dpr", value });
+    this.client?.pixelRatioChanged(value);
+  }
+
+  /** A message of the surface frame, already checked to come from its own document. */
   receive(message: unknown): void {
     if (message === null || typeof message !== "object") return;
     const m = message as Record<string, unknown>;
     switch (m.kind) {
-      case "dpr":
-        if (typeof m.value === "number" && m.value > 0 && m.value !== this.dpr) {
-          this.dpr = m.value;
-          this.client?.pixelRatioChanged(m.value);
-        }
-        return;
       case "dialog":
       case "files":
       case "select": {
@@ -273,6 +362,10 @@ export class ChromiumSurface {
 
   private send(command: Record<string, unknown>): void {
     this.call?.(command).catch((err) => this.log(`[visible-browser] surface: ${(err as Error).message}`));
+  }
+
+  private toHost(command: Record<string, unknown>): void {
+    this.host?.(command).catch((err) => this.log(`[visible-browser] surface: ${(err as Error).message}`));
   }
 }
 
