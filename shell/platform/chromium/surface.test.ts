@@ -165,6 +165,7 @@ describe("the painted tab", () => {
     const asked = () => waitFor(() => surface().questionsShown > 0, "the question on the surface");
     await waitFor(() => tab()?.getTitle() === "tab", "the tab's page");
     await waitFor(() => main.evaluate(() => document.querySelector("qm-panel-surface") !== null), "the surface");
+    await waitFor(() => surface().frameConnected, "the surface frame");
 
     await main.mouse.click(rect.x + 60, rect.y + 35);
     await main.keyboard.type("héllo wörld");

@@ -166,6 +166,11 @@ export class ChromiumSurface {
     this.toHost({ op: "place", rect, src: this.src });
   }
 
+  /** The surface frame is checked and connected: what the user does on it reaches the tab. */
+  get frameConnected(): boolean {
+    return this.call !== null;
+  }
+
   get shown(): boolean {
     return this.rect !== null;
   }
