@@ -433,6 +433,24 @@ describe("Chromium app engine", () => {
       );
       expect(args.includes("--no-sandbox")).toBe(process.getuid?.() === 0);
     });
+
+    it("keeps its password manager and autofill prompts off, as the engine itself reads its preferences", async () => {
+      const own = await engine.openOwnPage();
+      try {
+        await own.goto("chrome://prefs-internals");
+        // Each preference as the engine holds it: {value, metadata}.
+        type Pref = { value?: unknown };
+        const prefs = JSON.parse(await own.locator("body").innerText()) as {
+          credentials_enable_service?: Pref;
+          autofill?: { profile_enabled?: Pref; credit_card_enabled?: Pref };
+        };
+        expect(prefs.credentials_enable_service?.value).toBe(false);
+        expect(prefs.autofill?.profile_enabled?.value).toBe(false);
+        expect(prefs.autofill?.credit_card_enabled?.value).toBe(false);
+      } finally {
+        await own.close();
+      }
+    });
   });
 
   describe("close", () => {

@@ -1,6 +1,7 @@
 // The app engine: one system Chromium, driven by playwright-core over its pipe (no debugging port),
 // showing the main window, holding the page bridge and serving the `app` scheme.
-import { resolve } from "node:path";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join, resolve } from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import type { AppWindow, BridgeHost, Disposable, SchemePort, WebContents, WindowOptions, WindowPort } from "../port";
 import { ChromiumBridgeHost } from "./bridge";
@@ -259,10 +260,46 @@ function isAppOriginRequest(url: URL): boolean {
   return url.hostname === "app.localhost" || url.hostname === "surface.localhost";
 }
 
+/**
+ * The app engine's own password manager and autofill stay silent: a mailbox password typed into the
+ * settings would otherwise be offered for saving ("Save password?") and kept in the engine's profile,
+ * outside the secrets store. Written into the profile's preferences before every launch; the rest of
+ * the file is kept.
+ */
+export function silenceCredentialPrompts(userDataDir: string): void {
+  const dir = join(userDataDir, "Default");
+  const file = join(dir, "Preferences");
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed = JSON.parse(readFileSync(file, "utf8")) as unknown;
+    if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
+  } catch {
+    // none yet, or unreadable: the engine starts from these alone
+  }
+  const section = (name: string): Record<string, unknown> => {
+    const v = prefs[name];
+    const out = v && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+    prefs[name] = out;
+    return out;
+  };
+  prefs.credentials_enable_service = false;
+  prefs.credentials_enable_autosignin = false;
+  const autofill = section("autofill");
+  autofill.profile_enabled = false;
+  autofill.credit_card_enabled = false;
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(file, JSON.stringify(prefs));
+}
+
 /** Starts the app engine with its first (still empty) --app window. */
 export async function launchAppEngine(options: AppEngineOptions): Promise<ChromiumAppEngine> {
   const log = options.log ?? (() => {});
   const executablePath = options.executablePath ?? findChromium(process.env);
+  try {
+    silenceCredentialPrompts(options.userDataDir);
+  } catch (err) {
+    log(`[app-engine] could not turn the engine's password prompts off: ${(err as Error).message}`);
+  }
   const context = await chromium.launchPersistentContext(options.userDataDir, {
     executablePath,
     headless: options.headless,
