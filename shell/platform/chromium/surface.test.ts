@@ -211,6 +211,25 @@ describe("the painted tab", () => {
     await main.keyboard.press("Escape");
     await waitFor(() => surface().questionsShown === 0, "the list to close again");
     expect(await tab()?.evaluate("document.getElementById('s').value")).toBe("three");
+    // The open list answers the keys a select's own pop-up does.
+    const listKeys: Array<[string, string[], string]> = [
+      ["one", ["ArrowDown", "ArrowDown", "Enter"], "three"],
+      ["three", ["ArrowUp", "Enter"], "two"],
+      ["two", ["Home", "Enter"], "one"],
+      ["one", ["End", "Enter"], "three"],
+      ["one", ["t", "h", "Enter"], "three"],
+      ["one", ["t", "t", "Enter"], "three"],
+      ["three", ["o", "Enter"], "one"],
+      ["one", ["ArrowDown", " "], "two"],
+    ];
+    for (const [from, keys, to] of listKeys) {
+      await tab()?.evaluate(`document.getElementById('s').value = ${JSON.stringify(from)}`);
+      await main.keyboard.press(" ");
+      await asked();
+      for (const k of keys) await main.keyboard.press(k);
+      await waitFor(() => surface().questionsShown === 0, `the list to close after ${keys.join(" ")}`);
+      expect([from, keys, await tab()?.evaluate("document.getElementById('s').value")]).toEqual([from, keys, to]);
+    }
 
     // Dialogs show over the surface and are answered in the main window.
     const alerted = tab()?.evaluate("alert('from the tab'), 'answered'");
