@@ -331,6 +331,23 @@ const SOURCE_LOADER_ARGS = ["--import", "tsx"];
 const PACKAGED_MODULE_DIR = "node_modules";
 const MODULE_PATH_VAR = "NODE_PATH";
 
+/** No runtime to start anywhere the client looks. */
+export class RuntimeNotFoundError extends Error {
+  override name = "RuntimeNotFoundError";
+  constructor(
+    message: string,
+    readonly lookedIn: string[],
+  ) {
+    super(message);
+  }
+}
+
+/** Every place the runtime is looked for, in order: the staged executables (unless from source), then the source entry. */
+export function agentServerLookedIn(opts: ServerChoiceOptions, appRoot: string, sys: LaunchSystem): string[] {
+  const staged = opts.preferSource ? [] : agentServerCandidates(opts.resourcesPath, appRoot, sys);
+  return [...staged, path.join(appRoot, SOURCE_ENTRY)];
+}
+
 export function buildSpawn(
   credentials: RuntimeCredentials,
   dataDir: string,
@@ -378,8 +395,9 @@ export function buildSpawn(
   if (!sys.isFile(entry)) {
     const plain = agentServerFileName("", sys.os);
     const tripled = agentServerFileName(`-${agentServerTriple(sys.os, sys.arch)}`, sys.os);
-    throw new Error(
+    throw new RuntimeNotFoundError(
       `agent-server not found: no staged artifact for ${sys.os}-${sys.arch} (looked for ${plain} and ${tripled}) and no source entry at ${entry}`,
+      agentServerLookedIn(options, options.clientDir, sys),
     );
   }
   const args = [...SOURCE_LOADER_ARGS, entry];

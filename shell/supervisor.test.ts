@@ -234,6 +234,90 @@ describe("NodeSupervisor with a fake process and clock", () => {
     expect(r.logs.filter((l) => l.includes("spawn failed"))).toHaveLength(1);
   });
 
+  describe("tells why the runtime cannot be run, until the next start", () => {
+    const staged = () => [
+      path.join(dir, "res", "binaries", "quellmark-agent-server"),
+      path.join(dir, "res", "binaries", EXE),
+    ];
+    const lookedIn = () => [
+      ...staged(),
+      path.join(dir, "app", "shell", "resources", "binaries", EXE),
+      path.join(dir, "app", "agent-server", "src", "server", "main.ts"),
+    ];
+    it.each([
+      {
+        name: "no executable anywhere",
+        cause: async (r: ReturnType<typeof rig>) => {
+          fs.rmSync(path.join(dir, "res", "binaries", EXE));
+          r.sup.start();
+          await flushAsync();
+        },
+        state: "stopped",
+        reason: "not-found",
+        message: /^agent-server not found: /,
+      },
+      {
+        name: "the first start refused by the system",
+        cause: async (r: ReturnType<typeof rig>) => {
+          r.processes.refuseSpawn = "spawn EACCES";
+          r.sup.start();
+          await flushAsync();
+          await flushAsync();
+        },
+        state: "stopped",
+        reason: "spawn-failed",
+        message: /^could not start .*: spawn EACCES$/,
+      },
+      {
+        name: "five failed restarts after a crash",
+        cause: async (r: ReturnType<typeof rig>) => {
+          r.control.ready = () => true;
+          r.sup.start();
+          await r.clock.advance(3000);
+          expect(r.sup.snapshot().failure).toBeUndefined();
+          fs.rmSync(path.join(dir, "res", "binaries", EXE));
+          r.processes.last().exit(1, null);
+          await r.clock.advance(7750);
+        },
+        state: "unavailable",
+        reason: "unavailable",
+        message: /^5 restarts in a row failed: agent-server not found/,
+      },
+      {
+        name: "a runtime that never answers",
+        cause: async (r: ReturnType<typeof rig>) => {
+          r.sup.start();
+          await flushAsync();
+          await r.clock.advance(3000 + 480 * 250);
+        },
+        state: "unavailable",
+        reason: "unavailable",
+        message: /^it never answered its health check$/,
+      },
+    ])("$name", async ({ cause, state, reason, message }) => {
+      const r = rig();
+      await cause(r);
+      const snap = r.sup.snapshot();
+      expect(snap.state).toBe(state);
+      expect(snap.failure).toMatchObject({
+        reason,
+        lookedIn: lookedIn(),
+        logFile: path.join(dir, "user", "gateway.log"),
+      });
+      expect(snap.failure?.message).toMatch(message);
+      if (state === "stopped") {
+        // A new start (the page's retry) forgets it while it tries again.
+        fs.writeFileSync(path.join(dir, "res", "binaries", EXE), "#!/bin/sh\n");
+        r.processes.refuseSpawn = null;
+        r.sup.start();
+        expect(r.sup.snapshot().failure).toBeUndefined();
+        await flushAsync();
+        expect(r.sup.snapshot()).toMatchObject({ state: "probing" });
+        expect(r.sup.snapshot().failure).toBeUndefined();
+      }
+    });
+  });
+
   it("stop() during the back-off wait: no restart ever follows and the record is withdrawn", async () => {
     const r = rig();
     r.sup.start();

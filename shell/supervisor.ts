@@ -14,6 +14,7 @@ import {
   type LaunchSecrets,
   type LaunchSystem,
   agentServerCandidates,
+  agentServerLookedIn,
   freshGeneration,
   freshToken,
   killOrphanedAgentServers,
@@ -22,12 +23,13 @@ import {
   probeHealth,
   resolveAgentPort,
   type RuntimeCredentials,
+  RuntimeNotFoundError,
   type SpawnSpec,
   stableRuntimeRoot,
   stderrLine,
 } from "./launch";
 import type { ChildProcessHandle, Clock, OsName, ProcessPort } from "./platform/port";
-import type { SupervisorSnapshot, SupervisorState } from "../wire/runtime-config";
+import type { RuntimeFailure, RuntimeFailureReason, SupervisorSnapshot, SupervisorState } from "../wire/runtime-config";
 export type { SupervisorSnapshot, SupervisorState } from "../wire/runtime-config";
 
 const BACKOFF_SCHEDULE_MS = [250, 500, 1000, 2000, 4000, 8000, 30000] as const;
@@ -180,6 +182,8 @@ export class NodeSupervisor {
   private logSize = 0;
   /** The visible browser's debugging endpoint, known only once its engine is up. */
   private cdpEndpoint: { port: number } | null;
+  /** Why the runtime cannot be run, for the page: set by a failed first start or a give-up. */
+  private failure: RuntimeFailure | null = null;
 
   constructor(readonly opts: NodeSupervisorOptions) {
     this.cdpEndpoint = opts.cdpEndpoint ?? null;
@@ -202,7 +206,17 @@ export class NodeSupervisor {
   }
 
   snapshot(): SupervisorSnapshot {
-    return this.core.snapshot();
+    const snap = this.core.snapshot();
+    return this.failure ? { ...snap, failure: { ...this.failure, lookedIn: [...this.failure.lookedIn] } } : snap;
+  }
+
+  private noteFailure(reason: RuntimeFailureReason, message: string, lookedIn?: string[]): void {
+    this.failure = {
+      reason,
+      message,
+      lookedIn: lookedIn ?? agentServerLookedIn(this.opts, this.opts.clientDir, this.sys),
+      logFile: path.join(this.opts.appDataDir(), "gateway.log"),
+    };
   }
 
   start(): void {
@@ -214,10 +228,15 @@ export class NodeSupervisor {
     }
     this.core.rearm();
     this.core.state = "starting";
+    this.failure = null;
     const run = ++this.run;
     this.spawnProcess(run).catch((e) => {
       this.log(`spawn failed: ${messageOf(e)}`);
-      if (this.run === run && this.core.state === "starting") this.core.state = "stopped";
+      if (this.run === run && this.core.state === "starting") {
+        this.core.state = "stopped";
+        if (e instanceof RuntimeNotFoundError) this.noteFailure("not-found", e.message, e.lookedIn);
+        else this.noteFailure("spawn-failed", messageOf(e));
+      }
     });
   }
 
@@ -411,6 +430,7 @@ export class NodeSupervisor {
         this.child = null;
         this.killTree(child?.pid);
         this.core.markUnavailable();
+        this.noteFailure("unavailable", "it never answered its health check");
         this.log("probe never ready — unavailable");
         return;
       }
@@ -441,6 +461,7 @@ export class NodeSupervisor {
         this.spawnFailures += 1;
         if (this.spawnFailures >= this.timing.maxSpawnFailures) {
           this.core.markUnavailable();
+          this.noteFailure("unavailable", `${this.spawnFailures} restarts in a row failed: ${messageOf(e)}`);
           return;
         }
       }

@@ -8,6 +8,7 @@ import { resetEventTransport } from "./core/event-stream";
 import { ipcInvoke, isDesktopShell } from "./core/ipc-client";
 import { clearRuntimeConfig } from "./core/runtime-config";
 import { type SupervisorState, useRuntimeStatusStore } from "./core/runtime-status";
+import { RuntimeFailureDetails } from "./frame/runtime-failure";
 import { Button, Card, ProgressBar } from "./kit/kit";
 import "./root.css";
 
@@ -81,7 +82,11 @@ function SupervisorLine() {
   const { t } = useTranslation();
   const supervisor = useRuntimeStatusStore((s) => s.supervisor);
   const failures = useRuntimeStatusStore((s) => s.consecutiveFailures);
-  const state = t(supervisor ? SUPERVISOR_TEXT[supervisor] : "runtimeState.stateUnknown");
+  const failed = useRuntimeStatusStore((s) => s.failure !== null);
+  // A supervisor that could not start the runtime is "stopped" or "unavailable": say which it is not.
+  const state = t(
+    failed ? "runtimeState.stateFailed" : supervisor ? SUPERVISOR_TEXT[supervisor] : "runtimeState.stateUnknown",
+  );
   return (
     <p className="qm-guard-body" data-qm="llm-guard-supervisor" data-state={supervisor ?? ""}>
       {failures > 0
@@ -114,8 +119,24 @@ function RuntimeWait({ onRetry }: { onRetry(): void }) {
   const now = useNow();
   const startedAt = useRuntimeStatusStore((s) => s.waitStartedAt);
   const deadline = useRuntimeStatusStore((s) => s.waitDeadline);
+  const failure = useRuntimeStatusStore((s) => s.failure);
   const total = startedAt !== null && deadline !== null ? Math.max(1, deadline - startedAt) : null;
   const elapsed = startedAt !== null ? Math.max(0, Math.min(now - startedAt, total ?? 0)) : 0;
+  if (failure) {
+    // Nothing to wait for: the samples come next, and this says why.
+    return (
+      <div className="qm-guard" data-qm="llm-guard-checking" data-failed="true">
+        <Card className="qm-guard-card">
+          <ServerCrash size={28} aria-hidden="true" className="qm-guard-icon" />
+          <h2 className="qm-guard-title">{t("runtimeState.failed")}</h2>
+          <RuntimeFailureDetails failure={failure} />
+          <SupervisorLine />
+          <p className="qm-guard-body qm-guard-hint">{t("runtimeState.failedSample")}</p>
+          <GuardActions onRetry={onRetry} />
+        </Card>
+      </div>
+    );
+  }
   return (
     <div className="qm-guard" data-qm="llm-guard-checking">
       <Card className="qm-guard-card">
@@ -143,6 +164,7 @@ export function LlmGuard({ children, deps }: { children?: ReactNode; deps?: Runt
   const { t } = useTranslation();
   const [inShell] = useState(isDesktopShell);
   const [state, setState] = useState({ checking: inShell, ok: true });
+  const failure = useRuntimeStatusStore((s) => s.failure);
   // Each retry runs the check afresh.
   const [round, setRound] = useState(0);
 
@@ -177,6 +199,7 @@ export function LlmGuard({ children, deps }: { children?: ReactNode; deps?: Runt
               "The Mission workspace cannot reach the local Agent Runtime. Start or reconnect the Agent Runtime before continuing.",
             )}
           </p>
+          {failure ? <RuntimeFailureDetails failure={failure} /> : null}
           <SupervisorLine />
           <GuardActions onRetry={retry} />
         </Card>

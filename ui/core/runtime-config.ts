@@ -4,7 +4,7 @@ import type { Untrusted } from "../../wire/contract";
 import type { RuntimeConfigWire } from "../../wire/runtime-config";
 import { agentLog } from "./agent-log";
 import { ipcGetRuntimeConfig, isDesktopShell } from "./ipc-client";
-import { noteRuntimeWait, noteRuntimeWaitEnded } from "./runtime-status";
+import { noteRuntimeWait, noteRuntimeWaitEnded, readSupervisor } from "./runtime-status";
 
 export interface RuntimeConfig {
   endpoint: string;
@@ -91,6 +91,15 @@ async function fetchBootstrapConfig(): Promise<RuntimeConfig | undefined> {
     if (inShell) {
       const config = runtimeConfigFromRecord(await ipcGetRuntimeConfig());
       if (config) return config;
+      // The shell knows when there is nothing to wait for: no executable, a failed start, a give-up.
+      const failure = await readSupervisor();
+      if (failure) {
+        agentLog("error", "[AGENT RUNTIME] the shell could not start the runtime", {
+          reason: failure.reason,
+          message: failure.message,
+        });
+        return undefined;
+      }
     } else {
       try {
         const res = await fetch(`${location.origin}/runtime-config.json`, { cache: "no-store" });

@@ -3,7 +3,11 @@ import {
   INITIAL_RUNTIME_STATUS,
   noteRuntimeBinding,
   noteRuntimeReached,
+  readSupervisor,
+  runtimeHealth,
   startSupervisorPolling,
+  type RuntimeFailure,
+  type RuntimeStatus,
   useRuntimeStatusStore,
 } from "./runtime-status";
 
@@ -53,5 +57,51 @@ describe("supervisor polling", () => {
     expect(useRuntimeStatusStore.getState().reachable).toBe(false);
     noteRuntimeBinding("none");
     expect(useRuntimeStatusStore.getState()).toMatchObject({ binding: "none", reachable: null });
+  });
+});
+
+describe("a runtime the shell cannot start", () => {
+  const shellAnswering = (snapshot: unknown) => {
+    (globalThis as { shellAPI?: unknown }).shellAPI = { invoke: async () => snapshot, on: () => () => {} };
+  };
+  const failure: RuntimeFailure = {
+    reason: "not-found",
+    message: "agent-server not found",
+    lookedIn: ["/opt/quellmark/binaries/quellmark-agent-server"],
+    logFile: "/home/u/.config/Quellmark/gateway.log",
+  };
+
+  it.each([
+    ["a failure as the shell sends it", { state: "stopped", consecutiveFailures: 0, failure }, failure],
+    ["no failure while it starts", { state: "starting", consecutiveFailures: 0 }, null],
+    ["an unknown reason", { state: "stopped", consecutiveFailures: 0, failure: { ...failure, reason: "odd" } }, null],
+    [
+      "fields of the wrong kind dropped",
+      {
+        state: "unavailable",
+        consecutiveFailures: 5,
+        failure: { reason: "unavailable", message: 7, lookedIn: [1, "/x"] },
+      },
+      { reason: "unavailable", message: "", lookedIn: ["/x"], logFile: "" },
+    ],
+  ])("reads %s", async (_name, snapshot, expected) => {
+    shellAnswering(snapshot);
+    expect(await readSupervisor()).toEqual(expected);
+    expect(useRuntimeStatusStore.getState().failure).toEqual(expected);
+  });
+
+  it.each([
+    ["the samples bound after a failure", { binding: "mock", failure }, true, "failed"],
+    [
+      "a live runtime the supervisor then gave up on",
+      { binding: "live", supervisor: "unavailable", failure },
+      true,
+      "failed",
+    ],
+    ["a plain browser never asks the shell", { binding: "mock", failure }, false, "sample"],
+    ["the samples without a failure", { binding: "mock" }, true, "sample"],
+    ["a live ready runtime", { binding: "live", supervisor: "ready", reachable: true }, true, "ready"],
+  ] as const)("health of %s", (_name, over, inShell, health) => {
+    expect(runtimeHealth({ ...INITIAL_RUNTIME_STATUS, ...(over as Partial<RuntimeStatus>) }, inShell)).toBe(health);
   });
 });

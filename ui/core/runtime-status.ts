@@ -2,10 +2,16 @@
 // web mock), the page's wait for the runtime's record, the shell supervisor's state, and whether the last
 // request reached the runtime. The status bar and the runtime guard say it to the user.
 import { create } from "zustand";
-import type { SupervisorState } from "../../wire/runtime-config";
+import type { Untrusted } from "../../wire/contract";
+import type {
+  RuntimeFailure,
+  RuntimeFailureReason,
+  SupervisorSnapshot,
+  SupervisorState,
+} from "../../wire/runtime-config";
 import { ipcInvoke, isDesktopShell } from "./ipc-client";
 
-export type { SupervisorState } from "../../wire/runtime-config";
+export type { RuntimeFailure, SupervisorState } from "../../wire/runtime-config";
 
 const SUPERVISOR_STATES: readonly string[] = [
   "stopped",
@@ -27,6 +33,8 @@ export interface RuntimeStatus {
   /** The shell supervisor's last reported state (desktop shell only). */
   supervisor: SupervisorState | null;
   consecutiveFailures: number;
+  /** Why the shell cannot run the runtime, as its supervisor last said; null while it can (or may). */
+  failure: RuntimeFailure | null;
   /** Whether the last request to the live runtime reached it; null before any. */
   reachable: boolean | null;
 }
@@ -37,6 +45,7 @@ export const INITIAL_RUNTIME_STATUS: RuntimeStatus = {
   waitDeadline: null,
   supervisor: null,
   consecutiveFailures: 0,
+  failure: null,
   reachable: null,
 };
 
@@ -59,6 +68,49 @@ export function noteRuntimeReached(reached: boolean): void {
 }
 
 const SUPERVISOR_POLL_MS = 2000;
+const FAILURE_REASONS: readonly string[] = [
+  "not-found",
+  "spawn-failed",
+  "unavailable",
+] satisfies RuntimeFailureReason[];
+/** More places than any lookup has would only push the rest of the page away. */
+const MAX_LOOKED_IN = 12;
+
+function failureFrom(raw: unknown): RuntimeFailure | null {
+  if (!raw || typeof raw !== "object") return null;
+  const f = raw as Untrusted<RuntimeFailure>;
+  if (typeof f.reason !== "string" || !FAILURE_REASONS.includes(f.reason)) return null;
+  const text = (v: unknown) => (typeof v === "string" ? v : "");
+  return {
+    reason: f.reason as RuntimeFailureReason,
+    message: text(f.message),
+    lookedIn: Array.isArray(f.lookedIn) ? f.lookedIn.filter((p) => typeof p === "string").slice(0, MAX_LOOKED_IN) : [],
+    logFile: text(f.logFile),
+  };
+}
+
+/**
+ * Reads the supervisor's snapshot once into the store (desktop shell only) and answers why the runtime
+ * cannot be run, or null. A missed read keeps the last state.
+ */
+export async function readSupervisor(): Promise<RuntimeFailure | null> {
+  if (!isDesktopShell()) return null;
+  try {
+    // Checked as untrusted input: the record crosses the bridge.
+    const snap = (await ipcInvoke("supervisor_snapshot")) as Untrusted<SupervisorSnapshot> | null;
+    const state = String(snap?.state ?? "");
+    if (SUPERVISOR_STATES.includes(state)) {
+      useRuntimeStatusStore.setState({
+        supervisor: state as SupervisorState,
+        consecutiveFailures: Number(snap?.consecutiveFailures) || 0,
+        failure: failureFrom(snap?.failure),
+      });
+    }
+  } catch {
+    // the next read may answer
+  }
+  return useRuntimeStatusStore.getState().failure;
+}
 
 /** Reads the supervisor's state now and every `intervalMs` inside the desktop shell; returns its stop. */
 export function startSupervisorPolling(intervalMs = SUPERVISOR_POLL_MS): () => void {
@@ -66,19 +118,7 @@ export function startSupervisorPolling(intervalMs = SUPERVISOR_POLL_MS): () => v
   let stopped = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const poll = async () => {
-    try {
-      // Checked as untrusted input: the record crosses the bridge.
-      const snap = (await ipcInvoke("supervisor_snapshot")) as unknown as Record<string, unknown> | null;
-      const state = String(snap?.state ?? "");
-      if (!stopped && SUPERVISOR_STATES.includes(state)) {
-        useRuntimeStatusStore.setState({
-          supervisor: state as SupervisorState,
-          consecutiveFailures: Number(snap?.consecutiveFailures) || 0,
-        });
-      }
-    } catch {
-      // A missed read keeps the last state; the next one may answer.
-    }
+    await readSupervisor();
     if (!stopped) timer = setTimeout(poll, intervalMs);
   };
   void poll();
@@ -89,9 +129,12 @@ export function startSupervisorPolling(intervalMs = SUPERVISOR_POLL_MS): () => v
 }
 
 /** What the user is told: "ready" is the only state in which "All systems operational" may show. */
-export type RuntimeHealth = "ready" | "connecting" | "starting" | "stopped" | "unavailable" | "unreachable" | "sample";
+export type RuntimeHealth =
+  "ready" | "connecting" | "starting" | "stopped" | "unavailable" | "unreachable" | "sample" | "failed";
 
-function runtimeHealth(s: RuntimeStatus, inShell: boolean): RuntimeHealth {
+export function runtimeHealth(s: RuntimeStatus, inShell: boolean): RuntimeHealth {
+  // A runtime the shell could not start says so, with or without the samples in its place.
+  if (inShell && s.failure) return "failed";
   if (s.binding === "mock") return "sample";
   if (inShell) {
     if (s.supervisor === "stopped" || s.supervisor === "stopping") return "stopped";

@@ -5,10 +5,11 @@ import { useNavigate } from "react-router";
 import { interpolate, MISSING_KEY, translate } from "../core/i18n";
 import { useActivityStream, useProjectionStore } from "../core/projection";
 import type { ActivityEntry } from "../core/projection";
-import { type RuntimeHealth, useRuntimeHealth } from "../core/runtime-status";
+import { type RuntimeHealth, useRuntimeHealth, useRuntimeStatusStore } from "../core/runtime-status";
 import { useMissionThreadStore } from "../core/thread-store";
 import { formatToolLabel } from "../core/tool-labels";
 import { type UsageItem, useUsageStore } from "../core/usage-store";
+import { runtimeFailureSummary } from "./runtime-failure";
 import "./status-bar.css";
 
 export type { UsageItem } from "../core/usage-store";
@@ -203,11 +204,13 @@ function useThreadWorking(): boolean {
   );
 }
 
-const SERIOUS: ReadonlySet<RuntimeHealth> = new Set(["stopped", "unavailable", "unreachable"]);
+const SERIOUS: ReadonlySet<RuntimeHealth> = new Set(["stopped", "unavailable", "unreachable", "failed"]);
 
 /** The runtime's health in the state part: a button to Settings, where the logs say why. */
 function RuntimeNote({ health, onOpen }: { health: Exclude<RuntimeHealth, "ready">; onOpen(): void }) {
-  const hint = translate("runtimeState.openSettings");
+  const failure = useRuntimeStatusStore((s) => s.failure);
+  const settings = translate("runtimeState.openSettings");
+  const hint = health === "failed" && failure ? `${runtimeFailureSummary(failure)}\n${settings}` : settings;
   return (
     <button
       type="button"

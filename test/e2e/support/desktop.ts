@@ -43,6 +43,8 @@ export interface RunningClient {
 export interface StartClientOptions {
   /** Changes the composed components before the shell starts (e.g. points the mail edges at loopback peers). */
   adapt?(components: ShellComponents): void;
+  /** The packaged resources folder; by default one holding the fake agent runtime. */
+  resourcesPath?: string;
 }
 
 /**
@@ -72,7 +74,7 @@ async function startOnce(box: Sandbox, env: NodeJS.ProcessEnv, opts: StartClient
     appRoot: APP_ROOT,
     env: fullEnv,
     argv: ["node", "main"],
-    resourcesPath: stageRuntime(box),
+    resourcesPath: opts.resourcesPath ?? stageRuntime(box),
     exit: (code) => {
       exited = code;
     },
@@ -111,7 +113,10 @@ async function startOnce(box: Sandbox, env: NodeJS.ProcessEnv, opts: StartClient
 }
 
 /** A private sandbox for each test of the file and the client started in it, quit and removed afterwards. */
-export function clientPerTest(): { box(): Sandbox; start(env?: NodeJS.ProcessEnv): Promise<RunningClient> } {
+export function clientPerTest(): {
+  box(): Sandbox;
+  start(env?: NodeJS.ProcessEnv, opts?: StartClientOptions): Promise<RunningClient>;
+} {
   let box: Sandbox | null = null;
   let client: RunningClient | null = null;
   test.beforeEach(async () => {
@@ -128,8 +133,8 @@ export function clientPerTest(): { box(): Sandbox; start(env?: NodeJS.ProcessEnv
   };
   return {
     box: current,
-    start: async (env = {}) => {
-      client = await startClient(current(), env);
+    start: async (env = {}, opts = {}) => {
+      client = await startClient(current(), env, opts);
       return client;
     },
   };
