@@ -15,7 +15,7 @@ afterEach(() => {
 const ROWS = 3000;
 const PAGE = 4096;
 
-/** A log of ROWS events across 40 missions, closed (its write-ahead log folded in), and its rows. */
+/** A log of ROWS events across 40 missions (some spanning pages, some not ASCII), closed (its write-ahead log folded in), and its rows. */
 function writtenLog(): { file: string; rows: EventRow[] } {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "qm-damaged-"));
   const file = path.join(dir, "events.db");
@@ -26,7 +26,9 @@ function writtenLog(): { file: string; rows: EventRow[] } {
       event_id: `ev-${i}`,
       type: "company.discovered",
       mission_id: mission,
-      pad: "x".repeat(200),
+      // Now and then an event larger than a page, which SQLite spreads over a chain of pages.
+      pad: "x".repeat(i % 97 === 0 ? 3 * PAGE + 11 : 200),
+      text: i % 89 === 0 ? "Zürich · 東京 · ☕" : "",
     });
     db.append(`ev-${i}`, "company.discovered", mission, json);
   }
@@ -43,6 +45,16 @@ function tableLeaves(file: string): number[] {
       .prepare("SELECT pageno FROM dbstat WHERE name = 'events' AND pagetype = 'leaf' ORDER BY pageno")
       .all();
     return (got as { pageno: number }[]).map((r) => r.pageno);
+  } finally {
+    conn.close();
+  }
+}
+
+function rootPage(file: string): number {
+  const conn = new Database(file, { readonly: true });
+  try {
+    return (conn.prepare("SELECT rootpage FROM sqlite_master WHERE name = 'events'").get() as { rootpage: number })
+      .rootpage;
   } finally {
     conn.close();
   }
@@ -80,6 +92,17 @@ const damages: [string, Damage, { recovered: [number, number]; incomplete: boole
       recovered: [ROWS / 4, ROWS - 1],
       incomplete: true,
     },
+  ],
+  // Every row hangs below the table's root: only the pages themselves still hold them.
+  [
+    "the table's root page overwritten",
+    (file) => overwrite(file, (rootPage(file) - 1) * PAGE, junk(PAGE)),
+    { recovered: [ROWS, ROWS], incomplete: true },
+  ],
+  [
+    "the first page overwritten (header and schema)",
+    (file) => overwrite(file, 0, junk(PAGE)),
+    { recovered: [ROWS, ROWS], incomplete: true },
   ],
   ["a junk header", (file) => overwrite(file, 0, junk(100)), { recovered: [ROWS, ROWS], incomplete: false }],
   // A write-ahead log whose header does not check out holds nothing committed: SQLite reads past it.

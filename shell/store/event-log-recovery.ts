@@ -5,6 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { EventLogRecovery, EventRow } from "../../wire/event-log";
+import { rowsOnPages } from "./event-log-pages";
 
 export type { EventLogRecovery } from "../../wire/event-log";
 
@@ -104,7 +105,8 @@ function readRows(file: string): ReadResult {
         return edge;
       }
     };
-    const pending: [number, number][] = [[Number.MIN_SAFE_INTEGER, Number.MAX_SAFE_INTEGER]];
+    // Ids are given out from 1 upwards.
+    const pending: [number, number][] = [[1, Number.MAX_SAFE_INTEGER]];
     let budget = SPLIT_BUDGET;
     while (pending.length > 0 && budget-- > 0) {
       const [lo, hi] = pending.pop() as [number, number];
@@ -154,8 +156,36 @@ function headerFor(pageSize: number, fileSize: number, wal: boolean): Buffer {
 
 const PAGE_SIZES = [4096, 1024, 2048, 8192, 16384, 32768, 65536, 512];
 
+/**
+ * Adds the rows that SQL could not reach (a damaged page above them in the tree) from the table's own leaf
+ * pages, once the committed part of the write-ahead log is folded into the copy.
+ */
+function withPageRows(scratch: string, read: ReadResult): ReadResult {
+  if (!read.incomplete) return read;
+  try {
+    const conn = new Database(scratch, { fileMustExist: true });
+    try {
+      conn.pragma("wal_checkpoint(TRUNCATE)");
+    } finally {
+      conn.close();
+    }
+  } catch {
+    // the pages as they are on disk are still worth reading
+  }
+  const byId = new Map(read.rows.map((r) => [r.id, r]));
+  // Without a single row from SQL the header's page size is a guess too.
+  const pages = rowsOnPages(scratch, read.rows.length === 0 ? PAGE_SIZES : undefined);
+  for (const row of pages) if (!byId.has(row.id)) byId.set(row.id, row);
+  const rows = [...byId.values()].sort((a, b) => a.id - b.id);
+  return { ...read, rows, sequence: Math.max(read.sequence, rows.at(-1)?.id ?? 0) };
+}
+
 /** Reads the rows of a scratch copy, writing it a header of each likely page size when its own is junk. */
 function readScratch(scratch: string): ReadResult {
+  return withPageRows(scratch, readThroughHeader(scratch));
+}
+
+function readThroughHeader(scratch: string): ReadResult {
   try {
     return readRows(scratch);
   } catch (e) {
