@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
+import { getMissions } from "../missions";
 import { Db, type EventRow } from "./db";
 
 let dir = "";
@@ -121,6 +122,11 @@ describe("a damaged event log at start", () => {
       const db = Db.open(file, { log: (m) => logs.push(m) });
       try {
         const read = db.allEvents();
+        // The derivations that read the whole log answer again (they failed with the damaged file).
+        const missions = getMissions(db);
+        expect(missions.map((m) => m.missionId).sort()).toEqual(
+          [...new Set(db.allEvents().map((r) => r.mission_id))].sort(),
+        );
         // Whatever was read is the row as it was written, in order.
         const byId = new Map(rows.map((r) => [r.id, r]));
         for (const row of read) expect(row).toEqual(byId.get(row.id));
