@@ -38,13 +38,13 @@ function writtenLog(): { file: string; rows: EventRow[] } {
   return { file, rows };
 }
 
-/** The pages of the table itself (not of its index), as SQLite lays them out. */
-function tableLeaves(file: string): number[] {
+/** The leaf pages of the table itself (or of its index of event ids), as SQLite lays them out. */
+function tableLeaves(file: string, name = "events"): number[] {
   const conn = new Database(file, { readonly: true });
   try {
     const got = conn
-      .prepare("SELECT pageno FROM dbstat WHERE name = 'events' AND pagetype = 'leaf' ORDER BY pageno")
-      .all();
+      .prepare("SELECT pageno FROM dbstat WHERE name = ? AND pagetype = 'leaf' ORDER BY pageno")
+      .all(name);
     return (got as { pageno: number }[]).map((r) => r.pageno);
   } finally {
     conn.close();
@@ -93,6 +93,12 @@ const damages: [string, Damage, { recovered: [number, number]; incomplete: boole
       recovered: [ROWS / 4, ROWS - 1],
       incomplete: true,
     },
+  ],
+  // Every row is still in the table; only the index of event ids is lost, and it is built anew.
+  [
+    "an index page overwritten",
+    (file) => overwrite(file, (tableLeaves(file, "sqlite_autoindex_events_1")[2] - 1) * PAGE, junk(PAGE)),
+    { recovered: [ROWS, ROWS], incomplete: false },
   ],
   // Every row hangs below the table's root: only the pages themselves still hold them.
   [
