@@ -178,3 +178,52 @@ test("saved tabs outlive a start on the web mock while the runtime is away, and 
     await rt?.close();
   }
 });
+
+test("unsent composer texts and the new-mission tab survive a visit to another page", async ({ page }) => {
+  session = await openWorkspace(page, { scenario: tabScenario(), route: `/missions/${REVIEW_MISSION}` });
+  const composer = page.locator(hook("mission-composer-input"));
+  const newTab = tab(page, "new");
+  const goAwayAndBack = async () => {
+    await page.locator(hook("nav-item-icp")).click();
+    await expect(page).toHaveURL(/#\/settings/);
+    await expect(composer).toHaveCount(0);
+    await page.locator(hook("nav-item-missions")).click();
+    await expect(composer).toBeVisible();
+  };
+
+  await composer.fill("Ask whether the audit moved");
+  await page.locator(hook("mission-tab-new")).click();
+  await expect(newTab).toHaveAttribute("data-selected", "true");
+  await expect(composer).toHaveValue("");
+  await composer.fill("Find treasury heads in Hamburg");
+  await goAwayAndBack();
+  // Back on the missions page the new-mission tab is still there with its text, and the mission keeps its own.
+  await expect(newTab).toBeVisible();
+  await newTab.locator(hook("mission-tab-summary")).click();
+  await expect(composer).toHaveValue("Find treasury heads in Hamburg");
+  await tab(page, REVIEW_MISSION).locator(hook("mission-tab-summary")).click();
+  await expect(composer).toHaveValue("Ask whether the audit moved");
+  // Closing the new-mission tab gives up its text.
+  await newTab.locator(hook("mission-tab-close")).click();
+  await expect(newTab).toHaveCount(0);
+  await page.locator(hook("mission-tab-new")).click();
+  await expect(composer).toHaveValue("");
+});
+
+test("the objective typed at onboarding stays in its new-mission tab across a visit to Settings", async ({ page }) => {
+  session = await openWorkspace(page, { route: "/missions/new?objective=Find%20CFOs%20at%20Berlin%20fintechs" });
+  const composer = page.locator(hook("mission-composer-input"));
+  await expect(composer).toHaveValue("Find CFOs at Berlin fintechs");
+  await composer.press("End");
+  await composer.pressSequentially(" with a Series A");
+  await page.locator(hook("nav-item-icp")).click();
+  await expect(composer).toHaveCount(0);
+  // Back the way a user goes: the browser's Back, then the sidebar.
+  await page.goBack();
+  await expect(composer).toHaveValue("Find CFOs at Berlin fintechs with a Series A");
+  await page.locator(hook("nav-item-icp")).click();
+  await page.locator(hook("nav-item-missions")).click();
+  await expect(tab(page, "new")).toHaveAttribute("data-selected", "true");
+  await expect(composer).toHaveValue("Find CFOs at Berlin fintechs with a Series A");
+  await page.screenshot({ path: `${SHOTS}/composer-kept.png` });
+});

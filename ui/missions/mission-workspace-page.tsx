@@ -24,6 +24,7 @@ import { ActionButton } from "./action-button";
 import { ApprovalCard } from "./approval-card";
 import { AskUserCard } from "./ask-user-card";
 import { ClarifyCard, useSettledClarificationStore } from "./clarify-card";
+import { workspaceComposerDrafts } from "./composer-drafts";
 import { createComposerFlow } from "./composer-flow";
 import { refinePlaceholderKey } from "./composer-routing";
 import { StrategyCards, StrategyGeneratingRow, StrategyRunPanel } from "./strategy-cards";
@@ -70,6 +71,7 @@ function useController(): WorkspaceController {
       focusComposer: () => document.getElementById("composer-textarea")?.focus(),
       rememberTab,
       onRuntimeReplaced,
+      composerDrafts: workspaceComposerDrafts,
     }),
   );
   // The route is read before the first render, so a thread already at hand is drawn at once (the

@@ -3,6 +3,7 @@ import { AgentRequestError } from "../core/agent-client";
 import { setupLocalisation } from "../core/language";
 import type { AgentEvent } from "../core/agent-event";
 import type { ThreadNode } from "../core/thread-store";
+import { createComposerDrafts } from "./composer-drafts";
 import { routeKeyOf } from "./workspace-controller";
 import { pendingInteractionIndex, resolveMissionStatus } from "./workspace-derive";
 import { settle, workspaceUnderTest } from "./workspace-test-kit";
@@ -70,6 +71,47 @@ describe("the route and the mission list", () => {
     const list = w.controller.state.missions;
     expect(list.map((m) => m.mission_id)).toEqual(["m-3", "m-local", "m-1"]);
     expect(list[2]).toMatchObject({ status: "completed", objective: "a", accounts_count: 1 });
+  });
+});
+
+describe("unsent composer texts", () => {
+  it("come back per composer in the controller of a later visit; the onboarding objective is taken once", async () => {
+    const drafts = createComposerDrafts();
+    const first = workspaceUnderTest({}, "en", drafts).controller;
+    first.setRoute("/missions/new", "?objective=Find%20CFOs");
+    expect(first.state.composerText).toBe("Find CFOs");
+    first.setState({ composerText: "Find CFOs in Berlin" });
+    first.setRoute("/missions/m-1", "");
+    expect(first.state.composerText).toBe("");
+    first.setState({ composerText: "ask about audits" });
+    expect(first.state.newMissionText).toBe("Find CFOs in Berlin");
+
+    // The page was left and is shown again: a new controller on the same drafts.
+    const again = workspaceUnderTest({}, "en", drafts).controller;
+    expect(again.state.newMissionText).toBe("Find CFOs in Berlin");
+    again.setRoute("/missions/new", "?objective=Find%20CFOs");
+    expect(again.state.composerText).toBe("Find CFOs in Berlin");
+    again.setRoute("/missions/m-1", "");
+    expect(again.state.composerText).toBe("ask about audits");
+    again.beginNewMission();
+    again.setRoute("/missions/new", "");
+    expect(again.state.composerText).toBe("Find CFOs in Berlin");
+    again.discardNewMission();
+    expect([again.state.composerText, again.state.newMissionText]).toEqual(["", ""]);
+    again.setRoute("/missions/m-1", "");
+    expect(again.state.composerText).toBe("ask about audits");
+  });
+
+  it("a send empties the composer it came from and no other", async () => {
+    const drafts = createComposerDrafts();
+    const w = workspaceUnderTest({}, "en", drafts);
+    w.controller.setRoute("/missions/new", "");
+    w.controller.setState({ composerText: "Find CFOs" });
+    w.controller.setRoute("/missions/m-1", "");
+    await w.send("hello there");
+    expect(w.controller.state.composerText).toBe("");
+    w.controller.setRoute("/missions/new", "");
+    expect(w.controller.state.composerText).toBe("Find CFOs");
   });
 });
 

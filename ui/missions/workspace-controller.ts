@@ -23,6 +23,13 @@ import {
   terminalStatuses,
 } from "../core/thread-store";
 import { clearClarificationSettled, useSettledClarificationStore } from "./clarify-card";
+import {
+  type ComposerDrafts,
+  composerKeyOf,
+  createComposerDrafts,
+  keepComposerTexts,
+  NEW_MISSION_KEY,
+} from "./composer-drafts";
 import type { DraftError } from "./draft-actions";
 import {
   clarifyingQuestionsChanged,
@@ -58,6 +65,8 @@ export interface WorkspaceState {
   selectedId: string;
   shownThreadId: string;
   composerText: string;
+  /** The new-mission composer's unsent text, kept while another composer is shown. */
+  newMissionText: string;
   sending: boolean;
   loading: boolean;
   commandBusy: boolean;
@@ -86,6 +95,8 @@ export interface WorkspaceDeps {
   onRuntimeReplaced?(listener: () => void): () => void;
   /** Puts the keyboard focus into the composer. */
   focusComposer?(): void;
+  /** Where unsent composer texts outlive this controller; a memory of its own by default. */
+  composerDrafts?: ComposerDrafts;
   now?(): number;
 }
 
@@ -110,12 +121,13 @@ export const errorText = (error: unknown): string =>
 
 const str = (v: unknown): string | undefined => (typeof v === "string" && v ? v : undefined);
 
-function initialState(now: number): WorkspaceState {
+function initialState(now: number, newMissionText: string): WorkspaceState {
   return {
     missions: [],
     selectedId: "",
     shownThreadId: "",
-    composerText: "",
+    composerText: newMissionText,
+    newMissionText,
     sending: false,
     loading: false,
     commandBusy: false,
@@ -146,7 +158,11 @@ export function createWorkspaceController(deps: WorkspaceDeps) {
   const api = deps.api;
   const threads = deps.threads;
   const now = deps.now ?? (() => Date.now());
-  const store: StoreApi<WorkspaceState> = createStore<WorkspaceState>(() => initialState(now()));
+  const drafts = deps.composerDrafts ?? createComposerDrafts();
+  const store: StoreApi<WorkspaceState> = createStore<WorkspaceState>(() =>
+    initialState(now(), drafts.text(NEW_MISSION_KEY)),
+  );
+  keepComposerTexts(store, drafts);
   const get = store.getState;
   const set = (patch: Partial<WorkspaceState> | ((s: WorkspaceState) => Partial<WorkspaceState>)) =>
     store.setState(patch as Partial<WorkspaceState>);
@@ -228,10 +244,18 @@ export function createWorkspaceController(deps: WorkspaceDeps) {
     deps.navigate(`/missions/${encodeURIComponent(id)}`);
   }
 
+  // The new-mission composer comes back with its own unsent text (empty unless one was typed there).
   function beginNewMission(): void {
-    set({ selectedId: "", shownThreadId: "", composerText: "" });
+    set({ selectedId: "", shownThreadId: "" });
     deps.navigate("/missions/new");
     deps.focusComposer?.();
+  }
+
+  /** Closing the new-mission tab gives up its unsent text. */
+  function discardNewMission(): void {
+    drafts.keep(NEW_MISSION_KEY, "");
+    set({ newMissionText: "" });
+    if (composerKeyOf(get()) === NEW_MISSION_KEY) set({ composerText: "" });
   }
 
   function setRoute(pathname: string, search: string): void {
@@ -248,15 +272,15 @@ export function createWorkspaceController(deps: WorkspaceDeps) {
       else set({ routeKey: key });
     }
     if (key && key !== "new") deps.rememberTab?.(key);
+    // Taken once: coming back to the same address must not overwrite what was typed over it since.
     if (key === "new") {
       const objective = new URLSearchParams(search).get("objective");
-      if (objective && objective !== lastObjective) {
-        lastObjective = objective;
+      if (objective && objective !== drafts.takenObjective) {
+        drafts.takenObjective = objective;
         set({ composerText: objective });
       }
-    } else lastObjective = "";
+    }
   }
-  let lastObjective = "";
 
   // ---- mission list ----------------------------------------------------------------------------
 
@@ -901,6 +925,7 @@ export function createWorkspaceController(deps: WorkspaceDeps) {
     },
     selectMission,
     beginNewMission,
+    discardNewMission,
     appendUnderstandingNote,
     appendAgentReply,
     settleChatStatus,

@@ -16,6 +16,9 @@ export function WorkspaceTabs({ controller, state }: { controller: WorkspaceCont
   const studio = useOpportunityStudioStore((s) => s.list);
   const unread = useMemo(() => unreadCountsByMission(studio, state.viewed), [studio, state.viewed]);
   const onNew = state.routeKey === "new";
+  // The new-mission tab stays while its composer holds unsent text, wherever the workspace was left from.
+  const showNew = onNew || state.newMissionText.trim() !== "";
+  const newActive = onNew || (showNew && !state.selectedId);
 
   const tabs = useMemo(() => {
     const byId = new Map(state.missions.map((m) => [m.mission_id, m]));
@@ -33,15 +36,17 @@ export function WorkspaceTabs({ controller, state }: { controller: WorkspaceCont
         badge: unread[id] ?? 0,
       });
     }
-    if (onNew) out.push({ key: "new", label: t("missionWorkspace.newTask"), kind: "new", missionId: "", badge: 0 });
+    if (showNew) out.push({ key: "new", label: t("missionWorkspace.newTask"), kind: "new", missionId: "", badge: 0 });
     return out;
-  }, [openTabIds, state.missions, runs, unread, onNew, t]);
+  }, [openTabIds, state.missions, runs, unread, showNew, t]);
 
   const source = useMemo(() => searchSource(state.missions), [state.missions]);
   const navigate = (path: string) => controller.deps.navigate(path);
 
   const onClose = (tab: MissionTab) => {
     if (tab.kind === "new") {
+      controller.discardNewMission();
+      if (!newActive) return;
       const last = openTabIds.at(-1);
       if (last) controller.selectMission(last);
       else navigate("/missions");
@@ -58,7 +63,7 @@ export function WorkspaceTabs({ controller, state }: { controller: WorkspaceCont
   return (
     <MissionTabStrip
       tabs={tabs}
-      activeKey={onNew ? "new" : state.selectedId}
+      activeKey={newActive ? "new" : state.selectedId}
       onSelect={(tab) => (tab.kind === "new" ? navigate("/missions/new") : controller.selectMission(tab.missionId))}
       onClose={onClose}
       onNewTask={() => controller.beginNewMission()}

@@ -2,6 +2,7 @@
 // the workspace's sequences run without a DOM or a network.
 import type { AgentClient } from "../core/agent-client";
 import { createMissionThreadStore } from "../core/thread-store";
+import type { ComposerDrafts } from "./composer-drafts";
 import { createComposerFlow } from "./composer-flow";
 import { createWorkspaceController } from "./workspace-controller";
 
@@ -56,7 +57,7 @@ export function scriptedClient(script: Script = {}) {
   return { client, calls, of: (method: string) => calls.filter((c) => c.method === method).map((c) => c.args) };
 }
 
-export function workspaceUnderTest(script: Script = {}, uiLanguage = "en") {
+export function workspaceUnderTest(script: Script = {}, uiLanguage = "en", composerDrafts?: ComposerDrafts) {
   const agent = scriptedClient(script);
   const threads = createMissionThreadStore();
   const navigations: Array<[string, boolean]> = [];
@@ -65,6 +66,7 @@ export function workspaceUnderTest(script: Script = {}, uiLanguage = "en") {
     threads,
     navigate: (path, options) => navigations.push([path, options?.replace === true]),
     uiLanguage: () => uiLanguage,
+    composerDrafts,
   });
   const flow = createComposerFlow(controller);
   const send = async (text: string) => {
