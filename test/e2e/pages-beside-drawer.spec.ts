@@ -130,3 +130,53 @@ test("pipeline: without the drawer all four columns fit a 1024 px window, the Wo
   const edge = await box(page, ".qm-kanban");
   expect(won.right).toBeLessThanOrEqual(edge.right + 0.5);
 });
+
+/** The Outreach list's pager as drawn: one line, every part inside it, every button's text whole. */
+const pagerLayout = (page: Page) =>
+  page.locator(".qm-outreach-list [data-qm=page-pager]").evaluate((pager) => {
+    const outer = pager.getBoundingClientRect();
+    const parts = [...pager.children]
+      .map((el) => el.getBoundingClientRect())
+      .filter((r) => r.width > 0 && r.height > 0);
+    const middle = (r: DOMRect) => r.top + r.height / 2;
+    return {
+      listWidth: (pager.parentElement as HTMLElement).getBoundingClientRect().width,
+      listMinWidth: Number.parseFloat(getComputedStyle(pager.parentElement as HTMLElement).minWidth),
+      overflows: pager.scrollWidth > pager.clientWidth,
+      oneLine: parts.every((r) => Math.abs(middle(r) - middle(parts[0])) < 1),
+      inside: parts.every(
+        (r) => r.left >= outer.left - 0.5 && r.right <= outer.right + 0.5 && r.bottom <= outer.bottom + 0.5,
+      ),
+      textsWhole: [...pager.querySelectorAll("button")].every((b) => b.scrollWidth <= b.clientWidth),
+      buttons: pager.querySelectorAll("button").length,
+      current: pager.querySelector("[aria-current=page]")?.textContent ?? null,
+    };
+  });
+
+for (const language of ["en", "zh", "ja", "de", "fr", "es"]) {
+  test(`outreach in ${language}: the pager stays on one line in the list at its narrowest`, async ({ page }) => {
+    await page.addInitScript((lng) => localStorage.setItem("qm-locale", lng), language);
+    // Narrower than any window the frame allows beside the open drawer: the list is at its least width.
+    await page.setViewportSize({ width: 900, height: 700 });
+    await page.goto(`${served.base}/index.html#/outreach`);
+    await expect(page.locator(".qm-outreach-row").first()).toBeVisible();
+    await expect
+      .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a instanceof CSSTransition).length))
+      .toBe(0);
+    // On a middle page as many numbers are shown as anywhere.
+    await page.locator(".qm-outreach-list [data-qm=page-pager] button").last().click();
+    const layout = await pagerLayout(page);
+    expect(layout.listWidth).toBeLessThanOrEqual(layout.listMinWidth + 1);
+    expect(layout).toMatchObject({ overflows: false, oneLine: true, inside: true, textsWhole: true, current: "2" });
+    expect(layout.buttons).toBeGreaterThanOrEqual(3);
+  });
+}
+
+test("outreach in Spanish at 1440 x 900: the pager keeps its labels on one line", async ({ page }) => {
+  await page.addInitScript(() => localStorage.setItem("qm-locale", "es"));
+  await page.setViewportSize({ width: 1440, height: 900 });
+  await page.goto(`${served.base}/index.html#/outreach`);
+  await expect(page.locator(".qm-outreach-row").first()).toBeVisible();
+  const layout = await pagerLayout(page);
+  expect(layout).toMatchObject({ overflows: false, oneLine: true, inside: true, textsWhole: true, current: "1" });
+});

@@ -7,6 +7,7 @@ import { Pager, PageSearchInput, pagerItems } from "./pager";
 import { ToastHost } from "./toast-host";
 
 afterEach(() => {
+  vi.restoreAllMocks();
   cleanup();
   dismissToast();
   vi.useRealTimers();
@@ -87,6 +88,28 @@ describe("Pager", () => {
     fireEvent.click(screen.getByText("10"));
     expect(onPage.mock.calls).toEqual([[4], [6], [10]]);
     expect(screen.getByText("5").getAttribute("aria-current")).toBe("page");
+  });
+
+  it("gives up labels, neighbours and then the ends, in that order, until it fits on one line", () => {
+    // The drawn width as a measure of the text: eight pixels a character in a pager 120 pixels wide.
+    const pagerOf = (el: HTMLElement) => el.dataset.qm === "page-pager";
+    vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockImplementation(function (this: HTMLElement) {
+      return pagerOf(this) ? 120 : 0;
+    });
+    vi.spyOn(HTMLElement.prototype, "scrollWidth", "get").mockImplementation(function (this: HTMLElement) {
+      return pagerOf(this) ? (this.textContent ?? "").length * 8 : 0;
+    });
+    const { rerender } = render(<Pager page={5} totalPages={10} onPage={() => {}} />);
+    const pager = document.querySelector<HTMLElement>('[data-qm="page-pager"]') as HTMLElement;
+    expect(pager.textContent).toBe("‹5›Page 5 / 10");
+    expect([...pager.querySelectorAll("button")].map((b) => b.getAttribute("aria-label"))).toEqual([
+      "Prev",
+      null,
+      "Next",
+    ]);
+    // Another page is measured afresh: one that needs fewer numbers keeps more of them.
+    rerender(<Pager page={1} totalPages={2} onPage={() => {}} />);
+    expect(pager.textContent).toBe("‹12›Page 1 / 2");
   });
 
   it("disables both arrows with one page", () => {
