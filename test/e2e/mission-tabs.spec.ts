@@ -199,12 +199,12 @@ test("unsent composer texts and the new-mission tab survive a visit to another p
   await goAwayAndBack();
   // Back on the missions page the new-mission tab is still there with its text, and the mission keeps its own.
   await expect(newTab).toBeVisible();
-  await newTab.locator(hook("mission-tab-summary")).click();
+  await page.locator(`${hook("mission-tab-summary")}[data-qm-id="new"]`).click();
   await expect(composer).toHaveValue("Find treasury heads in Hamburg");
-  await tab(page, REVIEW_MISSION).locator(hook("mission-tab-summary")).click();
+  await page.locator(`${hook("mission-tab-summary")}[data-qm-id="${REVIEW_MISSION}"]`).click();
   await expect(composer).toHaveValue("Ask whether the audit moved");
   // Closing the new-mission tab gives up its text.
-  await newTab.locator(hook("mission-tab-close")).click();
+  await page.locator(`${hook("mission-tab-close")}[data-qm-id="new"]`).click();
   await expect(newTab).toHaveCount(0);
   await page.locator(hook("mission-tab-new")).click();
   await expect(composer).toHaveValue("");
