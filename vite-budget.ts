@@ -34,3 +34,35 @@ export function initialScriptBudget(limit: number): Plugin {
     },
   };
 }
+
+/** A @font-face whose file is written into the style sheet as a data: address. */
+const INLINED_FONT = /@font-face\s*{[^}]*url\(\s*["']?data:/i;
+/** Whether the page document has the engine fetch a font before any text needs it. */
+function preloadsFont(html: string): boolean {
+  return (html.match(/<link\b[^>]*>/gi) ?? []).some(
+    (link) => /\brel=["']?preload\b/i.test(link) && /\bas=["']?font\b|\.(?:woff2?|ttf|otf)\b/i.test(link),
+  );
+}
+
+// Fails the build when a font could hold up the first route: fonts are fetched when text needs them, as
+// files of their own, and shown with swap, so a font inlined into the first style sheet or preloaded by the
+// page document would be paid for before anything renders.
+export function fontsOffTheFirstRoute(): Plugin {
+  return {
+    name: "fonts-off-the-first-route",
+    enforce: "post",
+    apply: "build",
+    generateBundle(_options, bundle) {
+      for (const out of Object.values(bundle)) {
+        if (out.type !== "asset") continue;
+        const text = typeof out.source === "string" ? out.source : Buffer.from(out.source).toString("utf8");
+        if (out.fileName.endsWith(".css") && INLINED_FONT.test(text)) {
+          this.error(`${out.fileName} carries a font inlined as a data: address; fonts stay files of their own`);
+        }
+        if (out.fileName.endsWith(".html") && preloadsFont(text)) {
+          this.error(`${out.fileName} preloads a font, which the first route would wait for`);
+        }
+      }
+    },
+  };
+}

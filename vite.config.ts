@@ -1,6 +1,6 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
-import { INITIAL_SCRIPT_BUDGET, initialScriptBudget } from "./vite-budget.ts";
+import { fontsOffTheFirstRoute, INITIAL_SCRIPT_BUDGET, initialScriptBudget } from "./vite-budget.ts";
 
 type ModuleInfoOf = (id: string) => { importers: readonly string[] } | null;
 
@@ -28,7 +28,7 @@ export default defineConfig({
   root: "ui",
   base: "./",
   publicDir: "public",
-  plugins: [react(), initialScriptBudget(INITIAL_SCRIPT_BUDGET)],
+  plugins: [react(), initialScriptBudget(INITIAL_SCRIPT_BUDGET), fontsOffTheFirstRoute()],
   build: {
     outDir: "../dist/ui",
     emptyOutDir: true,

@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
+import { generateBundleError } from "./generate-bundle";
 import { initialScriptBudget } from "../../vite-budget";
 
 type Chunk = { type: "chunk"; fileName: string; code: string; imports: string[]; isEntry: boolean };
@@ -13,23 +14,7 @@ const chunk = (fileName: string, size: number, imports: string[] = [], isEntry =
 });
 
 function run(limit: number, chunks: Chunk[]): string | undefined {
-  const plugin = initialScriptBudget(limit) as unknown as {
-    generateBundle(this: { error(message: string): never }, options: unknown, bundle: Record<string, unknown>): void;
-  };
-  try {
-    plugin.generateBundle.call(
-      {
-        error(message: string): never {
-          throw new Error(message);
-        },
-      },
-      {},
-      Object.fromEntries(chunks.map((c) => [c.fileName, c])),
-    );
-    return undefined;
-  } catch (e) {
-    return (e as Error).message;
-  }
+  return generateBundleError(initialScriptBudget(limit), chunks);
 }
 
 describe("the initial script budget", () => {
