@@ -12,6 +12,7 @@ import { createDesktop } from "../shell/compose";
 import { createShell } from "../shell/main";
 import { pageOf } from "../shell/platform/chromium";
 import { Db } from "../shell/store/db";
+import { stageRuntime } from "../test/e2e/support/desktop";
 import { APP_ROOT, type Sandbox, sandbox, waitFor } from "../test/e2e/support/shell-process";
 import { REPLAY_DONE_MARK, REPLAY_START_MARK } from "../ui/event-log-replay";
 import { ONBOARDED_KEY } from "../ui/onboarding";
@@ -24,6 +25,7 @@ const TASK_GOAL_MS = 50;
 const READY_GOAL_MS = 1500;
 const IDLE_GOAL = 0.02;
 const IDLE_MS = 5000;
+const IDLE_AFTER_LAUNCH_MS = 20_000;
 const HEAP_GOAL_MB = 300;
 const TICK_MS = 1000 / 100;
 
@@ -48,7 +50,7 @@ interface TraceEvent {
   args?: { name?: string };
 }
 
-async function readTrace(cdp: CDPSession): Promise<TraceEvent[]> {
+export async function readTrace(cdp: CDPSession): Promise<TraceEvent[]> {
   const done = new Promise<string>((resolve) =>
     cdp.once("Tracing.tracingComplete", (e: { stream?: string }) => resolve(e.stream ?? "")),
   );
@@ -88,13 +90,15 @@ interface RunningClient {
 }
 
 /** Starts the client as shell/entry.ts composes it; the trace starts as soon as the main window exists. */
-async function launch(box: Sandbox, traced: boolean): Promise<RunningClient> {
+export async function launch(box: Sandbox, traced: boolean): Promise<RunningClient> {
   let exited = false;
   const env = { ...box.env, QM_AGENT_PORT: "auto" };
   const desktop = createDesktop({
     appRoot: APP_ROOT,
     env,
     argv: ["node", "main"],
+    // The fake agent runtime, where a packaged build keeps the real one.
+    resourcesPath: stageRuntime(box),
     exit: () => {
       exited = true;
     },
@@ -127,8 +131,11 @@ interface Start {
   ready: number;
   replay: number;
   idle: number;
+  idleBy: string;
   panelIdle: number;
   heapMb: number;
+  /** What runs a CSS animation or transition while idle, by class. */
+  animating: string[];
 }
 
 /** pid → parent pid, for every process. */
@@ -147,7 +154,7 @@ function parents(): Map<number, number> {
 }
 
 /** The engine started by this process with exactly this user-data folder, and everything under it. */
-function engineTree(userDataDir: string): number[] {
+export function engineTree(userDataDir: string): number[] {
   const flag = `--user-data-dir=${userDataDir}`;
   const up = parents();
   const root = [...up].find(([pid, ppid]) => {
@@ -179,10 +186,32 @@ function cpuMs(pids: readonly number[]): number {
   return ticks * TICK_MS;
 }
 
-async function cpuShare(pids: readonly number[], forMs: number): Promise<number> {
-  const before = cpuMs(pids);
+/** The engine's process kind: browser, renderer, gpu-process, utility, zygote. */
+function kindOf(pid: number): string {
+  try {
+    const type = fs
+      .readFileSync(`/proc/${pid}/cmdline`, "utf8")
+      .split(/[\0 ]/)
+      .find((a) => a.startsWith("--type="));
+    return type ? type.slice("--type=".length) : "browser";
+  } catch {
+    return "gone";
+  }
+}
+
+/** The share of one core the processes used over `forMs`, in all and by process kind. */
+async function cpuShare(pids: readonly number[], forMs: number): Promise<{ all: number; by: string }> {
+  const before = pids.map((p) => cpuMs([p]));
   await new Promise((r) => setTimeout(r, forMs));
-  return (cpuMs(pids) - before) / forMs;
+  const by = new Map<string, number>();
+  let all = 0;
+  pids.forEach((p, i) => {
+    const share = (cpuMs([p]) - before[i]) / forMs;
+    all += share;
+    by.set(kindOf(p), (by.get(kindOf(p)) ?? 0) + share);
+  });
+  const parts = [...by].filter(([, v]) => v > 0).map(([k, v]) => `${k} ${(v * 100).toFixed(1)}%`);
+  return { all, by: parts.join(", ") || "nothing" };
 }
 
 function seed(file: string): void {
@@ -217,18 +246,34 @@ async function measureStart(box: Sandbox): Promise<Start> {
     );
     // Tasks that ran into the replay; the ones before it are the page's own start.
     const events = await readTrace(client.trace);
+    await client.trace.detach();
     if (KEEP_TRACE) fs.writeFileSync(path.join(KEEP_TRACE, `start-${Date.now()}.json`), JSON.stringify(events));
     const at = (name: string) => events.find((e) => e.name === name && e.ph !== "M")?.ts;
     const [from, to] = [at(REPLAY_START_MARK), at(REPLAY_DONE_MARK)];
     if (from === undefined || to === undefined) throw new Error("the trace holds no replay marks");
     const during = mainThreadTasks(events, from, to).filter((d) => d > 50);
     const before = mainThreadTasks(events, 0, from);
-    // Nothing changes now: the drawer is closed, every run finished.
-    await new Promise((r) => setTimeout(r, 2000));
+    // The replayed missions' browser steps may have opened the drawer: the user closes it.
+    if (await page.locator("[data-qm=browser-drawer]").isVisible()) {
+      await page.click("[data-qm=topbar-browser-toggle]");
+      await page.waitForSelector("[data-qm=browser-drawer]", { state: "hidden" });
+    }
+    // Nothing changes now: the drawer is closed, every run finished. The engine's own deferred start-up
+    // work (its preferences, services it starts late) runs for some seconds after a launch: not counted.
+    await new Promise((r) => setTimeout(r, Math.max(0, t0 + IDLE_AFTER_LAUNCH_MS - Date.now())));
     const [idle, panelIdle] = await Promise.all([
       cpuShare(engineTree(path.join(box.userData, "AppEngine")), IDLE_MS),
       cpuShare(engineTree(path.join(box.userData, "Partitions")), IDLE_MS),
     ]);
+    const animating = await page.evaluate(() =>
+      document
+        .getAnimations()
+        .filter((a) => a.playState === "running")
+        .map((a) => {
+          const target = (a.effect as KeyframeEffect | null)?.target;
+          return `${(a as CSSAnimation).animationName ?? "transition"} on ${target?.className || target?.tagName}`;
+        }),
+    );
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("HeapProfiler.collectGarbage");
     const heap = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
@@ -239,9 +284,11 @@ async function measureStart(box: Sandbox): Promise<Start> {
       over: during.length,
       ready: marks.origin + marks.done - t0,
       replay: marks.done - marks.start,
-      idle,
-      panelIdle,
+      idle: idle.all,
+      idleBy: idle.by,
+      panelIdle: panelIdle.all,
       heapMb: heap.usedSize / 1e6,
+      animating,
     };
   } finally {
     await client.quit();
@@ -258,7 +305,7 @@ export default async function bench(): Promise<void> {
     seed(path.join(box.userData, "events.db"));
     const starts: Start[] = [];
     for (let i = 0; i < ROUNDS; i++) starts.push(await measureStart(box));
-    const m = (k: keyof Start) => median(starts.map((s) => s[k]));
+    const m = (k: Exclude<keyof Start, "animating" | "idleBy">) => median(starts.map((s) => s[k]));
     reportRatio(
       `longest main-thread task while ${STORED} stored events replay at start, against ${TASK_GOAL_MS} ms`,
       m("task") / TASK_GOAL_MS,
@@ -280,6 +327,9 @@ export default async function bench(): Promise<void> {
       "at-most",
       `${(m("idle") * 100).toFixed(1)}% of one core over ${IDLE_MS / 1000} s; the panel engine ${(m("panelIdle") * 100).toFixed(1)}% (median of ${ROUNDS})`,
     );
+    const animating = starts[starts.length - 1].animating;
+    console.log(`     animations running while idle: ${animating.length ? animating.join("; ") : "none"}`);
+    console.log(`     the app engine's idle CPU by process, last start: ${starts[starts.length - 1].idleBy}`);
     reportRatio(
       `the page's heap after replaying ${STORED} events, against ${HEAP_GOAL_MB} MB`,
       m("heapMb") / HEAP_GOAL_MB,
