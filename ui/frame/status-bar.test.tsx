@@ -279,6 +279,20 @@ describe("StatusBar", () => {
     expect(bar().textContent).toContain("Step 5 / 5");
   });
 
+  it("starts the working dot's pulse afresh for each new activity, and keeps the dot while nothing changes", () => {
+    engine.applyAll(mission("m1", 5, [ev("mission.started", {}, { mission_id: "m1" }), ...doneTasks("m1", 1)]));
+    renderBar();
+    const dot = () => bar().querySelector(".qm-statusbar-dot--working");
+    const first = dot();
+    expect(first).not.toBeNull();
+    act(() => useUsageStore.setState({ items: [item("llm_calls", 3)] }));
+    expect(dot()).toBe(first);
+    act(() => engine.applyAll(doneTasks("m1", 2).slice(1)));
+    expect(stateText()).toBe("Task completed: Task 1");
+    expect(dot()).not.toBe(first);
+    expect(dot()).not.toBeNull();
+  });
+
   it("counts a waiting thread status as working, with the working text when there is no activity", () => {
     useMissionThreadStore.setState({ statuses: { "m-x": "waiting" } });
     renderBar();

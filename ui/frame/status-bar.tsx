@@ -298,7 +298,13 @@ export function StatusBar() {
         <RuntimeNote health={health} onOpen={() => navigate("/settings")} />
       ) : (
         <div className="qm-statusbar-state">
-          <span className={`qm-statusbar-dot qm-statusbar-dot--${state}`} aria-hidden="true" />
+          <span
+            // A new activity makes a new dot, whose pulse runs a few times and rests: nothing pulses on
+            // while nothing changes (a pulse that never ends keeps the engine drawing frames).
+            key={state === "working" ? `working:${activity.at(-1)?.id ?? ""}` : state}
+            className={`qm-statusbar-dot qm-statusbar-dot--${state}`}
+            aria-hidden="true"
+          />
           <span className="qm-statusbar-text">{text}</span>
         </div>
       )}
