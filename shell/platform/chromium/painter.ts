@@ -267,6 +267,11 @@ export class PagePainter implements SurfaceClient {
           selectionEnd: e.text.length,
         });
         return;
+      case "char":
+        if (this.composing) send("Input.imeSetComposition", { text: "", selectionStart: 0, selectionEnd: 0 });
+        this.composing = false;
+        send("Input.dispatchKeyEvent", { type: "char", text: e.text, unmodifiedText: e.text });
+        return;
       case "commit":
         // Inserted text does not end a composition in the page: the composed text is taken back first,
         // or it would stay open and the next text would replace it.

@@ -43,24 +43,24 @@ textarea { position: absolute; left: 0; top: 0; width: 1px; height: 1px; opacity
 }
 
 /**
- * The key message of a trusted key event, shared by the frame and the host. A key names its character
- * when it has one. Some keys bring one without naming it: a keysym that the X server maps on the fly
- * (remote desktops, input tools, xdotool) reports "\u0000" or "Unidentified", a dead key starts a
- * composition. Such a key is `silent`: its default is kept, so the character arrives as the text field's
- * input and is sent from there. Ctrl+V gives no message: the paste event that follows carries the text.
+ * The key message of a trusted key event, shared by the frame and the host. A key that writes a
+ * character keeps its default: the character is taken from the text field's input that follows, never
+ * from the event's key, which names a keysym that the X server maps on the fly (remote desktops, input
+ * tools, xdotool) by the mapping before it ("\\u0000", "Unidentified", or the keysym that held that key
+ * just before). A dead key starts a composition the same way. Ctrl+V gives no message: the paste event
+ * that follows carries the text. Other keys (Enter, arrows, chords) are the tab's alone.
  */
 const KEY_JS = `const printable = (k) => [...k].length === 1 && !/\\p{Cc}/u.test(k);
-  const silentKey = (k) => k === "Dead" || k === "Unidentified" || k === "Process" || ([...k].length === 1 && !printable(k));
+  const writes = (k) => k === "Dead" || k === "Unidentified" || k === "Process" || [...k].length === 1;
   const keyMessage = (type, e) => {
     const chord = e.ctrlKey || e.metaKey;
     if (type === "down" && chord && !e.altKey && e.key.toLowerCase() === "v") return null;
-    const silent = !chord && silentKey(e.key);
-    let text = "";
-    if (type === "down" && !chord) text = e.key === "Enter" ? "\\r" : printable(e.key) ? e.key : "";
+    const char = !chord && writes(e.key);
+    const enter = type === "down" && !chord && e.key === "Enter";
     const mods = (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
-    return { silent, message: { kind: "key", type: type === "up" ? "keyUp" : text ? "keyDown" : "rawKeyDown",
-      key: silent ? "Unidentified" : e.key, code: e.code, keyCode: e.keyCode, text, location: e.location,
-      autoRepeat: e.repeat, modifiers: mods } };
+    return { char, message: { kind: "key", type: type === "up" ? "keyUp" : enter ? "keyDown" : "rawKeyDown",
+      key: char && !printable(e.key) ? "Unidentified" : e.key, code: e.code, keyCode: e.keyCode, text: enter ? "\\r" : "",
+      location: e.location, autoRepeat: e.repeat, modifiers: mods } };
   };`;
 
 function frameScript(): string {
@@ -69,6 +69,7 @@ function frameScript(): string {
   // The window's pixel ratio, as the app page's window states it (the shell passes it on).
   let dpr = window.devicePixelRatio || 1;
   let composing = false;
+  let charKeyAt = -1;
   const mods = (e) => (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
   const BUTTONS = ["left", "middle", "right", "back", "forward"];
   const el = (tag, cls, text) => {
@@ -122,7 +123,8 @@ function frameScript(): string {
     if (composing || e.isComposing || e.keyCode === 229) return;
     const k = keyMessage(type, e);
     if (!k) return;
-    if (!k.silent) e.preventDefault();
+    if (k.char && type === "down") charKeyAt = e.timeStamp;
+    else e.preventDefault();
     send(k.message);
   };
   // Keys are heard anywhere in this document but the question layer: a frame given the keyboard back by
@@ -147,10 +149,13 @@ function frameScript(): string {
   // Text that arrives without a key that named it (a keysym mapped on the fly, an input method that
   // commits directly) is inserted as it stands.
   ime.addEventListener("input", (e) => {
-    // Plain inserted text also ends a composition that never reported its end.
+    // Plain inserted text also ends a composition that never reported its end. Right after the key that
+    // wrote it, it is that key's character (a keypress in the tab); else it is text of its own.
     if (e.isTrusted && e.inputType === "insertText" && e.data) {
+      const fromKey = !composing && charKeyAt >= 0 && e.timeStamp - charKeyAt < 1000 && e.data.length <= 4;
       composing = false;
-      send({ kind: "commit", text: e.data });
+      charKeyAt = -1;
+      send(fromKey ? { kind: "char", text: e.data } : { kind: "commit", text: e.data });
     }
     if (!composing) ime.value = "";
   });
@@ -368,7 +373,10 @@ export function surfaceHostScript(binding: string): string {
     e.stopImmediatePropagation();
     frame.focus({ preventScroll: true });
     const k = e.type === "keypress" || e.isComposing ? null : keyMessage(e.type === "keyup" ? "up" : "down", e);
-    if (k && !k.silent) tell(k.message);
+    if (!k) return;
+    // Kept from this document, the key writes nothing here: its character goes with it, as it is named.
+    if (k.char && e.type === "keydown" && printable(e.key)) Object.assign(k.message, { type: "keyDown", text: e.key });
+    tell(k.message);
   };
   for (const type of ["keydown", "keypress", "keyup"]) addEventListener(type, swallow, true);
   function remove() {

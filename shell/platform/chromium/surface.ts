@@ -33,6 +33,8 @@ export type SurfaceInput =
       modifiers: number;
     }
   | { kind: "compose"; text: string }
+  /** The character that the last key wrote. */
+  | { kind: "char"; text: string }
   | { kind: "commit"; text: string };
 
 /** The tab being painted: it receives the input and follows the window's pixel ratio. */
@@ -359,6 +361,7 @@ export class ChromiumSurface {
       case "wheel":
       case "key":
       case "compose":
+      case "char":
       case "commit":
         this.client?.input(m as unknown as SurfaceInput);
         return;
