@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { waitFor } from "../../../test/fixtures/panel-pages";
 import { VisibleBrowser } from "../../visible-view";
 import type { ViewDiagnosticsRecord } from "../../visible-view-diagnostics";
 import { parseActivePortFile } from "../../cdp";
@@ -15,16 +16,6 @@ const PAGES: Record<string, string> = {
   "/b": "<title>Page B</title><p>b</p>",
 };
 const REDIRECTS: Record<string, [number, string]> = { "/r1": [302, "/r2"], "/r2": [301, "/b"] };
-
-async function waitFor<T>(fn: () => T | Promise<T>, what: string | (() => string), ms = 15000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${typeof what === "string" ? what : what()}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 describe("parseColor", () => {
   it.each([

@@ -8,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { quietPanel } from "../../../test/fixtures/panel-pages";
+import { quietPanel, waitFor } from "../../../test/fixtures/panel-pages";
 import { startXDisplay, type XDisplay } from "../../../test/fixtures/x-display";
 import type { VisibleBrowser } from "../../visible-view";
 import type { AppWindow } from "../port";
@@ -20,16 +20,6 @@ import type { ChromiumWindow } from "./window";
 const TAB = `<!doctype html><meta charset=utf-8><title>tab</title><style>body{margin:0;background:#fff}
 #f{position:absolute;left:10px;top:10px;width:400px;height:200px;font-size:18px}</style><textarea id=f></textarea>`;
 const MAIN = `<!doctype html><meta charset=utf-8><title>keys-main</title><style>body{margin:0;background:#ddd}</style>`;
-
-async function waitFor<T>(fn: () => T | Promise<T>, what: () => string, ms = 15000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what()}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 /** One row: how the layout is set, what xdotool does, and the text the tab's field must then hold. */
 interface KeyCase {

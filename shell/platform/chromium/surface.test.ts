@@ -8,7 +8,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FORGED_SURFACE_PAGE, HOSTILE_MAIN_PAGE } from "../../../test/fixtures/hostile-page";
-import { pictureDifference, quietPanel } from "../../../test/fixtures/panel-pages";
+import { pictureDifference, quietPanel, waitFor } from "../../../test/fixtures/panel-pages";
 import type { VisibleBrowser } from "../../visible-view";
 import type { AppWindow } from "../port";
 import { type ChromiumAppEngine, launchAppEngine, pageOf } from "./engine";
@@ -25,16 +25,6 @@ const TAB = `<!doctype html><title>tab</title><style>body{margin:0;background:#2
 
 const MAIN = `<!doctype html><title>main</title><style>body{margin:0;background:#fff}
 #slot{position:absolute;left:300px;top:60px;width:480px;height:360px;background:#eee}</style><div id=slot></div>`;
-
-async function waitFor<T>(fn: () => T | Promise<T>, what: string, ms = 15000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 describe("the painted tab", () => {
   let dir: string;
