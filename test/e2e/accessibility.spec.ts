@@ -4,8 +4,9 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
 import { createPeopleRoutes, peopleBook } from "../fixtures/agent-runtime/people";
+import { pipelineOpportunities, pipelineSignals } from "../fixtures/agent-runtime/pipeline";
 import { REVIEW_MISSION, tabScenario } from "../fixtures/agent-runtime/review";
-import type { Scenario } from "../fixtures/agent-runtime/scenarios";
+import { prospectingMission, type Scenario } from "../fixtures/agent-runtime/scenarios";
 import { type DistServer, serveBuiltPage } from "./support/dist-server";
 import { type ScenarioRuntime, startScenarioRuntime } from "./support/runtime";
 
@@ -40,21 +41,25 @@ test.afterEach(async () => {
   open = undefined;
 });
 
+/** The review queue's missions with their opportunities and signals, and LinkedIn's Read switched on. */
 function reviewWorld(): Scenario {
   const s = tabScenario();
   s.settings = { ...s.settings, socialPlatforms: { linkedin: { read: true, write: false } } };
+  s.opportunities = pipelineOpportunities();
+  s.entities = [...s.entities, ...pipelineSignals()];
   return s;
 }
 
-async function start(page: Page, theme: Theme, route: string, world: "review" | "people" = "review") {
-  let rt: ScenarioRuntime;
-  if (world === "people") {
-    const book = peopleBook();
-    const people = createPeopleRoutes(book.scenario);
-    rt = await startScenarioRuntime({ scenario: book.scenario, routes: [people.route] });
-  } else {
-    rt = await startScenarioRuntime({ scenario: reviewWorld() });
-  }
+/** The book of 50 people at 12 companies, with their conversations. */
+function peopleWorld() {
+  const book = peopleBook();
+  return { scenario: book.scenario, routes: [createPeopleRoutes(book.scenario).route] };
+}
+
+type World = () => Parameters<typeof startScenarioRuntime>[0];
+
+async function start(page: Page, theme: Theme, route: string, world: World = () => ({ scenario: reviewWorld() })) {
+  const rt = await startScenarioRuntime(world());
   const served = await serveBuiltPage({ runtimeConfig: () => rt.record() });
   open = { page, rt, served };
   await page.addInitScript((appearance) => {
@@ -75,6 +80,12 @@ async function openMission(page: Page, theme: Theme) {
   await expect(page.locator(hook("mission-tab"))).toHaveCount(3);
   return s;
 }
+
+/** Opens a route and waits for the first element of the given hook. */
+const visit = (route: string, ready: string, world?: World) => async (page: Page, theme: Theme) => {
+  await start(page, theme, route, world);
+  await expect(page.locator(hook(ready)).first()).toBeVisible();
+};
 
 /** The main states, each reached as a user would. */
 const STATES: readonly { name: string; reach: (page: Page, theme: Theme) => Promise<unknown> }[] = [
@@ -113,18 +124,23 @@ const STATES: readonly { name: string; reach: (page: Page, theme: Theme) => Prom
       await expect(page.locator(hook("draft-catchup"))).toBeVisible();
     },
   },
+  { name: "people", reach: visit("/people", "person-row", peopleWorld) },
+  { name: "companies", reach: visit("/companies", "account-row", peopleWorld) },
   {
-    name: "people",
-    reach: async (page, theme) => {
-      await start(page, theme, "/people", "people");
-      await expect(page.locator(hook("person-row")).first()).toBeVisible();
-    },
+    name: "mission thread",
+    reach: visit("/missions/m-1", "thread-draft-card", () => ({ scenario: prospectingMission().build() })),
   },
+  { name: "new mission", reach: visit("/missions/new", "mission-composer-input") },
+  { name: "home", reach: visit("/home", "signals-page-root") },
+  { name: "outreach", reach: visit("/outreach", "outreach-page-root", peopleWorld) },
+  { name: "pipeline", reach: visit("/analytics", "pipeline-page-root") },
+  { name: "settings general", reach: visit("/settings", "settings-anchor-general") },
   {
-    name: "companies",
+    name: "settings email",
     reach: async (page, theme) => {
-      await start(page, theme, "/companies", "people");
-      await expect(page.locator(hook("account-row")).first()).toBeVisible();
+      await start(page, theme, "/settings");
+      await page.locator(hook("settings-anchor-email")).click();
+      await expect(page.locator(hook("settings-anchor-email"))).toHaveAttribute("aria-selected", "true");
     },
   },
   {

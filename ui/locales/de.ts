@@ -291,6 +291,7 @@ export const catalogueDe: CatalogueShape<typeof catalogueEn> = {
       thStage: "Phase",
     },
     outreach: {
+      replyLabel: "Antwort",
       confidence: "Konf. {{value}} · {{status}}",
       contactFallback: "Kontakt",
       contactUnknown: "Unbekannt",

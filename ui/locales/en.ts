@@ -287,6 +287,7 @@ export const catalogueEn = {
       thStage: "Stage",
     },
     outreach: {
+      replyLabel: "Reply",
       confidence: "conf {{value}} · {{status}}",
       contactFallback: "Contact",
       contactUnknown: "Unknown",

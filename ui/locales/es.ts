@@ -291,6 +291,7 @@ export const catalogueEs: CatalogueShape<typeof catalogueEn> = {
       thStage: "Etapa",
     },
     outreach: {
+      replyLabel: "Respuesta",
       confidence: "conf. {{value}} · {{status}}",
       contactFallback: "Contacto",
       contactUnknown: "Desconocido",

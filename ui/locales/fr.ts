@@ -291,6 +291,7 @@ export const catalogueFr: CatalogueShape<typeof catalogueEn> = {
       thStage: "Étape",
     },
     outreach: {
+      replyLabel: "Réponse",
       confidence: "conf. {{value}} · {{status}}",
       contactFallback: "Contact",
       contactUnknown: "Inconnu",

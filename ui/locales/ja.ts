@@ -288,6 +288,7 @@ export const catalogueJa: CatalogueShape<typeof catalogueEn> = {
       thStage: "ステージ",
     },
     outreach: {
+      replyLabel: "返信",
       confidence: "確度 {{value}} · {{status}}",
       contactFallback: "連絡先",
       contactUnknown: "不明",

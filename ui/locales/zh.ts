@@ -270,6 +270,7 @@ export const catalogueZh: CatalogueShape<typeof catalogueEn> = {
       thStage: "阶段",
     },
     outreach: {
+      replyLabel: "回复",
       confidence: "置信度 {{value}} · {{status}}",
       contactFallback: "联系人",
       contactUnknown: "未知",

@@ -163,6 +163,9 @@ export function MissionTabStrip(props: MissionTabStripProps) {
             const signal = tabSignal(tab.status, badge);
             const statusText = tab.status ? t(`missionWorkspace.status.${tab.status}`, tab.status) : "";
             const title = statusText ? `${tab.label} · ${statusText}` : tab.label;
+            // The name holds what the tab shows (label, then the unread count) before its status.
+            const shown = badge > 0 ? `${tab.label} ${badge}` : tab.label;
+            const name = statusText ? `${shown} · ${statusText}` : shown;
             const active = tab.key === activeKey;
             const classes = ["qm-tab"];
             if (active) classes.push("qm-tab--on");
@@ -189,7 +192,7 @@ export function MissionTabStrip(props: MissionTabStripProps) {
                     data-qm="mission-tab-summary"
                     data-qm-id={tab.key}
                     aria-selected={active}
-                    aria-label={title}
+                    aria-label={name}
                     aria-describedby={movable ? "qm-tabs-move-hint" : undefined}
                     aria-keyshortcuts={movable ? "Delete Control+Shift+ArrowLeft Control+Shift+ArrowRight" : "Delete"}
                     tabIndex={active || (!anyActive && i === 0) ? 0 : -1}
@@ -198,9 +201,12 @@ export function MissionTabStrip(props: MissionTabStripProps) {
                   >
                     <span className="qm-tab-label">{tab.label}</span>
                     {badge > 0 && (
-                      <span className="qm-tab-badge" data-qm="mission-tree-badge">
-                        {badge}
-                      </span>
+                      <>
+                        {/* read as two words; a flex row draws no blank */ " "}
+                        <span className="qm-tab-badge" data-qm="mission-tree-badge">
+                          {badge}
+                        </span>
+                      </>
                     )}
                   </button>
                 </div>

@@ -365,6 +365,7 @@ export function OutreachPage() {
             <textarea
               className="qm-outreach-textarea"
               data-qm="outreach-reply-textarea"
+              aria-label={translate("pages.outreach.replyLabel")}
               value={reply}
               placeholder={isLinkedin ? translate("pages.outreach.linkedinReplyPlaceholder") : undefined}
               onChange={(e) => setReply(e.target.value)}
