@@ -522,6 +522,8 @@ test("a 5,000-item thread keeps the DOM near the viewport; jump, scroll restore 
     .toBe(true);
   await page.locator(hook("nav-item-people")).click();
   await expect(page).toHaveURL(/#\/people/);
+  // The address changes before the page is drawn: step back from the page the user sees.
+  await expect(page.getByRole("heading", { level: 1, name: "People" })).toBeVisible();
   // Alt+Left belongs to a text field while one has the focus.
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   await page.keyboard.press("Alt+ArrowLeft");

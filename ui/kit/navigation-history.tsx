@@ -1,6 +1,6 @@
 // Records every route the user leaves, steps back and forward on Alt+Left and Alt+Right, and gives the
 // page it returns to its scroll offset back. Must sit inside the router.
-import { type ReactNode, useEffect, useRef } from "react";
+import { type ReactNode, useEffect, useLayoutEffect, useRef } from "react";
 import { useLocation, useNavigate } from "react-router";
 import { registerAction } from "../core/keymap";
 import {
@@ -25,7 +25,8 @@ export function NavigationHistory({ children }: { children?: ReactNode }) {
     setHistoryNavigator((route) => navigate(route));
   }, [navigate]);
 
-  useEffect(() => {
+  // Before the new page is painted: a step back pressed as soon as it shows must find the page it left.
+  useLayoutEffect(() => {
     const store = useNavigationHistoryStore.getState();
     if (pendingRestore) {
       // The router may commit the new path a render after the store (a transition): wait for it.
