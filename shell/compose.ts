@@ -90,6 +90,7 @@ export function createDesktop({ appRoot, env, argv, exit, resourcesPath }: Deskt
         headless,
         executablePath,
         log: gatewayLog,
+        localeEnv: env,
         // A relaunch after a crash keeps every channel's handler and the app scheme's handler.
         bridge: firstAppEngine?.bridge,
         scheme: firstAppEngine?.scheme,
@@ -243,6 +244,7 @@ export function createDesktop({ appRoot, env, argv, exit, resourcesPath }: Deskt
             executablePath: findChromium(env),
             userAgent: userAgentOverride(env),
             log: gatewayLog,
+            localeEnv: env,
           });
           watch?.replace(engine);
           return engine;

@@ -160,3 +160,17 @@ test("the page reaches the shell over the bridge, and only over its allow-list",
     await client.quit();
   }
 });
+
+test("on a German desktop the client starts in German", async () => {
+  const client = await startClient(box, { LANG: "de_DE.UTF-8", LANGUAGE: "de_DE:de", LC_ALL: "", LC_MESSAGES: "" });
+  try {
+    const page = await client.page();
+    await page.waitForSelector("[data-qm=onboarding-page]");
+    // No language was chosen: the page follows the engine's, which follows the desktop's.
+    expect(await page.evaluate(() => [navigator.language, localStorage.getItem("qm-locale")])).toEqual(["de-DE", null]);
+    await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe("de");
+    await expect(page.locator("[data-qm=onboarding-page]")).toContainText("Vorerst überspringen");
+  } finally {
+    await client.quit();
+  }
+});

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchAppEngine } from "./engine";
-import { localeSwitches, userLanguages } from "./engine-locale";
+import { localeSwitches, pageLocale, userLanguages } from "./engine-locale";
 import { findChromium } from "./find-chromium";
 import { ChromiumPanelEngine } from "./panel-engine";
 
@@ -31,9 +31,11 @@ describe("the user's languages from the locale variables", () => {
     expect(userLanguages(env)).toEqual(languages);
   });
 
-  it("gives the engine its locale and its Accept-Language list, and no switch without a language", () => {
+  it("gives the engine its locale, its Accept-Language list and its pages' locale; nothing without a language", () => {
     expect(localeSwitches(GERMAN_DESKTOP)).toEqual(["--lang=de-DE", "--accept-lang=de-DE,de"]);
+    expect(pageLocale(GERMAN_DESKTOP)).toEqual({ locale: "de-DE" });
     expect(localeSwitches({ LANG: "C" })).toEqual([]);
+    expect(pageLocale({ LANG: "C" })).toEqual({});
   });
 });
 
@@ -42,7 +44,7 @@ describe("engines started on a German desktop", () => {
   let server: Server;
   let site: string;
   const heard: string[] = [];
-  const env = { ...process.env, LC_ALL: "", LC_MESSAGES: "", ...GERMAN_DESKTOP };
+  const localeEnv = GERMAN_DESKTOP;
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), "qm-engine-locale-"));
@@ -65,14 +67,14 @@ describe("engines started on a German desktop", () => {
       userDataDir: join(dir, "app"),
       headless: true,
       executablePath: findChromium(),
-      env,
+      localeEnv,
     });
     try {
       const page = await engine.context.newPage();
       await page.goto("data:text/html,<title>x</title>");
-      expect(await page.evaluate(() => [navigator.language, [...navigator.languages]])).toEqual([
+      expect(await page.evaluate(() => [navigator.language, Intl.DateTimeFormat().resolvedOptions().locale])).toEqual([
         "de-DE",
-        ["de-DE", "de"],
+        "de-DE",
       ]);
     } finally {
       await engine.close();
@@ -80,14 +82,14 @@ describe("engines started on a German desktop", () => {
   });
 
   it("the panel engine's tabs ask sites for German, also under their own user agent", async () => {
-    const engine = new ChromiumPanelEngine({ userDataDir: join(dir, "panel"), port: 0, env });
+    const engine = new ChromiumPanelEngine({ userDataDir: join(dir, "panel"), port: 0, localeEnv });
     try {
       await engine.started;
       const view = engine.createView({ initScript: "" });
       await view.setUserAgent("Mozilla/5.0 (X11; Linux x86_64) Quellmark-test");
       await view.loadURL(site);
       expect(await view.evaluate("navigator.language")).toBe("de-DE");
-      expect(heard.at(-1)).toMatch(/^de-DE,de;q=0\.9/);
+      expect(heard.at(-1)).toMatch(/^de-DE\b/);
     } finally {
       await engine.close();
     }

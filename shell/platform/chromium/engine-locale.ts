@@ -45,3 +45,12 @@ export function localeSwitches(env: Env): string[] {
   if (tags.length === 0) return [];
   return [`--lang=${tags[0]}`, `--accept-lang=${tags.join(",")}`];
 }
+
+/**
+ * The driver's page locale for the user's first language (none without one): pages then also format
+ * numbers and dates as the desktop does. Left out, the driver may choose one of its own (en-US in tests).
+ */
+export function pageLocale(env: Env): { locale?: string } {
+  const first = userLanguages(env)[0];
+  return first ? { locale: first } : {};
+}

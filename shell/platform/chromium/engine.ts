@@ -5,7 +5,7 @@ import { join, resolve } from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import type { AppWindow, BridgeHost, Disposable, SchemePort, WebContents, WindowOptions, WindowPort } from "../port";
 import { ChromiumBridgeHost } from "./bridge";
-import { localeSwitches } from "./engine-locale";
+import { localeSwitches, pageLocale } from "./engine-locale";
 import { findChromium } from "./find-chromium";
 import { PopupMatcher } from "./popup-matcher";
 import { findEngineProcess, killGroupNow, shutDownEngine } from "./process-group";
@@ -24,8 +24,10 @@ export interface AppEngineOptions {
   /** A relaunch keeps the bridge's handlers and the scheme's handler of the engine it replaces. */
   bridge?: ChromiumBridgeHost;
   scheme?: ChromiumScheme;
-  /** The engine's environment, whose locale it speaks; defaults to the shell's own. */
+  /** The engine's environment; the shell's own by default. */
   env?: NodeJS.ProcessEnv;
+  /** Where the engine's language is read (LANGUAGE, LC_ALL, LC_MESSAGES, LANG); by default its environment. */
+  localeEnv?: Readonly<Record<string, string | undefined>>;
 }
 
 export interface AppEngine {
@@ -300,10 +302,12 @@ export async function launchAppEngine(options: AppEngineOptions): Promise<Chromi
   } catch (err) {
     log(`[app-engine] could not turn the engine's password prompts off: ${(err as Error).message}`);
   }
+  const locale = options.localeEnv ?? options.env ?? process.env;
   const context = await chromium.launchPersistentContext(options.userDataDir, {
     executablePath,
     headless: options.headless,
-    args: [...APP_ENGINE_ARGS, ...localeSwitches(options.env ?? process.env)],
+    args: [...APP_ENGINE_ARGS, ...localeSwitches(locale)],
+    ...pageLocale(locale),
     env: options.env,
     // Playwright opens an ordinary tab window of its own; the --app window is the only one we want.
     ignoreDefaultArgs: ["about:blank"],

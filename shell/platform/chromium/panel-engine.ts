@@ -21,7 +21,7 @@ import type {
   WindowDisposition,
 } from "../port";
 import { PANEL_PROFILE_DIRECTORY } from "../../../wire/panel";
-import { localeSwitches } from "./engine-locale";
+import { localeSwitches, pageLocale } from "./engine-locale";
 import { findChromium } from "./find-chromium";
 import { PagePainter } from "./painter";
 import { findEngineProcess, isAlive, killGroupNow, shutDownEngine } from "./process-group";
@@ -50,8 +50,10 @@ interface PanelEngineOptions {
   /** The user agent of every page; by default the engine's own, as a headed browser states it. */
   userAgent?: string;
   log?: (message: string) => void;
-  /** The engine's environment, whose locale its pages speak to sites; defaults to the shell's own. */
+  /** The engine's environment; the shell's own by default. */
   env?: NodeJS.ProcessEnv;
+  /** Where the language its pages speak to sites is read (LANGUAGE, LC_ALL, LC_MESSAGES, LANG); by default its environment. */
+  localeEnv?: Readonly<Record<string, string | undefined>>;
 }
 
 /** How long a page's window request stays attributable to the page that made it. */
@@ -680,6 +682,10 @@ export class ChromiumPanelEngine implements PanelEngine {
     this.wentAway();
   }
 
+  private get locale() {
+    return this.options.localeEnv ?? this.options.env ?? process.env;
+  }
+
   private async launch(): Promise<void> {
     const dir = resolve(this.options.userDataDir);
     // A port file from an earlier run survives its exit and would be read as this run's.
@@ -692,11 +698,8 @@ export class ChromiumPanelEngine implements PanelEngine {
       // Never a window of its own: the painted tab reaches the main window as a screencast.
       headless: true,
       userAgent,
-      args: [
-        ...PANEL_ENGINE_ARGS,
-        `--remote-debugging-port=${this.options.port}`,
-        ...localeSwitches(this.options.env ?? process.env),
-      ],
+      args: [...PANEL_ENGINE_ARGS, `--remote-debugging-port=${this.options.port}`, ...localeSwitches(this.locale)],
+      ...pageLocale(this.locale),
       env: this.options.env,
       chromiumSandbox: process.getuid?.() !== 0,
       viewport: null,
