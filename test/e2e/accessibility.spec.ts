@@ -221,6 +221,15 @@ const focusInside = (page: Page, dialog: string) =>
     return !!root && !!document.activeElement && root.contains(document.activeElement);
   }, dialog);
 
+/** Ctrl+K from the composer, then the query typed; the composer is the opener. */
+async function openPalette(page: Page, query: string) {
+  await page.locator(hook("mission-composer-input")).focus();
+  await page.keyboard.press("Control+k");
+  await expect(page.locator(hook("palette-input"))).toBeFocused();
+  await page.keyboard.type(query);
+  return "mission-composer-input";
+}
+
 /** Each modal dialog: how to open it from a focused control, the dialog element, and the opener. */
 const DIALOGS: readonly {
   name: string;
@@ -228,17 +237,16 @@ const DIALOGS: readonly {
   /** How many controls Tab visits at least (the palette's options are reached with the arrows). */
   stops: number;
   open: (page: Page, s: Session) => Promise<string>;
+  /** The keys that close it: Escape unless given. */
+  close?: string[];
 }[] = [
+  { name: "palette", dialog: hook("shell-palette"), stops: 1, open: (page) => openPalette(page, "") },
   {
-    name: "palette",
+    name: "palette, left with a command",
     dialog: hook("shell-palette"),
     stops: 1,
-    open: async (page) => {
-      await page.locator(hook("mission-composer-input")).focus();
-      await page.keyboard.press("Control+k");
-      await expect(page.locator(hook("palette-input"))).toBeFocused();
-      return "mission-composer-input";
-    },
+    open: (page) => openPalette(page, "go to missions"),
+    close: ["Enter"],
   },
   {
     name: "workbench",
@@ -302,11 +310,11 @@ const DIALOGS: readonly {
 ];
 
 for (const d of DIALOGS) {
-  test(`keyboard: the ${d.name} keeps the focus while open and gives it back on Escape`, async ({ page }) => {
+  test(`keyboard: the ${d.name} keeps the focus while open and gives it back on closing`, async ({ page }) => {
     const s = await openMission(page, "light");
     const opener = await d.open(page, s);
     const seen = new Set<string>();
-    // Twice round in each direction is more than any of these dialogs has controls.
+    // Forty presses each way go round each of these dialogs at least once.
     for (const key of ["Tab", "Shift+Tab"]) {
       for (let i = 0; i < 40; i++) {
         await page.keyboard.press(key);
@@ -315,7 +323,7 @@ for (const d of DIALOGS) {
       }
     }
     expect(seen.size, `controls of the ${d.name} that Tab reached`).toBeGreaterThanOrEqual(d.stops);
-    await page.keyboard.press("Escape");
+    for (const key of d.close ?? ["Escape"]) await page.keyboard.press(key);
     await expect(page.locator(d.dialog)).toHaveCount(0);
     await expect.poll(() => focused(page)).toBe(opener);
   });

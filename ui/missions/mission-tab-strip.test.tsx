@@ -127,6 +127,32 @@ describe("reordering", () => {
   });
 });
 
+describe("roles and keys for assistive technology", () => {
+  it("holds only tabs in the tablist, its buttons beside it, and only the shown tab's close on the Tab path", () => {
+    const { container } = renderInPage(<Strip initial={[tab("a", "running", 2), tab("b"), tab("c")]} activeKey="b" />);
+    const list = container.querySelector('[role="tablist"]') as HTMLElement;
+    const roled = [...list.querySelectorAll<HTMLElement>("button, [role]")];
+    expect(roled.map((el) => el.getAttribute("role"))).toEqual(["tab", "tab", "tab"]);
+    expect(hooks(container, "mission-tab-close").every((b) => !list.contains(b))).toBe(true);
+    expect(list.contains(hook(container, "mission-tab-new"))).toBe(false);
+    expect(hooks(container, "mission-tab-close").map((b) => b.tabIndex)).toEqual([-1, 0, -1]);
+    // The name reads what the tab shows, the unread count included, then its status.
+    expect(hook(container, "mission-tab-summary")?.getAttribute("aria-label")).toBe("Mission a 2 · Running");
+  });
+
+  it("closes the focused tab with Delete and hands the focus to the tab now in its place", async () => {
+    const onClose = vi.fn();
+    const { container } = renderInPage(<Strip initial={[tab("a"), tab("b"), tab("c")]} onClose={onClose} />);
+    const summary = (k: string) =>
+      container.querySelector(`[data-qm="mission-tab-summary"][data-qm-id="${k}"]`) as HTMLElement;
+    summary("b").focus();
+    fireEvent.keyDown(summary("b"), { key: "Delete" });
+    expect(onClose.mock.calls.map(([t]) => t.key)).toEqual(["b"]);
+    await new Promise((done) => requestAnimationFrame(done));
+    expect(document.activeElement).toBe(summary("c"));
+  });
+});
+
 describe("search", () => {
   const source = Array.from({ length: 10 }, (_, i) => ({
     mission_id: `m${i}`,
