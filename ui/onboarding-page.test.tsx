@@ -78,6 +78,17 @@ describe("OnboardingPage", () => {
     expect(q("onboarding-step-1")).not.toBeNull();
   });
 
+  it("is the page's main landmark; Next puts the focus in the goal field, Back on the pack", () => {
+    const { q } = renderPage();
+    expect(q("onboarding-page")?.tagName).toBe("MAIN");
+    expect(document.activeElement).toBe(document.body);
+    fireEvent.click(q("onboarding-pack-seed") as HTMLElement);
+    fireEvent.click(q("onboarding-next") as HTMLElement);
+    expect(document.activeElement).toBe(q("onboarding-mission-input"));
+    fireEvent.click(q("onboarding-back") as HTMLElement);
+    expect(document.activeElement).toBe(q("onboarding-pack-seed"));
+  });
+
   function toStep2() {
     const page = renderPage();
     fireEvent.click(page.q("onboarding-pack-seed") as HTMLElement);

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { MemoryRouter, useLocation } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { engine } from "../core/projection";
@@ -247,6 +247,27 @@ describe("CommandPalette keys and pointer", () => {
     fireEvent.keyDown(input(), { key: "Enter" });
     expect(palette()).toBeNull();
     expect(where()).toBe(path);
+  });
+
+  it("is a modal dialog whose combobox points a screen reader at the selected option of a named list", () => {
+    renderPalette();
+    openPalette();
+    const dialog = screen.getByRole("dialog", { name: "Command palette" });
+    expect(dialog.getAttribute("aria-modal")).toBe("true");
+    const box = screen.getByRole("combobox", { name: "Command palette" });
+    const list = screen.getByRole("listbox", { name: "Commands" });
+    expect(box.getAttribute("aria-controls")).toBe(list.id);
+    expect(box.getAttribute("aria-expanded")).toBe("true");
+    const active = () => document.getElementById(box.getAttribute("aria-activedescendant") ?? "");
+    expect(active()?.getAttribute("data-command")).toBe("mission.create");
+    fireEvent.keyDown(input(), { key: "ArrowDown" });
+    fireEvent.keyDown(input(), { key: "ArrowDown" });
+    expect(active()?.getAttribute("data-command")).toBe(selectedId());
+    expect(active()?.getAttribute("aria-selected")).toBe("true");
+    type("nothing matches this");
+    expect(box.getAttribute("aria-expanded")).toBe("false");
+    expect(box.hasAttribute("aria-activedescendant")).toBe(false);
+    expect(within(dialog).getByRole("status").textContent).toBe("No results.");
   });
 
   it("keeps the selected row scrolled into view", () => {
