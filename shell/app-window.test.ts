@@ -25,6 +25,8 @@ describe("isAppDocument", () => {
 
 describe("the main window", () => {
   let quitting = false;
+  let trayShown = true;
+  let quits = 0;
   const logs: string[] = [];
   const setup = (over: { os?: string } = {}) => {
     const windows = new FakeWindowPort();
@@ -37,6 +39,11 @@ describe("the main window", () => {
       toEngineUrl: (a) => a,
       setAppUserModelId: (id) => ids.push(id),
       isQuitting: () => quitting,
+      trayShown: () => trayShown,
+      requestQuit: () => {
+        quits++;
+        quitting = true;
+      },
       panel: () => null,
       dev: false,
       clock: systemClock,
@@ -49,6 +56,8 @@ describe("the main window", () => {
   beforeEach(() => {
     vi.useFakeTimers();
     quitting = false;
+    trayShown = true;
+    quits = 0;
     logs.length = 0;
   });
   afterEach(() => vi.useRealTimers());
@@ -70,6 +79,14 @@ describe("the main window", () => {
     expect(window.isVisible()).toBe(true);
     quitting = true;
     expect(window.requestClose()).toBe(true);
+    expect(quits).toBe(0);
+  });
+
+  it("quits on close when no tray icon is shown, since nothing could bring a hidden window back", () => {
+    trayShown = false;
+    const { window } = setup();
+    expect(window.requestClose()).toBe(true);
+    expect(quits).toBe(1);
   });
 
   it("restores the last app route when a foreign document takes the window", () => {

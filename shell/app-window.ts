@@ -13,8 +13,14 @@ function pageAddress(dev: boolean): string {
   return dev ? DEV_SERVER_URL : `${APP_ORIGIN}/index.html`;
 }
 
-function windowOptions(os: OsName, iconFile: string): WindowOptions {
-  const base = { width: 1280, height: 900, minWidth: 960, minHeight: 600, show: true, title: "Quellmark Client" };
+const MIN_WIDTH = 960;
+const MIN_HEIGHT = 600;
+
+function windowOptions(os: OsName, iconFile: string, saved: Rect | null): WindowOptions {
+  const size = saved
+    ? { x: saved.x, y: saved.y, width: Math.max(saved.width, MIN_WIDTH), height: Math.max(saved.height, MIN_HEIGHT) }
+    : { width: 1280, height: 900 };
+  const base = { ...size, minWidth: MIN_WIDTH, minHeight: MIN_HEIGHT, show: true, title: "Quellmark Client" };
   if (os === "darwin") {
     return { ...base, frame: true, titleBarStyle: "hidden", trafficLightPosition: { x: 14, y: 16 } };
   }
@@ -101,15 +107,20 @@ interface CreateWindowDeps extends GuardDeps, HandOff {
   toEngineUrl(address: string): string;
   setAppUserModelId(id: string): void;
   isQuitting(): boolean;
+  /** Whether the tray icon is shown somewhere, so that a hidden window can be brought back through it. */
+  trayShown(): boolean;
+  requestQuit(): void;
   /** The browser panel's rectangle and current tab view, for the move handler. */
   panel(): { lastRect: Rect | null; getView(): { setBounds(r: Rect): void; isAlive(): boolean } | null } | null;
   /** The app address to open instead of the start page (the route a lost window was on). */
   startAddress?: string;
+  /** The size and place the user gave the window last time. */
+  savedBounds?: Rect | null;
 }
 
 export function createWindow(deps: CreateWindowDeps): { window: AppWindow; guard: Guard } {
   if (deps.os === "win32") deps.setAppUserModelId(APP_USER_MODEL_ID);
-  const window = deps.windows.createWindow(windowOptions(deps.os, deps.iconFile));
+  const window = deps.windows.createWindow(windowOptions(deps.os, deps.iconFile, deps.savedBounds ?? null));
   applyAppWindowLinkPolicy(window.webContents, deps);
   const start = deps.startAddress && isAppDocument(deps.startAddress, deps) ? deps.startAddress : pageAddress(deps.dev);
   window.loadURL(deps.toEngineUrl(start)).catch(() => {
@@ -118,6 +129,11 @@ export function createWindow(deps: CreateWindowDeps): { window: AppWindow; guard
   const guard = guardAppWindow(window, deps);
   window.on("close", (e) => {
     if (deps.isQuitting()) return;
+    // Hidden only where the tray can bring it back: a window nothing can show again is lost to the user.
+    if (!deps.trayShown()) {
+      deps.requestQuit();
+      return;
+    }
     e.preventDefault();
     window.hide();
   });

@@ -18,7 +18,7 @@ import { xdgOpener } from "./platform/node/opener";
 import { NodeProcessPort } from "./platform/node/process";
 import { createNodeSafeStorage } from "./platform/node/safe-storage";
 import { lightTheme } from "./platform/node/theme";
-import { TrayModelPort } from "./platform/node/tray-model";
+import { StatusNotifierTrayPort } from "./platform/node/status-notifier";
 import { obtainNoUpdater } from "./platform/node/updater-backend";
 import type { Platform } from "./platform/port";
 import { StartupFailure, reasonOf, writableFolderProblem } from "./startup-failure";
@@ -139,7 +139,7 @@ export function createDesktop({ appRoot, env, argv, exit, resourcesPath }: Deskt
     get scheme() {
       return engine().scheme;
     },
-    tray: new TrayModelPort(),
+    tray: new StatusNotifierTrayPort({ busAddress: env.DBUS_SESSION_BUS_ADDRESS, log: gatewayLog }),
     menu: new MenuModel(),
     dialog: createDialog(headless),
     theme: lightTheme,

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { createBus } from "./api/bus";
 import { getLogPath, setLogPath } from "./diagnostics";
 import { DEFAULT_APP_API_PORT, type ShellComponents, TRACE_FILE_NAME, createShell } from "./main";
@@ -481,5 +481,40 @@ describe("shut-down", () => {
     expect(s.window().requestClose()).toBe(false);
     s.platform.app.quit();
     expect(s.window().requestClose()).toBe(true);
+  });
+
+  it("opens the window at the size and place the user left it, and keeps what the user changes", async () => {
+    const s = setup();
+    fs.mkdirSync(s.userData, { recursive: true });
+    fs.writeFileSync(
+      path.join(s.userData, "window-bounds.json"),
+      JSON.stringify({ x: 30, y: 40, width: 1000, height: 640 }),
+    );
+    await s.shell.started;
+    expect(s.window().options).toMatchObject({ x: 30, y: 40, width: 1000, height: 640 });
+    s.window().resizeTo(1100, 700);
+    const kept = () => JSON.parse(fs.readFileSync(path.join(s.userData, "window-bounds.json"), "utf8"));
+    await vi.waitFor(() => expect(kept()).toEqual({ x: 30, y: 40, width: 1100, height: 700 }));
+  });
+
+  it("without a tray icon shown, closing the window quits in the shut-down order", async () => {
+    const s = setup();
+    await s.shell.started;
+    const tray = s.platform.tray.trays[0];
+    tray.setShown(false);
+    expect(s.window().requestClose()).toBe(true);
+    expect(s.shell.state.quitting).toBe(true);
+    expect(tray.destroyed).toBe(true);
+  });
+
+  it("shows a hidden window again when the tray icon stops being shown", async () => {
+    const s = setup();
+    await s.shell.started;
+    const tray = s.platform.tray.trays[0];
+    expect(s.window().requestClose()).toBe(false);
+    expect(s.window().isVisible()).toBe(false);
+    tray.setShown(false);
+    expect(s.window().isVisible()).toBe(true);
+    expect(s.shell.state.quitting).toBe(false);
   });
 });

@@ -26,6 +26,7 @@ import {
   writableFolderProblem,
 } from "./startup-failure";
 import { type TrayHandle, configureMacMenu, createTray } from "./tray";
+import { WINDOW_BOUNDS_FILE, keepWindowBounds, readWindowBounds } from "./window-bounds";
 
 export const TRACE_FILE_NAME = "quellmark-startup-trace.log";
 export const DEFAULT_APP_API_PORT = 18080;
@@ -348,14 +349,19 @@ export function createShell(
     onProfileProgress: forward("visible-browser-profile-progress"),
   };
 
+  const trayShown = () => state.tray?.tray.isShown() ?? false;
+
   const skipped = (what: string) => log(`skipped ${what}: not part of this build`);
 
   // The guard of the window on screen; a window opened again after an engine crash gets its own.
   let windowGuard: { lastAddress(): string; stop(): void } | null = null;
   stops.push(() => windowGuard?.stop());
+  let boundsKeeper: { stop(): void } | null = null;
+  stops.push(() => boundsKeeper?.stop());
 
   /** Ready step 10: the main window on the app's page (or on `startAddress`, an app address). */
   function openMainWindow(startAddress?: string): AppWindow {
+    const boundsFile = path.join(appDataDir(), WINDOW_BOUNDS_FILE);
     const { window, guard } = createWindow({
       os: app.os,
       windows: platform.windows,
@@ -364,6 +370,8 @@ export function createShell(
       toEngineUrl: (a) => platform.scheme.toEngineUrl(a),
       setAppUserModelId: (id) => app.setAppUserModelId(id),
       isQuitting: () => state.quitting,
+      trayShown,
+      requestQuit,
       panel: () => state.visibleBrowser,
       dev,
       engineOrigin: platform.scheme.appOrigin,
@@ -371,10 +379,31 @@ export function createShell(
       log,
       openExternal: (u) => platform.opener.openExternal(u),
       startAddress,
+      savedBounds: readWindowBounds(boundsFile),
     });
     state.mainWindow = window;
     windowGuard = guard;
+    closedToTray = false;
+    // Registered after the window's own close handler, so it sees whether that one kept the window.
+    window.on("close", (e) => {
+      if (e.defaultPrevented) closedToTray = true;
+    });
+    boundsKeeper?.stop();
+    boundsKeeper = keepWindowBounds(window, boundsFile, { clock: platform.clock, log });
     return window;
+  }
+
+  // The user closed the window to the tray. The engine ends with its last window; that is no crash, and
+  // the window comes back when it is asked for.
+  let closedToTray = false;
+
+  /** Shows the main window, or opens it again when the engine went away with it. */
+  function revealWindow(): void {
+    const win = state.mainWindow;
+    if (win && !win.isDestroyed()) {
+      closedToTray = false;
+      showMainWindow(win);
+    } else if (state.phase === "running") void bringWindowBack();
   }
 
   /**
@@ -486,11 +515,17 @@ export function createShell(
       run: (cmd, args, o) => platform.processes.runSync(cmd, args, o),
       clock: platform.clock,
       resourcesDir,
-      showMainWindow: () => showMainWindow(state.mainWindow),
+      showMainWindow: revealWindow,
       requestQuit,
       openExternal: (u) => platform.opener.openExternal(u),
     });
     stops.push(() => state.tray?.dispose());
+    // A tray host that goes away while the window is hidden would leave it out of reach.
+    state.tray.tray.on("shown-changed", () => {
+      const win = state.mainWindow;
+      if (trayShown() || state.quitting) return;
+      if (!win || win.isDestroyed() ? closedToTray : !win.isVisible()) revealWindow();
+    });
     trace("tray-ok");
     configureMacMenu(app.os, platform.menu, log);
     // Steps 14-20: every channel exists before the page's first script runs.
@@ -502,6 +537,7 @@ export function createShell(
       appDataDir,
       version: () => app.getVersion(),
       requestQuit,
+      trayShown,
       firstRouteShown: () => {
         if (firstRouteSeen) return;
         firstRouteSeen = true;
@@ -649,17 +685,16 @@ export function createShell(
     appApiPort = appApiPortFrom(env, log);
     app.on("second-instance", () => {
       log("a second launch asked for the window; showing it");
-      const win = state.mainWindow;
-      if (win && !win.isDestroyed()) showMainWindow(win);
       // No window to show: the engine went away with it. Bring it back (or join the attempt under way).
-      else if (state.phase === "running") void bringWindowBack();
+      revealWindow();
     });
     app.on("engine-gone", () => {
       if (state.quitting) return;
-      if (state.phase === "running") appEngineGone();
+      if (closedToTray) log("the app engine ended with its window; it starts again when the window is asked for");
+      else if (state.phase === "running") appEngineGone();
       else fail(["start-up failed: the app engine went away while the client was starting"]);
     });
-    app.on("activate", () => showMainWindow(state.mainWindow));
+    app.on("activate", revealWindow);
     app.on("window-all-closed", () => {
       // the process lives on in the tray
     });

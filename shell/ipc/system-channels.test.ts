@@ -4,7 +4,7 @@ import { FakeWindowPort } from "../platform/fake/window";
 import { registerSystemChannels } from "./system-channels";
 import { EXTERNAL_URL_CASES } from "../../wire/external-url-cases.fixture";
 
-function setup(over: { openPath?: (d: string) => Promise<string> } = {}) {
+function setup(over: { openPath?: (d: string) => Promise<string>; trayShown?: boolean } = {}) {
   const bridge = openBridge();
   const windows = new FakeWindowPort();
   const win = windows.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, show: true, frame: false });
@@ -25,6 +25,7 @@ function setup(over: { openPath?: (d: string) => Promise<string> } = {}) {
     appDataDir: () => "/data",
     version: () => "1.0.7",
     requestQuit: () => state.quit++,
+    trayShown: () => over.trayShown ?? true,
     firstRouteShown: () => state.routes++,
   });
   const call = (ch: string, args?: unknown) => bridge.invoke(ch, args, { contents: win.webContents });
@@ -44,6 +45,13 @@ describe("system channels", () => {
     await call("window-close");
     expect(win.isVisible()).toBe(false);
     expect(win.isDestroyed()).toBe(false);
+  });
+
+  it("quits on window-close when no tray icon could bring the window back", async () => {
+    const { win, state, call } = setup({ trayShown: false });
+    await call("window-close");
+    expect(state.quit).toBe(1);
+    expect(win.isVisible()).toBe(true);
   });
 
   it.each(EXTERNAL_URL_CASES)("open-external-url %j", async ({ url, opens, refusal }) => {

@@ -10,6 +10,8 @@ interface SystemChannelDeps {
   appDataDir(): string;
   version(): string;
   requestQuit(): void;
+  /** Whether the tray icon is shown somewhere; without it closing the window quits. */
+  trayShown(): boolean;
   /** The page's first route is on screen. */
   firstRouteShown(): void;
 }
@@ -29,7 +31,10 @@ export function registerSystemChannels(bridge: BridgeHost, deps: SystemChannelDe
     else w.maximize();
   });
   bridge.handle("window-close", (_a, s) => {
-    windowOf(s.contents)?.hide();
+    const w = windowOf(s.contents);
+    if (!w) return;
+    if (deps.trayShown()) w.hide();
+    else deps.requestQuit();
   });
   bridge.handle("quit_app", () => {
     deps.requestQuit();

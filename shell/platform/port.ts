@@ -110,6 +110,9 @@ export interface WindowOptions {
   trafficLightPosition?: { x: number; y: number };
   icon?: string;
   title?: string;
+  /** Where the window's top-left corner goes; without it the window is centred. Kept on the screen's work area. */
+  x?: number;
+  y?: number;
 }
 
 export interface AppWindow {
@@ -132,7 +135,7 @@ export interface AppWindow {
   getBounds(): Rect;
   /** Cancellable close request. */
   on(event: "close", listener: (e: PreventableEvent) => void): void;
-  on(event: "closed" | "move", listener: () => void): void;
+  on(event: "closed" | "move" | "resize", listener: () => void): void;
   /** Really closes the window (used at quit). */
   destroy(): void;
 }
@@ -202,7 +205,10 @@ export interface Tray {
   setToolTip(text: string): void;
   setContextMenu(items: MenuItem[]): void;
   setTemplateImage(flag: boolean): void;
-  on(event: "click", listener: () => void): void;
+  /** Whether something on the desktop shows the icon now, so that the user can reach the window through it. */
+  isShown(): boolean;
+  /** "shown-changed": a host took the icon up or let it go. */
+  on(event: "click" | "shown-changed", listener: () => void): void;
   destroy(): void;
 }
 

@@ -403,7 +403,7 @@ describe("Chromium app engine", () => {
       expect(win.getBounds()).toMatchObject({ x: 120, y: 80 });
     });
 
-    it("re-opens the window out of sight when a close is cancelled, and show() brings it back", async () => {
+    it("stays closed out of sight when a close is cancelled, and show() opens it again on its address", async () => {
       const oldPage = page();
       let closes = 0;
       win.on("close", (e) => {
@@ -412,12 +412,16 @@ describe("Chromium app engine", () => {
       });
       await oldPage.close();
       expect(closes).toBe(1);
-      await expect.poll(() => page() !== oldPage && win.webContents.getURL()).toBe("http://app.localhost/index.html");
-      await (win as ChromiumWindow).settled();
+      // Nothing opens until the window is asked for.
+      expect(page()).toBe(oldPage);
       expect(win.isDestroyed()).toBe(false);
       expect(win.isVisible()).toBe(false);
+      expect(win.webContents.isDestroyed()).toBe(false);
+      expect(win.webContents.getURL()).toBe("http://app.localhost/index.html");
       win.show();
       expect(win.isVisible()).toBe(true);
+      await expect.poll(() => page() !== oldPage && win.webContents.getURL()).toBe("http://app.localhost/index.html");
+      await (win as ChromiumWindow).settled();
       expect(await evaluate(`shellAPI.invoke("get_agent_status")`)).toEqual({ state: "ready" });
     });
   });

@@ -1,5 +1,6 @@
 // The app engine: one system Chromium, driven by playwright-core over its pipe (no debugging port),
 // showing the main window, holding the page bridge and serving the `app` scheme.
+import { spawn } from "node:child_process";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
@@ -13,6 +14,7 @@ import { ChromiumScheme, isEngineAppUrl } from "./scheme";
 import { isSurfaceUrl, SurfaceFrameLink } from "./surface-frame";
 import { ChromiumWebContents } from "./web-contents";
 import { ChromiumWindow, type WindowHost } from "./window";
+import { type FrameExtents, frameExtentsOf } from "./window-frame";
 
 export interface AppEngineOptions {
   /** The engine's own profile folder. */
@@ -29,6 +31,15 @@ export interface AppEngineOptions {
   /** Where the engine's language is read (LANGUAGE, LC_ALL, LC_MESSAGES, LANG); by default its environment. */
   localeEnv?: Readonly<Record<string, string | undefined>>;
 }
+
+/** How the engine was started, so that it can be asked for another app window of its own. */
+interface EngineLaunch {
+  executablePath: string;
+  userDataDir: string;
+  headless: boolean;
+}
+
+const OWN_WINDOW_TIMEOUT_MS = 15000;
 
 export interface AppEngine {
   readonly windows: WindowPort;
@@ -77,13 +88,17 @@ export class ChromiumAppEngine implements AppEngine, WindowHost {
   private closePromise: Promise<void> | null = null;
   private readonly popups: PopupMatcher;
   private readonly setups = new WeakMap<Page, Promise<void>>();
+  /** Waiting for the app windows asked of the running engine, oldest first. */
+  private readonly ownWindows: Array<(page: Page) => void> = [];
+  private readonly launch: EngineLaunch | null;
 
   constructor(
     readonly context: BrowserContext,
     readonly pid: number | null,
     readonly log: (message: string) => void,
-    shared: { bridge?: ChromiumBridgeHost; scheme?: ChromiumScheme } = {},
+    shared: { bridge?: ChromiumBridgeHost; scheme?: ChromiumScheme; launch?: EngineLaunch } = {},
   ) {
+    this.launch = shared.launch ?? null;
     this.bridge = shared.bridge ?? new ChromiumBridgeHost();
     this.scheme = shared.scheme ?? new ChromiumScheme();
     this.popups = new PopupMatcher(log);
@@ -91,6 +106,11 @@ export class ChromiumAppEngine implements AppEngine, WindowHost {
     if (!first) throw new Error("the app engine started without a window");
     this.firstContents = this.wrap(first);
     context.on("page", (page) => {
+      const own = this.ownWindows.shift();
+      if (own) {
+        own(page);
+        return;
+      }
       if (this.ownPagesPending > 0) {
         this.ownPagesPending--;
         return;
@@ -131,6 +151,14 @@ export class ChromiumAppEngine implements AppEngine, WindowHost {
 
   get closing(): boolean {
     return this.closingFlag;
+  }
+
+  get fitsScreen(): boolean {
+    return this.launch !== null && !this.launch.headless;
+  }
+
+  frameExtents(): Promise<FrameExtents | null> {
+    return this.pid === null ? Promise.resolve(null) : frameExtentsOf(this.pid);
   }
 
   private wrap(page: Page): ChromiumWebContents {
@@ -221,11 +249,45 @@ export class ChromiumAppEngine implements AppEngine, WindowHost {
   }
 
   async openOwnPage(): Promise<Page> {
+    const launch = this.launch;
+    const page = launch && !launch.headless ? await this.openAppWindow(launch) : await this.openTab();
+    this.contents.set(page, this.firstContents);
+    return page;
+  }
+
+  /**
+   * A new page opened over CDP lands in an ordinary browser window, with tabs and an address bar. An app
+   * window comes only from the command line: a second start of the engine on the same profile hands its
+   * --app to the running engine and exits, and the running one opens the window.
+   */
+  private openAppWindow(launch: EngineLaunch): Promise<Page> {
+    return new Promise<Page>((resolvePage, reject) => {
+      const timer = setTimeout(() => {
+        const i = this.ownWindows.indexOf(take);
+        if (i >= 0) this.ownWindows.splice(i, 1);
+        reject(new Error("the engine opened no app window"));
+      }, OWN_WINDOW_TIMEOUT_MS);
+      const take = (page: Page) => {
+        clearTimeout(timer);
+        resolvePage(page);
+      };
+      this.ownWindows.push(take);
+      const args = [`--user-data-dir=${resolve(launch.userDataDir)}`, "--app=data:text/html,"];
+      if (process.getuid?.() === 0) args.push("--no-sandbox");
+      const relay = spawn(launch.executablePath, args, { stdio: "ignore" });
+      relay.once("error", (err) => {
+        clearTimeout(timer);
+        const i = this.ownWindows.indexOf(take);
+        if (i >= 0) this.ownWindows.splice(i, 1);
+        reject(err);
+      });
+    });
+  }
+
+  private async openTab(): Promise<Page> {
     this.ownPagesPending++;
     try {
-      const page = await this.context.newPage();
-      this.contents.set(page, this.firstContents);
-      return page;
+      return await this.context.newPage();
     } catch (err) {
       this.ownPagesPending = Math.max(0, this.ownPagesPending - 1);
       throw err;
@@ -322,7 +384,11 @@ export async function launchAppEngine(options: AppEngineOptions): Promise<Chromi
   });
   const pid = findEngineProcess(resolve(options.userDataDir));
   if (pid === null) log("[app-engine] could not find the engine's process id");
-  const engine = new ChromiumAppEngine(context, pid, log, { bridge: options.bridge, scheme: options.scheme });
+  const engine = new ChromiumAppEngine(context, pid, log, {
+    bridge: options.bridge,
+    scheme: options.scheme,
+    launch: { executablePath, userDataDir: options.userDataDir, headless: options.headless },
+  });
   // Its round trips run while the shell still waits for the engine, not after the window is asked for;
   // a failure is the window's to report.
   await engine.prepareFirstPage().catch(() => {});

@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { afterEach, describe, expect, it } from "vitest";
-import { engineProcessStarted, findEngineProcess, killGroupNow } from "./process-group";
+import { engineProcessStarted, findEngineProcess, hasArgument, killGroupNow } from "./process-group";
 
 const started: ChildProcess[] = [];
 
@@ -17,6 +17,23 @@ async function waitFor<T>(probe: () => T | null, what: string): Promise<T> {
     await new Promise((r) => setTimeout(r, 20));
   }
 }
+
+describe("a profile flag on a command line", () => {
+  const flag = "--user-data-dir=/q/AppEngine";
+  it.each([
+    ["as one argument", ["chromium", "--x", flag], true],
+    [
+      "in the title a running engine rewrites its command line to",
+      [`chromium --x ${flag} --remote-debugging-pipe`],
+      true,
+    ],
+    ["at the end of that title", [`chromium --x ${flag}`, ""], true],
+    ["of another profile that starts the same", [`chromium ${flag}2 --x`], false],
+    ["nowhere", ["chromium", "--x"], false],
+  ])("%s: %s", (_what, args, found) => {
+    expect(hasArgument(args, flag)).toBe(found);
+  });
+});
 
 describe.runIf(process.platform === "linux")("findEngineProcess", () => {
   it("finds this process's own child by its profile folder, never another process's", async () => {

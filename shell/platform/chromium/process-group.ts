@@ -39,6 +39,14 @@ function cmdline(pid: number): string[] {
 }
 
 /**
+ * Whether a command line holds `arg`. A running Chromium rewrites its command line as one text of arguments
+ * joined by blanks (its process title), so the argument is looked for in that form too.
+ */
+export function hasArgument(args: string[], arg: string): boolean {
+  return args.includes(arg) || ` ${args.join(" ")} `.includes(` ${arg} `);
+}
+
+/**
  * The children of `parent`, from the kernel's list per thread: a few small reads where a walk of every
  * process reads two files per process, while the event loop waits. Null where the kernel keeps no such list.
  */
@@ -77,7 +85,7 @@ export function findEngineProcess(userDataDir: string, parent: number = process.
   const children = childPids(parent);
   for (const pid of children ?? allPids()) {
     if (children === null && readStat(pid)?.ppid !== parent) continue;
-    if (cmdline(pid).includes(flag)) return pid;
+    if (hasArgument(cmdline(pid), flag)) return pid;
   }
   return null;
 }

@@ -84,6 +84,7 @@ export class ChromiumWebContents implements WebContents {
   /** Points this content at another page (the main window re-opened after a close), keeping its identity. */
   rebind(page: Page): Promise<void> {
     this.currentPage = page;
+    this.cdp = null;
     this.destroyed = false;
     this.crashedFlag = false;
     this.url = "about:blank";
@@ -140,6 +141,12 @@ export class ChromiumWebContents implements WebContents {
 
   markDestroyed(): void {
     this.destroyed = true;
+  }
+
+  /** The page was closed but the content lives on, out of sight, until a new page is bound to it. */
+  park(): void {
+    this.destroyed = false;
+    this.sink = null;
   }
 
   on(event: "did-navigate" | "did-navigate-in-page", listener: (url: string) => void): void;

@@ -1,9 +1,11 @@
 // The main window on Chromium: the engine's --app window driven over CDP. The engine has no "hide",
-// so hiding minimises and the window keeps its own visibility flag.
+// so hiding minimises and the window keeps its own visibility flag. A window the user closed cannot be
+// kept: it stays closed, out of sight, and showing it opens a new app window on the route it had.
 import type { Page } from "playwright-core";
 import type { AppWindow, PreventableEvent, Rect, WindowOptions } from "../port";
 import { Listeners, preventableEvent } from "./listeners";
 import type { ChromiumContentView } from "./surface";
+import type { FrameExtents } from "./window-frame";
 import type { ChromiumWebContents } from "./web-contents";
 
 type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
@@ -26,7 +28,26 @@ export interface WindowHost {
   /** Opens a fresh page that the engine does not report as a new web content. */
   openOwnPage(): Promise<Page>;
   toEngineUrl(url: string): string;
+  /** Whether windows are sized to the screen's work area (a headless engine has no real screen). */
+  readonly fitsScreen: boolean;
+  /** What the window manager's frame adds around the engine's window, when it says. */
+  frameExtents(): Promise<FrameExtents | null>;
   log(message: string): void;
+}
+
+/** A window's wanted bounds fitted into the work area: no larger than it, and wholly inside it. */
+export function fitToWorkArea(want: { x?: number; y?: number; width: number; height: number }, area: Rect): Rect {
+  const width = Math.max(1, Math.min(want.width, area.width));
+  const height = Math.max(1, Math.min(want.height, area.height));
+  const clamp = (v: number, lo: number, hi: number) => Math.round(Math.min(Math.max(v, lo), hi));
+  const x = want.x ?? area.x + (area.width - width) / 2;
+  const y = want.y ?? area.y + (area.height - height) / 2;
+  return {
+    x: clamp(x, area.x, area.x + area.width - width),
+    y: clamp(y, area.y, area.y + area.height - height),
+    width,
+    height,
+  };
 }
 
 export class ChromiumWindow implements AppWindow {
@@ -50,6 +71,9 @@ export class ChromiumWindow implements AppWindow {
   private poll: ReturnType<typeof setInterval> | null = null;
   /** The engine's own reading at the last poll; null right after an operation of ours. */
   private lastRealState: WindowState | null = null;
+  /** The user closed the window; it comes back, on this address, when it is shown. */
+  private parkedAt: string | null = null;
+  private reopening: Promise<void> | null = null;
 
   constructor(
     readonly id: number,
@@ -59,7 +83,7 @@ export class ChromiumWindow implements AppWindow {
   ) {
     this.contentView = { kind: "content-view", surface: webContents.surface };
     this.visible = options.show;
-    this.bounds = { x: 0, y: 0, width: options.width, height: options.height };
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
     webContents.onPageClosed = () => void this.onPageClosed();
     this.setup = host.setupMainPage(webContents);
     this.ready = this.prepare();
@@ -69,9 +93,10 @@ export class ChromiumWindow implements AppWindow {
   private async prepare(): Promise<void> {
     await this.setup;
     this.windowId = null;
+    const { x, y, width, height } = this.options;
     await this.queue(async () => {
       await this.setBounds({ windowState: "normal" });
-      await this.setBounds({ width: this.options.width, height: this.options.height });
+      await this.setBounds(await this.placed({ x, y, width, height }));
       if (!this.visible) {
         this.state = "minimized";
         await this.setBounds({ windowState: "minimized" });
@@ -89,7 +114,8 @@ export class ChromiumWindow implements AppWindow {
 
   private queue(op: () => Promise<void>): Promise<void> {
     const run = this.ops.then(async () => {
-      if (this.destroyed) return;
+      // A closed window takes its state from the flags when it opens again.
+      if (this.destroyed || this.webContents.page.isClosed()) return;
       await op();
       await this.refresh();
       this.lastRealState = null;
@@ -108,6 +134,40 @@ export class ChromiumWindow implements AppWindow {
     return this.windowId;
   }
 
+  /** Bounds for Browser.setWindowBounds: fitted to the screen's work area where there is a screen. */
+  private async placed(want: { x?: number; y?: number; width: number; height: number }): Promise<CdpBounds> {
+    const screenArea = this.host.fitsScreen ? await this.workArea().catch(() => null) : null;
+    const frame = screenArea ? await this.host.frameExtents().catch(() => null) : null;
+    // The engine places its own window; the window manager's frame goes around it.
+    const area =
+      screenArea && frame
+        ? {
+            x: screenArea.x + frame.left,
+            y: screenArea.y + frame.top,
+            width: screenArea.width - frame.left - frame.right,
+            height: screenArea.height - frame.top - frame.bottom,
+          }
+        : screenArea;
+    if (!area) {
+      const at = want.x !== undefined && want.y !== undefined ? { left: want.x, top: want.y } : {};
+      return { ...at, width: want.width, height: want.height };
+    }
+    const r = fitToWorkArea(want, area);
+    return { left: r.x, top: r.y, width: r.width, height: r.height };
+  }
+
+  /** The screen's work area (without panels and docks), as the engine reads it from the window manager. */
+  private async workArea(): Promise<Rect | null> {
+    const r = (await this.webContents.session.send("Runtime.evaluate", {
+      expression: "[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]",
+      returnByValue: true,
+    })) as { result?: { value?: unknown } };
+    const v = r.result?.value;
+    if (!Array.isArray(v) || v.length !== 4 || !v.every((n) => Number.isFinite(n))) return null;
+    const [x, y, width, height] = v as number[];
+    return width > 0 && height > 0 ? { x, y, width, height } : null;
+  }
+
   private async setBounds(bounds: CdpBounds): Promise<void> {
     const windowId = await this.targetWindow();
     await this.webContents.session.send("Browser.setWindowBounds", { windowId, bounds });
@@ -118,7 +178,7 @@ export class ChromiumWindow implements AppWindow {
    * state follows what was asked of it (a window manager may ignore a minimise); only a change the
    * engine reports between two readings (the user restoring it from the task bar, say) is adopted.
    */
-  private async refresh(): Promise<{ moved: boolean }> {
+  private async refresh(): Promise<{ moved: boolean; resized: boolean }> {
     const windowId = await this.targetWindow();
     const { bounds } = (await this.webContents.session.send("Browser.getWindowBounds", { windowId })) as {
       bounds: CdpBounds;
@@ -130,8 +190,9 @@ export class ChromiumWindow implements AppWindow {
       height: bounds.height ?? this.bounds.height,
     };
     const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
     this.bounds = next;
-    return { moved };
+    return { moved, resized };
   }
 
   private async observeState(): Promise<void> {
@@ -165,6 +226,10 @@ export class ChromiumWindow implements AppWindow {
   }
 
   async loadURL(url: string): Promise<void> {
+    if (this.parkedAt !== null) {
+      this.parkedAt = this.host.toEngineUrl(url);
+      return;
+    }
     // The first size and state reach the engine meanwhile, long before the page lays anything out.
     await this.setup;
     if (this.webContents.crashed) await this.replacePage();
@@ -180,6 +245,7 @@ export class ChromiumWindow implements AppWindow {
   }
 
   async reload(): Promise<void> {
+    if (this.parkedAt !== null) return;
     await this.ready;
     if (this.webContents.crashed) {
       const current = this.webContents.getURL();
@@ -198,6 +264,11 @@ export class ChromiumWindow implements AppWindow {
   show(): void {
     if (this.destroyed) return;
     this.visible = true;
+    if (this.parkedAt !== null) {
+      if (this.state === "minimized") this.state = this.restoreState;
+      void this.reopen();
+      return;
+    }
     this.goTo(this.state === "minimized" ? this.restoreState : this.state);
     this.focus();
   }
@@ -230,6 +301,10 @@ export class ChromiumWindow implements AppWindow {
   }
 
   restore(): void {
+    if (this.parkedAt !== null) {
+      this.show();
+      return;
+    }
     if (this.destroyed || this.state !== "minimized") return;
     this.visible = true;
     this.goTo(this.restoreState);
@@ -256,10 +331,10 @@ export class ChromiumWindow implements AppWindow {
   }
 
   on(event: "close", listener: (e: PreventableEvent) => void): void;
-  on(event: "closed" | "move", listener: () => void): void;
+  on(event: "closed" | "move" | "resize", listener: () => void): void;
   on(event: string, listener: (...args: never[]) => void): void {
     this.listeners.add(event, listener);
-    if (event === "move") this.startMovePoll();
+    if (event === "move" || event === "resize") this.startMovePoll();
   }
 
   // CDP has no move event: poll the bounds, only while someone listens.
@@ -273,8 +348,9 @@ export class ChromiumWindow implements AppWindow {
         .then(() => this.observeState())
         .then(() => this.refresh())
         .then(
-          ({ moved }) => {
+          ({ moved, resized }) => {
             if (moved) this.listeners.emit("move");
+            if (resized) this.listeners.emit("resize");
           },
           () => {},
         )
@@ -319,13 +395,13 @@ export class ChromiumWindow implements AppWindow {
       this.setup = this.host.setupMainPage(this.webContents);
       this.ready = this.setup;
       await this.ready;
-      const { width, height } = this.bounds;
+      const { x, y, width, height } = this.bounds;
       const state = this.visible && this.state !== "minimized" ? this.state : "minimized";
       const restoreState = this.restoreState;
       this.state = "normal";
       await this.queue(async () => {
         await this.setBounds({ windowState: "normal" });
-        await this.setBounds({ width, height });
+        await this.setBounds(await this.placed({ x, y, width, height }));
       });
       if (state !== "normal") this.goTo(state);
       this.restoreState = restoreState;
@@ -348,17 +424,31 @@ export class ChromiumWindow implements AppWindow {
       this.finish();
       return;
     }
-    // Chromium cannot veto a window the user closed. Keep the app alive instead: open a fresh window
-    // on the same address, out of sight, so that show() brings it back. What lived only in the old
-    // page (scroll positions, unsaved input, in-memory page state) is lost.
+    // Chromium cannot veto a window the user closed. It stays closed, out of sight, with its content
+    // kept as the shell knows it, until show() opens a new app window on the route it had. What lived
+    // only in the old page (scroll positions, unsaved input, in-memory page state) is lost.
+    const url = this.webContents.getURL();
+    this.parkedAt = /^https?:/.test(url) ? url : (this.lastUrl ?? url);
     this.visible = false;
-    try {
-      await this.replacePage();
-      if (this.lastUrl) await this.loadURL(this.lastUrl).catch(() => {});
-      await this.settled();
-    } catch (err) {
-      this.host.log(`[app-engine] re-opening the main window failed: ${(err as Error).message}`);
-      this.finish();
-    }
+    this.webContents.park();
+  }
+
+  private reopen(): Promise<void> {
+    this.reopening ??= (async () => {
+      const url = this.parkedAt;
+      try {
+        await this.replacePage();
+        this.parkedAt = null;
+        if (url) await this.loadURL(url);
+        await this.settled();
+        this.focus();
+      } catch (err) {
+        this.host.log(`[app-engine] re-opening the main window failed: ${(err as Error).message}`);
+        this.finish();
+      }
+    })().finally(() => {
+      this.reopening = null;
+    });
+    return this.reopening;
   }
 }

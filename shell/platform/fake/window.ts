@@ -91,7 +91,7 @@ export class FakeWindow implements AppWindow {
 
   constructor(readonly options: WindowOptions) {
     this.visible = options.show;
-    this.bounds = { x: 0, y: 0, width: options.width, height: options.height };
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
   }
 
   async loadURL(url: string): Promise<void> {
@@ -161,6 +161,10 @@ export class FakeWindow implements AppWindow {
   moveTo(x: number, y: number): void {
     this.bounds = { ...this.bounds, x, y };
     this.events.emit("move");
+  }
+  resizeTo(width: number, height: number): void {
+    this.bounds = { ...this.bounds, width, height };
+    this.events.emit("resize");
   }
 }
 

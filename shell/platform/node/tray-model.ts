@@ -1,14 +1,17 @@
-// The tray on Linux: no status-notifier host, so the tray is a model that tests and the shell can read.
+// The tray as a model that keeps what it was given: what tests drive, and what the status-notifier tray
+// shows on the session bus.
 import type { MenuItem, Tray, TrayPort } from "../port";
 
-/** No status-notifier host on this platform: the tray is a model that keeps what it was given. */
-class TrayModel implements Tray {
+export class TrayModel implements Tray {
   image: string;
   toolTip = "";
   menu: MenuItem[] = [];
   template = false;
   destroyed = false;
+  /** Whether something on the desktop shows the icon; a tray of Windows or macOS always is. */
+  shown = true;
   private readonly clicks: Array<() => void> = [];
+  private readonly shownListeners: Array<() => void> = [];
   constructor(image: string) {
     this.image = image;
   }
@@ -25,8 +28,17 @@ class TrayModel implements Tray {
   setTemplateImage(flag: boolean): void {
     this.template = flag;
   }
-  on(_event: "click", listener: () => void): void {
-    this.clicks.push(listener);
+  isShown(): boolean {
+    return this.shown && !this.destroyed;
+  }
+  on(event: "click" | "shown-changed", listener: () => void): void {
+    (event === "click" ? this.clicks : this.shownListeners).push(listener);
+  }
+  /** A host took the icon up or let it go. */
+  setShown(shown: boolean): void {
+    if (shown === this.shown) return;
+    this.shown = shown;
+    for (const l of [...this.shownListeners]) l();
   }
   destroy(): void {
     this.destroyed = true;
