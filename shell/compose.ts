@@ -89,6 +89,7 @@ export function createDesktop({ appRoot, env, argv, exit, resourcesPath }: Deskt
         userDataDir,
         headless,
         executablePath,
+        env,
         log: gatewayLog,
         localeEnv: env,
         // A relaunch after a crash keeps every channel's handler and the app scheme's handler.

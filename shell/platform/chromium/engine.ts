@@ -9,7 +9,7 @@ import { ChromiumBridgeHost } from "./bridge";
 import { localeSwitches, pageLocale } from "./engine-locale";
 import { findChromium } from "./find-chromium";
 import { PopupMatcher } from "./popup-matcher";
-import { findEngineProcess, killGroupNow, shutDownEngine } from "./process-group";
+import { findEngineProcess, isAlive, killGroupNow, shutDownEngine } from "./process-group";
 import { ChromiumScheme, isEngineAppUrl } from "./scheme";
 import { isSurfaceUrl, SurfaceFrameLink } from "./surface-frame";
 import { ChromiumWebContents } from "./web-contents";
@@ -26,7 +26,7 @@ export interface AppEngineOptions {
   /** A relaunch keeps the bridge's handlers and the scheme's handler of the engine it replaces. */
   bridge?: ChromiumBridgeHost;
   scheme?: ChromiumScheme;
-  /** The engine's environment; the shell's own by default. */
+  /** The engine's environment, whose display and locale it takes; defaults to the shell's own. */
   env?: NodeJS.ProcessEnv;
   /** Where the engine's language is read (LANGUAGE, LC_ALL, LC_MESSAGES, LANG); by default its environment. */
   localeEnv?: Readonly<Record<string, string | undefined>>;
@@ -37,6 +37,7 @@ interface EngineLaunch {
   executablePath: string;
   userDataDir: string;
   headless: boolean;
+  env: NodeJS.ProcessEnv;
 }
 
 const OWN_WINDOW_TIMEOUT_MS = 15000;
@@ -157,8 +158,12 @@ export class ChromiumAppEngine implements AppEngine, WindowHost {
     return this.launch !== null && !this.launch.headless;
   }
 
+  engineAlive(): boolean {
+    return this.pid === null || isAlive(this.pid);
+  }
+
   frameExtents(): Promise<FrameExtents | null> {
-    return this.pid === null ? Promise.resolve(null) : frameExtentsOf(this.pid);
+    return this.pid === null ? Promise.resolve(null) : frameExtentsOf(this.pid, this.launch?.env);
   }
 
   private wrap(page: Page): ChromiumWebContents {
@@ -274,7 +279,7 @@ export class ChromiumAppEngine implements AppEngine, WindowHost {
       this.ownWindows.push(take);
       const args = [`--user-data-dir=${resolve(launch.userDataDir)}`, "--app=data:text/html,"];
       if (process.getuid?.() === 0) args.push("--no-sandbox");
-      const relay = spawn(launch.executablePath, args, { stdio: "ignore" });
+      const relay = spawn(launch.executablePath, args, { stdio: "ignore", env: launch.env });
       relay.once("error", (err) => {
         clearTimeout(timer);
         const i = this.ownWindows.indexOf(take);
@@ -364,13 +369,14 @@ export async function launchAppEngine(options: AppEngineOptions): Promise<Chromi
   } catch (err) {
     log(`[app-engine] could not turn the engine's password prompts off: ${(err as Error).message}`);
   }
-  const locale = options.localeEnv ?? options.env ?? process.env;
+  const env = options.env ?? process.env;
+  const locale = options.localeEnv ?? env;
   const context = await chromium.launchPersistentContext(options.userDataDir, {
     executablePath,
     headless: options.headless,
     args: [...APP_ENGINE_ARGS, ...localeSwitches(locale)],
     ...pageLocale(locale),
-    env: options.env,
+    env,
     // Playwright opens an ordinary tab window of its own; the --app window is the only one we want.
     ignoreDefaultArgs: ["about:blank"],
     // Chromium refuses its sandbox to root; everyone else keeps it.
@@ -387,7 +393,7 @@ export async function launchAppEngine(options: AppEngineOptions): Promise<Chromi
   const engine = new ChromiumAppEngine(context, pid, log, {
     bridge: options.bridge,
     scheme: options.scheme,
-    launch: { executablePath, userDataDir: options.userDataDir, headless: options.headless },
+    launch: { executablePath, userDataDir: options.userDataDir, headless: options.headless, env },
   });
   // Its round trips run while the shell still waits for the engine, not after the window is asked for;
   // a failure is the window's to report.

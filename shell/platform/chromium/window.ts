@@ -30,6 +30,8 @@ export interface WindowHost {
   toEngineUrl(url: string): string;
   /** Whether windows are sized to the screen's work area (a headless engine has no real screen). */
   readonly fitsScreen: boolean;
+  /** False once the engine's process has ended (a page closed by its death is no user's close). */
+  engineAlive(): boolean;
   /** What the window manager's frame adds around the engine's window, when it says. */
   frameExtents(): Promise<FrameExtents | null>;
   log(message: string): void;
@@ -414,7 +416,7 @@ export class ChromiumWindow implements AppWindow {
 
   private async onPageClosed(): Promise<void> {
     if (this.destroyed) return;
-    if (this.destroying || this.host.closing) {
+    if (this.destroying || this.host.closing || !this.host.engineAlive()) {
       this.finish();
       return;
     }
