@@ -640,7 +640,6 @@ export function EmailTab({ m }: { m: MailAccountsModel }) {
               <div style={{ flex: 1, minWidth: 0 }}>
                 <div className="qm-settings-row">
                   <strong>{row.label || row.host}</strong>
-                  <AccountCheckTag check={m.checks[row.id]} />
                   {row.isActive ? (
                     <span className="qm-settings-active" data-qm="settings-smtp-active-badge">
                       {t("settings.smtpActive", "active")}
@@ -650,6 +649,7 @@ export function EmailTab({ m }: { m: MailAccountsModel }) {
                 <div className="qm-settings-ellipsis" style={{ fontFamily: "var(--qm-font-mono)", fontSize: 11.5 }}>
                   {`${row.host}:${row.port} · ${row.fromAddress || t("settings.noFromAddress", "no from address")}`}
                 </div>
+                <AccountCheckTag check={m.checks[row.id]} />
                 {row.isActive ? null : (
                   <div className="qm-settings-hint">
                     {t(
