@@ -128,14 +128,21 @@ describe("reordering", () => {
 });
 
 describe("roles and keys for assistive technology", () => {
-  it("holds only tabs in the tablist, its buttons beside it, and only the shown tab's close on the Tab path", () => {
-    const { container } = renderInPage(<Strip initial={[tab("a", "running", 2), tab("b"), tab("c")]} activeKey="b" />);
+  it.each([
+    { activeKey: "b", stops: [-1, 0, -1] },
+    // No tab shown (a new mission without its tab): the first tab holds the strip's Tab stop.
+    { activeKey: "new", stops: [0, -1, -1] },
+  ])("with $activeKey shown, the tablist holds only tabs, its buttons beside it", ({ activeKey, stops }) => {
+    const { container } = renderInPage(
+      <Strip initial={[tab("a", "running", 2), tab("b"), tab("c")]} activeKey={activeKey} />,
+    );
     const list = container.querySelector('[role="tablist"]') as HTMLElement;
     const roled = [...list.querySelectorAll<HTMLElement>("button, [role]")];
     expect(roled.map((el) => el.getAttribute("role"))).toEqual(["tab", "tab", "tab"]);
     expect(hooks(container, "mission-tab-close").every((b) => !list.contains(b))).toBe(true);
     expect(list.contains(hook(container, "mission-tab-new"))).toBe(false);
-    expect(hooks(container, "mission-tab-close").map((b) => b.tabIndex)).toEqual([-1, 0, -1]);
+    expect(hooks(container, "mission-tab-summary").map((b) => b.tabIndex)).toEqual(stops);
+    expect(hooks(container, "mission-tab-close").map((b) => b.tabIndex)).toEqual(stops);
     // The name reads what the tab shows, the unread count included, then its status.
     expect(hook(container, "mission-tab-summary")?.getAttribute("aria-label")).toBe("Mission a 2 · Running");
   });

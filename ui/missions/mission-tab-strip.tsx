@@ -215,12 +215,13 @@ export function MissionTabStrip(props: MissionTabStripProps) {
           })}
         </div>
         {tabs.map((tab, i) => {
-          const active = tab.key === activeKey;
+          // The close button of the tab that holds the strip's Tab stop.
+          const active = tab.key === activeKey || (!anyActive && i === 0);
           return (
             <button
               key={tab.key}
               type="button"
-              className={active ? "qm-tab-close qm-tab-close--on" : "qm-tab-close"}
+              className="qm-tab-close"
               style={{ order: 2 * i + 1 }}
               data-qm="mission-tab-close"
               data-qm-id={tab.key}
