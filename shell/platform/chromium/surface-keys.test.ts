@@ -32,28 +32,27 @@ interface KeyCase {
 const CASES: KeyCase[] = [
   { name: "ASCII typed", layout: ["-layout", "us"], keys: [["type", "Hello, ok 42!"]], text: "Hello, ok 42!" },
   {
-    name: "letters the layout lacks, mapped on the fly",
+    // Each letter is bound to a spare keycode just before its key is pressed, as remote desktops and
+    // input tools do; the engine reports such a key as "\u0000" or by the keysym it held before.
+    name: "letters the layout lacks, bound on the fly",
     layout: ["-layout", "us"],
-    // Each letter the layout lacks in a run of its own, for the reason given below.
     keys: [
       ["type", "Hello Zo"],
-      ["type", "ë"],
+      ["bind", "ediaeresis"],
       ["type", " "],
-      ["type", "東"],
-      ["type", "京"],
+      ["bind", "U6771"],
+      ["bind", "U4EAC"],
       ["type", " ok"],
     ],
     text: "Hello Zoë 東京 ok",
   },
   {
-    name: "unmapped keysyms pressed as keys",
+    name: "unmapped keysyms, bound on the fly",
     layout: ["-layout", "us"],
-    // One keysym per run: xdotool maps each onto a spare keycode just before it presses it, and two in
-    // one run can race the engine's refresh of the mapping (a plain browser window mistypes them too).
     keys: [
-      ["key", "ssharp"],
-      ["key", "EuroSign"],
-      ["key", "U263A"],
+      ["bind", "ssharp"],
+      ["bind", "EuroSign"],
+      ["bind", "U263A"],
     ],
     text: "ß€☺",
   },
@@ -141,6 +140,29 @@ describe("keys from a real X display reach the painted tab", () => {
     );
   }, 90000);
 
+  /**
+   * Binds a keysym to a keycode that holds none, presses it, and frees the keycode again. (xdotool does
+   * the same by itself for a keysym it cannot find, but frees the keycode at once, which can race the
+   * engine's reading of the key under load: a plain browser window then loses the letter too.)
+   */
+  async function pressBound(keysym: string): Promise<void> {
+    const table = await x.run("xmodmap", ["-pke"]);
+    const free = /^keycode\s+(\d+)\s*=\s*$/m.exec(table)?.[1];
+    if (!free) throw new Error("no spare keycode on the display");
+    await x.run("xmodmap", ["-e", `keycode ${free} = ${keysym}`]);
+    try {
+      const before = await field();
+      await x.run("xdotool", ["key", keysym]);
+      // The keycode is freed once the key has written its text.
+      await waitFor(
+        async () => (await field()) !== before,
+        () => `the text of ${keysym}`,
+      );
+    } finally {
+      await x.run("xmodmap", ["-e", `keycode ${free} =`]);
+    }
+  }
+
   afterAll(async () => {
     await panel?.close();
     await app?.close();
@@ -152,7 +174,10 @@ describe("keys from a real X display reach the painted tab", () => {
   it.each(CASES)("$name", async ({ layout, keys, text }) => {
     await x.run("setxkbmap", layout);
     await vb.getView()?.evaluate("document.getElementById('f').value = ''");
-    for (const k of keys) await x.run("xdotool", [k[0], "--delay", "80", ...k.slice(1)]);
+    for (const k of keys) {
+      if (k[0] === "bind") await pressBound(k[1]);
+      else await x.run("xdotool", [k[0], "--delay", "40", ...k.slice(1)]);
+    }
     // Typed last, in every row: whatever came before it has arrived once it is there.
     await x.run("xdotool", ["key", "--delay", "40", "period"]);
     const got = await waitFor(

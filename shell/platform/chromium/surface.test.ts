@@ -161,6 +161,25 @@ describe("the painted tab", () => {
     await main.keyboard.type("héllo wörld");
     await waitFor(async () => (await tab()?.evaluate("document.getElementById('f').value")) === "héllo wörld", "text");
     expect(await tab()?.evaluate("document.activeElement.id")).toBe("f");
+    // Keys whose key does not name the character they write (a keysym the X server maps on the fly comes
+    // as "\u0000", "Unidentified", or the keysym that key held a moment before): the character counts.
+    const engineKeys = await app.context.newCDPSession(main);
+    for (const [key, text] of [
+      ["\u0000", "ë"],
+      ["Unidentified", "東"],
+      ["€", "☺"],
+    ]) {
+      const before = String(await tab()?.evaluate("document.getElementById('f').value"));
+      await engineKeys.send("Input.dispatchKeyEvent", { type: "keyDown", key, text, unmodifiedText: text });
+      await engineKeys.send("Input.dispatchKeyEvent", { type: "keyUp", key });
+      await waitFor(
+        async () => (await tab()?.evaluate("document.getElementById('f').value")) !== before,
+        `the text of a key named ${JSON.stringify(key)}`,
+      );
+      expect(await tab()?.evaluate("document.getElementById('f').value")).toBe(before + text);
+    }
+    await engineKeys.detach();
+    await tab()?.evaluate("document.getElementById('f').value = 'héllo wörld'");
     // An input method's composition, then its commit, and a paste from the main window's clipboard.
     const ime = await app.context.newCDPSession(main);
     await ime.send("Input.imeSetComposition", { text: "にほ", selectionStart: 2, selectionEnd: 2 });
