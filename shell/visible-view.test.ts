@@ -12,6 +12,7 @@ function setup(opts: { engine?: FakePanelEngine | null; env?: Record<string, str
   const engine = opts.engine === undefined ? new FakePanelEngine() : opts.engine;
   const logs: string[] = [];
   const navs: string[][] = [];
+  const shown: Array<{ url: string; popup: boolean }> = [];
   const opened: string[][] = [];
   const painted: Array<[string, string, string | null]> = [];
   const reveals: RevealEvent[] = [];
@@ -20,7 +21,10 @@ function setup(opts: { engine?: FakePanelEngine | null; env?: Record<string, str
   const vb = new VisibleBrowser({
     contentView: content,
     window: { getBounds: () => ({ x: 100, y: 50, width: 1280, height: 900 }), isDestroyed: () => false },
-    onNavigate: (p, k, u) => navs.push([p, k, u]),
+    onNavigate: (p, k, u, popup) => {
+      navs.push([p, k, u]);
+      shown.push({ url: u, popup: popup === true });
+    },
     onTabOpened: (p, k, u) => opened.push([p, k, u]),
     onVisibleTab: (p, k, u) => painted.push([p, k, u]),
     onReveal: (e) => reveals.push(e),
@@ -37,6 +41,7 @@ function setup(opts: { engine?: FakePanelEngine | null; env?: Record<string, str
     engine: engine as FakePanelEngine,
     logs,
     navs,
+    shown,
     opened,
     painted,
     reveals,
@@ -568,6 +573,62 @@ describe("window requests", () => {
     expect(popup?.bounds).toEqual({ x: 800, y: 90, width: 520, height: 800 });
     popup?.close();
     expect(s.vb.popups.size).toBe(0);
+  });
+
+  it("makes a popup over its tab the page on screen: its address, its history, and closing it gives the opener back", () => {
+    const s = setup();
+    const a = s.vb.newTab("google").viewKey;
+    s.vb.show("google", a);
+    const opener = s.view(a);
+    opener.commit("https://app.example/start");
+    opener.commit("https://app.example/form");
+    const last = () => s.shown[s.shown.length - 1];
+    const { popup } = opener.requestWindow("https://accounts.example.com/signin", "new-window");
+    if (!popup) throw new Error("no popup");
+    expect(last()).toEqual({ url: "https://accounts.example.com/signin", popup: true });
+    expect(s.vb.listTabs()[0]).toMatchObject({
+      url: "https://app.example/form",
+      popupUrl: "https://accounts.example.com/signin",
+    });
+    popup.commit("https://accounts.example.com/password");
+    expect(last()).toEqual({ url: "https://accounts.example.com/password", popup: true });
+
+    // Back, Forward and Reload act on the popup; the opener keeps its page and its history.
+    s.vb.back("google");
+    expect(popup.getURL()).toBe("https://accounts.example.com/signin");
+    expect(last()).toEqual({ url: "https://accounts.example.com/signin", popup: true });
+    s.vb.back("google");
+    expect(popup.getURL()).toBe("https://accounts.example.com/signin");
+    s.vb.forward("google");
+    expect(popup.getURL()).toBe("https://accounts.example.com/password");
+    s.vb.reload("google");
+    expect([popup.reloads, opener.reloads]).toEqual([1, 0]);
+    expect(opener.getURL()).toBe("https://app.example/form");
+    // The opener changing underneath leaves the popup's address on screen.
+    opener.inPage("https://app.example/form#step2");
+    expect(last()).toEqual({ url: "https://accounts.example.com/password", popup: true });
+
+    // Closed, the opener is the page on screen again, as it was; Back is its own again.
+    s.vb.closePopup("google");
+    expect(popup.destroyed).toBe(true);
+    expect(last()).toEqual({ url: "https://app.example/form#step2", popup: false });
+    expect(s.vb.listTabs()[0].popupUrl).toBeUndefined();
+    expect(s.vb.state("google", a).url).toBe("https://app.example/form#step2");
+    s.vb.back("google");
+    expect(opener.getURL()).toBe("https://app.example/start");
+    // Nothing to close: the tab stays.
+    expect(s.vb.closePopup("google")).toMatchObject({ exists: true, viewKey: a });
+  });
+
+  it("closes a tab's popups with the tab, and leaves another tab's popup alone", () => {
+    const s = setup();
+    const a = s.vb.newTab("google").viewKey;
+    const b = s.vb.newTab("google").viewKey;
+    const pa = s.view(a).requestWindow("https://accounts.example.com/a", "new-window").popup;
+    const pb = s.view(b).requestWindow("https://accounts.example.com/b", "new-window").popup;
+    s.vb.closeTab("google", a);
+    expect([pa?.destroyed, pb?.destroyed]).toEqual([true, false]);
+    expect(s.vb.popupOver("google", b)).toBe(pb);
   });
 
   it.each([

@@ -43,9 +43,10 @@ interface PanelWindow {
 export interface VisibleBrowserOptions {
   contentView: ContentView | null;
   window: PanelWindow | null;
-  onNavigate(provider: string, viewKey: string, url: string): void;
+  /** `popup`: the address is that of a popup painted over the tab, which is the page on screen. */
+  onNavigate(provider: string, viewKey: string, url: string, popup?: boolean): void;
   onTabOpened(provider: string, viewKey: string, url: string): void;
-  onVisibleTab(provider: string, viewKey: string, url: string | null): void;
+  onVisibleTab(provider: string, viewKey: string, url: string | null, popup?: boolean): void;
   onReveal(event: RevealEvent): void;
   onWall(event: WallEvent): void;
   /** The engine whose pages are the tab views; absent outside the desktop shell. */
@@ -155,6 +156,8 @@ export class VisibleBrowser {
   readonly diags = new Map<string, ViewDiagnostics>();
   readonly lastUsedAt = new Map<string, number>();
   readonly popups = new Set<PanelPopup>();
+  /** The tab each popup was opened from: it is painted over that tab, and is that tab's page on screen. */
+  private readonly popupOpeners = new Map<PanelPopup, TabRef>();
   private readonly humanCheck: HumanCheck;
 
   constructor(opts: VisibleBrowserOptions) {
@@ -322,6 +325,7 @@ export class VisibleBrowser {
           title,
           visible: this.visibleKeys.has(VisibleBrowser.tabKey(p, key)),
           lastUsedAt: this.lastUsed(key),
+          ...this.popupEntry(p, key),
         });
       }
     }
@@ -358,7 +362,7 @@ export class VisibleBrowser {
     const view = this.viewClass().createView({ initScript: SOURCE });
     this.forProvider(provider).set(viewKey, view);
     this.trackNav(provider, viewKey, view);
-    this.wirePopups(provider, view);
+    this.wirePopups(provider, view, viewKey);
     // The wall probe only needs to know that a load or an in-page navigation happened.
     this.humanCheck.wireHumanCheck(provider, viewKey, {
       on: (event, listener) => {
@@ -426,7 +430,10 @@ export class VisibleBrowser {
     if (!v) return;
     const onNav = (url: string) => {
       this.touch(viewKey);
-      this.guard(() => this.opts.onNavigate(provider, viewKey, url));
+      // While a popup is painted over the tab, the address on screen stays the popup's.
+      const popup = this.popupOver(provider, viewKey);
+      if (popup) this.emitShown(provider, viewKey);
+      else this.guard(() => this.opts.onNavigate(provider, viewKey, url));
     };
     this.guard(() => v.on("did-navigate", onNav));
     this.guard(() => v.on("did-navigate-in-page", onNav));
@@ -482,9 +489,74 @@ export class VisibleBrowser {
   }
 
   emitVisibleTab(provider: string, viewKey: string): void {
+    const popup = this.popupOver(provider, viewKey);
+    if (popup) {
+      const url = this.popupUrl(popup);
+      this.guard(() => this.opts.onVisibleTab(provider, viewKey, url, true));
+      return;
+    }
     const view = this.lookup(provider, viewKey);
     const url = this.isAlive(view) ? this.readUrl(view) : null;
     this.guard(() => this.opts.onVisibleTab(provider, viewKey, url));
+  }
+
+  // ---------------------------------------------------------------- popups over their tabs
+
+  /** The popup painted over a tab: the last one opened from it that is still open. */
+  popupOver(provider: string | null | undefined, viewKey: string | null | undefined): PanelPopup | null {
+    if (!provider || !viewKey) return null;
+    let found: PanelPopup | null = null;
+    for (const [popup, ref] of this.popupOpeners) {
+      if (ref.provider !== provider || ref.viewKey !== viewKey) continue;
+      let open = false;
+      try {
+        open = !popup.isDestroyed();
+      } catch {
+        open = false;
+      }
+      if (open) found = popup;
+    }
+    return found;
+  }
+
+  private popupEntry(provider: string, viewKey: string): { popupUrl?: string } {
+    const popup = this.popupOver(provider, viewKey);
+    const url = popup ? this.popupUrl(popup) : null;
+    return popup ? { popupUrl: url ?? "" } : {};
+  }
+
+  private popupUrl(popup: PanelPopup): string | null {
+    try {
+      return popup.getURL() || null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Tells the page which page a tab shows now: its popup's, or its own once no popup is left. */
+  private emitShown(provider: string, viewKey: string): void {
+    const popup = this.popupOver(provider, viewKey);
+    if (popup) {
+      const url = this.popupUrl(popup) ?? "";
+      this.guard(() => this.opts.onNavigate(provider, viewKey, url, true));
+      return;
+    }
+    const view = this.lookup(provider, viewKey);
+    if (!this.isAlive(view)) return;
+    const url = this.readUrl(view) ?? "";
+    this.guard(() => this.opts.onNavigate(provider, viewKey, url, false));
+  }
+
+  /** Closes the popup painted over the resolved tab (current-or-first); the tab itself is left as it was. */
+  closePopup(provider?: string | null, viewKey?: string | null): TabState {
+    const ref = this.resolveCurrentOrFirst(provider, viewKey);
+    if (!ref) return this.state(provider, viewKey);
+    const popup = this.popupOver(ref.provider, ref.viewKey);
+    if (popup) {
+      this.guard(() => popup.close());
+      this.touch(ref.viewKey);
+    }
+    return this.state(ref.provider, ref.viewKey);
   }
 
   setPanelOpen(open?: unknown): { open: boolean } & TabState {
@@ -529,6 +601,14 @@ export class VisibleBrowser {
     if (!key || !p) return this.state(provider);
     const tabKey = VisibleBrowser.tabKey(p, key);
     const view = this.views.get(p)?.get(key);
+    // A popup is painted over its tab only: without the tab nobody could see or close it.
+    for (const [popup, ref] of [...this.popupOpeners]) {
+      if (ref.provider !== p || ref.viewKey !== key) continue;
+      this.popupOpeners.delete(popup);
+      this.guard(() => {
+        if (!popup.isDestroyed()) popup.close();
+      });
+    }
     this.diags.delete(tabKey);
     this.lastUsedAt.delete(key);
     this.views.get(p)?.delete(key);
@@ -552,6 +632,7 @@ export class VisibleBrowser {
       });
       this.popups.delete(popup);
     }
+    this.popupOpeners.clear();
     this.current = null;
     this.visibleKeys.clear();
     return pairs.length;
@@ -601,23 +682,25 @@ export class VisibleBrowser {
     return this.state(ref.provider, ref.viewKey);
   }
 
+  /** A history step or reload of the resolved tab, or of the popup painted over it, which is then the page on screen. */
   private step(
     provider: string | null | undefined,
     viewKey: string | null | undefined,
-    can: (v: PanelTabView) => boolean,
-    take: (v: PanelTabView) => void,
+    can: (v: Pick<PanelTabView, "canGoBack" | "canGoForward">) => boolean,
+    take: (v: Pick<PanelTabView, "goBack" | "goForward" | "reload">) => void,
   ): TabState {
     const ref = this.resolveCurrentOrFirst(provider, viewKey);
     const view = ref ? this.lookup(ref.provider, ref.viewKey) : undefined;
     if (!ref || !this.isAlive(view)) return this.state(provider, viewKey);
+    const target = this.popupOver(ref.provider, ref.viewKey) ?? view;
     let allowed = false;
     try {
-      allowed = can(view);
+      allowed = can(target);
     } catch {
       allowed = false;
     }
     if (allowed) {
-      this.guard(() => take(view));
+      this.guard(() => take(target));
       this.touch(ref.viewKey);
     }
     return this.state(ref.provider, ref.viewKey);
@@ -718,13 +801,14 @@ export class VisibleBrowser {
     return null;
   }
 
-  wirePopups(provider: string, view: PanelTabView): void {
-    this.guard(() => view.setWindowOpenHandler((request) => this.decideWindow(provider, request)));
+  wirePopups(provider: string, view: PanelTabView, viewKey?: string): void {
+    this.guard(() => view.setWindowOpenHandler((request) => this.decideWindow(provider, request, viewKey)));
   }
 
   private decideWindow(
     provider: string,
     request: PanelWindowRequest,
+    viewKey?: string,
   ): { action: "deny" } | { action: "allow"; onPopup: (popup: PanelPopup) => void } {
     const url = String(request.url ?? "");
     const disposition = request.disposition ?? null;
@@ -735,7 +819,7 @@ export class VisibleBrowser {
       decision = isWebUrl(url) ? "deny-and-opened-tab" : "deny-not-web";
     }
     this.log(`window-open ${JSON.stringify({ provider, url: logUrl(url), disposition, decision })}`);
-    if (decision === "allow-popup") return this.allowPopup(provider, url);
+    if (decision === "allow-popup") return this.allowPopup(provider, url, viewKey);
     if (decision === "deny-and-opened-tab") {
       this.guard(() => {
         const { viewKey } = this.newTab(provider, url);
@@ -746,12 +830,33 @@ export class VisibleBrowser {
     return { action: "deny" };
   }
 
-  allowPopup(_provider: string, _url: string): { action: "allow"; onPopup: (popup: PanelPopup) => void } {
+  allowPopup(
+    provider: string,
+    _url: string,
+    viewKey?: string,
+  ): { action: "allow"; onPopup: (popup: PanelPopup) => void } {
     return {
       action: "allow",
       onPopup: (popup) => {
         this.popups.add(popup);
-        this.guard(() => popup.on("closed", () => this.popups.delete(popup)));
+        this.guard(() =>
+          popup.on("closed", () => {
+            this.popups.delete(popup);
+            const opener = this.popupOpeners.get(popup);
+            this.popupOpeners.delete(popup);
+            // Back to the opener, as it was.
+            if (opener) this.emitShown(opener.provider, opener.viewKey);
+          }),
+        );
+        if (viewKey) {
+          this.popupOpeners.set(popup, { provider, viewKey });
+          this.guard(() =>
+            popup.on("did-navigate", () => {
+              if (this.popupOpeners.has(popup)) this.emitShown(provider, viewKey);
+            }),
+          );
+          this.emitShown(provider, viewKey);
+        }
         const rect = this.lastRect;
         if (rect && rect.width > 0 && rect.height > 0) {
           this.guard(() => {

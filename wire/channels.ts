@@ -33,6 +33,7 @@ export const BROWSER_PANEL_CHANNELS = [
   "visible-browser-new-tab",
   "visible-browser-show-tab",
   "visible-browser-close-tab",
+  "visible-browser-close-popup",
   "visible-browser-list-tabs",
   "visible-browser-bg",
   "visible-browser-panel",

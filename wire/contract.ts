@@ -99,6 +99,8 @@ export interface InvokeContract {
   "visible-browser-new-tab": Channel<{ provider?: string; url?: string }, NewTabResult>;
   "visible-browser-show-tab": Channel<TabArgs, TabState>;
   "visible-browser-close-tab": Channel<TabArgs, TabState>;
+  /** Closes the popup painted over the tab; its opener is painted again as it was. */
+  "visible-browser-close-popup": Channel<TabArgs, TabState>;
   "visible-browser-list-tabs": Channel<{ provider?: string }, TabListEntry[]>;
   /** The colour now painted behind the tabs. */
   "visible-browser-bg": Channel<{ color: string }, string | null>;

@@ -38,6 +38,8 @@ export interface TabListEntry {
   title: string | null;
   visible: boolean;
   lastUsedAt: number | null;
+  /** The address of a page's popup painted over the tab, which is then the page on screen. */
+  popupUrl?: string | null;
 }
 
 /** No tab: what the panel answers for a provider without one. */
@@ -55,6 +57,8 @@ export interface TabEvent {
   provider: string;
   viewKey: string;
   url: string | null;
+  /** `url` is that of a popup painted over the tab, not of the tab's own page. */
+  popup?: boolean;
 }
 
 export interface RevealEvent extends TabEvent {

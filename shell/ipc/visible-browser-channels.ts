@@ -53,12 +53,13 @@ export function rendererForwarders(f: RecordForwarders): PanelCallbacks {
       // a lost event is caught up by the drawer's poll
     }
   };
-  const emitNavToRenderer = (provider: string, viewKey: string, url: string) =>
-    safe(() => f.onNavigate({ provider, viewKey, url }));
+  // `popup` goes along only when true: a tab's own page keeps the record it always had.
+  const emitNavToRenderer = (provider: string, viewKey: string, url: string, popup?: boolean) =>
+    safe(() => f.onNavigate({ provider, viewKey, url, ...(popup ? { popup } : {}) }));
   const emitTabOpenedToRenderer = (provider: string, viewKey: string, url: string) =>
     safe(() => f.onTabOpened({ provider, viewKey, url }));
-  const emitVisibleTabToRenderer = (provider: string, viewKey: string, url: string | null) =>
-    safe(() => f.onVisibleTab({ provider, viewKey, url }));
+  const emitVisibleTabToRenderer = (provider: string, viewKey: string, url: string | null, popup?: boolean) =>
+    safe(() => f.onVisibleTab({ provider, viewKey, url, ...(popup ? { popup } : {}) }));
   const emitRevealToRenderer = (event: RevealEvent) => safe(() => f.onReveal(event));
   const emitWallToRenderer = (event: WallEvent) => safe(() => f.onWall(event));
   return {
@@ -112,6 +113,7 @@ export function registerVisibleBrowserChannels(
     return panel.setPanelOpen(a.open);
   });
   bridge.handle("visible-browser-close-tab", (a) => panel.closeTab(provider(a), viewKey(a)));
+  bridge.handle("visible-browser-close-popup", (a) => panel.closePopup(provider(a), viewKey(a)));
   bridge.handle("visible-browser-list-tabs", (a) => panel.listTabs(provider(a)));
   bridge.handle("visible-browser-bg", (a) => panel.setBackground(typeof a.color === "string" ? a.color : null));
   bridge.handle("visible-browser-probe", (a) => panel.probe(provider(a), viewKey(a)));

@@ -378,7 +378,16 @@ export interface PanelPopup {
   /** Screen coordinates. */
   setBounds(rect: Rect): void;
   close(): void;
+  /** The popup's page, which the drawer shows and steps through while the popup is open. */
+  getURL(): string;
+  getTitle(): string;
+  canGoBack(): boolean;
+  canGoForward(): boolean;
+  goBack(): void;
+  goForward(): void;
+  reload(): void;
   on(event: "closed", listener: () => void): void;
+  on(event: "did-navigate", listener: (url: string) => void): void;
 }
 
 /** One request notification of the panel's session. */

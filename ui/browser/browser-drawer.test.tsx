@@ -318,6 +318,37 @@ describe("user actions", () => {
     expect(bar.value).toBe("https://c/");
   });
 
+  it("shows a popup over the current tab as the page on screen, steps it, closes it and returns to the tab", async () => {
+    shell.tabs = [tab("a")];
+    mount();
+    await settle();
+    let bar = screen.getByPlaceholderText("https://…") as HTMLInputElement;
+    const popupAt = "https://accounts.example.com/signin";
+    act(() => shell.emit("visible-browser-navigated", { provider: "google", viewKey: "a", url: popupAt, popup: true }));
+    expect([bar.value, bar.readOnly]).toEqual([popupAt, true]);
+    expect(screen.getByText("Pop-up window")).toBeTruthy();
+    // Its address is shown, not edited.
+    fireEvent.keyDown(bar, { key: "Enter" });
+    await settle();
+    expect(shell.of("visible-browser-navigate")).toEqual([]);
+    // A drawer mounted again finds the popup in the shell's tab list.
+    shell.tabs = [tab("a", { popupUrl: popupAt })];
+    cleanup();
+    mount();
+    await settle();
+    bar = screen.getByPlaceholderText("https://…") as HTMLInputElement;
+    expect([bar.value, bar.readOnly]).toEqual([popupAt, true]);
+    fireEvent.click(screen.getByRole("button", { name: "Back" }));
+    fireEvent.click(screen.getByRole("button", { name: "Close pop-up" }));
+    await settle();
+    expect(shell.of("visible-browser-back")).toEqual([{ provider: "google" }]);
+    expect(shell.of("visible-browser-close-popup")).toEqual([{ provider: "google", viewKey: "a" }]);
+    shell.tabs = [tab("a")];
+    act(() => shell.emit("visible-browser-navigated", { provider: "google", viewKey: "a", url: "https://a.example/" }));
+    expect([bar.value, bar.readOnly]).toEqual(["https://a.example/", false]);
+    expect(screen.queryByRole("button", { name: "Close pop-up" })).toBeNull();
+  });
+
   it("loads the provider's home page for its name and keeps the address on a blank answer", async () => {
     shell.tabs = [tab("a")];
     shell.overrides["visible-browser-navigate"] = () => ({ url: "about:blank" });

@@ -30,8 +30,19 @@ export function BrowserDrawer() {
   const wall = useBrowserDrawerStore((s) => s.wall);
   const { theme } = useTheme();
   const [controller] = useState(() => new DrawerController());
-  const { tabs, activeViewKey, address, errorText, busy, profile, importProgress, importResult, importing, notReady } =
-    useSyncExternalStore(controller.subscribe, controller.getState);
+  const {
+    tabs,
+    activeViewKey,
+    address,
+    popupUrl,
+    errorText,
+    busy,
+    profile,
+    importProgress,
+    importResult,
+    importing,
+    notReady,
+  } = useSyncExternalStore(controller.subscribe, controller.getState);
   const [viewEl, setViewEl] = useState<HTMLDivElement | null>(null);
 
   useEffect(() => controller.start(), [controller]);
@@ -138,12 +149,20 @@ export function BrowserDrawer() {
         <button type="button" onClick={() => controller.historyStep("reload")}>
           Reload
         </button>
+        {popupUrl !== null ? (
+          <span className="qm-drawer-popup-label" data-qm="browser-drawer-popup">
+            {t("browserDrawer.popupWindow")}
+          </span>
+        ) : null}
         <input
           type="text"
           className="qm-drawer-address"
           data-qm="browser-drawer-address"
+          data-qm-popup={popupUrl !== null ? "true" : undefined}
           placeholder="https://…"
           spellCheck={false}
+          readOnly={popupUrl !== null}
+          title={popupUrl !== null ? popupUrl : undefined}
           value={isBlankUrl(address) ? "" : address}
           onChange={(e) => controller.setAddress(e.target.value)}
           onKeyDown={(e) => {
@@ -153,6 +172,16 @@ export function BrowserDrawer() {
             }
           }}
         />
+        {popupUrl !== null ? (
+          <button
+            type="button"
+            className="qm-drawer-close-popup"
+            data-qm="browser-drawer-close-popup"
+            onClick={() => void controller.closePopup()}
+          >
+            {t("browserDrawer.closePopup")}
+          </button>
+        ) : null}
       </div>
       {errorText !== null ? (
         <div className="qm-drawer-error" data-qm="browser-drawer-error">

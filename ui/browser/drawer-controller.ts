@@ -25,6 +25,7 @@ import { useBrowserDrawerStore } from "../core/drawer-store";
 import { translate as t } from "../core/i18n";
 import {
   ipcVisibleBack,
+  ipcVisibleClosePopup,
   ipcVisibleBg,
   ipcVisibleBounds,
   ipcVisibleCloseTab,
@@ -73,6 +74,8 @@ interface DrawerViewState {
   /** Runtime tab ids of the tabs this drawer adopted, by view key. */
   adoptedTabIds: ReadonlyMap<string, string>;
   address: string;
+  /** A page's popup is painted over the active tab: the page on screen is that popup, at this address. */
+  popupUrl: string | null;
   errorText: string | null;
   busy: boolean;
   profile: ProfileState | null;
@@ -110,7 +113,11 @@ function subscription(pending: Promise<() => void>): () => void {
 }
 
 const sameEntry = (a: TabListEntry, b: TabListEntry) =>
-  a.viewKey === b.viewKey && a.url === b.url && a.title === b.title && a.visible === b.visible;
+  a.viewKey === b.viewKey &&
+  a.url === b.url &&
+  a.title === b.title &&
+  a.visible === b.visible &&
+  (a.popupUrl ?? null) === (b.popupUrl ?? null);
 
 const drawer = () => useBrowserDrawerStore.getState();
 
@@ -137,6 +144,7 @@ const INITIAL: DrawerViewState = {
   activeViewKey: null,
   adoptedTabIds: new Map(),
   address: "",
+  popupUrl: null,
   errorText: null,
   busy: false,
   profile: null,
@@ -275,7 +283,7 @@ export class DrawerController {
         onVisibleNavigated((p) => {
           const ev = readTabEvent(p);
           if (!ev || (ev.viewKey !== null && ev.viewKey !== this.state.activeViewKey)) return;
-          this.set(this.followed(ev.url));
+          this.set(this.shownPage(ev.url, ev.popup === true));
         }),
       ),
       subscription(
@@ -310,8 +318,13 @@ export class DrawerController {
       subscription(
         onVisibleVisibleTab((p) => {
           const ev = readTabEvent(p);
-          if (!ev?.viewKey || ev.viewKey === this.state.activeViewKey) return;
-          this.set({ activeViewKey: ev.viewKey, ...this.followed(ev.url) });
+          if (!ev?.viewKey) return;
+          if (ev.viewKey === this.state.activeViewKey) {
+            if ((ev.popup === true) !== (this.state.popupUrl !== null))
+              this.set(this.shownPage(ev.url, ev.popup === true));
+            return;
+          }
+          this.set({ activeViewKey: ev.viewKey, popupUrl: null, ...this.shownPage(ev.url, ev.popup === true) });
           if (drawer().open) void this.refreshTabs();
         }),
       ),
@@ -453,7 +466,10 @@ export class DrawerController {
       current.find((e) => e.provider === drawer().provider) ??
       null;
     const nextKey = next?.viewKey ?? null;
-    if (nextKey !== active) this.set({ activeViewKey: nextKey, ...this.followed(next?.url) });
+    const popup = next?.popupUrl ?? null;
+    if (nextKey !== active)
+      this.set({ activeViewKey: nextKey, popupUrl: null, ...this.shownPage(popup ?? next?.url, popup !== null) });
+    else if (popup !== this.state.popupUrl) this.set(this.shownPage(popup ?? next?.url, popup !== null));
   }
 
   private async runAttach(): Promise<void> {
@@ -555,7 +571,8 @@ export class DrawerController {
     const tabProvider = this.state.tabs.find((e) => e.viewKey === tab.viewKey)?.provider || before;
     if (tabProvider !== before) drawer().openFor(tabProvider);
     this.typing = false;
-    this.set({ activeViewKey: tab.viewKey, address: tab.url ?? "" });
+    const popup = tab.popupUrl ?? null;
+    this.set({ activeViewKey: tab.viewKey, popupUrl: popup, address: popup ?? tab.url ?? "" });
     try {
       await ipcVisibleShowTab(tabProvider, tab.viewKey);
     } catch (error) {
@@ -613,12 +630,37 @@ export class DrawerController {
     this.set({ address });
   }
 
+  /**
+   * The page on screen changed: a popup opened or closed over the active tab, or either navigated. A popup
+   * opening or closing replaces what the user was typing, as a new window or its end would.
+   */
+  private shownPage(url: string | null | undefined, popup: boolean): Partial<DrawerViewState> {
+    const was = this.state.popupUrl !== null;
+    if (popup || was) this.typing = false;
+    return { popupUrl: popup ? (url ?? "") : null, ...this.followed(url) };
+  }
+
+  /** Closes the popup painted over the active tab; the tab comes back as it was. */
+  async closePopup(): Promise<void> {
+    const s = this.state;
+    const key = s.activeViewKey;
+    if (!key) return;
+    const own = s.tabs.find((e) => e.viewKey === key)?.provider || drawer().provider;
+    try {
+      await ipcVisibleClosePopup(own, key);
+    } catch (error) {
+      this.set({ errorText: errorMessage(error) });
+    }
+  }
+
   /** The shown tab's address, unless the user is typing one: a late tab event must not replace their text. */
   private followed(url: string | null | undefined): Partial<DrawerViewState> {
     return this.typing ? {} : { address: url ?? "" };
   }
 
   async submitAddress(): Promise<void> {
+    // A popup's address is shown, not edited, as in a browser's popup window.
+    if (this.state.popupUrl !== null) return;
     const own = drawer().provider;
     const url = normalizeBrowserAddress(this.state.address, own);
     if (url === "") return;
@@ -637,6 +679,7 @@ export class DrawerController {
   historyStep(step: HistoryStep): void {
     const s = this.state;
     const own = s.tabs.find((e) => e.viewKey === s.activeViewKey)?.provider || drawer().provider;
+    // The shell steps the popup painted over the tab, when there is one.
     HISTORY_STEPS[step](own).catch(() => {});
   }
 

@@ -56,6 +56,7 @@ export function readTabList(value: unknown): TabListEntry[] {
       title: str(v.title),
       visible: v.visible === true,
       lastUsedAt: num(v.lastUsedAt),
+      ...(typeof v.popupUrl === "string" ? { popupUrl: v.popupUrl } : {}),
     });
   }
   return out;
@@ -64,7 +65,12 @@ export function readTabList(value: unknown): TabListEntry[] {
 export function readTabEvent(value: unknown): TabEvent | null {
   if (!isRec(value)) return null;
   const viewKey = str(value.viewKey);
-  return { provider: str(value.provider) ?? "", viewKey: viewKey === "" ? null : viewKey, url: str(value.url) };
+  return {
+    provider: str(value.provider) ?? "",
+    viewKey: viewKey === "" ? null : viewKey,
+    url: str(value.url),
+    ...(value.popup === true ? { popup: true } : {}),
+  };
 }
 
 export function readRevealEvent(value: unknown): RevealEvent | null {

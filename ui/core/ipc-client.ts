@@ -84,6 +84,7 @@ export const webFallbacks: Fallbacks = {
   "visible-browser-create": raises(VISIBLE_BROWSER_DESKTOP_ONLY),
   "visible-browser-navigate": raises(VISIBLE_BROWSER_DESKTOP_ONLY),
   "visible-browser-back": raises(VISIBLE_BROWSER_DESKTOP_ONLY),
+  "visible-browser-close-popup": raises(VISIBLE_BROWSER_DESKTOP_ONLY),
   "visible-browser-forward": raises(VISIBLE_BROWSER_DESKTOP_ONLY),
   "visible-browser-reload": raises(VISIBLE_BROWSER_DESKTOP_ONLY),
   "visible-browser-new-tab": raises(VISIBLE_BROWSER_DESKTOP_ONLY),
@@ -216,6 +217,8 @@ export const ipcVisibleBounds = (rect: ViewRect) => ipcInvoke("visible-browser-b
 export const ipcVisibleNavigate = (provider: string, url: string) =>
   ipcInvoke("visible-browser-navigate", { provider, url });
 export const ipcVisibleBack = (provider: string) => ipcInvoke("visible-browser-back", { provider });
+export const ipcVisibleClosePopup = (provider: string, viewKey: string) =>
+  ipcInvoke("visible-browser-close-popup", { provider, viewKey });
 export const ipcVisibleForward = (provider: string) => ipcInvoke("visible-browser-forward", { provider });
 export const ipcVisibleReload = (provider: string) => ipcInvoke("visible-browser-reload", { provider });
 export const ipcVisiblePanel = (open: boolean) =>

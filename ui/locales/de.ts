@@ -812,6 +812,7 @@ export const catalogueDe: CatalogueShape<typeof catalogueEn> = {
     updateReady: "Version {{version}} ist bereit — klicken zum Installieren und Neustarten",
   },
   browserDrawer: {
+    closePopup: "Pop-up schließen",
     closeTab: "Tab schließen",
     humanCheck:
       "Diese Website möchte, dass du beweist, dass du ein Mensch bist. Schließe die Prüfung hier ab — der Agent übernimmt die Seite wieder, sobald sie erledigt ist.",
@@ -820,6 +821,7 @@ export const catalogueDe: CatalogueShape<typeof catalogueEn> = {
     noTabs: "Noch keine Tabs",
     noticeOpen: "Menschenprüfung erledigen",
     noticeTitle: "Der Browser wartet auf dich",
+    popupWindow: "Pop-up-Fenster",
     profileBusy:
       "Dieser Browser scheint noch zu laufen — einige Dateien werden eventuell übersprungen, der Import lässt sich wiederholen.",
     profileConfirm: "Importieren und weiter",

@@ -791,6 +791,7 @@ export const catalogueEn = {
     updateReady: "Version {{version}} is ready — click to install and restart",
   },
   browserDrawer: {
+    closePopup: "Close pop-up",
     closeTab: "Close tab",
     humanCheck:
       "This site is asking you to prove you are human. Finish the check here — the agent will pick the page up again once it is cleared.",
@@ -799,6 +800,7 @@ export const catalogueEn = {
     noTabs: "No tabs yet",
     noticeOpen: "Verify a human check",
     noticeTitle: "The browser is waiting for you",
+    popupWindow: "Pop-up window",
     profileBusy:
       "This browser looks like it is still running — a few files may be skipped, and the import can be retried.",
     profileConfirm: "Import and continue",

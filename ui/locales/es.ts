@@ -810,6 +810,7 @@ export const catalogueEs: CatalogueShape<typeof catalogueEn> = {
     updateReady: "La versión {{version}} está lista — haz clic para instalar y reiniciar",
   },
   browserDrawer: {
+    closePopup: "Cerrar ventana emergente",
     closeTab: "Cerrar pestaña",
     humanCheck:
       "Este sitio te pide que demuestres que eres una persona. Completa la verificación aquí — el agente retomará la página en cuanto quede superada.",
@@ -818,6 +819,7 @@ export const catalogueEs: CatalogueShape<typeof catalogueEn> = {
     noTabs: "Aún no hay pestañas",
     noticeOpen: "Completar una verificación humana",
     noticeTitle: "El navegador te está esperando",
+    popupWindow: "Ventana emergente",
     profileBusy:
       "Este navegador parece seguir abierto — puede que se omitan algunos archivos, y la importación se puede repetir.",
     profileConfirm: "Importar y continuar",

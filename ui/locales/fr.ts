@@ -812,6 +812,7 @@ export const catalogueFr: CatalogueShape<typeof catalogueEn> = {
     updateReady: "La version {{version}} est prête — cliquez pour installer et redémarrer",
   },
   browserDrawer: {
+    closePopup: "Fermer la fenêtre pop-up",
     closeTab: "Fermer l’onglet",
     humanCheck:
       "Ce site vous demande de prouver que vous êtes humain. Terminez la vérification ici — l’agent reprendra la page une fois qu’elle sera validée.",
@@ -820,6 +821,7 @@ export const catalogueFr: CatalogueShape<typeof catalogueEn> = {
     noTabs: "Aucun onglet pour l’instant",
     noticeOpen: "Valider une vérification humaine",
     noticeTitle: "Le navigateur vous attend",
+    popupWindow: "Fenêtre pop-up",
     profileBusy:
       "Ce navigateur semble encore ouvert — quelques fichiers pourraient être ignorés, et l’import peut être relancé.",
     profileConfirm: "Importer et continuer",

@@ -797,6 +797,7 @@ export const catalogueJa: CatalogueShape<typeof catalogueEn> = {
     updateReady: "バージョン {{version}} の準備ができました — クリックでインストールして再起動",
   },
   browserDrawer: {
+    closePopup: "ポップアップを閉じる",
     closeTab: "タブを閉じる",
     humanCheck:
       "このサイトは人間であることの確認を求めています。ここで確認を完了してください — 完了するとエージェントがページの操作を再開します。",
@@ -805,6 +806,7 @@ export const catalogueJa: CatalogueShape<typeof catalogueEn> = {
     noTabs: "まだタブはありません",
     noticeOpen: "人間確認を完了する",
     noticeTitle: "ブラウザがあなたを待っています",
+    popupWindow: "ポップアップウィンドウ",
     profileBusy:
       "このブラウザはまだ動作しているようです — 一部のファイルがスキップされる可能性がありますが、インポートはやり直せます。",
     profileConfirm: "インポートして続行",

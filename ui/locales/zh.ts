@@ -752,6 +752,7 @@ export const catalogueZh: CatalogueShape<typeof catalogueEn> = {
     updateReady: "版本 {{version}} 已就绪 — 点击安装并重启",
   },
   browserDrawer: {
+    closePopup: "关闭弹出窗口",
     closeTab: "关闭标签页",
     humanCheck: "该网站要求你证明自己是真人。请在这里完成验证 — 通过后 Agent 会重新接手该页面。",
     humanCheckDismiss: "隐藏此提示",
@@ -759,6 +760,7 @@ export const catalogueZh: CatalogueShape<typeof catalogueEn> = {
     noTabs: "还没有标签页",
     noticeOpen: "完成人机验证",
     noticeTitle: "浏览器在等你",
+    popupWindow: "弹出窗口",
     profileBusy: "这个浏览器似乎仍在运行 — 可能会跳过少量文件，之后可以重新导入。",
     profileConfirm: "导入并继续",
     profileDetected: "发现可导入的浏览器配置",

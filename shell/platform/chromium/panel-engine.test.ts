@@ -14,6 +14,9 @@ import { findEngineProcess, groupMembers } from "./process-group";
 const PAGES: Record<string, string> = {
   "/a": "<title>Page A</title><a id=link target=_blank href=/b>b</a><p>a</p>",
   "/b": "<title>Page B</title><p>b</p>",
+  "/opener": "<title>Opener</title><input id=f>",
+  "/signin": "<title>Sign in</title><p>step 1</p>",
+  "/signin2": "<title>Sign in 2</title><p>step 2</p>",
 };
 const REDIRECTS: Record<string, [number, string]> = { "/r1": [302, "/r2"], "/r2": [301, "/b"] };
 
@@ -37,6 +40,7 @@ describe("the Chromium panel engine (headless)", () => {
   let port: number;
   let engine: ChromiumPanelEngine;
   const navs: string[] = [];
+  const shown: Array<[string, boolean]> = [];
   const opened: string[] = [];
   const logs: string[] = [];
   let vb: VisibleBrowser;
@@ -63,7 +67,10 @@ describe("the Chromium panel engine (headless)", () => {
       contentView: { kind: "content-view" },
       window: null,
       env: {},
-      onNavigate: (_p, _k, u) => navs.push(u),
+      onNavigate: (_p, _k, u, popup) => {
+        navs.push(u);
+        shown.push([u, popup === true]);
+      },
       onTabOpened: (_p, _k, u) => opened.push(u),
       onVisibleTab() {},
       onReveal() {},
@@ -173,6 +180,47 @@ describe("the Chromium panel engine (headless)", () => {
     expect(vb.listTabs("chatgpt")).toHaveLength(2);
     vb.closeAllViews();
     expect(vb.popups.size).toBe(0);
+  });
+
+  it("makes a popup its tab's page on screen: its address, Back on it, and closing it leaves the opener as it was", async () => {
+    const { viewKey } = vb.newTab("google", `${base}/opener`);
+    vb.show("google", viewKey);
+    const tab = () => vb.getView("google", viewKey);
+    await waitFor(() => tab()?.getTitle() === "Opener", "the opener");
+    await tab()?.evaluate("document.getElementById('f').value = 'typed before'");
+    const last = () => shown[shown.length - 1] ?? ["", false];
+    await tab()?.evaluate("window.open('/signin', 'signin', 'width=420,height=560'), true");
+    await waitFor(
+      () => last()[0] === `${base}/signin` && last()[1],
+      () => `the popup's address (${last()})`,
+    );
+    const popup = vb.popupOver("google", viewKey) as unknown as {
+      page: import("playwright-core").Page;
+      canGoBack(): boolean;
+    };
+    expect(vb.listTabs("google")).toEqual([
+      expect.objectContaining({ url: `${base}/opener`, popupUrl: `${base}/signin` }),
+    ]);
+    await popup.page.evaluate("location.href = '/signin2'");
+    await waitFor(() => last()[0] === `${base}/signin2`, "the popup's next page");
+    await waitFor(() => popup.canGoBack(), "the popup's history");
+    vb.back("google");
+    await waitFor(
+      () => last()[0] === `${base}/signin` && last()[1],
+      () => `Back in the popup (${last()})`,
+    );
+    expect(tab()?.getURL()).toBe(`${base}/opener`);
+    vb.closePopup("google");
+    await waitFor(
+      () => last()[0] === `${base}/opener` && !last()[1],
+      () => `the opener on screen (${last()})`,
+    );
+    expect(vb.popupOver("google", viewKey)).toBeNull();
+    expect(await tab()?.evaluate("[location.pathname, document.getElementById('f').value]")).toEqual([
+      "/opener",
+      "typed before",
+    ]);
+    vb.closeTab("google", viewKey);
   });
 
   it("records a redirect chain with its statuses and presents a headed user agent", async () => {

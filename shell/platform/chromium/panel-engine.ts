@@ -236,12 +236,62 @@ class ChromiumPopup implements PanelPopup {
       engine.reconcile();
     });
   }
+  private cdp: CDPSession | null = null;
+  private historyIndex = 0;
+  private historyLength = 1;
+  private title = "";
+  private seq = 0;
+
   async start(): Promise<void> {
     const cdp = await this.engine.context().newCDPSession(this.page);
+    this.cdp = cdp;
+    const page = this.page;
+    page.on("framenavigated", (frame) => {
+      if (frame !== page.mainFrame()) return;
+      this.refresh();
+      this.events.emit("did-navigate", frame.url());
+    });
+    page.on("load", () => this.refresh());
     const painter = new PagePainter(this.page, cdp, this.engine.log);
     await painter.install();
     this.painter = painter;
+    this.refresh();
     this.engine.reconcile();
+  }
+
+  /** Mirrors the history position and the title after the popup's page changed. */
+  private refresh(): void {
+    const seq = ++this.seq;
+    this.cdp
+      ?.send("Page.getNavigationHistory")
+      .then((h) => {
+        if (seq !== this.seq) return;
+        this.historyIndex = h.currentIndex;
+        this.historyLength = h.entries.length;
+        this.title = h.entries[h.currentIndex]?.title ?? this.title;
+      })
+      .catch(() => {});
+  }
+  getURL(): string {
+    return this.isDestroyed() ? "" : this.page.url();
+  }
+  getTitle(): string {
+    return this.title;
+  }
+  canGoBack(): boolean {
+    return this.historyIndex > 0;
+  }
+  canGoForward(): boolean {
+    return this.historyIndex < this.historyLength - 1;
+  }
+  goBack(): void {
+    void this.page.goBack({ waitUntil: "commit" }).catch(() => {});
+  }
+  goForward(): void {
+    void this.page.goForward({ waitUntil: "commit" }).catch(() => {});
+  }
+  reload(): void {
+    void this.page.reload({ waitUntil: "commit" }).catch(() => {});
   }
   isDestroyed(): boolean {
     return this.closed || this.page.isClosed();
@@ -253,7 +303,9 @@ class ChromiumPopup implements PanelPopup {
       void this.page.close().catch(() => {});
     });
   }
-  on(event: "closed", listener: () => void): void {
+  on(event: "closed", listener: () => void): void;
+  on(event: "did-navigate", listener: (url: string) => void): void;
+  on(event: string, listener: Listener): void {
     this.events.on(event, listener);
   }
 }

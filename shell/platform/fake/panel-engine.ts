@@ -16,13 +16,57 @@ import type {
 
 type OpenHandler = Parameters<PanelTabView["setWindowOpenHandler"]>[0];
 
-export class FakePopup implements PanelPopup {
+/** A page's history as the fakes keep it: its addresses, the position in them, and an event per step. */
+class FakeHistory {
+  url = "";
+  history: string[] = [];
+  index = -1;
+  reloads = 0;
+  protected readonly events = new EventEmitter();
+  canGoBack(): boolean {
+    return this.index > 0;
+  }
+  canGoForward(): boolean {
+    return this.index < this.history.length - 1;
+  }
+  goBack(): void {
+    if (this.canGoBack()) this.stepTo(this.index - 1);
+  }
+  goForward(): void {
+    if (this.canGoForward()) this.stepTo(this.index + 1);
+  }
+  reload(): void {
+    this.reloads++;
+  }
+  private stepTo(index: number): void {
+    this.index = index;
+    this.url = this.history[index];
+    this.events.emit("did-navigate", this.url);
+  }
+  /** A new entry after the current one; what came after it is gone. */
+  protected push(url: string): void {
+    this.history = [...this.history.slice(0, this.index + 1), url];
+    this.index = this.history.length - 1;
+    this.url = url;
+  }
+}
+
+export class FakePopup extends FakeHistory implements PanelPopup {
   destroyed = false;
   bounds: Rect | null = null;
-  private readonly events = new EventEmitter();
-  constructor(readonly url: string) {}
+  title = "";
+  constructor(url: string) {
+    super();
+    this.push(url);
+  }
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+  getURL(): string {
+    return this.url;
+  }
+  getTitle(): string {
+    return this.title;
   }
   setBounds(rect: Rect): void {
     this.bounds = { ...rect };
@@ -32,8 +76,15 @@ export class FakePopup implements PanelPopup {
     this.destroyed = true;
     this.events.emit("closed");
   }
-  on(event: "closed", listener: () => void): void {
-    this.events.on(event, listener);
+  /** The popup's page goes to another address. */
+  commit(url: string): void {
+    this.push(url);
+    this.events.emit("did-navigate", url);
+  }
+  on(event: "closed", listener: () => void): void;
+  on(event: "did-navigate", listener: (url: string) => void): void;
+  on(event: string, listener: (...args: never[]) => void): void {
+    this.events.on(event, listener as (...args: unknown[]) => void);
   }
 }
 
@@ -60,21 +111,17 @@ export class FakeSession implements PanelSession {
   }
 }
 
-export class FakeTabView implements PanelTabView {
-  url = "";
+export class FakeTabView extends FakeHistory implements PanelTabView {
   title = "";
   destroyed = false;
   visible = true;
   bounds: Rect | null = null;
   background: string | null = null;
-  history: string[] = [];
-  index = -1;
   readonly loads: string[] = [];
   /** Answers of `evaluate`, by expression; a function answer is called, a thrown error rejects. */
   evaluator: (expression: string) => unknown = () => undefined;
   /** Makes the named calls throw. */
   readonly failing = new Set<"setBounds" | "setVisible" | "getURL" | "loadURL" | "close">();
-  private readonly events = new EventEmitter();
   private openHandler: OpenHandler | null = null;
   userAgent = "Mozilla/5.0 (X11; Linux x86_64) Fake/1.0";
   readonly userAgentsSet: string[] = [];
@@ -82,7 +129,9 @@ export class FakeTabView implements PanelTabView {
   constructor(
     readonly settings: PanelViewSettings,
     readonly session: FakeSession | null = null,
-  ) {}
+  ) {
+    super();
+  }
 
   async getUserAgent(): Promise<string> {
     return this.userAgent;
@@ -139,28 +188,6 @@ export class FakeTabView implements PanelTabView {
   setBackgroundColor(color: string): void {
     this.background = color;
   }
-  canGoBack(): boolean {
-    return this.index > 0;
-  }
-  canGoForward(): boolean {
-    return this.index < this.history.length - 1;
-  }
-  goBack(): void {
-    if (!this.canGoBack()) return;
-    this.index--;
-    this.url = this.history[this.index];
-    this.events.emit("did-navigate", this.url);
-  }
-  goForward(): void {
-    if (!this.canGoForward()) return;
-    this.index++;
-    this.url = this.history[this.index];
-    this.events.emit("did-navigate", this.url);
-  }
-  reloads = 0;
-  reload(): void {
-    this.reloads++;
-  }
   async evaluate(expression: string): Promise<unknown> {
     if (this.destroyed) throw new Error("page destroyed");
     return this.evaluator(expression);
@@ -181,9 +208,7 @@ export class FakeTabView implements PanelTabView {
   /** A committed navigation to a new document: it starts, commits and, with a session, is answered. */
   commit(url: string, statusCode = 200): void {
     this.events.emit("did-start-navigation", { url, isMainFrame: true, isSameDocument: false });
-    this.history = [...this.history.slice(0, this.index + 1), url];
-    this.index = this.history.length - 1;
-    this.url = url;
+    this.push(url);
     this.events.emit("did-navigate", url);
     if (/^https?:/i.test(url)) this.session?.complete({ url, statusCode, httpVersion: "http/1.1", view: this });
   }
