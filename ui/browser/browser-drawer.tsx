@@ -149,11 +149,6 @@ export function BrowserDrawer() {
         <button type="button" onClick={() => controller.historyStep("reload")}>
           Reload
         </button>
-        {popupUrl !== null ? (
-          <span className="qm-drawer-popup-label" data-qm="browser-drawer-popup">
-            {t("browserDrawer.popupWindow")}
-          </span>
-        ) : null}
         <input
           type="text"
           className="qm-drawer-address"
@@ -172,17 +167,15 @@ export function BrowserDrawer() {
             }
           }}
         />
-        {popupUrl !== null ? (
-          <button
-            type="button"
-            className="qm-drawer-close-popup"
-            data-qm="browser-drawer-close-popup"
-            onClick={() => void controller.closePopup()}
-          >
+      </div>
+      {popupUrl !== null ? (
+        <div className="qm-drawer-popup" data-qm="browser-drawer-popup">
+          <span>{t("browserDrawer.popupWindow")}</span>
+          <button type="button" data-qm="browser-drawer-close-popup" onClick={() => void controller.closePopup()}>
             {t("browserDrawer.closePopup")}
           </button>
-        ) : null}
-      </div>
+        </div>
+      ) : null}
       {errorText !== null ? (
         <div className="qm-drawer-error" data-qm="browser-drawer-error">
           {errorText}
