@@ -1,12 +1,33 @@
 // Carrying out what the composer's text means (the routing decides), and the run controls.
-import { AgentRequestError, type MissionRecord, type NoMissionAnswer } from "../core/agent-client";
+import { type AgentClient, AgentRequestError, type MissionRecord, type NoMissionAnswer } from "../core/agent-client";
 import type { Translate } from "../core/i18n";
 import type { PlanItem } from "../core/plan-items";
 import type { QuestionItem, RunRecord, TaskRecord, ThreadNode, ThreadStatus } from "../core/thread-store";
 import { showToast } from "../core/ui-store";
 import { matchesOption, type RouteDecision, routeComposerInput } from "./composer-routing";
-import { errorText, type WorkspaceController } from "./workspace-controller";
 import { isDraftId, isMissionId, pendingInteractionIndex } from "./workspace-derive";
+import type { MissionList } from "./workspace-missions";
+import type { RunBookkeeping } from "./workspace-runs";
+import { errorText, str, type WorkspaceState } from "./workspace-state";
+import type { WorkspaceThreads } from "./workspace-threads";
+
+/** What the composer may read and do in the workspace; the workspace controller is one. */
+export interface ComposerHost
+  extends Pick<MissionList, "listed" | "putFirst">,
+    Pick<
+      RunBookkeeping,
+      "currentRunId" | "runOf" | "markRunStarted" | "reconcileAfterStart" | "restoreRunStatus" | "ensureRunLoaded"
+    > {
+  readonly state: WorkspaceState;
+  setState(patch: Partial<WorkspaceState>): void;
+  readonly deps: { api: AgentClient; navigate(path: string, options?: { replace?: boolean }): void };
+  /** Every write the composer makes to the thread store goes here. */
+  readonly threadWrites: WorkspaceThreads;
+  firstTaskOf(missionId: string): TaskRecord | undefined;
+  shownThread(): ThreadNode[];
+  noteTranslator(): Translate;
+  uiTranslator(): Translate;
+}
 
 const BOUNDARY_KINDS = new Set(["mission_control", "chat", "capability", "unsupported", "high_risk"]);
 const BOUNDARY_KEYS: Record<string, string> = {
@@ -17,31 +38,19 @@ const BOUNDARY_KEYS: Record<string, string> = {
   unsupported: "missionWorkspace.boundaryUnsupported",
 };
 
-const str = (v: unknown): string | undefined => (typeof v === "string" && v ? v : undefined);
-
 function boundaryText(kind: string, approvalRequired: boolean, t: Translate): string {
   const base = t(BOUNDARY_KEYS[kind] ?? BOUNDARY_KEYS.unsupported, { kind: "unsupported" });
   return approvalRequired && kind !== "high_risk" ? `${base} ${t("missionWorkspace.boundaryApprovalNote")}` : base;
 }
 
-export function createComposerFlow(c: WorkspaceController) {
-  const { api, threads, navigate } = c.deps;
-  const ts = () => threads.getState();
+export function createComposerFlow(c: ComposerHost) {
+  const { api, navigate } = c.deps;
+  const threads = c.threadWrites;
+  const ts = threads.read;
+  const patchThread = threads.patchThread;
 
   const note = (missionId: string, t: Translate, key: string, values?: Record<string, unknown>) =>
-    c.appendUnderstandingNote(missionId, t(key, values));
-
-  function patchThread(missionId: string, edit: (items: ThreadNode[]) => ThreadNode[], status?: ThreadStatus | null) {
-    const s = ts();
-    const patch: Partial<typeof s> = { threads: { ...s.threads, [missionId]: edit(s.threads[missionId] ?? []) } };
-    if (status !== undefined) {
-      const statuses = { ...s.statuses };
-      if (status === null) delete statuses[missionId];
-      else statuses[missionId] = status;
-      patch.statuses = statuses;
-    }
-    threads.setState(patch);
-  }
+    threads.appendNote(missionId, t(key, values));
 
   const withoutThinking = (items: ThreadNode[]) =>
     items.filter((x) => !(x.kind === "activity" && x.text.includes("thinking_optimistic")));
@@ -61,14 +70,20 @@ export function createComposerFlow(c: WorkspaceController) {
     }
   }
 
+  const offlineReply = () =>
+    c.uiTranslator()(
+      "missionWorkspace.chatOfflineReply",
+      "Offline: no assistant is connected, so this is only an acknowledgement. Ask me to find people, research a company, or prepare outreach to turn it into action.",
+    );
+
   /** A chat turn; `settle` also settles the thread status after a failure (chat missions). */
   async function chat(missionId: string, text: string, noteT: Translate, settle: boolean): Promise<void> {
     try {
       const answer = await api.chatMission(missionId, text);
-      c.appendAgentReply(missionId, answer.reply, answer.degraded);
+      threads.appendAgentReply(missionId, answer.degraded ? offlineReply() : answer.reply);
     } catch (error) {
       note(missionId, noteT, "missionWorkspace.chatSendFailed", { error: errorText(error) });
-      if (settle) c.settleChatStatus(missionId);
+      if (settle) threads.settleChatStatus(missionId);
     }
   }
 
@@ -76,7 +91,7 @@ export function createComposerFlow(c: WorkspaceController) {
     const selected = c.state.selectedId;
     const listed = c.listed(selected);
     if (isMissionId(selected) && listed?.intent?.kind === "chat") {
-      ts().appendUserMessage(selected, text);
+      threads.appendUserMessage(selected, text);
       return chat(selected, text, noteT, true);
     }
 
@@ -104,7 +119,7 @@ export function createComposerFlow(c: WorkspaceController) {
       case "followup":
         return followupFlow(selected, decision.taskId, text, task, sentAt, noteT);
       case "steer":
-        ts().appendUserMessage(selected, text);
+        threads.appendUserMessage(selected, text);
         note(selected, noteT, "missionWorkspace.noteSteerSent");
         try {
           await api.command("run", decision.runId, { type: "steer", text });
@@ -113,7 +128,7 @@ export function createComposerFlow(c: WorkspaceController) {
         }
         return;
       case "intent-change":
-        ts().appendUserMessage(selected, text);
+        threads.appendUserMessage(selected, text);
         try {
           const answer = await api.command("run", decision.runId, { type: "redirect", text });
           if (answer?.redirected === true) {
@@ -126,7 +141,7 @@ export function createComposerFlow(c: WorkspaceController) {
         return;
       case "recover":
       case "resume": {
-        ts().appendUserMessage(selected, text);
+        threads.appendUserMessage(selected, text);
         if (decision.action === "recover") {
           note(selected, noteT, "missionWorkspace.noteRecovering", { runId: decision.runId, runStatus });
         } else note(selected, noteT, "missionWorkspace.noteResuming", { runId: decision.runId });
@@ -140,7 +155,7 @@ export function createComposerFlow(c: WorkspaceController) {
         }
         try {
           const run = await api.getRun(decision.runId);
-          if (task) ts().reconcileMission(selected, task, run as RunRecord);
+          if (task) threads.reconcileMission(selected, task, run as RunRecord);
         } catch {
           // the stream brings the run's state
         }
@@ -157,7 +172,7 @@ export function createComposerFlow(c: WorkspaceController) {
     sentAt: number,
     noteT: Translate,
   ): Promise<void> {
-    ts().appendUserMessage(missionId, text);
+    threads.appendUserMessage(missionId, text);
     note(missionId, noteT, decision.retry ? "missionWorkspace.noteRetryingTask" : "missionWorkspace.noteResumed");
     const fallback = task ?? fallbackTask(decision.taskId, missionId, text);
     try {
@@ -194,7 +209,7 @@ export function createComposerFlow(c: WorkspaceController) {
     sentAt: number,
     noteT: Translate,
   ): Promise<void> {
-    ts().appendUserMessage(missionId, text);
+    threads.appendUserMessage(missionId, text);
     note(missionId, noteT, "missionWorkspace.noteFollowupSent");
     try {
       const answer = await api.command("task", taskId, { type: "followup", text });
@@ -245,14 +260,14 @@ export function createComposerFlow(c: WorkspaceController) {
 
     const answer = async (): Promise<boolean> => {
       if (!target || !question) return false;
-      ts().appendUserMessage(missionId, text);
+      threads.appendUserMessage(missionId, text);
       try {
         await api.command("run", target.runId, {
           type: "resume",
           input: { answer: { questionId: question.id, value: text } },
         });
         // The typed answer settles the card too, so it cannot be answered twice.
-        ts().markInteractionAnswered(missionId, question.id, text);
+        threads.markInteractionAnswered(missionId, question.id, text);
       } catch (error) {
         note(missionId, noteT, "missionWorkspace.noteResumeFailed", { error: errorText(error) });
       }
@@ -280,11 +295,11 @@ export function createComposerFlow(c: WorkspaceController) {
 
     if (kind === "answer" && question && (await answer())) return;
     if (kind === "chat") {
-      ts().appendUserMessage(missionId, text);
+      threads.appendUserMessage(missionId, text);
       return chat(missionId, text, noteT, false);
     }
     if (kind === "instruction" && target) {
-      ts().appendUserMessage(missionId, text);
+      threads.appendUserMessage(missionId, text);
       try {
         if (pending) {
           await api.command("run", target.runId, {
@@ -314,7 +329,7 @@ export function createComposerFlow(c: WorkspaceController) {
     const keepCount = isMissionId(selected) ? (ts().threads[selected]?.length ?? 0) : 0;
     let appended = false;
     if (decision.reason === "run-not-recoverable") {
-      ts().appendUserMessage(selected, text);
+      threads.appendUserMessage(selected, text);
       appended = true;
       if (runId) {
         const statusText =
@@ -331,7 +346,7 @@ export function createComposerFlow(c: WorkspaceController) {
       navigate("/missions/new", { replace: true });
     }
     const previousStatus = ts().statuses[provisional];
-    if (!appended) ts().appendUserMessage(provisional, text);
+    if (!appended) threads.appendUserMessage(provisional, text);
     patchThread(
       provisional,
       (items) => [...items, { kind: "activity", text: "thinking_optimistic", ts: new Date().toISOString() }],
@@ -368,7 +383,7 @@ export function createComposerFlow(c: WorkspaceController) {
     }
 
     const mission = answer as MissionRecord;
-    ts().migrateDraftThread(provisional, missionId, isDraftId(provisional) ? 0 : keepCount);
+    threads.migrateDraftThread(provisional, missionId, isDraftId(provisional) ? 0 : keepCount);
     c.setState({ selectedId: missionId, shownThreadId: missionId });
     navigate(`/missions/${encodeURIComponent(missionId)}`, { replace: true });
     c.putFirst(mission);
@@ -436,28 +451,11 @@ export function createComposerFlow(c: WorkspaceController) {
 
   // ---- run controls ------------------------------------------------------------------------------
 
-  function runUpdate(runId: string, status: string, threadStatus: ThreadStatus | undefined): void {
-    const s = ts();
-    const missionId = c.state.selectedId;
-    const held = s.runs[runId];
-    const stamp = new Date().toISOString();
-    const run: RunRecord = held
-      ? { ...held, status }
-      : ({
-          run_id: runId,
-          task_id: "",
-          mission_id: missionId,
-          status,
-          created_at: stamp,
-          updated_at: stamp,
-        } as RunRecord);
-    const patch: Partial<typeof s> = { runs: { ...s.runs, [runId]: run } };
-    if (threadStatus) patch.statuses = { ...s.statuses, [missionId]: threadStatus };
-    threads.setState(patch);
-  }
+  const runUpdate = (runId: string, status: string, threadStatus: ThreadStatus | undefined) =>
+    threads.setRunStatus(runId, c.state.selectedId, status, threadStatus);
 
   function putBackThreadStatus(missionId: string, previous: ThreadStatus | undefined): void {
-    if (previous !== undefined) c.setThreadStatus(missionId, previous);
+    if (previous !== undefined) threads.setStatus(missionId, previous);
   }
 
   async function togglePauseRun(): Promise<void> {
