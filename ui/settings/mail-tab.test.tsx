@@ -198,9 +198,10 @@ describe("Email tab: saving, activating, removing", () => {
       imapPort: 993,
     });
     expect(q("settings-smtp-form")).toBeNull();
-    // The restart makes the page read the new runtime's record, sometimes already within the flush, and
-    // the updates card polls every second: under a loaded suite either can land in between.
-    const calls = shell.order().filter((channel) => channel !== "get-runtime-config" && channel !== "updater_status");
+    // The restart makes the page read the new runtime's record and the supervisor's state, sometimes
+    // already within the flush, and the updates card polls every second: any of them can land in between.
+    const polled = new Set(["get-runtime-config", "updater_status", "supervisor_snapshot"]);
+    const calls = shell.order().filter((channel) => !polled.has(channel));
     expect(calls.slice(-4)).toEqual([
       "add_email_account",
       "list_email_accounts",
