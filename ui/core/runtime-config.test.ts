@@ -11,6 +11,7 @@ import {
   runtimeConfigFromRecord,
 } from "./runtime-config";
 import { installFakeShell, removeShell } from "../testing/fake-shell";
+import { INITIAL_RUNTIME_STATUS, useRuntimeStatusStore } from "./runtime-status";
 
 let published: unknown = null;
 
@@ -24,6 +25,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   resetRuntimeResolver();
+  useRuntimeStatusStore.setState({ ...INITIAL_RUNTIME_STATUS });
   removeShell();
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -113,6 +115,40 @@ describe("resolution inside the shell", () => {
     expect(changes).toEqual(["g1"]);
     expect(peekRuntimeConfig()).toMatchObject({ token: "t1" });
     off();
+  });
+
+  it("a supervisor that cannot run the runtime ends the wait at once, stale record or not, until a new start", async () => {
+    vi.useFakeTimers();
+    const failure = { reason: "unavailable", message: "5 restarts in a row failed", lookedIn: [], logFile: "/g.log" };
+    let snapshot: Record<string, unknown> = { state: "unavailable", consecutiveFailures: 1, failure };
+    const shell = installFakeShell();
+    shell.answerRaw("get-runtime-config", () => published);
+    shell.answerRaw("supervisor_snapshot", () => snapshot);
+    // The dead runtime's record stays published after a give-up.
+    published = record;
+    const changes: string[] = [];
+    const off = onRuntimeChange((c) => changes.push(c.generation));
+    expect(await resolveRuntimeConfig()).toEqual(MOCK_RUNTIME_CONFIG);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(changes).toEqual([]);
+    // A new start clears the failure; the runtime it brings is picked up by the watch.
+    snapshot = { state: "ready", consecutiveFailures: 0 };
+    published = { ...record, runtime_generation: "g2" };
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(changes).toEqual(["g2"]);
+    off();
+  });
+
+  it("a supervisor still starting one keeps the wait going", async () => {
+    vi.useFakeTimers();
+    const shell = installFakeShell();
+    shell.answerRaw("get-runtime-config", () => published);
+    shell.answerRaw("supervisor_snapshot", () => ({ state: "probing", consecutiveFailures: 0 }));
+    const pending = resolveRuntimeConfig();
+    await vi.advanceTimersByTimeAsync(60_000);
+    published = record;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(await pending).toMatchObject({ token: "t1", web: false });
   });
 
   it("a re-read that finds another runtime tells the subscribers", async () => {

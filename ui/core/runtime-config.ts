@@ -89,9 +89,8 @@ async function fetchBootstrapConfig(): Promise<RuntimeConfig | undefined> {
   if (!inShell) agentLog("info", "[AGENT RUNTIME] fetching /runtime-config.json");
   for (let attempt = 1; ; attempt++) {
     if (inShell) {
-      const config = runtimeConfigFromRecord(await ipcGetRuntimeConfig());
-      if (config) return config;
-      // The shell knows when there is nothing to wait for: no executable, a failed start, a give-up.
+      // The shell knows when there is nothing to wait for: no executable, a failed start, a give-up. A
+      // record still published after a give-up names a runtime that is gone.
       const failure = await readSupervisor();
       if (failure) {
         agentLog("error", "[AGENT RUNTIME] the shell could not start the runtime", {
@@ -100,6 +99,8 @@ async function fetchBootstrapConfig(): Promise<RuntimeConfig | undefined> {
         });
         return undefined;
       }
+      const config = runtimeConfigFromRecord(await ipcGetRuntimeConfig());
+      if (config) return config;
     } else {
       try {
         const res = await fetch(`${location.origin}/runtime-config.json`, { cache: "no-store" });
@@ -145,7 +146,8 @@ function watchForRealRuntime(): void {
   watchTimer = setTimeout(async () => {
     watchTimer = undefined;
     if (!isDesktopShell() || isLiveRuntime(cached)) return;
-    const config = runtimeConfigFromRecord(await ipcGetRuntimeConfig());
+    // Not the record of a runtime the shell gave up on; a new start (the retry) clears the failure.
+    const config = (await readSupervisor()) ? undefined : runtimeConfigFromRecord(await ipcGetRuntimeConfig());
     // The watch may have been stopped, or the cache filled, while the channel answered.
     if (epoch !== watchEpoch || isLiveRuntime(cached)) return;
     if (config) {
