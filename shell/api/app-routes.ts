@@ -23,12 +23,12 @@ export function appRoutes(ctx: RouteContext): Route[] {
       method: null,
       match: (path) =>
         path === "/api/v1/embedded-browser" || path.startsWith("/api/v1/embedded-browser/") ? [] : null,
-      run: async () => ({ status: 404, body: err("NOT_FOUND", "embedded browser moved to the agent-server") }),
+      run: () => ({ status: 404, body: err("NOT_FOUND", "embedded browser moved to the agent-server") }),
     },
     {
       method: "GET",
       match: (path) => (path.startsWith("/api/") || path.startsWith("/ws/") ? null : []),
-      run: async ({ res, path, cors }) => {
+      run: ({ res, path, cors }) => {
         let file: ReturnType<typeof serveDist>;
         try {
           file = serveDist(deps.distDir, path);

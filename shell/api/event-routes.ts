@@ -23,15 +23,16 @@ export function eventRoutes(ctx: RouteContext): Route[] {
     {
       method: "GET",
       match: exact("/api/v1/events"),
-      run: async ({ query }) => {
-        const summary: EventLogSummary = { count: db.count(), recent: db.recent(query.get("limit") ?? undefined) };
+      run: ({ search }) => {
+        const limit = new URLSearchParams(search).get("limit") ?? undefined;
+        const summary: EventLogSummary = { count: db.count(), recent: db.recent(limit) };
         return answer(summary);
       },
     },
     {
       method: "GET",
       match: exact("/api/v1/events/all"),
-      run: async () => answer(db.allEvents()),
+      run: () => answer(db.allEvents()),
     },
   ];
 }

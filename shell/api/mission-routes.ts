@@ -30,7 +30,7 @@ export function missionRoutes(ctx: RouteContext): Route[] {
     {
       method: "GET",
       match: exact("/api/v1/missions"),
-      run: async () => answer(missions.getMissions(db)),
+      run: () => answer(missions.getMissions(db)),
     },
     {
       method: "GET",

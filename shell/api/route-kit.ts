@@ -54,17 +54,20 @@ interface Call {
   res: http.ServerResponse;
   method: string;
   path: string;
-  query: URLSearchParams;
+  /** The query after `?`, unparsed: few routes read it. */
+  search: string;
   params: string[];
   cors: Record<string, string>;
 }
 
-type Answer = { status: number; body: Envelope<unknown> } | { raw: true };
+/** An envelope to send, one already serialised (`text`), or a response the route wrote itself (`raw`). */
+export type Answer = { status: number; body: Envelope<unknown> } | { status: number; text: string } | { raw: true };
 
 export interface Route {
   method: string | null;
   match: (path: string) => string[] | null;
-  run: (call: Call) => Promise<Answer>;
+  /** A route with its answer at hand returns it as it is: it leaves in the same turn as the request. */
+  run: (call: Call) => Answer | Promise<Answer>;
 }
 
 export const exact = (p: string) => (path: string) => (path === p ? [] : null);
@@ -75,6 +78,9 @@ export const oneSegmentBelow = (prefix: string) => (path: string) => {
 };
 
 export const answer = (data: unknown, status = 200): Answer => ({ status, body: ok(data) });
+
+/** An answer that never changes, serialised once. */
+export const fixedAnswer = (data: unknown, status = 200): Answer => ({ status, text: JSON.stringify(ok(data)) });
 
 /** Runs `fn`; a failure answers `code` with `status` (a RouteError keeps its own). */
 export async function guarded(code: string, fn: () => Promise<unknown> | unknown, status = 200): Promise<Answer> {

@@ -462,6 +462,21 @@ describe("requests the parser or the WebSocket library refuses", () => {
     expect(reply.status).toBe(status);
     expect(reply.json).toMatchObject({ ok: false, error: { code } });
   });
+  // Host and Origin are read from the raw header list: its cases must land as the header object has them.
+  it.each<[string, (host: string) => string, number, string | null]>([
+    ["a Host name in capitals", (h) => `HOST: ${h}`, 200, null],
+    ["a Host value in capitals", (h) => `Host: ${h.replace("127.0.0.1", "LOCALHOST")}`, 200, null],
+    ["our Host and then a foreign one", (h) => `Host: ${h}\r\nHost: evil.test`, 200, null],
+    ["a foreign Host and then ours", (h) => `Host: evil.test\r\nHost: ${h}`, 403, "HOST_NOT_ALLOWED"],
+    ["an Origin name in capitals", (h) => `Host: ${h}\r\nORIGIN: ${LOCAL}`, 200, null],
+    ["two allowed Origins", (h) => `Host: ${h}\r\nOrigin: ${LOCAL}\r\nOrigin: ${LOCAL}`, 403, "ORIGIN_NOT_ALLOWED"],
+  ])("%s is judged as the header object reads it", async (_name, headers, status, code) => {
+    const reply = await raw(`GET /health HTTP/1.1\r\n${headers(`127.0.0.1:${port}`)}\r\nConnection: close\r\n\r\n`);
+    expect([
+      reply.status,
+      code === null ? reply.json : (reply.json as { error?: { code?: string } }).error?.code,
+    ]).toEqual([status, code ?? { ok: true, data: { status: "ok", version: "0.1.0" } }]);
+  });
 });
 
 describe("idle connections", () => {

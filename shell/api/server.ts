@@ -12,7 +12,7 @@ import { err } from "./envelope";
 import { eventRoutes } from "./event-routes";
 import { healthRoutes } from "./health-routes";
 import { missionRoutes } from "./mission-routes";
-import { messageOf, type Route, type RouteContext } from "./route-kit";
+import { type Answer, messageOf, type Route, type RouteContext } from "./route-kit";
 import { updateRoutes } from "./update-routes";
 import { visibleBrowserRoutes } from "./visible-browser-routes";
 
@@ -36,6 +36,8 @@ export { BODY_LIMIT, err, ok, readJsonBody } from "./envelope";
 export const LAG_THRESHOLD = 262144;
 /** How long a close waits for requests in flight before it cuts their connections. */
 const CLOSE_GRACE_MS = 5000;
+/** While closing, connections gone idle are looked for this often. */
+const CLOSE_SWEEP_MS = 20;
 /**
  * A connection that has not sent a whole request head by then, including one that never sends a byte, is
  * answered 408 and closed: idle sockets must not pile up.
@@ -53,6 +55,8 @@ const BASE_ORIGINS = [
 const JSON_TYPE = "application/json; charset=utf-8";
 const CORS_METHODS = "GET, POST, PUT, DELETE, OPTIONS";
 const CORS_HEADERS = "content-type, authorization";
+/** The CORS headers of a request from no allowed origin: none, shared by all of them. */
+const NO_CORS: Record<string, string> = Object.freeze({}) as Record<string, string>;
 const _SEND_DISABLED = "outbound is disabled while the client is under automated evaluation";
 
 export interface ApiServer {
@@ -89,10 +93,19 @@ function allowedOrigins(port: number, extra: readonly string[] = []): Set<string
   return new Set<string>([...BASE_ORIGINS, `http://localhost:${port}`, `http://127.0.0.1:${port}`, ...extra]);
 }
 
-function sendJson(res: http.ServerResponse, status: number, body: Envelope<unknown>, cors: Record<string, string>) {
-  const textBody = JSON.stringify(body);
-  res.writeHead(status, { "content-type": JSON_TYPE, "content-length": Buffer.byteLength(textBody), ...cors });
+/** Header and body leave in one write: the body is handed to `end` with the headers set. */
+function sendText(res: http.ServerResponse, status: number, textBody: string, cors: Record<string, string>) {
+  const headers: Record<string, string | number> = {
+    "content-type": JSON_TYPE,
+    "content-length": Buffer.byteLength(textBody),
+  };
+  if (cors !== NO_CORS) Object.assign(headers, cors);
+  res.writeHead(status, headers);
   res.end(textBody);
+}
+
+function sendJson(res: http.ServerResponse, status: number, body: Envelope<unknown>, cors: Record<string, string>) {
+  sendText(res, status, JSON.stringify(body), cors);
 }
 
 const PARSER_REFUSALS: Record<string, [number, string, string]> = {
@@ -101,6 +114,24 @@ const PARSER_REFUSALS: Record<string, [number, string, string]> = {
   ERR_HTTP_REQUEST_TIMEOUT: [408, "REQUEST_TIMEOUT", "request timed out"],
   default: [400, "BAD_REQUEST", "malformed request"],
 };
+
+/**
+ * Host and Origin as `req.headers` would give them (the first Host; several Origins joined with ", "), read
+ * from the raw list so that the header object is only built for the routes that ask for it.
+ */
+export function hostAndOrigin(raw: readonly string[]): { host?: string; origin?: string } {
+  let host: string | undefined;
+  let origin: string | undefined;
+  for (let i = 0; i < raw.length; i += 2) {
+    const name = raw[i];
+    if (name.length === 4) {
+      if (host === undefined && name.toLowerCase() === "host") host = raw[i + 1];
+    } else if (name.length === 6 && name.toLowerCase() === "origin") {
+      origin = origin === undefined ? raw[i + 1] : `${origin}, ${raw[i + 1]}`;
+    }
+  }
+  return { host, origin };
+}
 
 /** A whole HTTP response with a failure envelope, for a socket that has no response object. */
 function rawEnvelope(status: number, code: string, message: string): string {
@@ -145,9 +176,13 @@ export async function startApiServer(deps: ApiDeps): Promise<ApiServer> {
   const routes = buildRoutes({ deps, log, scheduleQuit });
 
   // A DNS-rebinding page reaches us under a foreign host name; only our own loopback names are answered.
+  const hostsOf = (port: number) => [`127.0.0.1:${port}`, `localhost:${port}`] as const;
+  let ownHosts = hostsOf(boundPort);
   const hostAllowed = (host: string | undefined) => {
-    const h = (host ?? "").toLowerCase();
-    return h === `127.0.0.1:${boundPort}` || h === `localhost:${boundPort}`;
+    if (host === undefined) return false;
+    if (host === ownHosts[0] || host === ownHosts[1]) return true;
+    const h = host.toLowerCase();
+    return h === ownHosts[0] || h === ownHosts[1];
   };
 
   const corsFor = (origin: string | undefined): Record<string, string> =>
@@ -157,19 +192,41 @@ export async function startApiServer(deps: ApiDeps): Promise<ApiServer> {
           "access-control-allow-methods": CORS_METHODS,
           "access-control-allow-headers": CORS_HEADERS,
         }
-      : {};
+      : NO_CORS;
 
-  const handle = async (req: http.IncomingMessage, res: http.ServerResponse) => {
-    const origin = req.headers.origin;
+  const finish = (
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    result: Answer,
+    cors: Record<string, string>,
+  ) => {
+    if (!("raw" in result) && !req.socket.destroyed) {
+      if ("text" in result) sendText(res, result.status, result.text, cors);
+      else sendJson(res, result.status, result.body, cors);
+    }
+  };
+
+  const fail = (req: http.IncomingMessage, res: http.ServerResponse, e: unknown, cors: Record<string, string>) => {
+    if (res.headersSent || req.socket.destroyed) return;
+    try {
+      sendJson(res, 500, err("INTERNAL", messageOf(e)), cors);
+    } catch {
+      // the connection is gone
+    }
+  };
+
+  // Synchronous up to the answer when the route is: no await stands between a ready answer and its write.
+  server.on("request", (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const { host, origin } = hostAndOrigin(req.rawHeaders);
     const cors = corsFor(origin);
-    const method = (req.method ?? "").toUpperCase();
+    const method = req.method ?? "";
     const target = req.url ?? "/";
     const q = target.indexOf("?");
     const path = q < 0 ? target : target.slice(0, q);
-    const query = new URLSearchParams(q < 0 ? "" : target.slice(q + 1));
+    const search = q < 0 ? "" : target.slice(q + 1);
     try {
-      if (!hostAllowed(req.headers.host)) {
-        sendJson(res, 403, err("HOST_NOT_ALLOWED", `host not allowed: ${req.headers.host ?? ""}`), cors);
+      if (!hostAllowed(host)) {
+        sendJson(res, 403, err("HOST_NOT_ALLOWED", `host not allowed: ${host ?? ""}`), cors);
         return;
       }
       if (method === "OPTIONS") {
@@ -185,30 +242,21 @@ export async function startApiServer(deps: ApiDeps): Promise<ApiServer> {
         if (route.method !== null && route.method !== method) continue;
         const params = route.match(path);
         if (!params) continue;
-        const result = await route.run({ req, res, method, path, query, params, cors });
-        if ("raw" in result) return;
-        if (req.socket.destroyed) return;
-        sendJson(res, result.status, result.body, cors);
+        const result = route.run({ req, res, method, path, search, params, cors });
+        if (result instanceof Promise) {
+          result.then(
+            (r) => finish(req, res, r, cors),
+            (e: unknown) => fail(req, res, e, cors),
+          );
+        } else {
+          finish(req, res, result, cors);
+        }
         return;
       }
       sendJson(res, 404, err("NOT_FOUND", `no route ${method} ${path}`), cors);
     } catch (e) {
-      if (res.headersSent || req.socket.destroyed) return;
-      try {
-        sendJson(res, 500, err("INTERNAL", messageOf(e)), cors);
-      } catch {
-        // the connection is gone
-      }
+      fail(req, res, e, cors);
     }
-  };
-
-  let closing: Promise<void> | null = null;
-  server.on("request", (req, res) => {
-    // while closing, a connection whose last answer has left is not kept alive
-    res.on("close", () => {
-      if (closing) setImmediate(() => server.closeIdleConnections());
-    });
-    void handle(req, res);
   });
 
   // Requests the HTTP parser refuses (bad framing, oversized headers) still get the API's envelope.
@@ -270,7 +318,9 @@ export async function startApiServer(deps: ApiDeps): Promise<ApiServer> {
   });
   boundPort = (server.address() as AddressInfo).port;
   origins = allowedOrigins(boundPort, deps.extraOrigins);
+  ownHosts = hostsOf(boundPort);
 
+  let closing: Promise<void> | null = null;
   const close = () => {
     closing ??= new Promise<void>((resolve) => {
       for (const t of quitTimers) clearTimeout(t);
@@ -278,8 +328,11 @@ export async function startApiServer(deps: ApiDeps): Promise<ApiServer> {
       for (const client of wss.clients) client.terminate();
       wss.close();
       const force = setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS);
+      // A connection whose last answer has left is not kept alive: swept here rather than watched per request.
+      const sweep = setInterval(() => server.closeIdleConnections(), CLOSE_SWEEP_MS);
       server.close(() => {
         clearTimeout(force);
+        clearInterval(sweep);
         resolve();
       });
       server.closeIdleConnections();
