@@ -19,6 +19,12 @@ const FORM = `<!doctype html><title>form</title><style>body{margin:0;background:
 #band{position:absolute;left:0;top:140px;width:100%;height:120px;background:#facc15}</style>
 <input id=f><input id=up type=file><div id=band></div>`;
 
+const OPENER = `<!doctype html><title>opener</title><style>body{margin:0;font:16px sans-serif}
+#f{position:absolute;left:16px;top:16px;width:220px;height:28px}
+#b{position:absolute;left:16px;top:70px;width:200px;height:40px}</style>
+<input id=f><button id=b onclick="window.open('/signin','signin','width=480,height=600')">Sign in</button>`;
+const SIGNIN = `<!doctype html><title>sign in</title><a id=next href=/signin/password>next</a>`;
+
 let box: Sandbox;
 let server: http.Server;
 let origin: string;
@@ -36,8 +42,15 @@ test.beforeEach(async () => {
       res.end();
       return;
     }
-    res.writeHead(200, { "content-type": "text/html" });
-    res.end(req.url?.startsWith("/storage") ? SITE_STORAGE_PAGE : FORM);
+    res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+    const page = req.url?.startsWith("/storage")
+      ? SITE_STORAGE_PAGE
+      : req.url?.startsWith("/opener")
+        ? OPENER
+        : req.url?.startsWith("/signin")
+          ? SIGNIN
+          : FORM;
+    res.end(page);
   });
   await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -161,6 +174,45 @@ test("the drawer's tab is painted in its rectangle, takes the main window's inpu
     expect(surface.framesSent).toBe(sent);
     await page.locator("[data-qm=topbar-browser-toggle]").click();
     await waitFor("frames once open again", () => surface.framesSent > sent, 15000);
+  } finally {
+    await client.quit();
+  }
+});
+
+test("a sign-in popup over its tab is the drawer's page: its address, Back on it, and closing it gives the tab back", async () => {
+  const client = await startClient(box);
+  try {
+    const page = await mainWindow(client);
+    const { vb, surface, tabPage } = panelOf(client);
+    const address = page.locator("[data-qm=browser-drawer-address]");
+    await openInDrawer(page, `${origin}/opener`);
+    await waitFor("the opener", () => tabPage()?.url() === `${origin}/opener` && surface.frameConnected, 30000);
+    const rect = vb.lastRect ?? { x: 0, y: 0 };
+    await page.mouse.click(rect.x + 60, rect.y + 30);
+    await page.keyboard.type("typed before");
+    await expect
+      .poll(() => tabPage()?.evaluate(() => (document.getElementById("f") as HTMLInputElement).value))
+      .toBe("typed before");
+    // The user's click on the tab's button opens the popup, painted over the tab.
+    await page.mouse.click(rect.x + 100, rect.y + 90);
+    await expect(address).toHaveValue(`${origin}/signin`, { timeout: 30000 });
+    await expect(address).toHaveAttribute("readonly", "");
+    await expect(page.locator("[data-qm=browser-drawer-popup]")).toBeVisible();
+    const popup = () => vb.popupOver(vb.current?.provider, vb.current?.viewKey);
+    await (popup() as unknown as { page: Page }).page.click("#next");
+    await expect(address).toHaveValue(`${origin}/signin/password`);
+    // Back steps the popup, not the tab under it.
+    await waitFor("the popup's history", () => popup()?.canGoBack() === true, 15000);
+    await page.getByRole("button", { name: "Back" }).click();
+    await expect(address).toHaveValue(`${origin}/signin`);
+    expect(tabPage()?.url()).toBe(`${origin}/opener`);
+    await page.locator("[data-qm=browser-drawer-close-popup]").click();
+    await expect(address).toHaveValue(`${origin}/opener`);
+    await expect(page.locator("[data-qm=browser-drawer-popup]")).toBeHidden();
+    expect(popup()).toBeNull();
+    expect(await tabPage()?.evaluate(() => (document.getElementById("f") as HTMLInputElement).value)).toBe(
+      "typed before",
+    );
   } finally {
     await client.quit();
   }
