@@ -198,15 +198,12 @@ describe.skipIf(process.platform !== "linux")("supervisor with the fake runtime 
       [25, 50, 100, 200, 400, 800, 3000].map((d) => `[supervisor] backoff: waiting ${d}ms before restart`),
     );
     expect(r.sup.snapshot()).toMatchObject({ state: "backoff", consecutiveFailures: 7 });
-    // each restart's spawn comes its delay after the back-off began, not sooner
+    // each restart's spawn comes its delay after the back-off began, not sooner (how much later depends on
+    // the machine's load; the exact times are the fake-clock test's)
     r.gateway.forEach((line, i) => {
       const m = /backoff: waiting (\d+)ms/.exec(line);
       const next = r.gateway.findIndex((l, j) => j > i && l.startsWith("[supervisor] spawn: port="));
-      if (m && next > 0) {
-        const gap = r.stamps[next] - r.stamps[i];
-        expect(gap).toBeGreaterThanOrEqual(Number(m[1]) - 2);
-        expect(gap).toBeLessThan(Number(m[1]) + 1000);
-      }
+      if (m && next > 0) expect(r.stamps[next] - r.stamps[i]).toBeGreaterThanOrEqual(Number(m[1]) - 2);
     });
     expect(r.published).toEqual([]);
   });
