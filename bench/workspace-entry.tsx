@@ -102,6 +102,8 @@ window.qmBench = {
         stream.scrollTop = to;
         await frames(2);
       }
+      // The rows met on the way are measured and the view settles before the line comes.
+      await new Promise((resolve) => setTimeout(resolve, 300));
     }
     await frames(2);
     seq += 1;
