@@ -1,6 +1,7 @@
 // Mission thread store: 20,000 wire events of a realistic mix folded into thread items, against a reducer
 // that only appends one item per event to a copied list (the floor of any immutable thread model), in
-// alternating rounds; and the cost per event of one mission's thread at 5,000 items against 500.
+// alternating rounds; the cost per event of one mission's thread at 5,000 items against 500; and the cost
+// per event of one mission while 300 other missions hold threads, against while 10 do.
 import type { AgentEvent } from "../ui/core/agent-event";
 import { createMissionThreadStore } from "../ui/core/thread-store";
 import { alternate, ms, reportRatio, us } from "./goals";
@@ -157,6 +158,23 @@ function perEventAt(events: readonly AgentEvent[], start: number, batch: number,
   return (elapsed * 1000) / batch;
 }
 
+/** The cost per event of 2,000 events of one mission, after `others` missions of 40 events each were folded. */
+function perEventBeside(others: number, read = false): number {
+  const store = createMissionThreadStore({ now: () => "2026-01-01T00:00:00.000Z" });
+  const handle = store.getState().handleNodeEvent;
+  for (const e of makeEvents(others * 40, others)) handle(e);
+  const own = makeEvents(2000, 1).map((e) => ({ ...e, mission_id: "mine", event_id: `mine-${e.event_id}` }));
+  let seen = 0;
+  const t0 = performance.now();
+  for (const e of own) {
+    handle(e);
+    if (read) seen += store.getState().threads.mine.length;
+  }
+  const elapsed = performance.now() - t0;
+  if (read && seen === 0) throw new Error("the reader saw no thread");
+  return (elapsed * 1000) / own.length;
+}
+
 export default async function threadStoreBench(): Promise<void> {
   const events = makeEvents();
   const per = (t: number) => us((t * 1000) / events.length);
@@ -206,4 +224,20 @@ export default async function threadStoreBench(): Promise<void> {
     `     with a reader of the thread after every event (no goal): ${us(read.measured)} at 5,000 items vs ` +
       `${us(read.baseline)} at 500 per event (${(read.measured / read.baseline).toFixed(2)}×)`,
   );
+
+  for (const read of [false, true]) {
+    const beside = await alternate(
+      ROUNDS,
+      () => perEventBeside(300, read),
+      () => perEventBeside(10, read),
+      WARM_UPS,
+    );
+    reportRatio(
+      `thread store cost per event beside 300 missions against beside 10${read ? ", the thread read after every event" : ""}`,
+      beside.measured / beside.baseline,
+      1.5,
+      "at-most",
+      `${us(beside.measured)} vs ${us(beside.baseline)} per event (2,000 events, median of ${ROUNDS})`,
+    );
+  }
 }
