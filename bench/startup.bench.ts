@@ -5,7 +5,7 @@
 // the engine binary alone (no node, no driver) on a static page from a loopback server, from spawn until the
 // page reports its first paint: what a window of the engine costs at all.
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, rmSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -122,7 +122,8 @@ async function binaryLaunch(): Promise<number> {
   } finally {
     await stop(child);
     await new Promise<void>((done) => server.close(() => done()));
-    box.cleanup();
+    // The engine's helper processes may still write into its profile for a moment after it exited.
+    rmSync(box.root, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   }
 }
 
