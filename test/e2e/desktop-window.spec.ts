@@ -5,6 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { expect, type TestInfo, test } from "@playwright/test";
 import type { Page } from "playwright-core";
+import { pageOf } from "../../shell/platform/chromium";
 import { findEngineProcess } from "../../shell/platform/chromium/process-group";
 import { type PrivateBus, startPrivateBus, startTrayHost, type TrayHost } from "../fixtures/tray-host";
 import { type RunningClient, startClient } from "./support/desktop";
@@ -165,6 +166,33 @@ test("with a tray: hidden and closed windows come back from the tray and a secon
   expect(client.exitCode()).toBe(0);
   await noWindow(xs, "no window after Quit");
   await waitFor("no process left", () => processesUnder(box.root).length === 0, 15_000);
+});
+
+test("a page whose renderer crashed comes back in an app window of its own, on its route", async () => {
+  const { xs, box } = await openDesk({ width: 1440, height: 900 }, false);
+  const client = await startClient(box);
+  (desk as Desk).client = client;
+  const page = await client.page();
+  await typeObjective(page);
+  const before = await oneWindow(xs, "the window on screen");
+  const session = await page.context().newCDPSession(page);
+  await session.send("Page.crash").catch(() => {
+    // the answer dies with the renderer
+  });
+  const fresh = await waitFor(
+    "the page on a new page",
+    () => {
+      const win = client.shell.state.mainWindow;
+      const now = win ? pageOf(win) : null;
+      return now && now !== page ? now : null;
+    },
+    30_000,
+  );
+  await fresh.waitForSelector(COMPOSER, { timeout: 30_000 });
+  expect(fresh.url()).toMatch(/#\/missions\/new$/);
+  const after = await oneWindow(xs, "one window after the crash");
+  expect(after.instance).toBe(before.instance);
+  expect([after.width, after.height]).toEqual([before.width, before.height]);
 });
 
 test("without a tray host, closing the window ends the client", async () => {

@@ -420,7 +420,8 @@ describe("Chromium app engine", () => {
       expect(win.webContents.getURL()).toBe("http://app.localhost/index.html");
       win.show();
       expect(win.isVisible()).toBe(true);
-      await expect.poll(() => page() !== oldPage && win.webContents.getURL()).toBe("http://app.localhost/index.html");
+      await expect.poll(() => page() !== oldPage && page().url()).toBe("http://app.localhost/index.html");
+      await page().waitForFunction("typeof shellAPI === 'object'");
       await (win as ChromiumWindow).settled();
       expect(await evaluate(`shellAPI.invoke("get_agent_status")`)).toEqual({ state: "ready" });
     });

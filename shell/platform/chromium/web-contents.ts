@@ -39,6 +39,8 @@ export class ChromiumWebContents implements WebContents {
   private generation = 0;
   private destroyed = false;
   private crashedFlag = false;
+  /** Bound to a page that replaced an earlier one. */
+  private rebound = false;
   private url = "about:blank";
   private mainFrameId: string | null = null;
   private openHandler: OpenHandler | null = null;
@@ -87,7 +89,9 @@ export class ChromiumWebContents implements WebContents {
     this.cdp = null;
     this.destroyed = false;
     this.crashedFlag = false;
-    this.url = "about:blank";
+    // The address stays the one the content showed until the new page navigates: the blank page that
+    // stands in meanwhile is no foreign document.
+    this.rebound = true;
     this.mainFrameId = null;
     this.sink = null;
     this.ready = this.bind(page);
@@ -128,7 +132,9 @@ export class ChromiumWebContents implements WebContents {
     const tree = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: CdpFrame } };
     if (!live()) return;
     this.mainFrameId ??= tree.frameTree.frame.id;
-    if (this.url === "about:blank") this.url = tree.frameTree.frame.url + (tree.frameTree.frame.urlFragment ?? "");
+    if (this.url === "about:blank" && !this.rebound) {
+      this.url = tree.frameTree.frame.url + (tree.frameTree.frame.urlFragment ?? "");
+    }
   }
 
   getURL(): string {

@@ -25,16 +25,28 @@ export function parseFrameExtents(output: string): FrameExtents | null {
 
 /**
  * The frame around the top-level window of the process `pid`, as the window manager reports it; null without
- * an X display, without xprop, or before the window manager framed the window.
+ * an X display, without xprop, or when the window manager has not framed the window within `waitMs` (it
+ * frames a new window a moment after the engine maps it).
  */
-export async function frameExtentsOf(pid: number, env: NodeJS.ProcessEnv = process.env): Promise<FrameExtents | null> {
+export async function frameExtentsOf(
+  pid: number,
+  env: NodeJS.ProcessEnv = process.env,
+  waitMs = 1500,
+): Promise<FrameExtents | null> {
   if (!env.DISPLAY) return null;
-  const list = await xprop(["-root", "_NET_CLIENT_LIST"], env);
-  const ids = list.match(/0x[0-9a-f]+/gi) ?? [];
-  for (const id of ids) {
-    const props = await xprop(["-id", id, "_NET_WM_PID", "_NET_FRAME_EXTENTS"], env);
-    const owner = /_NET_WM_PID\(CARDINAL\) = (\d+)/.exec(props);
-    if (owner && Number(owner[1]) === pid) return parseFrameExtents(props);
+  const end = Date.now() + waitMs;
+  for (;;) {
+    const list = await xprop(["-root", "_NET_CLIENT_LIST"], env);
+    // No answer at all: no xprop, or no window manager that lists its windows.
+    if (!list || /not found/.test(list)) return null;
+    for (const id of list.match(/0x[0-9a-f]+/gi) ?? []) {
+      const props = await xprop(["-id", id, "_NET_WM_PID", "_NET_FRAME_EXTENTS"], env);
+      const owner = /_NET_WM_PID\(CARDINAL\) = (\d+)/.exec(props);
+      if (!owner || Number(owner[1]) !== pid) continue;
+      const extents = parseFrameExtents(props);
+      if (extents) return extents;
+    }
+    if (Date.now() >= end) return null;
+    await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  return null;
 }
