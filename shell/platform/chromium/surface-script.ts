@@ -379,6 +379,15 @@ export function surfaceHostScript(binding: string): string {
     tell(k.message);
   };
   for (const type of ["keydown", "keypress", "keyup"]) addEventListener(type, swallow, true);
+  // Text that reaches this document in that moment without a key (an input method, a paste) is kept from
+  // the page's listeners too; it has no field here to land in.
+  const hide = (e) => {
+    if (!e.isTrusted || !guarded()) return;
+    if (e.cancelable) e.preventDefault();
+    e.stopImmediatePropagation();
+  };
+  for (const type of ["compositionstart", "compositionupdate", "compositionend", "beforeinput", "input", "textInput", "paste", "copy", "cut"])
+    addEventListener(type, hide, true);
   function remove() {
     if (host) host.remove();
     host = frame = src = null;
