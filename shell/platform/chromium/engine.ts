@@ -3,9 +3,10 @@
 import { spawn } from "node:child_process";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { type BrowserContext, chromium, type Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import type { AppWindow, BridgeHost, Disposable, SchemePort, WebContents, WindowOptions, WindowPort } from "../port";
 import { ChromiumBridgeHost } from "./bridge";
+import { chromium } from "./driver";
 import { localeSwitches, pageLocale } from "./engine-locale";
 import { findChromium } from "./find-chromium";
 import { PopupMatcher } from "./popup-matcher";

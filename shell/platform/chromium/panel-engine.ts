@@ -6,7 +6,7 @@ import { execFile } from "node:child_process";
 import { readFileSync, rmSync } from "node:fs";
 import http from "node:http";
 import { join, resolve } from "node:path";
-import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import type {
   ContentView,
   PanelEngine,
@@ -21,6 +21,7 @@ import type {
   WindowDisposition,
 } from "../port";
 import { PANEL_PROFILE_DIRECTORY } from "../../../wire/panel";
+import { chromium } from "./driver";
 import { localeSwitches, pageLocale } from "./engine-locale";
 import { findChromium } from "./find-chromium";
 import { PagePainter } from "./painter";
