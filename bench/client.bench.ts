@@ -26,6 +26,8 @@ const READY_GOAL_MS = 1500;
 const IDLE_GOAL = 0.02;
 const IDLE_MS = 5000;
 const IDLE_AFTER_LAUNCH_MS = 20_000;
+// What the replay's last events started (a status that pulses for a few seconds) has ended by then.
+const IDLE_AFTER_REPLAY_MS = 10_000;
 const HEAP_GOAL_MB = 300;
 const TICK_MS = 1000 / 100;
 
@@ -260,7 +262,8 @@ async function measureStart(box: Sandbox): Promise<Start> {
     }
     // Nothing changes now: the drawer is closed, every run finished. The engine's own deferred start-up
     // work (its preferences, services it starts late) runs for some seconds after a launch: not counted.
-    await new Promise((r) => setTimeout(r, Math.max(0, t0 + IDLE_AFTER_LAUNCH_MS - Date.now())));
+    const quietFrom = Math.max(t0 + IDLE_AFTER_LAUNCH_MS, marks.origin + marks.done + IDLE_AFTER_REPLAY_MS);
+    await new Promise((r) => setTimeout(r, Math.max(0, quietFrom - Date.now())));
     const [idle, panelIdle] = await Promise.all([
       cpuShare(engineTree(path.join(box.userData, "AppEngine")), IDLE_MS),
       cpuShare(engineTree(path.join(box.userData, "Partitions")), IDLE_MS),
