@@ -4,9 +4,8 @@ import { create } from "zustand";
 import type { AgentEvent } from "./agent-event";
 import { type Translate, translate as currentTranslate } from "./i18n";
 import { mergeRunPlan } from "./plan-items";
-import { asRecord, humanizeToolNames, threadStatusFromRun } from "./tool-labels";
+import { humanizeToolNames, threadStatusFromRun } from "./tool-labels";
 import {
-  firstId,
   terminalStatuses,
   threadStatusFromTask,
   type ActivityItem,
@@ -18,18 +17,11 @@ import {
   type ThreadData,
   type ThreadNode,
   type ThreadStatus,
-  type ThreadUpdate,
 } from "./thread-records";
 import { eventToThreadUpdate } from "./thread-events";
-import { eachChangedRow, entriesOf, readEntry, type ThreadEntry, ThreadVersion, threadsView } from "./thread-line";
-import {
-  applyThreadUpdateTo,
-  lastIndexWhere,
-  type LineData,
-  lineThreads,
-  sameInteraction,
-  upsertMissionRun,
-} from "./thread-placement";
+import { asReplayed, bySeq, createThreadHistory, LIVE_LOG_LIMIT } from "./thread-history";
+import { entriesOf, readEntry, type ThreadEntry, ThreadVersion, threadsView } from "./thread-line";
+import { lastIndexWhere, type LineData, upsertMissionRun } from "./thread-placement";
 
 export {
   type ActivityItem,
@@ -66,6 +58,7 @@ export {
   type UserItem,
 } from "./thread-records";
 export { eventToThreadUpdate } from "./thread-events";
+export { SeenEventIds } from "./thread-history";
 export {
   applyThreadUpdate,
   placeItem,
@@ -93,64 +86,6 @@ interface MissionThreadState extends ThreadData {
   getStatus(missionId: string): ThreadStatus | undefined;
 }
 
-/** The event as stored history replays it: ids inside the payload record runs, top-level ones do not. */
-function asReplayed(event: AgentEvent, missionId: string): AgentEvent {
-  return {
-    event_id: event.event_id,
-    seq: event.seq,
-    runtime_generation: event.runtime_generation,
-    type: event.type,
-    timestamp: event.timestamp,
-    mission_id: event.mission_id || missionId,
-    payload: asRecord(event.payload) ?? {},
-  };
-}
-
-function bySeq(events: readonly AgentEvent[]): AgentEvent[] {
-  // Stored events without a numeric seq keep their order after the numbered ones.
-  const key = (e: AgentEvent) =>
-    typeof e.seq === "number" && Number.isFinite(e.seq) ? e.seq : Number.POSITIVE_INFINITY;
-  return events
-    .map((e, i) => ({ e, i }))
-    .sort((a, b) => key(a.e) - key(b.e) || a.i - b.i)
-    .map((x) => x.e);
-}
-
-/** The page-wide memory of event ids: above `max` ids the oldest go, down to `keep`. */
-export class SeenEventIds {
-  private readonly ids = new Set<string>();
-  constructor(
-    private readonly max = 5000,
-    private readonly keep = 4000,
-  ) {}
-  has(id: string): boolean {
-    return this.ids.has(id);
-  }
-  /** Whether the event is a repeat; a new id is remembered. An event without an id is never a repeat. */
-  isDuplicate(id: unknown): boolean {
-    if (typeof id !== "string" || id === "") return false;
-    if (this.ids.has(id)) return true;
-    this.ids.add(id);
-    if (this.ids.size > this.max) {
-      let drop = this.ids.size - this.keep;
-      for (const old of this.ids) {
-        if (drop-- <= 0) break;
-        this.ids.delete(old);
-      }
-    }
-    return false;
-  }
-  get size(): number {
-    return this.ids.size;
-  }
-}
-
-/**
- * Live events of missions whose history is not loaded yet, kept so that the two can be merged by event id.
- * Bounded like the id memory: above the limit the oldest fifth goes.
- */
-const LIVE_LOG_LIMIT = 5000;
-
 interface MissionThreadStoreOptions {
   translate?: Translate;
   now?: () => string;
@@ -160,148 +95,8 @@ interface MissionThreadStoreOptions {
 export function createMissionThreadStore(options: MissionThreadStoreOptions = {}) {
   const t = options.translate ?? currentTranslate;
   const now = options.now ?? (() => new Date().toISOString());
-  const seenEventIds = new SeenEventIds();
-  const hydrated = new Set<string>();
-  const liveLimit = options.liveLogLimit ?? LIVE_LOG_LIMIT;
-  let liveLog: Array<{ missionId: string; event: AgentEvent }> = [];
-  // Missions that lost recorded live events to the bound: their merge cannot rebuild from events alone.
-  const liveLogCut = new Set<string>();
-  // Items that others wrote into a thread (the user's messages, workspace notes) survive a history merge;
-  // everything else in a thread was placed by events. Writes between two events are found by comparing
-  // the thread with the list the last event left, so an event costs nothing extra.
-  const foreign = new WeakSet<object>();
-  // Items events made in a thread shown from history: a later read of the history rebuilds them.
-  const eventMade = new WeakSet<object>();
-  const markEventMade = (x: ThreadNode) => {
-    eventMade.add(x);
-  };
-  // Events change the end of a thread: walk in from the end, not over the whole thread.
-  const noteEventMade = (before: ThreadEntry | undefined, after: ThreadEntry | undefined) =>
-    eachChangedRow(before, after, markEventMade);
-  const answeredFromEvents = new WeakSet<object>();
-  const lastThread = new Map<string, ThreadEntry>();
-
-  const noteForeignWrites = (missionId: string, current: ThreadEntry | undefined) => {
-    const last = lastThread.get(missionId);
-    if (!current || current === last) return;
-    const fromEvents = new Set<ThreadNode>(last ? readEntry(last) : []);
-    for (const x of readEntry(current)) {
-      if (!fromEvents.has(x) && !answeredFromEvents.has(x) && !eventMade.has(x)) foreign.add(x);
-    }
-  };
-
-  /** Folds one mapped event into data, after its run record. */
-  const place = (data: LineData, event: AgentEvent, update: ThreadUpdate | undefined, track: boolean): LineData => {
-    const missionId = update?.missionId;
-    const tracked = track && missionId !== undefined && !hydrated.has(missionId);
-    if (tracked) noteForeignWrites(missionId, data.threads[missionId]);
-    const after = applyThreadUpdateTo(lineThreads, data, event, update);
-    if (tracked && after.threads[missionId] !== undefined) lastThread.set(missionId, after.threads[missionId]);
-    else if (missionId !== undefined && hydrated.has(missionId)) {
-      noteEventMade(data.threads[missionId], after.threads[missionId]);
-    }
-    return after;
-  };
-
-  /** Maps and folds one event into data, its run record first. */
-  const fold = (data: LineData, event: AgentEvent, track = true): LineData => {
-    const { update, run } = eventToThreadUpdate(event, t);
-    return place(run ? upsertMissionRun(data, run, now) : data, event, update, track);
-  };
-
-  const rememberLive = (event: AgentEvent) => {
-    const missionId = firstId(event.mission_id, asRecord(event.payload)?.mission_id);
-    if (!missionId || hydrated.has(missionId)) return;
-    liveLog.push({ missionId, event });
-    if (liveLog.length > liveLimit) {
-      for (const dropped of liveLog.splice(0, liveLog.length - Math.floor((liveLimit * 4) / 5))) {
-        liveLogCut.add(dropped.missionId);
-      }
-    }
-  };
-
-  const forgetLive = (missionId: string) => {
-    liveLog = liveLog.filter((x) => x.missionId !== missionId);
-    liveLogCut.delete(missionId);
-  };
-
-  /** History placed before what arrived live, for a mission whose live record was cut short. */
-  const prependHistory = (data: LineData, missionId: string, fresh: readonly AgentEvent[]): LineData => {
-    let scratch: LineData = { ...data, threads: {}, statuses: {} };
-    for (const e of bySeq(fresh)) scratch = fold(scratch, e, false);
-    const current = readEntry(data.threads[missionId]) ?? [];
-    const livePlan = current.some((x) => x.kind === "plan");
-    const history = (readEntry(scratch.threads[missionId]) ?? []).filter((x) => !(livePlan && x.kind === "plan"));
-    const status = data.statuses[missionId] ?? scratch.statuses[missionId];
-    const out: LineData = {
-      ...scratch,
-      threads: { ...data.threads, [missionId]: [...history, ...current] },
-      statuses: data.statuses,
-    };
-    if (status !== undefined) out.statuses = { ...data.statuses, [missionId]: status };
-    return out;
-  };
-
-  /** History arrived after live events: rebuild the mission's thread from both, merged by event id. */
-  const mergeHistory = (data: LineData, missionId: string, history: readonly AgentEvent[]): LineData => {
-    const replayed = history.map((e) => asReplayed(e, missionId));
-    const fresh = replayed.filter(
-      (e) => typeof e.event_id === "string" && e.event_id !== "" && !seenEventIds.has(e.event_id),
-    );
-    if (fresh.length === 0) return data;
-    noteForeignWrites(missionId, data.threads[missionId]);
-    for (const e of fresh) seenEventIds.isDuplicate(e.event_id);
-    if (liveLogCut.has(missionId)) return prependHistory(data, missionId, fresh);
-    const historyIds = new Set(replayed.map((e) => e.event_id));
-    const live = liveLog
-      .filter((x) => x.missionId === missionId && !historyIds.has(x.event.event_id))
-      .map((x) => x.event);
-    // Live events the history lacks came after it was read: they follow it in arrival order.
-    const merged = [...bySeq(replayed), ...live];
-
-    let scratch: LineData = {
-      ...data,
-      threads: {},
-      statuses: {},
-      emailVerification: { ...data.emailVerification, [missionId]: {} },
-    };
-    for (const e of merged) {
-      if (firstId(e.mission_id, asRecord(e.payload)?.mission_id) !== missionId) continue;
-      scratch = fold(scratch, e, false);
-    }
-    const current = readEntry(data.threads[missionId]) ?? [];
-    const rebuilt = readEntry(scratch.threads[missionId]) ?? [];
-    const firstEventItem = current.findIndex((x) => !foreign.has(x));
-    const kept = (x: ThreadNode) => foreign.has(x) && !(x.kind === "plan" && rebuilt.some((r) => r.kind === "plan"));
-    const before = current.slice(0, firstEventItem < 0 ? current.length : firstEventItem).filter(kept);
-    const after = firstEventItem < 0 ? [] : current.slice(firstEventItem).filter(kept);
-    // Answers the user gave on live cards carry over to the rebuilt cards of the same interaction.
-    const answered = current.filter(
-      (x): x is QuestionItem | ApprovalItem => (x.kind === "question" || x.kind === "approval") && !!x.answered,
-    );
-    const withAnswers = rebuilt.map((x) => {
-      if ((x.kind !== "question" && x.kind !== "approval") || x.answered) return x;
-      const done = answered.find((a) => a.kind === x.kind && a.id === x.id && sameInteraction(a, x));
-      if (!done) return x;
-      const out = { ...x, answered: true as const };
-      if (done.answerText !== undefined) out.answerText = done.answerText;
-      return out;
-    });
-    const thread = [...before, ...withAnswers, ...after];
-    const status = scratch.statuses[missionId] ?? data.statuses[missionId];
-    const out: LineData = {
-      ...data,
-      tasks: scratch.tasks,
-      runs: scratch.runs,
-      threads: { ...data.threads, [missionId]: thread },
-      emailVerification: {
-        ...data.emailVerification,
-        [missionId]: { ...(data.emailVerification[missionId] ?? {}), ...scratch.emailVerification[missionId] },
-      },
-    };
-    if (status !== undefined) out.statuses = { ...data.statuses, [missionId]: status };
-    return out;
-  };
+  const history = createThreadHistory({ t, now, liveLimit: options.liveLogLimit ?? LIVE_LOG_LIMIT });
+  const { fold, place, mergeHistory, noteEventMade } = history;
 
   return create<MissionThreadState>()((replaceState, get) => {
     // Readers get the threads through one view per set of entries, so an unchanged record keeps its identity.
@@ -400,8 +195,8 @@ export function createMissionThreadStore(options: MissionThreadStoreOptions = {}
       emailVerification: {},
 
       handleNodeEvent(event) {
-        if (seenEventIds.isDuplicate(event.event_id)) return;
-        rememberLive(event);
+        if (history.isRepeat(event.event_id)) return;
+        history.rememberLive(event);
         const before = data();
         const { update, run } = eventToThreadUpdate(event, t);
         let next = before;
@@ -467,22 +262,20 @@ export function createMissionThreadStore(options: MissionThreadStoreOptions = {}
         commit(state, next);
       },
       hydrateMission(missionId, events) {
-        if (hydrated.has(missionId) && (threadOf(missionId)?.length ?? 0) > 0) return;
+        if (history.isHydrated(missionId) && (threadOf(missionId)?.length ?? 0) > 0) return;
         const state = data();
         let next: LineData;
         if ((readEntry(state.threads[missionId])?.length ?? 0) === 0) {
           next = state;
           for (const e of bySeq(events)) {
-            if (seenEventIds.isDuplicate(e.event_id)) continue;
+            if (history.isRepeat(e.event_id)) continue;
             next = fold(next, asReplayed(e, missionId));
           }
         } else {
           next = mergeHistory(state, missionId, events);
         }
         noteEventMade(state.threads[missionId], next.threads[missionId]);
-        hydrated.add(missionId);
-        forgetLive(missionId);
-        lastThread.delete(missionId);
+        history.markHydrated(missionId);
         commit(state, next);
       },
 
@@ -537,14 +330,14 @@ export function createMissionThreadStore(options: MissionThreadStoreOptions = {}
       markInteractionAnswered(missionId, id, answerText) {
         const thread = threadOf(missionId);
         if (!thread) return;
-        if (!hydrated.has(missionId)) noteForeignWrites(missionId, thread);
+        if (!history.isHydrated(missionId)) history.noteForeignWrites(missionId, thread);
         let changed = false;
         const next = thread.map((x) => {
           if ((x.kind !== "question" && x.kind !== "approval") || x.id !== id || x.answered) return x;
           changed = true;
           const out = { ...x, answered: true as const };
           if (answerText) out.answerText = answerText;
-          if (!foreign.has(x)) answeredFromEvents.add(out);
+          if (!history.isForeign(x)) history.answeredFromEvents(out);
           return out;
         });
         if (changed) setThread(missionId, next);
