@@ -20,8 +20,8 @@ const FORM = `<!doctype html><title>form</title><style>body{margin:0;background:
 <input id=f><input id=up type=file><div id=band></div>`;
 
 const OPENER = `<!doctype html><title>opener</title><style>body{margin:0;font:16px sans-serif}
-#f{position:absolute;left:16px;top:16px;width:220px;height:28px}
-#b{position:absolute;left:16px;top:70px;width:200px;height:40px}</style>
+#f{position:absolute;left:16px;top:10px;width:220px;height:80px}
+#b{position:absolute;left:16px;top:120px;width:200px;height:80px}</style>
 <input id=f><button id=b onclick="window.open('/signin','signin','width=480,height=600')">Sign in</button>`;
 const SIGNIN = `<!doctype html><title>sign in</title><a id=next href=/signin/password>next</a>`;
 
@@ -187,14 +187,21 @@ test("a sign-in popup over its tab is the drawer's page: its address, Back on it
     const address = page.locator("[data-qm=browser-drawer-address]");
     await openInDrawer(page, `${origin}/opener`);
     await waitFor("the opener", () => tabPage()?.url() === `${origin}/opener` && surface.frameConnected, 30000);
-    const rect = vb.lastRect ?? { x: 0, y: 0 };
-    await page.mouse.click(rect.x + 60, rect.y + 30);
+    // Where the tab is painted now: the drawer's error line may have moved it down since it opened.
+    const at = (x: number, y: number) => {
+      const r = vb.lastRect ?? { x: 0, y: 0 };
+      return page.mouse.click(r.x + x, r.y + y);
+    };
+    await at(60, 50);
+    await expect.poll(() => tabPage()?.evaluate(() => document.activeElement?.id), { timeout: 15000 }).toBe("f");
     await page.keyboard.type("typed before");
     await expect
-      .poll(() => tabPage()?.evaluate(() => (document.getElementById("f") as HTMLInputElement).value))
+      .poll(() => tabPage()?.evaluate(() => (document.getElementById("f") as HTMLInputElement).value), {
+        timeout: 15000,
+      })
       .toBe("typed before");
     // The user's click on the tab's button opens the popup, painted over the tab.
-    await page.mouse.click(rect.x + 100, rect.y + 90);
+    await at(100, 160);
     await expect(address).toHaveValue(`${origin}/signin`, { timeout: 30000 });
     await expect(address).toHaveAttribute("readonly", "");
     await expect(page.locator("[data-qm=browser-drawer-popup]")).toBeVisible();
