@@ -1,39 +1,19 @@
 // "Leads & outreach" of one mission: its companies and contacts from the runtime's entity list, and its
-// outreach drafts (the pending ones reviewed in place, the sent ones listed). A resizable modal dialog.
-import {
-  type MouseEvent,
-  type PointerEvent,
-  type ReactElement,
-  type ReactNode,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-} from "react";
+// outreach drafts (the pending ones reviewed in place, the sent ones listed). A resizable modal dialog; its
+// sequences live in the workbench's controller, and this view draws what it says.
+import { type ReactElement, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { useTranslation } from "react-i18next";
 import { agentApi } from "../core/agent-client";
-import { formatDateTime } from "../core/dates";
-import { ipcOpenExternalUrl } from "../core/ipc-client";
-import { isSafeHttpUrl } from "../core/safe-url";
-import { registerAction } from "../core/keymap";
+import { useCoverDrawer } from "../core/drawer-store";
 import { useModalFocus } from "../kit/modal-focus";
 import type { DraftAction, DraftActionOptions, DraftError, ReviewDraft } from "./draft-actions";
 import { DraftCatchup } from "./draft-catchup";
-import {
-  companyMatches,
-  contactMatches,
-  joinWorkbench,
-  normalizeWebsiteUrl,
-  resizedWorkbench,
-  WORKBENCH_INITIAL,
-  type WorkbenchOpportunity,
-} from "./workbench-rows";
+import { MissionWorkbenchController, type WorkbenchTab } from "./mission-workbench-controller";
+import { CompanyList, ContactList, SentList, WorkbenchEmpty } from "./workbench-lists";
+import { companyMatches, contactMatches, joinWorkbench, type WorkbenchOpportunity } from "./workbench-rows";
 import "./mission-workbench.css";
-import { useCoverDrawer } from "../core/drawer-store";
 
-export type WorkbenchTab = "companies" | "contacts" | "outreach";
-type Segment = "pending" | "sent";
+export type { WorkbenchTab } from "./mission-workbench-controller";
 
 interface MissionWorkbenchProps {
   open: boolean;
@@ -51,44 +31,6 @@ interface MissionWorkbenchProps {
   listEntities?(missionId: string): Promise<unknown[]>;
 }
 
-interface WorkbenchLinkProps {
-  href: string;
-  label: string;
-  marker: string;
-  title?: string;
-}
-
-/** A link whose address opens outside the app, never in the page. */
-function WorkbenchLink({ href, label, marker, title }: WorkbenchLinkProps) {
-  if (!isSafeHttpUrl(href)) return <span data-qm={marker}>{label}</span>;
-  return (
-    <a
-      className="qm-wb-link"
-      href={href}
-      data-qm={marker}
-      title={title ?? href}
-      rel="noreferrer noopener"
-      onClick={(e: MouseEvent) => {
-        e.preventDefault();
-        ipcOpenExternalUrl(href).catch(() => {});
-      }}
-    >
-      {label}
-    </a>
-  );
-}
-
-function NumberedRow({ id, n, children }: { id: string; n: number; children: ReactNode }) {
-  return (
-    <li className="qm-wb-row" data-qm-id={id}>
-      <span className="qm-wb-num" data-qm="workbench-row-number">
-        {n}
-      </span>
-      {children}
-    </li>
-  );
-}
-
 const defaultListEntities = (missionId: string) => agentApi.listEntities(undefined, missionId);
 
 const TABS: WorkbenchTab[] = ["companies", "contacts", "outreach"];
@@ -100,19 +42,10 @@ const TAB_LABEL: Record<WorkbenchTab, string> = {
 
 export function MissionWorkbench(props: MissionWorkbenchProps) {
   const { open, missionId, initialTab, onClose } = props;
-  const { t, i18n } = useTranslation();
-  const language = i18n.language || "en";
+  const { t } = useTranslation();
   useCoverDrawer(open);
-  const [tab, setTab] = useState<WorkbenchTab>(initialTab);
-  const [entities, setEntities] = useState<unknown[] | undefined>();
-  const [loadError, setLoadError] = useState<string | undefined>();
-  const [filter, setFilter] = useState("");
-  const [size, setSize] = useState<{ width: number; height: number }>({ ...WORKBENCH_INITIAL });
-  const [resizing, setResizing] = useState(false);
-  const justResized = useRef(false);
   const panelRef = useRef<HTMLDivElement>(null);
-  const listEntities = useRef(props.listEntities ?? defaultListEntities);
-  listEntities.current = props.listEntities ?? defaultListEntities;
+  const inputs = { onClose, listEntities: props.listEntities ?? defaultListEntities };
 
   // A review never spans missions: drafts of another mission, or of none, are not this dialog's.
   const pending = useMemo(
@@ -123,86 +56,26 @@ export function MissionWorkbench(props: MissionWorkbenchProps) {
     () => (missionId ? props.sent.filter((d) => d.mission_id === missionId) : []),
     [props.sent, missionId],
   );
-  const [segment, setSegment] = useState<Segment>(pending.length > 0 ? "pending" : "sent");
+  const [controller] = useState(() => new MissionWorkbenchController(inputs, initialTab, pending.length));
+  controller.setInputs(inputs);
+  const { tab, segment, filter, size } = useSyncExternalStore(controller.subscribe, controller.getState);
+  const { entities, error: loadError } = controller.entitiesOf(missionId);
 
   useEffect(() => {
-    if (!open) return;
-    setTab(initialTab);
-    setSegment(pending.length > 0 ? "pending" : "sent");
-  }, [open, initialTab, pending.length]);
+    if (open) controller.opened(initialTab, pending.length);
+  }, [controller, open, initialTab, pending.length]);
 
   // Focused before the first paint, like the review's keys: an early key press must not land in the field below.
   useModalFocus(panelRef, open, { focusRoot: true });
 
-  // A new mission starts from nothing.
-  const [shownFor, setShownFor] = useState(missionId);
-  if (shownFor !== missionId) {
-    setShownFor(missionId);
-    setEntities(undefined);
-    setLoadError(undefined);
-  }
-
-  useEffect(() => {
-    if (!open || !missionId || entities !== undefined) return;
-    let live = true;
-    listEntities.current(missionId).then(
-      (list) => {
-        if (!live) return;
-        setEntities(Array.isArray(list) ? list : []);
-        setLoadError(undefined);
-      },
-      (error: unknown) => {
-        if (live) setLoadError(error instanceof Error && error.message ? error.message : String(error));
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [open, missionId, entities]);
-
-  const close = useRef(onClose);
-  close.current = onClose;
-  useLayoutEffect(() => {
-    if (!open) return;
-    return registerAction({
-      id: "closeWorkbench",
-      label: "keymap.closeWorkbench",
-      keys: (e) => e.key === "Escape",
-      inFields: true,
-      run: () => close.current(),
-    });
-  }, [open]);
+  useEffect(() => (open && missionId ? controller.load(missionId) : undefined), [controller, open, missionId]);
+  useEffect(() => () => controller.dispose(), [controller]);
+  useLayoutEffect(() => (open ? controller.registerClose() : undefined), [controller, open]);
 
   const joined = useMemo(
     () => joinWorkbench(entities ?? [], props.opportunities ?? [], pending, sent),
     [entities, props.opportunities, pending, sent],
   );
-
-  const startResize = (e: PointerEvent<HTMLDivElement>) => {
-    e.preventDefault();
-    const from = { x: e.clientX, y: e.clientY };
-    const start = { ...size };
-    setResizing(true);
-    const move = (ev: globalThis.PointerEvent) =>
-      setSize(
-        resizedWorkbench(
-          start,
-          { dx: ev.clientX - from.x, dy: ev.clientY - from.y },
-          { width: window.innerWidth, height: window.innerHeight },
-        ),
-      );
-    const up = () => {
-      setResizing(false);
-      justResized.current = true;
-      setTimeout(() => {
-        justResized.current = false;
-      }, 0);
-      window.removeEventListener("pointermove", move);
-      window.removeEventListener("pointerup", up);
-    };
-    window.addEventListener("pointermove", move);
-    window.addEventListener("pointerup", up);
-  };
 
   if (!open) return null;
 
@@ -212,148 +85,26 @@ export function MissionWorkbench(props: MissionWorkbenchProps) {
     outreach: pending.length + sent.length,
   };
 
-  const empty = (key: string) => (
-    <div className="qm-wb-empty" data-qm="workbench-empty">
-      {t(key)}
-    </div>
-  );
   const entityState = (rows: number, emptyKey: string) => {
     if (loadError !== undefined) return <div className="qm-wb-empty qm-wb-error">{loadError}</div>;
     if (entities === undefined) return <div className="qm-wb-empty">…</div>;
-    if (rows === 0) return empty(emptyKey);
+    if (rows === 0) return <WorkbenchEmpty textKey={emptyKey} />;
     return undefined;
   };
 
   let body: ReactElement;
   if (tab === "companies") {
-    const rows = joined.companies.filter((r) => companyMatches(r, filter));
     body = entityState(joined.companies.length, "workbench.emptyCompanies") ?? (
-      <ol className="qm-wb-list" data-qm="workbench-companies">
-        {rows.length === 0 && <li>{empty("workbench.emptyFilter")}</li>}
-        {rows.map((row, i) => {
-          const site = row.domain ? normalizeWebsiteUrl(row.domain) : undefined;
-          const facts = [
-            row.industry,
-            row.location,
-            row.employees ? t("workbench.employees", { count: row.employees }) : undefined,
-            row.funding,
-          ].filter(Boolean);
-          return (
-            <NumberedRow key={row.key} id={row.key} n={i + 1}>
-              <div className="qm-wb-main">
-                <div>
-                  <strong>{row.name}</strong>
-                  {row.domain && (
-                    <>
-                      {" · "}
-                      {site ? (
-                        <WorkbenchLink href={site} label={row.domain} marker="workbench-company-website" />
-                      ) : (
-                        <span data-qm="workbench-company-website">{row.domain}</span>
-                      )}
-                    </>
-                  )}
-                </div>
-                {facts.length > 0 && (
-                  <div className="qm-wb-muted" data-qm="workbench-company-facts">
-                    {facts.join(" · ")}
-                  </div>
-                )}
-                {row.description && (
-                  <div className="qm-wb-line" data-qm="workbench-company-description" title={row.description}>
-                    {row.description}
-                  </div>
-                )}
-              </div>
-              <div className="qm-wb-side" data-qm="workbench-company-counts">
-                {row.score !== undefined && (
-                  <span data-qm="workbench-company-score">{t("workbench.score", { score: row.score })}</span>
-                )}
-                <span data-qm="workbench-company-contacts">
-                  {t("workbench.countContacts", { count: row.contacts })}
-                </span>
-                {row.pending > 0 && (
-                  <span data-qm="workbench-company-pending">{t("workbench.countPending", { count: row.pending })}</span>
-                )}
-                {row.sent > 0 && (
-                  <span data-qm="workbench-company-sent">{t("workbench.countSent", { count: row.sent })}</span>
-                )}
-              </div>
-            </NumberedRow>
-          );
-        })}
-      </ol>
+      <CompanyList rows={joined.companies.filter((r) => companyMatches(r, filter))} />
     );
   } else if (tab === "contacts") {
-    const rows = joined.contacts.filter((r) => contactMatches(r, filter));
     body = entityState(joined.contacts.length, "workbench.emptyContacts") ?? (
-      <ol className="qm-wb-list" data-qm="workbench-contacts">
-        {rows.length === 0 && <li>{empty("workbench.emptyFilter")}</li>}
-        {rows.map((row, i) => {
-          const sub = [row.company, row.role].filter(Boolean).join(" · ");
-          const links: Array<[string | undefined, string, string]> = [
-            [row.x, "workbench.openX", "workbench-contact-x"],
-            [row.telegram, "workbench.openTelegram", "workbench-contact-telegram"],
-            [row.whatsapp, "workbench.openWhatsApp", "workbench-contact-whatsapp"],
-            [row.website, "workbench.openWebsite", "workbench-contact-website"],
-          ];
-          const anyChannel =
-            row.linkedin || row.phone || links.some(([href]) => href) || (row.emailBasis && !row.verified);
-          return (
-            <NumberedRow key={row.key} id={row.key} n={i + 1}>
-              <div className="qm-wb-main">
-                <div>
-                  <strong>{row.name}</strong>
-                  {sub && <span className="qm-wb-muted">{` · ${sub}`}</span>}
-                </div>
-                {row.intro && (
-                  <div className="qm-wb-line" data-qm="workbench-contact-intro" title={row.intro}>
-                    {row.intro}
-                  </div>
-                )}
-                {anyChannel && (
-                  <div className="qm-wb-channels" data-qm="workbench-contact-channels">
-                    {row.linkedin && (
-                      <WorkbenchLink
-                        href={row.linkedin}
-                        label={t("workbench.openLinkedIn")}
-                        marker="workbench-contact-linkedin"
-                      />
-                    )}
-                    {row.phone && <span data-qm="workbench-contact-phone">{row.phone}</span>}
-                    {links.map(([href, label, marker]) =>
-                      href ? <WorkbenchLink key={marker} href={href} label={t(label)} marker={marker} /> : null,
-                    )}
-                    {row.emailBasis && !row.verified && (
-                      <span className="qm-wb-muted" data-qm="workbench-contact-email-basis">
-                        {row.emailBasis === "mx_only_pattern_guess" ? t("approval.basisMxGuess") : row.emailBasis}
-                      </span>
-                    )}
-                  </div>
-                )}
-              </div>
-              {row.email && (
-                <div className="qm-wb-side">
-                  <span data-qm="workbench-contact-email">
-                    {row.email}
-                    {row.verified ? ` · ${t("approval.recipientVerified")}` : ""}
-                  </span>
-                  {!row.verified && (
-                    <span className="qm-wb-warn" data-qm="workbench-contact-unverified">
-                      {t("approval.recipientUnverified")}
-                    </span>
-                  )}
-                </div>
-              )}
-            </NumberedRow>
-          );
-        })}
-      </ol>
+      <ContactList rows={joined.contacts.filter((r) => contactMatches(r, filter))} />
     );
   } else if (segment === "pending") {
     body =
       pending.length === 0 ? (
-        empty("workbench.emptyOutreach")
+        <WorkbenchEmpty textKey="workbench.emptyOutreach" />
       ) : (
         <div className="qm-wb-review">
           <DraftCatchup
@@ -367,51 +118,7 @@ export function MissionWorkbench(props: MissionWorkbenchProps) {
         </div>
       );
   } else {
-    body =
-      sent.length === 0 ? (
-        empty("workbench.emptyOutreach")
-      ) : (
-        <ul className="qm-wb-list" data-qm="workbench-sent">
-          {sent.map((d) => {
-            const state = d.review_state;
-            const markKey =
-              state === "queued"
-                ? "workbench.markQueued"
-                : state === "sending"
-                  ? "workbench.markSending"
-                  : state === "failed"
-                    ? "workbench.markFailed"
-                    : state === "replied"
-                      ? "workbench.markReplied"
-                      : undefined;
-            return (
-              <li key={d.draft_id} className="qm-wb-row" data-qm-id={d.draft_id}>
-                <div className="qm-wb-main">
-                  <strong>{d.subject || "—"}</strong>
-                  <div className="qm-wb-muted">
-                    {[d.company_name, d.contact_email].filter(Boolean).join(" · ") || "—"}
-                  </div>
-                </div>
-                <div className="qm-wb-side">
-                  {d.sent_at && !Number.isNaN(Date.parse(d.sent_at)) && (
-                    <span data-qm="workbench-sent-at">{formatDateTime(d.sent_at, language)}</span>
-                  )}
-                  {markKey && (
-                    <span className={`qm-wb-mark qm-wb-mark--${state}`} data-qm={`workbench-sent-${state}`}>
-                      {t(markKey)}
-                    </span>
-                  )}
-                  {d.send_error && (
-                    <span className="qm-wb-send-error" data-qm="workbench-sent-error" title={d.send_error}>
-                      {d.send_error}
-                    </span>
-                  )}
-                </div>
-              </li>
-            );
-          })}
-        </ul>
-      );
+    body = sent.length === 0 ? <WorkbenchEmpty textKey="workbench.emptyOutreach" /> : <SentList sent={sent} />;
   }
 
   return (
@@ -420,7 +127,7 @@ export function MissionWorkbench(props: MissionWorkbenchProps) {
       className="qm-wb-backdrop"
       data-qm="mission-workbench"
       onClick={(e) => {
-        if (e.target === e.currentTarget && !justResized.current && !resizing) onClose();
+        if (e.target === e.currentTarget) controller.backdropClick();
       }}
       role="presentation"
     >
@@ -447,7 +154,7 @@ export function MissionWorkbench(props: MissionWorkbenchProps) {
                 className={tab === id ? "qm-wb-tab qm-wb-tab--on" : "qm-wb-tab"}
                 data-qm="mission-workbench-tab"
                 data-qm-tab={id}
-                onClick={() => setTab(id)}
+                onClick={() => controller.setTab(id)}
               >
                 {`${t(TAB_LABEL[id])} ${counts[id]}`}
               </button>
@@ -463,7 +170,7 @@ export function MissionWorkbench(props: MissionWorkbenchProps) {
                   className={segment === s ? "qm-wb-seg qm-wb-seg--on" : "qm-wb-seg"}
                   data-qm="workbench-segment"
                   data-qm-segment={s}
-                  onClick={() => setSegment(s)}
+                  onClick={() => controller.setSegment(s)}
                 >
                   {`${t(`workbench.${s}`)} ${s === "pending" ? pending.length : sent.length}`}
                 </button>
@@ -476,7 +183,7 @@ export function MissionWorkbench(props: MissionWorkbenchProps) {
               placeholder={t("workbench.filterPlaceholder")}
               aria-label={t("workbench.filterPlaceholder")}
               value={filter}
-              onChange={(e) => setFilter(e.target.value)}
+              onChange={(e) => controller.setFilter(e.target.value)}
             />
           )}
           <button type="button" className="qm-wb-close" data-qm="mission-workbench-close" onClick={onClose}>
@@ -484,12 +191,14 @@ export function MissionWorkbench(props: MissionWorkbenchProps) {
           </button>
         </div>
         <div className="qm-wb-body">{body}</div>
-        {/* biome-ignore lint/a11y/noStaticElementInteractions: the grip is dragged with the pointer only */}
         <div
           className="qm-wb-resize"
           data-qm="mission-workbench-resize"
           title={t("workbench.resizeHint")}
-          onPointerDown={startResize}
+          onPointerDown={(e) => {
+            e.preventDefault();
+            controller.startResize(e.clientX, e.clientY);
+          }}
         />
       </div>
     </div>

@@ -202,7 +202,7 @@ export function contactsFromEntities(entities: readonly unknown[]): WorkbenchCon
   return [...rows.values()];
 }
 
-interface WorkbenchJoin {
+export interface WorkbenchJoin {
   companies: Array<WorkbenchCompanyRow & { contacts: number; pending: number; sent: number }>;
   contacts: WorkbenchContactRow[];
 }
