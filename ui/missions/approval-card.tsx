@@ -8,6 +8,7 @@ import { formatToolLabel } from "../core/tool-labels";
 import { Button } from "../kit/kit";
 import { DRAFT_RISK_LABEL, type DraftRisk, unfilledPlaceholderIn } from "./draft-actions";
 import { errorMessage, resumeWithRecovery } from "./interaction-runs";
+import { RecipientConfirm } from "./recipient-confirm";
 import "./interaction-cards.css";
 
 interface DraftPreview {
@@ -250,18 +251,13 @@ export function ApprovalCard({ missionId, runId, message }: ApprovalCardProps) {
         </div>
       )}
       {(needsConfirm || rejectedAddress) && (
-        <label
+        <RecipientConfirm
+          hook="approval-confirm-recipient"
           className={rejectedAddress ? "qm-interaction-danger" : "qm-interaction-warning"}
-          data-qm="approval-confirm-recipient"
-        >
-          <input
-            type="checkbox"
-            data-qm="approval-confirm-recipient-checkbox"
-            checked={confirmed}
-            onChange={(e) => setConfirmed(e.target.checked)}
-          />{" "}
-          {rejectedAddress ? t("missionWorkspace.drafts.confirmRejectedLabel") : t("approval.confirmRecipientLabel")}
-        </label>
+          refused={rejectedAddress}
+          checked={confirmed}
+          onChange={setConfirmed}
+        />
       )}
       {decided !== undefined ? (
         <div className="qm-interaction-success" data-qm="approval-decided">{`✓ ${decided}`}</div>

@@ -7,6 +7,7 @@ import { useTranslation } from "react-i18next";
 import { DRAFT_RISK_LABEL, type DraftError, draftErrorKey, evidenceCounts } from "./draft-actions";
 import { BatchDialog, BatchFailures } from "./draft-catchup-batch";
 import { type CatchupInputs, catchupView, DraftCatchupController } from "./draft-catchup-controller";
+import { RecipientConfirm } from "./recipient-confirm";
 import { useTerminalPalette } from "./terminal-palette";
 import { ExternalLink, isHttpUrl } from "./thread-parts";
 import "./draft-catchup.css";
@@ -122,20 +123,13 @@ export function DraftCatchup(props: DraftCatchupProps) {
           )}
         </div>
         {(draft.recipient_verification === "unknown" || needsRejectedConfirm) && (
-          <label
+          <RecipientConfirm
+            hook="draft-catchup-confirm-recipient"
             className={needsRejectedConfirm ? "qm-dc-confirm qm-dc-confirm--danger" : "qm-dc-confirm"}
-            data-qm="draft-catchup-confirm-recipient"
-          >
-            <input
-              type="checkbox"
-              data-qm="draft-catchup-confirm-recipient-checkbox"
-              checked={confirmed}
-              onChange={(e) => controller.setConfirmed(e.target.checked)}
-            />{" "}
-            {needsRejectedConfirm
-              ? t("missionWorkspace.drafts.confirmRejectedLabel")
-              : t("approval.confirmRecipientLabel")}
-          </label>
+            refused={needsRejectedConfirm}
+            checked={confirmed}
+            onChange={(on) => controller.setConfirmed(on)}
+          />
         )}
       </div>
 

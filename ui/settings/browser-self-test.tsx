@@ -1,6 +1,7 @@
 // The in-app browser's blocks in the diagnostics card: what the panel's profile holds, and the self-test.
 import { Circle, CircleCheck, CircleX } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
+import { useBusy } from "../kit/busy";
 import { useTranslation } from "react-i18next";
 import { useBrowserDrawerStore } from "../core/drawer-store";
 import type { Translate } from "../core/i18n";
@@ -43,13 +44,12 @@ export function useBrowserBlocks(): BrowserBlocksState {
   const translate = t as unknown as Translate;
   const [profile, setProfile] = useState<BrowserProfileState | null>(null);
   const [profileMessage, setProfileMessage] = useState<string | null>(null);
-  const [profileBusy, setProfileBusy] = useState(false);
   const [rows, setRows] = useState<SelfTestResult[] | null>(null);
-  const [running, setRunning] = useState(false);
   const alive = useRef(true);
   const profileRef = useRef<BrowserProfileState | null>(null);
-  const busyRef = useRef(false);
-  const runningRef = useRef(false);
+  // The re-import and the rebuild share one guard: they change the same profile.
+  const profileGuard = useBusy();
+  const selfTest = useBusy();
 
   const applyProfile = useCallback((state: BrowserProfileState) => {
     profileRef.current = state;
@@ -72,73 +72,71 @@ export function useBrowserBlocks(): BrowserBlocksState {
     };
   }, [applyProfile]);
 
-  const reimportBrowserProfile = useCallback(async () => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setProfileBusy(true);
-    setProfileMessage(t("settings.browserReimportRunning"));
-    try {
-      const first = profileRef.current?.candidates[0]?.id;
-      // Without a candidate the shell picks the first importable browser itself, so no id goes along.
-      const answer = (await (first === undefined
-        ? ipcInvoke("visible-browser-profile-import", {})
-        : ipcVisibleProfileImport(first))) as { seeded?: unknown; reason?: unknown; state?: unknown } | null;
-      if (!alive.current) return;
-      if (answer?.state !== undefined) applyProfile(readBrowserProfileState(answer.state));
-      setProfileMessage(
-        answer?.seeded === true
-          ? t("settings.browserReimportDone")
-          : t("settings.browserReimportFailed", { reason: String(answer?.reason ?? "error") }),
-      );
-    } catch (error) {
-      if (alive.current) setProfileMessage(failureMessage(error));
-    } finally {
-      busyRef.current = false;
-      if (alive.current) setProfileBusy(false);
-    }
-  }, [t, applyProfile]);
+  const { run: guardProfile } = profileGuard;
+  const reimportBrowserProfile = useCallback(
+    () =>
+      guardProfile(async () => {
+        setProfileMessage(t("settings.browserReimportRunning"));
+        try {
+          const first = profileRef.current?.candidates[0]?.id;
+          // Without a candidate the shell picks the first importable browser itself, so no id goes along.
+          const answer = (await (first === undefined
+            ? ipcInvoke("visible-browser-profile-import", {})
+            : ipcVisibleProfileImport(first))) as { seeded?: unknown; reason?: unknown; state?: unknown } | null;
+          if (!alive.current) return;
+          if (answer?.state !== undefined) applyProfile(readBrowserProfileState(answer.state));
+          setProfileMessage(
+            answer?.seeded === true
+              ? t("settings.browserReimportDone")
+              : t("settings.browserReimportFailed", { reason: String(answer?.reason ?? "error") }),
+          );
+        } catch (error) {
+          if (alive.current) setProfileMessage(failureMessage(error));
+        }
+      }),
+    [t, applyProfile, guardProfile],
+  );
 
-  const rebuildBrowserProfile = useCallback(async () => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setProfileBusy(true);
-    try {
-      const state = readBrowserProfileState(await ipcVisibleProfileReset());
-      if (!alive.current) return;
-      applyProfile(state);
-      setProfileMessage(t("settings.browserRebuildDone"));
-    } catch (error) {
-      if (alive.current) setProfileMessage(failureMessage(error));
-    } finally {
-      busyRef.current = false;
-      if (alive.current) setProfileBusy(false);
-    }
-  }, [t, applyProfile]);
+  const rebuildBrowserProfile = useCallback(
+    () =>
+      guardProfile(async () => {
+        try {
+          const state = readBrowserProfileState(await ipcVisibleProfileReset());
+          if (!alive.current) return;
+          applyProfile(state);
+          setProfileMessage(t("settings.browserRebuildDone"));
+        } catch (error) {
+          if (alive.current) setProfileMessage(failureMessage(error));
+        }
+      }),
+    [t, applyProfile, guardProfile],
+  );
 
-  const runBrowserSelfTest = useCallback(async () => {
-    if (runningRef.current) return;
-    runningRef.current = true;
-    setRunning(true);
-    setRows(null);
-    try {
-      const result = await runSelfTest(createSelfTestEnv(drawerProvider(), translate));
-      if (alive.current) setRows(result);
-    } catch (error) {
-      if (alive.current) {
-        setRows([{ id: "run", label: t("settings.selfTestCopy.runLabel"), ok: false, detail: failureMessage(error) }]);
-      }
-    } finally {
-      runningRef.current = false;
-      if (alive.current) setRunning(false);
-    }
-  }, [t, translate]);
+  const { run: guardSelfTest } = selfTest;
+  const runBrowserSelfTest = useCallback(
+    () =>
+      guardSelfTest(async () => {
+        setRows(null);
+        try {
+          const result = await runSelfTest(createSelfTestEnv(drawerProvider(), translate));
+          if (alive.current) setRows(result);
+        } catch (error) {
+          if (alive.current) {
+            setRows([
+              { id: "run", label: t("settings.selfTestCopy.runLabel"), ok: false, detail: failureMessage(error) },
+            ]);
+          }
+        }
+      }),
+    [t, translate, guardSelfTest],
+  );
 
   return {
     profile,
     profileMessage,
-    profileBusy,
+    profileBusy: profileGuard.busy,
     rows,
-    running,
+    running: selfTest.busy,
     reimportBrowserProfile,
     rebuildBrowserProfile,
     runBrowserSelfTest,

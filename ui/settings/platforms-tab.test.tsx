@@ -4,11 +4,11 @@ import { dismissToast, useUiStore } from "../core/ui-store";
 import { localisation, setupLocalisation } from "../core/language";
 import {
   LEGACY_PERMISSIONS_KEY,
-  PlatformsTab,
   SOCIAL_PLATFORMS,
   isDirectorySourceEnabled,
   normalizeDirectorySources,
-} from "./platforms-tab";
+} from "./platform-sources";
+import { PlatformsTab } from "./platforms-tab";
 import { fakeShell, flush, mount } from "./settings.fixture";
 import { type ScriptedAgent, scriptAgent } from "../testing/fake-agent";
 

@@ -20,7 +20,8 @@ import {
   setLanguagePreference,
 } from "../core/language";
 import { GeneralTab, type LogSource } from "./general-tab";
-import { EmailTab, useMailAccounts } from "./mail-tab";
+import { EmailTab } from "./mail-tab";
+import { useMailAccounts } from "./use-mail-accounts";
 import { PlatformsTab } from "./platforms-tab";
 import { useSaveState } from "./widgets";
 import "./settings.css";
