@@ -249,6 +249,7 @@ test("in German the review, its batch dialog and the workbench show the German t
     .filter((f) => f.length > 6);
   const shown = () =>
     page.locator(hook("mission-workbench")).evaluate((root) => {
+      // biome-ignore lint/performance/useDomNodeTextContent: the text as shown, without what is hidden
       const texts = [(root as HTMLElement).innerText];
       for (const el of root.querySelectorAll("[title], [placeholder], [aria-label]"))
         texts.push(

@@ -85,6 +85,7 @@ const FIXED_ENGLISH = [
 /** English texts on screen that the German catalogue translates. */
 async function englishShown(page: Page): Promise<string[]> {
   const shown = await page.evaluate(() => {
+    // biome-ignore lint/performance/useDomNodeTextContent: the text as shown, without what is hidden
     const texts = [document.body.innerText];
     for (const el of document.querySelectorAll("[title], [placeholder], [aria-label]")) {
       texts.push(

@@ -2,7 +2,6 @@
 // clicks, what reaches the runtime (its request log), and what the stream draws.
 import { expect, test } from "@playwright/test";
 import { catalogueDe } from "../../ui/locales/de";
-import { catalogueEn } from "../../ui/locales/en";
 import { emptyScenario, prospectingMission, type Scenario, scenario } from "../fixtures/agent-runtime/scenarios";
 import { englishOnlyFragments } from "./support/english-shown";
 import { openWorkspace, type WorkspaceSession } from "./support/workspace-page";
@@ -442,6 +441,7 @@ test("in German the workspace shows no English text where the catalogue has one"
   const fragments = englishOnlyFragments(catalogueDe);
   const shownTexts = () =>
     page.locator(hook("mission-page-root")).evaluate((root) => {
+      // biome-ignore lint/performance/useDomNodeTextContent: the text as shown, without what is hidden
       const texts = [(root as HTMLElement).innerText];
       for (const el of root.querySelectorAll("[title], [placeholder], [aria-label]")) {
         texts.push(

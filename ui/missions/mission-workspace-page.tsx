@@ -17,7 +17,6 @@ import { useLocation, useNavigate } from "react-router";
 import { agentApi } from "../core/agent-client";
 import { onRuntimeReplaced } from "../core/event-stream";
 import type { Translate } from "../core/i18n";
-import { useOpportunityStudioStore } from "../core/opportunity-store";
 import { type ThreadNode, useMissionThreadStore } from "../core/thread-store";
 import { formatToolLabel } from "../core/tool-labels";
 import { ActionButton } from "./action-button";

@@ -68,7 +68,6 @@ export function draftState(rt: ReviewRuntime, pending: ReviewDraft[]): DraftStat
   return {
     store,
     act: (draft, action, options) => handleDraftAction(deps, draft, action, options),
-    // biome-ignore lint/correctness/useHookAtTopLevel: called from the harness component's body only
     use: () => useStore(store),
   };
 }
