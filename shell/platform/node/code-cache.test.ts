@@ -47,6 +47,20 @@ it("runs a file compiled through the cache as node would, and never from the cac
   expect(fresh()).toEqual(expected("bbbb"));
 });
 
+it("compiles anew over a cache damaged past its header, and writes it again", async () => {
+  const before = cacheFiles();
+  fs.writeFileSync(bundle, source("cccc"));
+  fresh();
+  await vi.waitFor(() => expect(cacheFiles().filter((f) => !before.includes(f))).toHaveLength(1));
+  const file = path.join(cacheDir, cacheFiles().filter((f) => !before.includes(f))[0]);
+  const damaged = fs.readFileSync(file);
+  // a byte far from the start: the header V8 checks stays as it was
+  damaged[damaged.length - 100] ^= 0xff;
+  fs.writeFileSync(file, damaged);
+  expect(fresh().value).toBe("cccc");
+  await vi.waitFor(() => expect(fs.readFileSync(file).equals(damaged)).toBe(false));
+});
+
 it("leaves small files and files it is not asked for to node", () => {
   const small = path.join(lib, "small.js");
   fs.writeFileSync(small, "module.exports = 1;\n");

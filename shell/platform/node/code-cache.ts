@@ -25,13 +25,28 @@ const SMALLEST_CACHED = 64 * 1024;
 
 const hashOf = (text: string) => createHash("sha256").update(text).digest("hex").slice(0, 32);
 
+// V8 takes a cache whose header matches without checking what follows, so each file carries its own
+// digest: one damaged on disk is compiled anew instead of being run.
+const DIGEST_BYTES = 32;
+const digestOf = (data: Buffer) => createHash("sha256").update(data).digest();
+
+function sealed(data: Buffer): Buffer {
+  return Buffer.concat([digestOf(data), data]);
+}
+
+function unsealed(file: Buffer): Buffer | undefined {
+  if (file.length <= DIGEST_BYTES) return undefined;
+  const data = file.subarray(DIGEST_BYTES);
+  return digestOf(data).equals(file.subarray(0, DIGEST_BYTES)) ? data : undefined;
+}
+
 /** Writes the cache of one file and removes what its earlier versions left. */
 function writeQuietly(dir: string, name: string, data: Buffer): void {
   try {
     fs.mkdirSync(dir, { recursive: true });
     const file = path.join(dir, name);
     const tmp = `${file}.${process.pid}.tmp`;
-    fs.writeFileSync(tmp, data);
+    fs.writeFileSync(tmp, sealed(data));
     fs.renameSync(tmp, file);
     const sameFile = `${name.slice(0, name.indexOf("-") + 1)}`;
     for (const other of fs.readdirSync(dir)) {
@@ -67,7 +82,7 @@ export function keepCompiledCode(dir: string, cached: (file: string) => boolean,
     const name = `${hashOf(filename)}-${hashOf(content)}.v8`;
     let cachedData: Buffer | undefined;
     try {
-      cachedData = fs.readFileSync(path.join(dir, name));
+      cachedData = unsealed(fs.readFileSync(path.join(dir, name)));
     } catch {
       cachedData = undefined;
     }
