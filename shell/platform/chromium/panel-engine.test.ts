@@ -248,6 +248,24 @@ describe("the Chromium panel engine (headless)", () => {
     vb.closeAllViews();
   });
 
+  it("records a refused load with the address that failed and its error", async () => {
+    // A port that was free a moment ago: nothing listens there now.
+    const closed = http.createServer();
+    await new Promise<void>((r) => closed.listen(0, "127.0.0.1", r));
+    const refused = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/gone`;
+    await new Promise((r) => closed.close(r));
+    const { viewKey } = vb.newTab("google", refused);
+    const record = (await waitFor(async () => {
+      const r = await vb.diagnostics("google", viewKey);
+      return r && "navigations" in r && r.navigations.some((n) => n.status === "error") ? r : null;
+    }, "the failed navigation")) as ViewDiagnosticsRecord;
+    // The session's request error and the page's failed load each name the address that failed.
+    const failed = record.navigations.filter((n) => n.status === "error");
+    expect(failed[0]).toMatchObject({ url: refused, error: "net::ERR_CONNECTION_REFUSED", errorCode: -102 });
+    expect(failed.map((n) => n.failedUrl)).toEqual(failed.map(() => refused));
+    vb.closeAllViews();
+  });
+
   it("judges a mailto window with features and leaves no page behind", async () => {
     const { viewKey } = vb.newTab("google", `${base}/a`);
     await waitFor(() => vb.state("google", viewKey).title === "Page A", "page A");
