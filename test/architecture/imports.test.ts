@@ -44,6 +44,7 @@ describe("the rules", () => {
     ["shell/main.ts -> shell/platform/chromium/index.ts", "only the composition root"],
     ["shell/platform/node/paths.ts -> shell/diagnostics.ts", "shell/platform/ imports no other shell module"],
     ["shell/api/server.ts -> shell/compose.ts", "never import the lifecycle"],
+    ["shell/ipc/system-channels.ts -> shell/ready-sequence.ts", "never import the lifecycle"],
     ["ui/core/thread-store.ts -> ui/missions/plan-card.tsx", "ui/core and ui/kit import no feature folder"],
     ["ui/kit/kit.tsx -> ui/app.tsx", "ui/core and ui/kit import no feature folder"],
     ["ui/frame/app-layout.tsx -> ui/browser/browser-drawer.tsx", "feature folders never import each other"],

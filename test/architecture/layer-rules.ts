@@ -16,7 +16,15 @@ export function isTestCode(path: string): boolean {
 }
 
 const FEATURES = ["frame", "missions", "browser", "settings", "pages"];
-const LIFECYCLE = ["shell/main.ts", "shell/compose.ts", "shell/entry.ts"];
+const LIFECYCLE = [
+  "shell/main.ts",
+  "shell/compose.ts",
+  "shell/entry.ts",
+  "shell/ready-sequence.ts",
+  "shell/main-window.ts",
+  "shell/shut-down.ts",
+  "shell/shell-types.ts",
+];
 const COMPOSITION_ROOT = "shell/compose.ts";
 export const ENTRY_POINTS = ["shell/entry.ts", "ui/main.tsx"];
 
@@ -74,7 +82,7 @@ const RULES: Rule[] = [
     local: (to) => to.startsWith("shell/") && !to.startsWith("shell/platform/"),
   },
   {
-    says: "shell subsystem folders never import the lifecycle (main, compose, entry)",
+    says: "shell subsystem folders never import the lifecycle (main and its parts, compose, entry)",
     binds: (from) => /^shell\/[^/]+\//.test(from),
     local: (to) => LIFECYCLE.includes(to),
   },
