@@ -1,6 +1,6 @@
 // The catch-up review drawn in the page against the fake runtime: keys and buttons, the streak and the
 // batch, the address guards, and what the runtime received.
-import { act as flush, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
+import { act as flush, cleanup, fireEvent, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
 import { DraftCatchup } from "./draft-catchup";
 import {

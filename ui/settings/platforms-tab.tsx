@@ -1,9 +1,6 @@
 // The Platforms tab: per-platform read/post permissions, social logins, Google Maps and directory sources.
 import { type CSSProperties, useEffect, useRef } from "react";
 import { useTranslation } from "react-i18next";
-import { agentApi } from "../core/agent-client";
-import { fetchBrowserProfiles, isDesktopShell } from "../core/ipc-client";
-import { showToast } from "../core/ui-store";
 import { type BadgeTone, StatusDot } from "../kit/kit";
 import {
   DIRECTORY_SOURCES,
