@@ -8,6 +8,7 @@ import {
   planWithTool,
   toPlanItem,
 } from "./plan-items";
+import { putNote, takeNote, withEntry } from "./shared-record";
 import { lineOf, readEntry, type ThreadEntry, ThreadLine } from "./thread-line";
 import { asRecord, mergeRepeatedActivity, type RepeatEdit } from "./tool-labels";
 import {
@@ -327,12 +328,33 @@ function withStatuses<D extends Fields>(data: D, statuses: ThreadFields["statuse
   return { threads, statuses, tasks, runs, emailVerification } as D;
 }
 
+// The tasks record's first task per mission, noted on the newest tasks record and handed on to the one the
+// next run write makes from it, so that finding a mission's task does not walk every mission's tasks. A
+// record without one is walked once.
+
+/** The first task's key per mission. */
+function takeFirstTasks(tasks: ThreadFields["tasks"]): Map<string, string> {
+  const held = takeNote<Map<string, string>>(tasks);
+  if (held) return held;
+  const out = new Map<string, string>();
+  for (const [key, task] of Object.entries(tasks)) {
+    if (task.mission_id !== undefined && !out.has(task.mission_id)) out.set(task.mission_id, key);
+  }
+  return out;
+}
+
 export function upsertMissionRun<D extends Fields>(data: D, write: RunWrite, now: () => string): D {
   const { missionId, taskId, runId, status } = write;
   if (!runId) return data;
-  const first = Object.values(data.tasks).find((task) => task.mission_id === missionId);
+  const firsts = takeFirstTasks(data.tasks);
+  const firstKey = firsts.get(missionId);
+  const first = firstKey === undefined ? undefined : data.tasks[firstKey];
   const key = first?.task_id ?? taskId ?? `task-${missionId}`;
   const stored = data.tasks[key];
+  // A task taken over from another mission may have been that mission's first, and a task stored under
+  // another key than its id is written beside it: count again next time.
+  const counted = (!stored || stored.mission_id === missionId) && (!first || firstKey === key);
+  if (counted && !firsts.has(missionId)) firsts.set(missionId, key);
   const task: TaskRecord = {
     task_id: key,
     mission_id: missionId,
@@ -357,13 +379,9 @@ export function upsertMissionRun<D extends Fields>(data: D, write: RunWrite, now
   if (prev && "plan" in prev) runRecord.plan = prev.plan;
   if (prev && "latest_activity" in prev) runRecord.latest_activity = prev.latest_activity;
   const { threads, statuses, emailVerification } = data;
-  return {
-    threads,
-    statuses,
-    tasks: { ...data.tasks, [key]: task },
-    runs: { ...data.runs, [runId]: runRecord },
-    emailVerification,
-  } as D;
+  const tasks = withEntry(data.tasks, key, task);
+  if (counted) putNote(tasks, firsts);
+  return { threads, statuses, tasks, runs: withEntry(data.runs, runId, runRecord), emailVerification } as D;
 }
 
 function withRecipientVerification(data: ThreadFields, missionId: string, item: ApprovalItem): ApprovalItem {
@@ -397,7 +415,7 @@ function recordVerification<D extends Fields>(
     ownRecords.add(record);
   }
   const { threads, statuses, tasks, runs } = data;
-  const emailVerification = { ...data.emailVerification, [missionId]: record };
+  const emailVerification = withEntry(data.emailVerification, missionId, record);
   return { threads, statuses, tasks, runs, emailVerification } as D;
 }
 
@@ -449,7 +467,7 @@ export const lineThreads: ThreadHolder<LineData> = {
       line.discard();
       return data;
     }
-    return withThreads(data, { ...data.threads, [missionId]: line.commit() });
+    return withThreads(data, withEntry<ThreadEntry>(data.threads, missionId, line.commit()));
   },
 };
 
@@ -544,6 +562,6 @@ export function applyThreadUpdateTo<D extends Fields>(
     !(oldLength === 0 && line.items.length === 0);
   const statusChanged = update.status !== undefined && next.statuses[missionId] !== update.status;
   next = holder.close(next, missionId, line, threadChanged);
-  if (statusChanged) next = withStatuses(next, { ...next.statuses, [missionId]: update.status as ThreadStatus });
+  if (statusChanged) next = withStatuses(next, withEntry(next.statuses, missionId, update.status as ThreadStatus));
   return next;
 }
