@@ -8,7 +8,7 @@ import { withEntry } from "./shared-record";
 describe("records written one key at a time", () => {
   it.each([1, 2, 3, 4])("read as the spreads they replace, in any order of writes and reads (seed %i)", (seed) => {
     const r = seededRandom(seed);
-    const keys = ["m1", "m2", "m3", "10", "2", "constructor", "toString"];
+    const keys = ["m1", "m2", "m3", "10", "2", "constructor", "toString", "__proto__"];
     const held: Array<{ record: Record<string, number>; spread: Record<string, number> }> = [
       { record: { m1: 0 }, spread: { m1: 0 } },
     ];

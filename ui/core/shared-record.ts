@@ -22,6 +22,13 @@ class Shared {
   }
 }
 
+/** `obj[key] = value` as a spread writes it: "__proto__" is a key like any other. */
+function put(obj: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === "__proto__")
+    Object.defineProperty(obj, key, { value, writable: true, enumerable: true, configurable: true });
+  else obj[key] = value;
+}
+
 /** Makes `v` the version over the object, turning round the steps between. */
 function reroot(v: Version): Record<string, unknown> {
   const shared = v.shared;
@@ -35,7 +42,7 @@ function reroot(v: Version): Record<string, unknown> {
     const key = node.key;
     const had = Object.hasOwn(obj, key);
     const old = obj[key];
-    if (node.had) obj[key] = node.value;
+    if (node.had) put(obj, key, node.value);
     else delete obj[key];
     was.to = node;
     was.key = key;
@@ -59,8 +66,9 @@ function versionOf(record: object): Version | undefined {
 const readOnly: ProxyHandler<Version> = {
   get(v, key) {
     if (typeof key !== "string") return key === VERSION ? v : undefined;
-    const obj = reroot(v);
-    return Object.hasOwn(obj, key) ? obj[key] : (Object.prototype as Record<string, unknown>)[key];
+    const shared = v.shared;
+    // The object is a plain one, so a missing key reads as it would on the spread.
+    return (shared.root === v ? shared.obj : reroot(v))[key];
   },
   has(v, key) {
     return (typeof key === "string" && Object.hasOwn(reroot(v), key)) || key in Object.prototype;
@@ -107,7 +115,7 @@ export function withEntry<T>(record: Readonly<Record<string, T>>, key: string, v
   v.had = Object.hasOwn(obj, key);
   v.value = obj[key];
   v.to = next;
-  obj[key] = value;
+  put(obj, key, value);
   v.shared.root = next;
   v.shared.note = undefined;
   return viewOf<T>(next);
