@@ -1,11 +1,11 @@
 // Records of one entry per mission (threads, statuses, runs, tasks) that an event changes one key of. A
 // spread would copy every mission's key per event; here each version is a read-only view, the newest one
-// over an object changed in place, every older one a single step away from the version after it. Reading
-// an older version turns the steps round (it becomes the one over the object), so going between adjacent
+// over one map changed in place, every older one a single step away from the version after it. Reading
+// an older version turns the steps round (it becomes the one over the map), so going between adjacent
 // versions costs one step either way, and a version nobody holds is garbage like any record.
 
 class Version {
-  /** The version this one is a step from; undefined for the one over the object. */
+  /** The version this one is a step from; undefined for the one over the map. */
   to: Version | undefined;
   key = "";
   had = false;
@@ -17,20 +17,14 @@ class Shared {
   root: Version;
   /** What a caller keeps about the root version's contents (an index), dropped when another becomes root. */
   note: unknown;
-  constructor(readonly obj: Record<string, unknown>) {
+  // A map, not an object: a lookup costs the same among 10 keys as among 300.
+  constructor(readonly obj: Map<string, unknown>) {
     this.root = new Version(this);
   }
 }
 
-/** `obj[key] = value` as a spread writes it: "__proto__" is a key like any other. */
-function put(obj: Record<string, unknown>, key: string, value: unknown): void {
-  if (key === "__proto__")
-    Object.defineProperty(obj, key, { value, writable: true, enumerable: true, configurable: true });
-  else obj[key] = value;
-}
-
-/** Makes `v` the version over the object, turning round the steps between. */
-function reroot(v: Version): Record<string, unknown> {
+/** Makes `v` the version over the map, turning round the steps between. */
+function reroot(v: Version): Map<string, unknown> {
   const shared = v.shared;
   if (shared.root === v) return shared.obj;
   const path: Version[] = [];
@@ -40,10 +34,10 @@ function reroot(v: Version): Record<string, unknown> {
     const node = path[k];
     const was = node.to as Version;
     const key = node.key;
-    const had = Object.hasOwn(obj, key);
-    const old = obj[key];
-    if (node.had) put(obj, key, node.value);
-    else delete obj[key];
+    const had = obj.has(key);
+    const old = obj.get(key);
+    if (node.had) obj.set(key, node.value);
+    else obj.delete(key);
     was.to = node;
     was.key = key;
     was.had = had;
@@ -63,24 +57,32 @@ function versionOf(record: object): Version | undefined {
   return (record as Record<symbol, Version | undefined>)[VERSION];
 }
 
+const isIndex = (key: string) => /^(?:0|[1-9][0-9]{0,9})$/.test(key) && Number(key) < 4294967295;
+
 const readOnly: ProxyHandler<Version> = {
-  get(v, key) {
+  get(v, key, receiver) {
     if (typeof key !== "string") return key === VERSION ? v : undefined;
     const shared = v.shared;
-    // The object is a plain one, so a missing key reads as it would on the spread.
-    return (shared.root === v ? shared.obj : reroot(v))[key];
+    const obj = shared.root === v ? shared.obj : reroot(v);
+    const value = obj.get(key);
+    // A missing key reads as it would on a plain record: from its prototype.
+    return value !== undefined || obj.has(key) ? value : Reflect.get(Object.prototype, key, receiver);
   },
   has(v, key) {
-    return (typeof key === "string" && Object.hasOwn(reroot(v), key)) || key in Object.prototype;
+    return (typeof key === "string" && reroot(v).has(key)) || key in Object.prototype;
   },
   ownKeys(v) {
-    return Object.keys(reroot(v));
+    // In a plain record's order: index-like keys ascending, then the others as they were added.
+    const keys = [...reroot(v).keys()];
+    const indexes = keys.filter(isIndex);
+    if (indexes.length === 0) return keys;
+    return [...indexes.sort((a, b) => Number(a) - Number(b)), ...keys.filter((k) => !isIndex(k))];
   },
   getOwnPropertyDescriptor(v, key) {
     if (typeof key !== "string") return undefined;
     const obj = reroot(v);
-    if (!Object.hasOwn(obj, key)) return undefined;
-    return { value: obj[key], writable: false, enumerable: true, configurable: true };
+    if (!obj.has(key)) return undefined;
+    return { value: obj.get(key), writable: false, enumerable: true, configurable: true };
   },
   getPrototypeOf() {
     return Object.prototype;
@@ -107,15 +109,15 @@ function viewOf<T>(v: Version): Record<string, T> {
 export function withEntry<T>(record: Readonly<Record<string, T>>, key: string, value: T): Record<string, T> {
   let v = versionOf(record);
   if (!v) {
-    v = new Shared({ ...record }).root;
+    v = new Shared(new Map(Object.entries(record))).root;
   }
   const obj = reroot(v);
   const next = new Version(v.shared);
   v.key = key;
-  v.had = Object.hasOwn(obj, key);
-  v.value = obj[key];
+  v.had = obj.has(key);
+  v.value = obj.get(key);
   v.to = next;
-  put(obj, key, value);
+  obj.set(key, value);
   v.shared.root = next;
   v.shared.note = undefined;
   return viewOf<T>(next);

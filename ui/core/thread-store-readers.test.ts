@@ -68,7 +68,8 @@ describe("threads as readers see them", () => {
     let ref: ThreadData = { threads: {}, statuses: {}, tasks: {}, runs: {}, emailVerification: {} };
     const seen = new Set<string>();
     const delivered: AgentEvent[] = [];
-    const held: Array<{ state: ReturnType<typeof store.getState>; threads: ThreadData["threads"] }> = [];
+    const held: Array<{ state: ReturnType<typeof store.getState>; threads: ThreadData["threads"]; ref: ThreadData }> =
+      [];
     let lastRead: { threads: ThreadData["threads"]; ref: ThreadData["threads"] } | undefined;
     let clock = Date.UTC(2026, 0, 1);
 
@@ -123,12 +124,17 @@ describe("threads as readers see them", () => {
         }
         lastRead = { threads: now.threads, ref: ref.threads };
       }
-      if (r() < 0.1) held.push({ state: store.getState(), threads: ref.threads });
+      if (r() < 0.1) held.push({ state: store.getState(), threads: ref.threads, ref });
     }
     const end = store.getState();
     expect(end.emailVerification).toEqual(ref.emailVerification);
     expect(end.runs).toEqual(ref.runs);
-    for (const [i, h] of held.entries()) expect({ i, threads: h.state.threads }).toEqual({ i, threads: h.threads });
+    expect(end.tasks).toEqual(ref.tasks);
+    // A state kept from earlier reads as it did then, every record of it, after all the writes since.
+    for (const [i, h] of held.entries()) {
+      const { threads, statuses, tasks, runs, emailVerification } = h.state;
+      expect({ i, threads, statuses, tasks, runs, emailVerification }).toEqual({ i, ...h.ref, threads: h.threads });
+    }
     // Plain records to whoever copies or serializes them.
     expect(JSON.parse(JSON.stringify(end.threads))).toEqual(JSON.parse(JSON.stringify(ref.threads)));
     expect(Object.keys({ ...end.threads }).sort()).toEqual(Object.keys(ref.threads).sort());
