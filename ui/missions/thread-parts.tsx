@@ -1,6 +1,6 @@
 // Small pieces every thread block uses: the copy control, agent Markdown, quiet external links and lookups.
 import { Check, Copy } from "lucide-react";
-import { type MouseEvent, memo, useEffect, useRef, useState } from "react";
+import { type MouseEvent, memo, type ReactElement, useEffect, useRef, useState } from "react";
 import ReactMarkdown, { type Components } from "react-markdown";
 import remarkGfm from "remark-gfm";
 import type { Translate } from "../core/i18n";
@@ -113,13 +113,38 @@ interface ThreadMarkdownProps {
   className?: string;
 }
 
+const REMARK_PLUGINS = [remarkGfm];
+const MARKDOWN_KEPT = 1000;
+const markdownTrees = new Map<string, ReactElement>();
+
+/**
+ * The rendered tree of a text, kept for the texts seen last: switching back to a mission mounts its rows
+ * anew, and parsing their Markdown again was a good part of the switch. The conversion has no state, so a
+ * tree made once can be shown again.
+ */
+function markdownTree(text: string): ReactElement {
+  const kept = markdownTrees.get(text);
+  if (kept) {
+    markdownTrees.delete(text);
+    markdownTrees.set(text, kept);
+    return kept;
+  }
+  const tree = ReactMarkdown({
+    children: text,
+    remarkPlugins: REMARK_PLUGINS,
+    skipHtml: true,
+    components: markdownComponents,
+  });
+  markdownTrees.set(text, tree);
+  if (markdownTrees.size > MARKDOWN_KEPT) markdownTrees.delete(markdownTrees.keys().next().value as string);
+  return tree;
+}
+
 export const ThreadMarkdown = memo(function ThreadMarkdown({ text, className = "thread-md" }: ThreadMarkdownProps) {
   if (!text || text.trim() === "") return null;
   return (
     <div className={className} data-qm="thread-md">
-      <ReactMarkdown remarkPlugins={[remarkGfm]} skipHtml components={markdownComponents}>
-        {text}
-      </ReactMarkdown>
+      {markdownTree(text)}
     </div>
   );
 });
