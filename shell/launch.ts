@@ -1,11 +1,12 @@
 // Everything that passes between the shell and the agent runtime at launch: credentials, port, executable,
-// environment, data folder, orphan reaping, process-tree kill and the health probe.
+// environment, data folder, orphan reaping and process-tree kill (the health probe is in health-probe.ts).
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
-import http from "node:http";
 import path from "node:path";
 import { evalMode } from "./eval-mode";
 import type { OsName, ProcessPort } from "./platform/port";
+
+export { probeHealth } from "./health-probe";
 
 const DEFAULT_AGENT_PORT = 4637;
 export const AGENT_ALLOWED_ORIGINS = [
@@ -24,8 +25,6 @@ const CLOUD_DEFAULT_MODEL = "quellmark-free";
 /** A fixed placeholder, not a credential: the cloud endpoint authenticates the client otherwise. */
 const CLOUD_API_KEY_PLACEHOLDER = "cloud-managed";
 const AGENT_SERVER_BASE = "quellmark-agent-server";
-const HEALTH_TIMEOUT_MS = 5000;
-const HEALTH_BODY_LIMIT = 65536;
 /** Variables of the shell that the runtime must never inherit. */
 const WITHHELD_ENV = ["QUELLMARK_SECRET_KEY"] as const;
 
@@ -553,60 +552,4 @@ export function killOrphanedAgentServers(o: OrphanReapOptions): void {
   if (orphans.length === 0) return;
   err(`[supervisor] reaping ${orphans.length} orphaned agent-server process(es)`);
   for (const pid of orphans) killProcessTree(pid, o);
-}
-
-// ---------------------------------------------------------------- health
-
-/** True only for a 2xx JSON answer {status:"ready", runtime_generation:<generation>}; never raises. */
-export function probeHealth(
-  endpoint: string,
-  token: string,
-  generation: string,
-  timeoutMs = HEALTH_TIMEOUT_MS,
-): Promise<boolean> {
-  return new Promise((resolve) => {
-    let settled = false;
-    const done = (v: boolean) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve(v);
-    };
-    let req: http.ClientRequest;
-    try {
-      req = http.get(`${endpoint}/health`, { headers: { authorization: `Bearer ${token}` }, agent: false }, (res) => {
-        const chunks: Buffer[] = [];
-        let size = 0;
-        res.on("data", (c: Buffer) => {
-          size += c.length;
-          // a health answer is a few bytes; anything this large is not one
-          if (size > HEALTH_BODY_LIMIT) {
-            done(false);
-            res.destroy();
-            return;
-          }
-          chunks.push(c);
-        });
-        res.on("error", () => done(false));
-        res.on("end", () => {
-          const status = res.statusCode ?? 0;
-          if (status < 200 || status > 299) return done(false);
-          try {
-            const body = JSON.parse(Buffer.concat(chunks).toString("utf8")) as Record<string, unknown> | null;
-            done(body?.status === "ready" && body.runtime_generation === generation);
-          } catch {
-            done(false);
-          }
-        });
-      });
-    } catch {
-      resolve(false);
-      return;
-    }
-    const timer = setTimeout(() => {
-      req.destroy();
-      done(false);
-    }, timeoutMs);
-    req.on("error", () => done(false));
-  });
 }
