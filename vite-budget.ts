@@ -3,7 +3,7 @@ import { gzipSync } from "node:zlib";
 import type { Plugin } from "vite";
 
 /** The most gzip bytes of JavaScript the page may load before it renders (its entry and what that imports). */
-export const INITIAL_SCRIPT_BUDGET = 180_000;
+export const INITIAL_SCRIPT_BUDGET = 160_000;
 
 // Fails the build when the first script grows past the budget: pages and catalogues belong in chunks of
 // their own, fetched when needed.

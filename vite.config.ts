@@ -1,3 +1,4 @@
+import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { fontsOffTheFirstRoute, INITIAL_SCRIPT_BUDGET, initialScriptBudget } from "./vite-budget.ts";
@@ -23,12 +24,19 @@ const FIRST_SCRIPT_GROUPS = [
   },
 ];
 
+// The router's build without its development warnings, which its package offers by path alone: the page build
+// takes it, the dev server keeps the warnings.
+const ROUTER_RELEASE_BUILD = fileURLToPath(
+  new URL("./node_modules/react-router/dist/production/index.mjs", import.meta.url),
+);
+
 // The page build the shell serves over its app scheme and the local API.
-export default defineConfig({
+export default defineConfig(({ command }) => ({
   root: "ui",
   base: "./",
   publicDir: "public",
   plugins: [react(), initialScriptBudget(INITIAL_SCRIPT_BUDGET), fontsOffTheFirstRoute()],
+  resolve: command === "build" ? { alias: [{ find: /^react-router$/, replacement: ROUTER_RELEASE_BUILD }] } : {},
   build: {
     outDir: "../dist/ui",
     emptyOutDir: true,
@@ -41,4 +49,4 @@ export default defineConfig({
     rolldownOptions: { output: { codeSplitting: { groups: FIRST_SCRIPT_GROUPS } } },
   },
   server: { port: 5173, strictPort: true, host: "localhost" },
-});
+}));

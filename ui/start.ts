@@ -3,7 +3,6 @@
 import { connectCoreStores } from "./core/connect";
 import { isDesktopShell } from "./core/ipc-client";
 import { setupLocalisation } from "./core/language";
-import { WIDGET_DEFINITIONS, widgetRegistry } from "./pages/widgets/widgets";
 
 const preventMenu = (e: Event) => e.preventDefault();
 
@@ -17,6 +16,11 @@ export function suppressContextMenu(doc: Document = document): () => void {
 export function startPage(): void {
   setupLocalisation();
   connectCoreStores();
-  widgetRegistry.registerAll(WIDGET_DEFINITIONS);
+  // The widgets are drawn only where an agent asks for one, never by the first route: their code is a file
+  // of its own, fetched and registered after the start.
+  void import("./pages/widgets/widgets").then(
+    ({ WIDGET_DEFINITIONS, widgetRegistry }) => widgetRegistry.registerAll(WIDGET_DEFINITIONS),
+    () => {},
+  );
   suppressContextMenu();
 }

@@ -1,7 +1,6 @@
 // Catalogue lookup. The page's localisation layer (i18next) can sit behind it later by handing in its own
 // resource source and current language; callers only ever see `translate`.
 import type { Catalogue } from "../locales/catalogue-shape";
-import { catalogueEn } from "../locales/en";
 
 export type { Catalogue };
 
@@ -96,8 +95,9 @@ export function createTranslator(setup: TranslatorSetup): Translate {
   };
 }
 
+// No texts until the localisation layer hands in its catalogues (the page renders after that).
 let currentSetup: TranslatorSetup = {
-  source: catalogueSource({ en: catalogueEn }),
+  source: catalogueSource({}),
   language: () => FALLBACK_LANGUAGE,
 };
 let current = createTranslator(currentSetup);

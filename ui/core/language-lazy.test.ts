@@ -1,4 +1,5 @@
-// The page's own path: only English is known at first, other catalogues are fetched when chosen.
+// The page's own path: no catalogue is known at first; English comes with the first language fetched, the
+// others when chosen.
 import { afterEach, expect, it, vi } from "vitest";
 
 afterEach(() => {
@@ -28,8 +29,20 @@ it("fetches a chosen language's catalogue before switching to it, and starts in 
 
   vi.resetModules();
   const fresh = await import("./language");
+  const lookup = await import("./i18n");
   await fresh.ensureCatalogue("ja");
   fresh.setupLocalisation("ja");
   expect(fresh.localisation.language).toBe("ja");
   expect(fresh.localisation.t("nav.expandSidebar")).not.toBe(fresh.localisation.t("nav.expandSidebar", { lng: "en" }));
+  // English, the fallback, was fetched with it: a lookup in it finds its text, not the key.
+  expect(lookup.translate("nav.expandSidebar", { lng: "en" })).toBe("Expand sidebar");
+});
+
+it("starts in English with its catalogue fetched, and shows its texts once it is in", async () => {
+  vi.resetModules();
+  const language = await import("./language");
+  const { translate } = await import("./i18n");
+  language.setupLocalisation("en");
+  await vi.waitFor(() => expect(translate("nav.collapseSidebar")).toBe("Collapse sidebar"));
+  expect(language.localisation.t("nav.expandSidebar")).toBe("Expand sidebar");
 });

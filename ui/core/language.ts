@@ -1,10 +1,10 @@
-// The page's localisation layer: i18next holds the catalogues fetched so far (English always, the current
+// The page's localisation layer: i18next holds the catalogues fetched so far (English and the current
 // language's before the first render, others when chosen) and the current language, and the core's
 // `translate` reads through it, so hooks and plain lookups always agree.
 import i18next, { type i18n } from "i18next";
 import { initReactI18next } from "react-i18next";
 import { type Catalogue, configureLookup } from "./i18n";
-import { catalogueEn, isCatalogueLanguage, loadCatalogue } from "../locales";
+import { isCatalogueLanguage, loadCatalogue } from "../locales";
 
 const SUPPORTED_LANGUAGES = ["en", "zh", "ja", "de", "fr", "es"] as const;
 type SupportedLanguage = (typeof SUPPORTED_LANGUAGES)[number];
@@ -70,7 +70,9 @@ export function initialLanguage(): SupportedLanguage {
   return isSupportedLanguage(stored) ? stored : detectLanguage();
 }
 
-const known = new Map<string, Catalogue>([["en", catalogueEn]]);
+const FALLBACK = "en";
+
+const known = new Map<string, Catalogue>();
 
 function register(language: string, catalogue: Catalogue): void {
   known.set(language, catalogue);
@@ -84,19 +86,35 @@ export function provideCatalogues(catalogues: Readonly<Record<string, Catalogue>
   for (const [language, catalogue] of Object.entries(catalogues)) register(language, catalogue);
 }
 
-/** Fetches the language's catalogue unless it is known; a failed fetch leaves English in its place. */
-export async function ensureCatalogue(language: string): Promise<void> {
+const fetching = new Map<string, Promise<void>>();
+
+async function fetchCatalogue(language: string): Promise<void> {
   if (known.has(language) || !isCatalogueLanguage(language)) return;
-  try {
-    register(language, await loadCatalogue(language));
-  } catch {
-    // Lookups fall back to English.
+  let pending = fetching.get(language);
+  if (!pending) {
+    pending = loadCatalogue(language).then(
+      (catalogue) => register(language, catalogue),
+      // Lookups fall back to English, or to the texts written beside each key; a later call tries again.
+      () => {},
+    );
+    pending.finally(() => fetching.delete(language));
+    fetching.set(language, pending);
   }
+  await pending;
+}
+
+function isReady(language: string): boolean {
+  return known.has(FALLBACK) && (known.has(language) || !isCatalogueLanguage(language));
+}
+
+/** Fetches the language's catalogue and English, the fallback, unless they are known. */
+export async function ensureCatalogue(language: string): Promise<void> {
+  await Promise.all([fetchCatalogue(FALLBACK), fetchCatalogue(language)]);
 }
 
 /** Runs `then` once the language's catalogue is known: at once when it is, after the fetch otherwise. */
 export function whenCatalogue(language: string, then: () => void): void {
-  if (known.has(language) || !isCatalogueLanguage(language)) then();
+  if (isReady(language)) then();
   else void ensureCatalogue(language).then(then);
 }
 
@@ -129,7 +147,7 @@ export function setupLocalisation(language: string = initialLanguage()): i18n {
     localisation.use(initReactI18next).init({
       resources: Object.fromEntries([...known].map(([lng, catalogue]) => [lng, { translation: catalogue }])),
       lng: language,
-      fallbackLng: "en",
+      fallbackLng: FALLBACK,
       ns: ["translation"],
       defaultNS: "translation",
       // Keys are built from runtime values (tool ids, meter keys) that may hold colons.
@@ -143,7 +161,7 @@ export function setupLocalisation(language: string = initialLanguage()): i18n {
     whenCatalogue(language, () => void localisation.changeLanguage(language));
   }
   // A language whose catalogue is not fetched yet shows in English until it is in.
-  if (localisation.language === language && !known.has(language)) {
+  if (localisation.language === language && !isReady(language)) {
     whenCatalogue(language, () => void localisation.changeLanguage(language));
   }
   if (!followingDocument) {

@@ -7,15 +7,24 @@ import { useBrowserDrawerStore } from "../core/drawer-store";
 import { drawerWidthCss } from "../core/drawer-width";
 import { useAgentEventStream } from "../core/event-stream";
 import { startSupervisorPolling } from "../core/runtime-status";
+import { lazyPart } from "../kit/lazy-page";
 import { ToastHost } from "../kit/toast-host";
-import { GlobalOverlays } from "./command-palette";
-import { EventLogNotice } from "./event-log-notice";
-import { SampleDataNotice } from "./sample-data-notice";
 import { StatusBar, startUsagePolling } from "./status-bar";
 import { collapseReducer, initialCollapse, readStoredCollapsed, writeStoredCollapsed } from "./collapse";
 import { Sidebar } from "./sidebar";
 import { TopBar } from "./top-bar";
 import "./frame.css";
+
+// The overlays and notices are not part of the first script: the palette waits for its key and the rest for
+// a later state, each painting nothing meanwhile, so a notice whose code is still on its way shifts nothing.
+const GlobalOverlays = lazyPart(() => import("./command-palette").then((m) => m.GlobalOverlays));
+const SampleDataNotice = lazyPart(() => import("./sample-data-notice").then((m) => m.SampleDataNotice));
+export const EventLogNotice = lazyPart(() => import("./event-log-notice").then((m) => m.EventLogNotice));
+
+/** Fetches the overlays' code alongside the start route's page, so the palette's key works from the first frame. */
+export function preloadOverlays(): Promise<void> {
+  return GlobalOverlays.preload();
+}
 
 const windowWidth = () => (typeof window === "undefined" ? Number.POSITIVE_INFINITY : window.innerWidth);
 

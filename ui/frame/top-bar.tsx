@@ -3,11 +3,14 @@ import { Globe, ShieldAlert } from "lucide-react";
 import { useState } from "react";
 import { useTranslation } from "react-i18next";
 import { AppLink } from "../kit/app-link";
+import { lazyPart } from "../kit/lazy-page";
 import { useBrowserDrawerStore } from "../core/drawer-store";
 import { ipcVisibleShowTab } from "../core/ipc-client";
 import { isMacDesktopShell } from "../core/platform";
-import { UpdateNotice } from "./update-notice";
 import { WindowControls } from "./window-controls";
+
+// Shown only once the updater has news, which takes a poll of the shell at least: its code comes with it.
+const UpdateNotice = lazyPart(() => import("./update-notice").then((m) => m.UpdateNotice));
 
 function ProductMark() {
   return (

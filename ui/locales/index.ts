@@ -1,7 +1,7 @@
-// The six interface catalogues: English in the page's first script (the fallback of every lookup), the
-// others fetched when their language is chosen, each registered as the namespace "translation".
+// The six interface catalogues, each a file of its own fetched on first use and registered as the namespace
+// "translation": English (the fallback of every lookup) alongside whichever language the page starts in, the
+// others when chosen.
 import type { Catalogue } from "./catalogue-shape";
-import { catalogueEn } from "./en";
 
 /** The catalogue languages, in the order of the language list; English is the fallback. */
 export const CATALOGUE_LANGUAGES = ["en", "zh", "ja", "de", "fr", "es"] as const;
@@ -13,7 +13,7 @@ export function isCatalogueLanguage(value: unknown): value is CatalogueLanguage 
 }
 
 const loaders: Readonly<Record<CatalogueLanguage, () => Promise<Catalogue>>> = {
-  en: async () => catalogueEn,
+  en: () => import("./en").then((m) => m.catalogueEn),
   zh: () => import("./zh").then((m) => m.catalogueZh),
   ja: () => import("./ja").then((m) => m.catalogueJa),
   de: () => import("./de").then((m) => m.catalogueDe),
@@ -25,5 +25,3 @@ const loaders: Readonly<Record<CatalogueLanguage, () => Promise<Catalogue>>> = {
 export function loadCatalogue(language: CatalogueLanguage): Promise<Catalogue> {
   return loaders[language]();
 }
-
-export { catalogueEn };
