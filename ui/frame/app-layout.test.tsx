@@ -12,7 +12,7 @@ import { useBrowserDrawerStore } from "../core/drawer-store";
 import { drawerWidthCss } from "../core/drawer-width";
 import { useMissionThreadStore } from "../core/thread-store";
 import { setupLocalisation } from "../core/language";
-import { AppLayout } from "./app-layout";
+import { AppLayout, preloadOverlays } from "./app-layout";
 import { type FakeShell, installFakeShell } from "../testing/fake-shell";
 import { servePlainPage } from "../testing/fake-fetch";
 import { SIDEBAR_COLLAPSED_KEY } from "./collapse";
@@ -215,5 +215,14 @@ describe("top bar", () => {
     expect(q("topbar-root")?.hasAttribute("data-shell-mac")).toBe(false);
     const dots = q("window-controls-mac")?.querySelectorAll("button");
     expect([...(dots ?? [])].map((b) => b.getAttribute("aria-label"))).toEqual(["Close", "Minimize", "Maximize"]);
+  });
+
+  it("with its overlays fetched before the first render, takes the palette's key from its first frame", async () => {
+    await preloadOverlays();
+    const { q } = renderFrame();
+    act(() => {
+      fireEvent.keyDown(window, { key: "k", ctrlKey: true });
+    });
+    expect(q("palette-input")).not.toBeNull();
   });
 });

@@ -12,18 +12,20 @@ import { ToastHost } from "../kit/toast-host";
 import { StatusBar, startUsagePolling } from "./status-bar";
 import { collapseReducer, initialCollapse, readStoredCollapsed, writeStoredCollapsed } from "./collapse";
 import { Sidebar } from "./sidebar";
-import { TopBar } from "./top-bar";
+import { TopBar, UpdateNotice } from "./top-bar";
 import "./frame.css";
 
 // The overlays and notices are not part of the first script: the palette waits for its key and the rest for
-// a later state, each painting nothing meanwhile, so a notice whose code is still on its way shifts nothing.
+// a later state. Their files are fetched alongside the start route's page (see `preloadOverlays`), so the
+// frame mounts them at once, without a suspended first render; should a fetch fail, the part fetches again
+// as it mounts and paints nothing meanwhile.
 const GlobalOverlays = lazyPart(() => import("./command-palette").then((m) => m.GlobalOverlays));
 const SampleDataNotice = lazyPart(() => import("./sample-data-notice").then((m) => m.SampleDataNotice));
 export const EventLogNotice = lazyPart(() => import("./event-log-notice").then((m) => m.EventLogNotice));
 
-/** Fetches the overlays' code alongside the start route's page, so the palette's key works from the first frame. */
-export function preloadOverlays(): Promise<void> {
-  return GlobalOverlays.preload();
+/** Fetches the frame's overlays and notices; the palette's key then works from the first frame. */
+export async function preloadOverlays(): Promise<void> {
+  await Promise.all([GlobalOverlays, SampleDataNotice, EventLogNotice, UpdateNotice].map((part) => part.preload()));
 }
 
 const windowWidth = () => (typeof window === "undefined" ? Number.POSITIVE_INFINITY : window.innerWidth);

@@ -9,8 +9,8 @@ import { ipcVisibleShowTab } from "../core/ipc-client";
 import { isMacDesktopShell } from "../core/platform";
 import { WindowControls } from "./window-controls";
 
-// Shown only once the updater has news, which takes a poll of the shell at least: its code comes with it.
-const UpdateNotice = lazyPart(() => import("./update-notice").then((m) => m.UpdateNotice));
+// Shown only once the updater has news; its file is fetched with the frame's overlays (`preloadOverlays`).
+export const UpdateNotice = lazyPart(() => import("./update-notice").then((m) => m.UpdateNotice));
 
 function ProductMark() {
   return (
