@@ -108,13 +108,14 @@ export default async function bench(): Promise<void> {
       shots.push(performance.now() - s0);
     }
     const lat = median(latencies);
+    const p90 = [...latencies].sort((a, b) => a - b)[Math.floor(latencies.length * 0.9)];
     const shot = median(shots);
     reportRatio(
-      "change to painted frame, median, against 50 ms",
-      lat / 50,
+      "change to painted frame, 90th percentile, against 50 ms",
+      p90 / 50,
       1,
       "at-most",
-      `median ${ms(lat)}, p90 ${ms([...latencies].sort((a, b) => a - b)[Math.floor(latencies.length * 0.9)])}; the tab's own screenshot ${ms(shot)} (${(lat / shot).toFixed(2)}× of it)`,
+      `p90 ${ms(p90)}, median ${ms(lat)}; the tab's own screenshot ${ms(shot)} (${(lat / shot).toFixed(2)}× of it)`,
     );
 
     // Scrolling: the user's wheel on the surface, frames drawn per second.
@@ -145,8 +146,8 @@ export default async function bench(): Promise<void> {
       requestAnimationFrame(step);
     })`)) as number;
     reportRatio(
-      "frames painted per second while scrolling, against 30",
-      fps / 30,
+      "frames painted per second while scrolling, against 50",
+      fps / 50,
       1,
       "at-least",
       `${fps.toFixed(1)} frames/s; the main window's own frame rate ${rafFps.toFixed(1)}/s (${(fps / rafFps).toFixed(2)}× of it)`,
