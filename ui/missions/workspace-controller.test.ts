@@ -260,3 +260,33 @@ describe("run bookkeeping", () => {
     expect(w.threads.getState().tasks["t-1"]?.active_run_id).toBe("r-1");
   });
 });
+
+describe("the header's listed status", () => {
+  it("is read again once the shown mission's run ends, without waiting for the list poll", async () => {
+    let listedStatus = "running";
+    const w = started({
+      listMissions: () => [{ mission_id: "m-1", task_id: "t-1", status: "running", objective: "x" }],
+      getMission: () => ({ mission_id: "m-1", task_id: "t-1", status: listedStatus, objective: "x" }),
+      getTask: () => ({ task_id: "t-1", mission_id: "m-1", status: "running", active_run_id: "r-1" }),
+      getRun: () => ({ run_id: "r-1", status: "running" }),
+    });
+    w.controller.setRoute("/missions/m-1", "");
+    await settle();
+    await w.controller.markRunStarted("m-1", "t-1", "r-1", { task_id: "t-1", mission_id: "m-1" } as never);
+    expect(w.controller.state.missions[0]?.status).toBe("running");
+    listedStatus = "completed";
+    w.threads.getState().handleNodeEvent({
+      type: "run.succeeded",
+      event_id: "e-done",
+      seq: 9,
+      runtime_generation: "g",
+      timestamp: "2026-01-05T09:00:09.000Z",
+      mission_id: "m-1",
+      run_id: "r-1",
+      payload: {},
+    });
+    expect(w.threads.getState().statuses["m-1"]).toBe("completed");
+    await settle();
+    expect(w.controller.state.missions[0]?.status).toBe("completed");
+  });
+});

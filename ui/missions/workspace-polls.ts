@@ -1,6 +1,7 @@
 // The polls and waits that keep the shown mission fresh while the stream cannot: the health clock of a
 // running mission, the wait for strategies, for the judge's verdict, and for a clarification to settle.
 import type { AgentClient } from "../core/agent-client";
+import { terminalStatuses } from "../core/thread-store";
 import { clearClarificationSettled, useSettledClarificationStore } from "./clarify-card";
 import { clarifyingQuestionsChanged, hasStrategies, isMissionId } from "./workspace-derive";
 import type { MissionList } from "./workspace-missions";
@@ -15,6 +16,7 @@ export const JUDGE_POLL_MS = 5000;
 export const JUDGE_DEADLINE_MS = 5 * 60_000;
 export const CLARIFY_POLL_MS = 2000;
 export const CLARIFY_DEADLINE_MS = 90_000;
+const ENDED: ReadonlySet<string> = terminalStatuses;
 
 export interface WorkspacePolls {
   /** A clarification was answered: poll the mission until it leaves the clarifying state. */
@@ -40,6 +42,7 @@ export function createWorkspacePolls(deps: {
     judge: "\u0000",
     clarify: "",
     missions: undefined as unknown,
+    threadStatus: "",
   };
 
   let healthTimer: ReturnType<typeof setInterval> | undefined;
@@ -63,6 +66,19 @@ export function createWorkspacePolls(deps: {
       if (!page.stopped() && token === healthToken && get().selectedId === id) missions.mergeFetched(m);
     } catch {
       // ignored
+    }
+  }
+
+  // The header shows the listed status: once the thread has ended, read the record again rather than show
+  // "running" until the next list poll.
+  async function endedRead(id: string): Promise<void> {
+    const listed = missions.listed(id)?.status;
+    if (listed === undefined || ENDED.has(listed)) return;
+    try {
+      const m = await api.getMission(id);
+      if (!page.stopped() && get().selectedId === id) missions.mergeFetched(m);
+    } catch {
+      // the list poll catches up
     }
   }
 
@@ -186,6 +202,14 @@ export function createWorkspacePolls(deps: {
       if (s.clarificationPollId && s.clarificationPollId !== seen.clarify) {
         seen.clarify = s.clarificationPollId;
         startClarificationPoll(s.clarificationPollId);
+      }
+      const threadStatus = isMissionId(s.selectedId)
+        ? `${s.selectedId}\u0000${threads.read().statuses[s.selectedId]}`
+        : "";
+      if (threadStatus !== seen.threadStatus) {
+        seen.threadStatus = threadStatus;
+        const status = threads.read().statuses[s.selectedId];
+        if (status !== undefined && ENDED.has(status)) void endedRead(s.selectedId);
       }
       // Strategies in hand end the planning clock of the mission that waited for them.
       if (s.missions !== seen.missions) {
