@@ -196,10 +196,16 @@ export async function timedReplay(rows: readonly EventLogRow[]): Promise<number>
   return timeAsync(() => replayEventRowsInSlices(rows, engine, { yieldToPage: nextTurn }));
 }
 
-/** The milliseconds of `rounds` timed replays of `count` rows, measured in a process of its own. */
-function replaysApart(count: number, rounds: number): Promise<number[]> {
+interface SizeRun {
+  times: number[];
+  /** The projection's heap after so many rows, in bytes. */
+  heap: [number, number][];
+}
+
+/** `rounds` timed replays of `count` rows, measured in a process of its own. */
+function replaysApart(count: number, rounds: number): Promise<SizeRun> {
   const script = path.join(path.dirname(fileURLToPath(import.meta.url)), "support", "replay-size.ts");
-  const child = spawn(process.execPath, [...process.execArgv, script, String(count), String(rounds)], {
+  const child = spawn(process.execPath, ["--expose-gc", ...process.execArgv, script, String(count), String(rounds)], {
     stdio: ["ignore", "pipe", "inherit"],
   });
   let out = "";
@@ -209,7 +215,7 @@ function replaysApart(count: number, rounds: number): Promise<number[]> {
   return new Promise((resolve, reject) => {
     child.once("error", reject);
     child.once("exit", (code) => {
-      if (code === 0) resolve(JSON.parse(out) as number[]);
+      if (code === 0) resolve(JSON.parse(out) as SizeRun);
       else reject(new Error(`the ${count}-row replay process ended with ${code}`));
     });
   });
@@ -239,7 +245,7 @@ export default async function replayBench(): Promise<void> {
   reportRatio(
     `replay of ${rows.length} stored events against JSON.parse of the same rows`,
     r.measured / r.baseline,
-    3,
+    2,
     "at-most",
     `${ms(r.measured)} vs ${ms(r.baseline)} (${us((r.measured * 1000) / rows.length)} per event, median of ${ROUNDS})`,
   );
@@ -247,9 +253,17 @@ export default async function replayBench(): Promise<void> {
   engine.reset();
   const smallRuns: number[] = [];
   const largeRuns: number[] = [];
+  const heaps = new Map<number, number[]>();
+  const keepHeap = (run: SizeRun) => {
+    for (const [rows, bytes] of run.heap) heaps.set(rows, [...(heaps.get(rows) ?? []), bytes]);
+  };
   for (let i = 0; i < SIZE_PAIRS; i++) {
-    smallRuns.push(...(await replaysApart(SMALL, SMALL_ROUNDS)));
-    largeRuns.push(...(await replaysApart(LARGE, 1)));
+    const small = await replaysApart(SMALL, SMALL_ROUNDS);
+    smallRuns.push(...small.times);
+    keepHeap(small);
+    const large = await replaysApart(LARGE, 1);
+    largeRuns.push(...large.times);
+    keepHeap(large);
   }
   const smallMs = median(smallRuns);
   const largeMs = median(largeRuns);
@@ -258,8 +272,14 @@ export default async function replayBench(): Promise<void> {
   reportRatio(
     `replay cost per event at ${LARGE} rows against ${SMALL} rows`,
     perLarge / perSmall,
-    1.5,
+    1.3,
     "at-most",
     `${us(perLarge)} vs ${us(perSmall)} per event (${ms(largeMs)} for ${LARGE}, median of ${largeRuns.length}; ${ms(smallMs)} for ${SMALL}, median of ${smallRuns.length}; the sizes in alternating processes)`,
   );
+  for (const [rows, bytes] of [...heaps].sort((a, b) => a[0] - b[0])) {
+    const mb = median(bytes) / 1e6;
+    console.log(
+      `     the projection's heap after replaying ${rows} events (no goal; the client benchmark measures the page's): ${mb.toFixed(1)} MB (${((median(bytes) / rows) | 0).toString()} bytes per event, median of ${bytes.length})`,
+    );
+  }
 }

@@ -13,14 +13,14 @@ describe("replayEventLog", () => {
     const engine = new ProjectionEngine();
     await replayEventLog(engine, { inShell: () => false, load });
     expect(load).not.toHaveBeenCalled();
-    expect(engine.getEventLog()).toEqual([]);
+    expect(engine.eventCount).toBe(0);
   });
 
   it("applies the stored rows by id, skipping bad and id-less rows", async () => {
     const engine = new ProjectionEngine();
     const rows = [row(7), row(3), null, { event_id: "x", event_json: "{}" }, { ...row(4), event_json: "[]" }, row(5)];
     await replayEventLog(engine, { inShell: () => true, load: async () => rows });
-    expect(engine.getEventLog().map((e) => e.event_id)).toEqual(["e3", "e5", "e7"]);
+    expect([...engine.getState().companies.keys()]).toEqual(["c3", "c5", "c7"]);
   });
 
   it("loads a long log page by page after the last id it applied", async () => {
@@ -30,14 +30,14 @@ describe("replayEventLog", () => {
     const applied: number[] = [];
     const load = async (page: { afterId: number; limit: number }) => {
       pages.push(page);
-      applied.push(engine.getEventLog().length);
+      applied.push(engine.eventCount);
       return stored.filter((r) => r.id > page.afterId).slice(0, page.limit);
     };
     await replayEventLog(engine, { inShell: () => true, load, pageSize: 5 });
     expect(pages.map((p) => p.afterId)).toEqual([0, 5, 10]);
     // Each next page is asked for before the one before it replays, not after.
     expect(applied).toEqual([0, 0, 5]);
-    expect(engine.getEventLog().map((e) => e.event_id)).toEqual(stored.map((r) => r.event_id));
+    expect([...engine.getState().companies.keys()]).toEqual(stored.map((r) => `c${r.id}`));
   });
 
   it("stops after one answer from a shell that ignores the paging and sends every row", async () => {
@@ -45,7 +45,7 @@ describe("replayEventLog", () => {
     const load = vi.fn(async () => Array.from({ length: 7 }, (_, i) => row(i + 1)));
     await replayEventLog(engine, { inShell: () => true, load, pageSize: 5 });
     expect(load).toHaveBeenCalledTimes(1);
-    expect(engine.getEventLog()).toHaveLength(7);
+    expect(engine.eventCount).toBe(7);
   });
 
   it.each([
@@ -54,7 +54,7 @@ describe("replayEventLog", () => {
   ])("ends quietly on %s", async (_, deps) => {
     const engine = new ProjectionEngine();
     await expect(replayEventLog(engine, { inShell: () => true, ...deps })).resolves.toBeUndefined();
-    expect(engine.getEventLog()).toEqual([]);
+    expect(engine.eventCount).toBe(0);
   });
 
   it("keeps what was applied when the engine stops part-way", async () => {
@@ -67,6 +67,6 @@ describe("replayEventLog", () => {
     await expect(
       replayEventLog(engine, { inShell: () => true, load: async () => [row(2), row(1), row(3)] }),
     ).resolves.toBeUndefined();
-    expect(engine.getEventLog().map((e) => e.event_id)).toEqual(["e1"]);
+    expect([...engine.getState().companies.keys()]).toEqual(["c1"]);
   });
 });

@@ -89,10 +89,7 @@ describe("replay slices write in place", () => {
     // The mission's list and the global one hold the same entry, as when applied one by one.
     expect(end.missions.get("m1")?.activity.at(-1)).toBe(end.activity.at(-1));
     expect(sliced.getBrief()).toEqual(plain.getBrief());
-    // The log keeps replayed events as their stored text and reads back the same events.
     expect(sliced.eventCount).toBe(events.length);
-    expect(sliced.getEventLog()).toEqual(events);
-    expect(sliced.getEventLog()[7]).toBe(sliced.getEventLog()[7]);
   });
 
   it("a state from before a slice stays as it was while the next slice changes the same records", () => {

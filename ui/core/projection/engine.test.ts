@@ -60,7 +60,7 @@ describe("projection engine", () => {
     const before = engine.getState();
     expect(() => engine.apply(ev(type))).toThrow(new ProjectionError(`Forbidden event type on the wire: ${type}`));
     expect(() => engine.apply(ev(type))).toThrow(expect.objectContaining({ name: "ProjectionError" }));
-    expect(engine.getEventLog()).toHaveLength(0);
+    expect(engine.eventCount).toBe(0);
     expect(engine.getState()).toBe(before);
     expect(listener).not.toHaveBeenCalled();
   });
@@ -70,7 +70,7 @@ describe("projection engine", () => {
     const listener = vi.fn();
     engine.subscribe(listener);
     expect(() => engine.applyAll([ev("a.b"), ev("c.d"), ev("ui_command"), ev("e.f")])).toThrow(ProjectionError);
-    expect(engine.getEventLog().map((e) => e.type)).toEqual(["a.b", "c.d"]);
+    expect(engine.getState().activity.map((a) => a.message)).toEqual(["a.b", "c.d"]);
     expect(listener).toHaveBeenCalledTimes(2);
   });
 
@@ -85,7 +85,7 @@ describe("projection engine", () => {
     offB();
     engine.reset();
     expect(calls).toEqual(["a", "b", "a"]);
-    expect(engine.getEventLog()).toEqual([]);
+    expect(engine.eventCount).toBe(0);
     expect(engine.getState()).toEqual(initialProjectionState());
   });
 
@@ -108,7 +108,7 @@ describe("projection engine", () => {
     expect(s.companies.get("c1")?.source_count).toBe(2);
     expect(s.companies.get("c1")?.timeline).toHaveLength(2);
     expect(s.activity.map((a) => a.id)).toEqual([`act-${e.event_id}`, `act-${e.event_id}`]);
-    expect(engine.getEventLog()).toHaveLength(2);
+    expect(engine.eventCount).toBe(2);
     expect(engine.hasApplied(e.event_id)).toBe(true);
   });
 });

@@ -19,21 +19,19 @@ export type ProjectionListener = () => void;
 export class ProjectionEngine {
   readonly now: string;
   private state: ProjectionState = initialProjectionState();
-  // A replayed event is kept as its stored text (one string instead of a tree of objects for the collector to
-  // keep walking) and parsed again when the log is first read.
-  private eventLog: (DomainEvent | string)[] = [];
-  private unparsed = 0;
-  // An index over eventLog, so the page's entries can skip an event they already applied.
+  private count = 0;
+  // The page's entries skip an event id found here (the replay and the live stream overlap).
   private appliedIds = new IdSet();
   private readonly listeners = new Set<ProjectionListener>();
   private readonly briefs: MorningBriefBuilder;
   // Inside `inSlice`: applied events wait for one notification at the slice's end.
   private held = 0;
   private missed = false;
-  // Inside `inSlice`: the state at its start and the log's place of the first event reduced since (the slice's
-  // events follow it in the log), to rebuild from when a reducer raises half-way through writing in place.
+  // Inside `inSlice`: the state at its start and the events reduced since (a stored event as its row's text,
+  // which the caller holds anyway), to rebuild from when a reducer raises half-way through writing in place.
+  // Nothing else of an applied event is kept.
   private sliceStart: ProjectionState | undefined;
-  private sliceFrom = 0;
+  private sliceEvents: (DomainEvent | string)[] = [];
   // The state handed out last before the slice: what the slice changed is found against it.
   private sliceOrigin: ProjectionState | undefined;
 
@@ -49,19 +47,15 @@ export class ProjectionEngine {
   }
 
   /**
-   * Applies one event. `storedText`, when given, is the JSON text the event was parsed from (a stored row):
-   * the log then keeps that text in its place. `storedId` is the row's own copy of the event's id: kept in the
-   * id table when equal, so the parsed one dies young with the rest of the parsed event.
+   * Applies one event. `storedText`, when given, is the JSON text the event was parsed from (a stored row): a
+   * slice that has to rebuild parses it again, so the parsed event dies young.
    */
-  apply(event: DomainEvent, storedText?: string, storedId?: string): void {
+  apply(event: DomainEvent, storedText?: string): void {
     this.assertValid(event);
-    if (storedText === undefined) this.eventLog.push(event);
-    else {
-      this.eventLog.push(storedText);
-      this.unparsed += 1;
-    }
+    this.count += 1;
+    if (this.sliceStart !== undefined) this.sliceEvents.push(storedText ?? event);
     const id = event.event_id;
-    if (typeof id === "string" && id !== "") this.appliedIds.add(storedId === id ? storedId : id);
+    if (typeof id === "string" && id !== "") this.appliedIds.add(id);
     if (this.sliceStart === undefined) {
       // Another engine's slice may be open: this one notifies per event, so it writes nothing in place.
       const state = this.state;
@@ -81,17 +75,17 @@ export class ProjectionEngine {
   private rebuildSlice(): void {
     renewBatch();
     let state = this.sliceStart ?? this.state;
-    const log = this.eventLog;
-    // The raising event is the last one logged.
-    for (let at = this.sliceFrom; at < log.length - 1; at++) {
-      const entry = log[at];
+    const events = this.sliceEvents;
+    // The raising event is the last one kept.
+    for (let at = 0; at < events.length - 1; at++) {
+      const entry = events[at];
       state = reduceProjection(state, typeof entry === "string" ? (JSON.parse(entry) as DomainEvent) : entry);
     }
     this.state = state;
     // The slice's later events rebuild from here, so from now on this state is not to be written in place.
     renewBatch();
     this.sliceStart = state;
-    this.sliceFrom = log.length;
+    this.sliceEvents = [];
   }
 
   /** Makes the activity entries the slice's events left for later (see `activityEntryFor`). */
@@ -115,7 +109,7 @@ export class ProjectionEngine {
     this.held = 1;
     this.sliceStart = this.state;
     this.sliceOrigin = this.state;
-    this.sliceFrom = this.eventLog.length;
+    this.sliceEvents = [];
     try {
       return inBatch(work);
     } finally {
@@ -123,6 +117,7 @@ export class ProjectionEngine {
       this.held = 0;
       this.sliceStart = undefined;
       this.sliceOrigin = undefined;
+      this.sliceEvents = [];
       if (this.missed) {
         this.missed = false;
         this.notify();
@@ -139,10 +134,9 @@ export class ProjectionEngine {
     if (this.sliceStart !== undefined) {
       this.sliceStart = this.state;
       this.sliceOrigin = this.state;
-      this.sliceFrom = 0;
+      this.sliceEvents = [];
     }
-    this.eventLog = [];
-    this.unparsed = 0;
+    this.count = 0;
     this.appliedIds = new IdSet();
     this.notify();
   }
@@ -152,22 +146,9 @@ export class ProjectionEngine {
     return this.state;
   }
 
-  /** The applied events in order (the engine's own list: read it, never change it). */
-  getEventLog(): readonly DomainEvent[] {
-    if (this.unparsed > 0) {
-      const log = this.eventLog;
-      for (let i = 0; i < log.length; i++) {
-        const entry = log[i];
-        if (typeof entry === "string") log[i] = JSON.parse(entry) as DomainEvent;
-      }
-      this.unparsed = 0;
-    }
-    return this.eventLog as DomainEvent[];
-  }
-
-  /** How many events were applied (the log's length, without reading it). */
+  /** How many events were applied since creation or the last reset. */
   get eventCount(): number {
-    return this.eventLog.length;
+    return this.count;
   }
 
   /** Whether an event with this id was applied since creation or the last reset. */

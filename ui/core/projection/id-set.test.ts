@@ -13,7 +13,16 @@ describe("IdSet", () => {
         s = (s * 1103515245 + 12345) % 2147483648;
         return s % n;
       };
-      const shapes = [(n: number) => `evt-${n}`, (n: number) => `${n}-tve`, (n: number) => String(n), () => "ü€😀"];
+      // Ids of one-byte characters are kept as bytes, others as they are: both kinds, and ids of both kinds
+      // that share their one-byte characters.
+      const shapes = [
+        (n: number) => `evt-${n}`,
+        (n: number) => `${n}-tve`,
+        (n: number) => String(n),
+        (n: number) => `é${n}ÿ`,
+        (n: number) => `é${n}€`,
+        () => "ü€😀",
+      ];
       for (let step = 0; step < 30_000; step++) {
         const id = shapes[next(shapes.length)](next(12_000));
         expect(ids.has(id)).toBe(plain.has(id));
@@ -22,7 +31,7 @@ describe("IdSet", () => {
       }
       expect(ids.size).toBe(plain.size);
       for (const id of plain) expect(ids.has(id)).toBe(true);
-      for (const id of ["evt-12000", "", "ab", "ba", "evt-1 "]) expect(ids.has(id)).toBe(plain.has(id));
+      for (const id of ["evt-12000", "", "ab", "ba", "evt-1 ", "é1", "é1ÿ€"]) expect(ids.has(id)).toBe(plain.has(id));
     },
   );
 

@@ -61,7 +61,7 @@ describe("dispatchDomainEvent", () => {
 
   it("without a recorder nothing is recorded and the event still applies", () => {
     expect(dispatchDomainEvent(ev("agent.started"))).toBe(true);
-    expect(engine.getEventLog()).toHaveLength(1);
+    expect(engine.eventCount).toBe(1);
   });
 });
 

@@ -13,7 +13,7 @@ describe("event-log replay", () => {
     const engine = new ProjectionEngine();
     const applyAll = vi.spyOn(engine, "applyAll");
     replayEventRows([row(7, "a.x"), row(3, "a.y"), row(5, "a.z")], engine);
-    expect(engine.getEventLog().map((e) => e.event_id)).toEqual(["e3", "e5", "e7"]);
+    expect(engine.getState().activity.map((a) => a.id)).toEqual(["act-e3", "act-e5", "act-e7"]);
     expect(applyAll).toHaveBeenCalledTimes(1);
   });
 
@@ -42,7 +42,7 @@ describe("event-log replay", () => {
     const engine = new ProjectionEngine();
     const outcome = replayEventRows([row(1, "a.x"), row(2, "layout_change"), row(3, "a.y")], engine);
     expect(outcome).toMatchObject({ applied: 2, forbidden: 1 });
-    expect(engine.getEventLog().map((e) => e.type)).toEqual(["a.x", "a.y"]);
+    expect(engine.getState().activity.map((a) => a.message)).toEqual(["a.x", "a.y"]);
   });
 
   it("a row without a payload, or with a payload that is no object, applies without raising", () => {
@@ -119,7 +119,7 @@ describe("event-log replay in slices", () => {
       },
     );
     expect(outcome).toMatchObject({ applied: 999, duplicate: 1 });
-    expect(target.getEventLog().filter((e) => e.event_id === "e900")).toHaveLength(1);
+    expect(target.eventCount).toBe(1000);
   });
 
   it("stops at an event the engine refuses, keeping what came before, and still notifies", async () => {
@@ -134,7 +134,7 @@ describe("event-log replay in slices", () => {
     await expect(replayEventRowsInSlices([company(1), company(2), company(3), company(4)], target)).rejects.toThrow(
       "refused",
     );
-    expect(target.getEventLog().map((e) => e.event_id)).toEqual(["e1", "e2"]);
+    expect(target.getState().activity.map((a) => a.id)).toEqual(["act-e1", "act-e2"]);
     expect(notified).toHaveBeenCalledTimes(1);
   });
 });

@@ -141,7 +141,7 @@ export async function replayEventRowsInSlices(
           // Each event is admitted just before it is applied, so the engine's own memory of ids finds repeats.
           const event = admit(parsed[at - start], target, undefined, outcome);
           if (!event) continue;
-          target.apply(event, ordered[at].event_json, ordered[at].event_id);
+          target.apply(event, ordered[at].event_json);
           outcome.applied += 1;
         }
       } while (at < ordered.length && clock() < end);
