@@ -1,7 +1,9 @@
 // Opening a mission in the running client: from the route change (the home page to the mission) until the
 // frame that shows the thread's last row, its history fetched from the fake agent runtime, folded into the
 // thread store and drawn; a 5,000-item mission against a 50-item one, each round a mission not opened before,
-// alternating which size goes first, after a warm-up opening of each.
+// alternating which size goes first, after a warm-up opening of each. The fake runtime serialises each
+// finished mission's history answer once at its start and sends that text: what is timed is the client's
+// side, not the fixture building a 5,000-item answer per request (about 25 ms of this machine's time).
 import { median, ms, reportRatio } from "./goals";
 import { lastItemText, settleOn, startSized, timeRoute } from "./support/sized-client";
 

@@ -7,7 +7,14 @@ import { asRecord } from "./tool-labels";
 import { type ApprovalItem, firstId, type QuestionItem, type ThreadNode, type ThreadUpdate } from "./thread-records";
 import { eventToThreadUpdate } from "./thread-events";
 import { eachChangedRow, readEntry, type ThreadEntry } from "./thread-line";
-import { applyThreadUpdateTo, type LineData, lineThreads, sameInteraction, upsertMissionRun } from "./thread-placement";
+import {
+  applyThreadUpdateTo,
+  type LineData,
+  lineThreads,
+  quietThread,
+  sameInteraction,
+  upsertMissionRun,
+} from "./thread-placement";
 
 /** The event as stored history replays it: ids inside the payload record runs, top-level ones do not. */
 export function asReplayed(event: AgentEvent, missionId: string): AgentEvent {
@@ -26,6 +33,10 @@ export function bySeq(events: readonly AgentEvent[]): AgentEvent[] {
   // Stored events without a numeric seq keep their order after the numbered ones.
   const key = (e: AgentEvent) =>
     typeof e.seq === "number" && Number.isFinite(e.seq) ? e.seq : Number.POSITIVE_INFINITY;
+  // A runtime answers in order: a stable sort of an ordered list would leave it as it is.
+  let ordered = true;
+  for (let i = 1; i < events.length && ordered; i++) ordered = key(events[i - 1]) <= key(events[i]);
+  if (ordered) return events.slice();
   return events
     .map((e, i) => ({ e, i }))
     .sort((a, b) => key(a.e) - key(b.e) || a.i - b.i)
@@ -76,6 +87,11 @@ export interface ThreadHistory {
   place(data: LineData, event: AgentEvent, update: ThreadUpdate | undefined, track: boolean): LineData;
   /** Maps and folds one event into data, its run record first. */
   fold(data: LineData, event: AgentEvent, track?: boolean): LineData;
+  /**
+   * Stored history folded into data where the mission's thread is empty: repeats skipped, the thread
+   * written where no reader sees it and published once.
+   */
+  replayInto(data: LineData, missionId: string, history: readonly AgentEvent[]): LineData;
   /** History arrived after live events: the mission's thread rebuilt from both, merged by event id. */
   mergeHistory(data: LineData, missionId: string, history: readonly AgentEvent[]): LineData;
   /** Marks the rows events changed between two versions of a thread shown from history. */
@@ -137,6 +153,25 @@ export function createThreadHistory(options: { t: Translate; now: () => string; 
   const fold = (data: LineData, event: AgentEvent, track = true): LineData => {
     const { update, run } = eventToThreadUpdate(event, t);
     return place(run ? upsertMissionRun(data, run, now) : data, event, update, track);
+  };
+
+  const replayInto = (data: LineData, missionId: string, events: readonly AgentEvent[]): LineData => {
+    // Until it is published nobody reads the thread, so its rows are written without a version per event
+    // and nothing is tracked: an empty thread has no rows that others wrote.
+    const quiet = quietThread(missionId);
+    let next = data;
+    for (const e of bySeq(events)) {
+      if (seenEventIds.isDuplicate(e.event_id)) continue;
+      const event = asReplayed(e, missionId);
+      const { update, run } = eventToThreadUpdate(event, t);
+      const base = run ? upsertMissionRun(next, run, now) : next;
+      // An event of another mission (a history should hold none) is placed as a live one would be.
+      next =
+        update && update.missionId !== missionId
+          ? place(base, event, update, true)
+          : applyThreadUpdateTo(quiet, base, event, update);
+    }
+    return quiet.publish(next);
   };
 
   const rememberLive = (event: AgentEvent) => {
@@ -238,6 +273,7 @@ export function createThreadHistory(options: { t: Translate; now: () => string; 
     rememberLive,
     place,
     fold,
+    replayInto,
     mergeHistory,
     noteEventMade,
     noteForeignWrites,

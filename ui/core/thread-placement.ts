@@ -471,6 +471,45 @@ export const lineThreads: ThreadHolder<LineData> = {
   },
 };
 
+/** A holder of one mission's thread that no reader sees until `publish`. */
+export interface QuietThread extends ThreadHolder<LineData> {
+  readonly missionId: string;
+  /** The data with the thread folded so far as its line's newest version (as it was, when nothing changed). */
+  publish(data: LineData): LineData;
+}
+
+/**
+ * One mission's thread folded where nobody reads it meanwhile (a history read into an empty thread): its
+ * rows are one working array that events change in place, with no version per event, and the data it is
+ * published into gets a single new entry for it.
+ */
+export function quietThread(missionId: string): QuietThread {
+  let line: ThreadLine<ThreadIndex> | undefined;
+  let changed = false;
+  return {
+    missionId,
+    open(data, id) {
+      if (id !== missionId) throw new Error(`a quiet thread holds ${missionId}, not ${id}`);
+      if (!line) {
+        const items = readEntry(data.threads[missionId]);
+        line = ThreadLine.over(items ? items.slice() : [], takeIndex(items));
+      }
+      return line;
+    },
+    close(data, _id, _line, rowsChanged) {
+      if (rowsChanged) changed = true;
+      return data;
+    },
+    publish(data) {
+      if (!line || !changed) return data;
+      const published = ThreadLine.from(line.items, line.ix).head;
+      line = undefined;
+      changed = false;
+      return withThreads(data, withEntry<ThreadEntry>(data.threads, missionId, published));
+    },
+  };
+}
+
 /** Folds one mapped event into the data: what `handleNodeEvent` does once an event is known to be new. */
 export function applyThreadUpdate(data: ThreadData, event: AgentEvent, update: ThreadUpdate | undefined): ThreadData {
   return applyThreadUpdateTo(arrayThreads, data, event, update);

@@ -3,6 +3,7 @@ import type { AgentEvent } from "./agent-event";
 import { catalogueSource, createTranslator } from "./i18n";
 import { catalogueEn } from "../locales/en";
 import { MAX_PLAN_STEP_INDEX, type PlanItem } from "./plan-items";
+import { asReplayed } from "./thread-history";
 import { expectedMissionThread, MISSION_ID, missionEvents } from "./thread-store.fixture";
 import {
   countPeopleAndCompanies,
@@ -554,6 +555,37 @@ describe("history and live events", () => {
     store.getState().hydrateMission(MISSION_ID, shuffled);
     expect(store.getState().threads[MISSION_ID]).toEqual(expectedMissionThread);
     expect(store.getState().runs).toEqual({});
+  });
+
+  it("history up to any event, then the rest live, gives what the live stream gives for the same events", () => {
+    // The history's thread is folded without versions and published once: the next live event must find
+    // its rows, positions and index as the live fold would have left them. A replayed event is the stored
+    // one (payload ids only), so the live side gets it in that form.
+    for (let cut = 1; cut <= events.length; cut++) {
+      const stored = events.slice(0, cut).map((e) => asReplayed(e, MISSION_ID));
+      const store = newStore();
+      store.getState().hydrateMission(MISSION_ID, stored);
+      const replayed = store.getState().threads[MISSION_ID];
+      feed(events.slice(cut), store);
+      const whole = feed([...stored, ...events.slice(cut)]).getState();
+      const s = store.getState();
+      for (const field of ["threads", "statuses", "tasks", "runs"] as const) {
+        expect(s[field], `${field} at cut ${cut}`).toEqual(whole[field]);
+      }
+      // what readers held stays as it was
+      expect(replayed, `cut ${cut}`).toEqual(feed(stored).getState().threads[MISSION_ID]);
+    }
+  });
+
+  it("an event of another mission in a history goes to that mission's thread, once", () => {
+    const store = newStore();
+    const other = ev("agent.message", { text: "elsewhere" }, { mission_id: "m2" });
+    store.getState().hydrateMission("m1", [ev("agent.message", { text: "here" }), other]);
+    store.getState().hydrateMission("m2", [other]);
+    feed([other], store);
+    const texts = (id: string) => store.getState().threads[id].map((x) => ("text" in x ? x.text : x.kind));
+    expect(texts("m1")).toEqual(["here"]);
+    expect(texts("m2")).toEqual(["elsewhere"]);
   });
 
   it("history then overlapping live events gives the live thread, nothing doubled", () => {

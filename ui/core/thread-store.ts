@@ -19,7 +19,7 @@ import {
   type ThreadStatus,
 } from "./thread-records";
 import { eventToThreadUpdate } from "./thread-events";
-import { asReplayed, bySeq, createThreadHistory, LIVE_LOG_LIMIT } from "./thread-history";
+import { createThreadHistory, LIVE_LOG_LIMIT } from "./thread-history";
 import { entriesOf, readEntry, type ThreadEntry, ThreadVersion, threadsView } from "./thread-line";
 import { lastIndexWhere, type LineData, upsertMissionRun } from "./thread-placement";
 
@@ -96,7 +96,7 @@ export function createMissionThreadStore(options: MissionThreadStoreOptions = {}
   const t = options.translate ?? currentTranslate;
   const now = options.now ?? (() => new Date().toISOString());
   const history = createThreadHistory({ t, now, liveLimit: options.liveLogLimit ?? LIVE_LOG_LIMIT });
-  const { fold, place, mergeHistory, noteEventMade } = history;
+  const { place, mergeHistory, noteEventMade } = history;
 
   return create<MissionThreadState>()((replaceState, get) => {
     // Readers get the threads through one view per set of entries, so an unchanged record keeps its identity.
@@ -266,11 +266,7 @@ export function createMissionThreadStore(options: MissionThreadStoreOptions = {}
         const state = data();
         let next: LineData;
         if ((readEntry(state.threads[missionId])?.length ?? 0) === 0) {
-          next = state;
-          for (const e of bySeq(events)) {
-            if (history.isRepeat(e.event_id)) continue;
-            next = fold(next, asReplayed(e, missionId));
-          }
+          next = history.replayInto(state, missionId, events);
         } else {
           next = mergeHistory(state, missionId, events);
         }
