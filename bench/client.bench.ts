@@ -10,7 +10,7 @@ import path from "node:path";
 import type { CDPSession, Page } from "playwright-core";
 import { createDesktop } from "../shell/compose";
 import { createShell } from "../shell/main";
-import { pageOf } from "../shell/platform/chromium";
+import { pageOf } from "../shell/platform/chromium/engine";
 import { Db } from "../shell/store/db";
 import { stageRuntime } from "../test/e2e/support/desktop";
 import { APP_ROOT, type Sandbox, sandbox, waitFor } from "../test/e2e/support/shell-process";

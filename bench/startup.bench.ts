@@ -20,19 +20,32 @@ const GOAL = 1.5;
 const BARE = path.join(path.dirname(fileURLToPath(import.meta.url)), "support", "bare-engine.mjs");
 const STATIC_PAGE = "data:text/html,<!doctype html><title>Quellmark</title><h1>Quellmark</h1>";
 
-/** The wall-clock time of a trace step, or null while it is not written. */
-function stepTime(traceFile: string, step: string): number | null {
+/** The steps of the start, in the order a start passes them, printed as a timeline beside the ratio. */
+const TIMELINE = [
+  "requires-ok",
+  "engine-spawned",
+  "driver-loaded",
+  "engine-connected",
+  "first-page-ready",
+  "ready-enter",
+  "window-ok",
+  "first-route",
+] as const;
+
+/** The wall-clock times of the trace's steps (the first of each name). */
+function stepTimes(traceFile: string): Map<string, number> {
+  const times = new Map<string, number>();
   let text = "";
   try {
     text = readFileSync(traceFile, "utf8");
   } catch {
-    return null;
+    return times;
   }
   for (const line of text.split("\n")) {
     const [at, name] = line.split(" ");
-    if (name === step) return Date.parse(at);
+    if (name && !times.has(name)) times.set(name, Date.parse(at));
   }
-  return null;
+  return times;
 }
 
 async function stop(child: ChildProcess): Promise<void> {
@@ -41,15 +54,20 @@ async function stop(child: ChildProcess): Promise<void> {
   await exitOf(child, 30000).catch(() => child.kill("SIGKILL"));
 }
 
+/** Each start's steps, from the client's spawn. */
+const timelines: Array<Map<string, number>> = [];
+
 /** One start of the client, spawn to the first route on screen. */
 async function shellLaunch(): Promise<number> {
   const box = await sandbox();
   const t0 = Date.now();
   const child = startShell(box);
   try {
-    const at = await waitFor("the first route", () => stepTime(box.traceFile, "first-route"), 60000).catch((e) => {
+    const at = await waitFor("the first route", () => stepTimes(box.traceFile).get("first-route"), 60000).catch((e) => {
       throw new Error(`${(e as Error).message}\n${child.output()}`);
     });
+    const steps = stepTimes(box.traceFile);
+    timelines.push(new Map(TIMELINE.filter((s) => steps.has(s)).map((s) => [s, (steps.get(s) ?? t0) - t0])));
     return at - t0;
   } finally {
     await stop(child);
@@ -136,6 +154,7 @@ export default async function run(): Promise<void> {
   const sides = [() => shellLaunch(), () => bareLaunch(), () => binaryLaunch()];
   const into = [shell, driver, binary];
   for (const side of sides) await side();
+  timelines.length = 0;
   for (let i = 0; i < ROUNDS; i++) {
     for (let k = 0; k < 3; k++) {
       const at = (i + k) % 3;
@@ -143,6 +162,12 @@ export default async function run(): Promise<void> {
     }
   }
   const [s, d, b] = [median(shell), median(driver), median(binary)];
+  // Where a start's time goes: each step's median time after the spawn (no goal).
+  const line = TIMELINE.flatMap((step) => {
+    const at = timelines.flatMap((t) => (t.has(step) ? [t.get(step) ?? 0] : []));
+    return at.length > 0 ? [`${step} ${ms(median(at))}`] : [];
+  });
+  console.log(`     start-up timeline from spawn (median of ${ROUNDS}): ${line.join(", ")}`);
   reportRatio(
     "launch to first route against the engine binary alone to a static page's first paint",
     s / b,

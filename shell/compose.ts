@@ -5,9 +5,10 @@ import { gatewayLog } from "./diagnostics";
 import type { EngineWatch } from "./engine-watch";
 import type { ProfileChannels } from "./ipc/visible-browser-channels";
 import type { ShellComponents } from "./main";
-import { type ChromiumAppEngine, findChromium, launchAppEngine } from "./platform/chromium";
-import { type ChromiumPanelEngine, createPanelEngine } from "./platform/chromium/panel-engine";
-import { engineProcessStarted } from "./platform/chromium/process-group";
+import type { ChromiumAppEngine } from "./platform/chromium/engine";
+import { type EngineProcess, startAppEngine } from "./platform/chromium/engine-process";
+import { findChromium } from "./platform/chromium/find-chromium";
+import type { ChromiumPanelEngine } from "./platform/chromium/panel-engine";
 import { NodeApp, type RunningEngine } from "./platform/node/app";
 import { systemClock } from "./platform/node/clock";
 import { createDialog } from "./platform/node/dialog";
@@ -17,10 +18,10 @@ import { MenuModel } from "./platform/node/menu-model";
 import { xdgOpener } from "./platform/node/opener";
 import { NodeProcessPort } from "./platform/node/process";
 import { createNodeSafeStorage } from "./platform/node/safe-storage";
+import type { StatusNotifierTrayPort } from "./platform/node/status-notifier";
 import { lightTheme } from "./platform/node/theme";
-import { StatusNotifierTrayPort } from "./platform/node/status-notifier";
 import { obtainNoUpdater } from "./platform/node/updater-backend";
-import type { Platform } from "./platform/port";
+import type { Platform, TrayPort } from "./platform/port";
 import { StartupFailure, reasonOf, writableFolderProblem } from "./startup-failure";
 import type { VisibleBrowser } from "./visible-view";
 
@@ -70,21 +71,43 @@ export function createDesktop({ appRoot, env, argv, exit, resourcesPath }: Deskt
   let panel: VisibleBrowser | null = null;
   let profile: ProfileChannels | null = null;
   let firstAppEngine: ChromiumAppEngine | null = null;
-  // The components' modules load once the first engine's process runs: compiled while the driver still
-  // prepared the launch, they held the browser's start back.
-  let engineStarted: Promise<void> = Promise.resolve();
+  // The app engine spawned before the driver and the shell's modules loaded, until a launch takes it; and the
+  // process of a launch under way. Either is killed when the client ends before the launch is done.
+  let early: EngineProcess | null = null;
+  let launching: EngineProcess | null = null;
+  let trayPort: StatusNotifierTrayPort | null = null;
+  // The components' modules load once the driver is in, while the engine still starts: loaded beside it, they
+  // held the driver, and with it the engine's attach, back.
+  let driverLoaded: Promise<void> = Promise.resolve();
+  const spawnAppEngine = (userDataDir: string, executablePath: string) => {
+    const spawned = startAppEngine({ executablePath, userDataDir, headless, env, localeEnv: env, log: gatewayLog });
+    app.noteLaunchStep("engine-spawned");
+    return spawned;
+  };
   const app = new NodeApp({
     appRoot,
     env,
     argv,
     exit,
     resourcesPath,
+    killUnusedEngine: () => {
+      early?.killNow();
+      launching?.killNow();
+    },
     launchEngine: async ({ userDataDir }) => {
       if (noDisplay && env.QM_HEADLESS !== "1") gatewayLog("no display found; the window runs headless");
       const executablePath = findChromium(env);
       engineFolderWritable("the app engine", userDataDir);
-      const watch = firstAppEngine ? null : engineProcessStarted(path.resolve(userDataDir), 1000);
-      if (watch) engineStarted = watch.started;
+      const taken = early !== null && early.userDataDir === path.resolve(userDataDir) ? early : null;
+      if (!taken) early?.killNow();
+      early = null;
+      launching = taken && taken.exited === null ? taken : spawnAppEngine(userDataDir, executablePath);
+      const driver = import("./platform/chromium/engine");
+      driverLoaded = driver.then(
+        () => app.noteLaunchStep("driver-loaded"),
+        () => {},
+      );
+      const { launchAppEngine } = await driver;
       const appEngine = await launchAppEngine({
         userDataDir,
         headless,
@@ -92,6 +115,8 @@ export function createDesktop({ appRoot, env, argv, exit, resourcesPath }: Deskt
         env,
         log: gatewayLog,
         localeEnv: env,
+        process: launching,
+        onStep: (step) => app.noteLaunchStep(step),
         // A relaunch after a crash keeps every channel's handler and the app scheme's handler.
         bridge: firstAppEngine?.bridge,
         scheme: firstAppEngine?.scheme,
@@ -104,7 +129,9 @@ export function createDesktop({ appRoot, env, argv, exit, resourcesPath }: Deskt
             cause: e,
           });
         })
-        .finally(() => watch?.stop());
+        .finally(() => {
+          launching = null;
+        });
       firstAppEngine ??= appEngine;
       return {
         onGone: (callback) => {
@@ -124,6 +151,23 @@ export function createDesktop({ appRoot, env, argv, exit, resourcesPath }: Deskt
       };
     },
   });
+  // The engine is spawned as soon as this client holds the instance lock (a second launch must not start a
+  // browser on the running one's profile): its start then overlaps the load of the driver and of everything
+  // else. Whatever is wrong here is found again, and reported, by the launch itself.
+  app.requestSingleInstanceLock().then(
+    (held) => {
+      if (!held || app.engine || app.isQuitting) return;
+      try {
+        const userData = app.getPath("userData");
+        const dir = app.appEngineDir;
+        if (writableFolderProblem(userData) !== null || writableFolderProblem(dir) !== null) return;
+        early = spawnAppEngine(dir, findChromium(env));
+      } catch {
+        early = null;
+      }
+    },
+    () => {},
+  );
   const engine = (): RunningEngine => {
     if (!app.engine) throw new Error("the engine is not running yet");
     return app.engine;
@@ -140,7 +184,11 @@ export function createDesktop({ appRoot, env, argv, exit, resourcesPath }: Deskt
     get scheme() {
       return engine().scheme;
     },
-    tray: new StatusNotifierTrayPort({ busAddress: env.DBUS_SESSION_BUS_ADDRESS, log: gatewayLog }),
+    // Its bus library loads with the components, away from the engine's launch.
+    get tray(): TrayPort {
+      if (!trayPort) throw new Error("the tray is not loaded yet");
+      return trayPort;
+    },
     menu: new MenuModel(),
     dialog: createDialog(headless),
     theme: lightTheme,
@@ -151,7 +199,7 @@ export function createDesktop({ appRoot, env, argv, exit, resourcesPath }: Deskt
     clock: systemClock,
   };
   let loaded: Promise<ShellComponents> | null = null;
-  return { app, platform, loadComponents: () => (loaded ??= engineStarted.then(composeComponents)) };
+  return { app, platform, loadComponents: () => (loaded ??= driverLoaded.then(composeComponents)) };
 
   /** The components, once their modules are in: the lifecycle asks for them while the engine launches. */
   async function composeComponents(): Promise<ShellComponents> {
@@ -179,6 +227,11 @@ export function createDesktop({ appRoot, env, argv, exit, resourcesPath }: Deskt
       VisibleBrowser,
       watchEngine,
     } = await import("./components");
+    const [{ createPanelEngine }, { StatusNotifierTrayPort }] = await Promise.all([
+      import("./platform/chromium/panel-engine"),
+      import("./platform/node/status-notifier"),
+    ]);
+    trayPort ??= new StatusNotifierTrayPort({ busAddress: env.DBUS_SESSION_BUS_ADDRESS, log: gatewayLog });
     // This platform has no update library: checks answer "updater unavailable".
     const updater = createUpdater({
       os: app.os,

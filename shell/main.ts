@@ -38,9 +38,9 @@ function appApiPortFrom(env: Record<string, string | undefined>, log: (m: string
 }
 
 /** Appends one start-up marker; the file is private to this user and never followed through a link. */
-function appendTrace(file: string, step: string, extra?: string): void {
+function appendTrace(file: string, step: string, extra?: string, at = Date.now()): void {
   try {
-    const line = `${new Date().toISOString()} ${step}${extra !== undefined && extra !== "" ? ` ${extra}` : ""}\n`;
+    const line = `${new Date(at).toISOString()} ${step}${extra !== undefined && extra !== "" ? ` ${extra}` : ""}\n`;
     const flags = fs.constants.O_WRONLY | fs.constants.O_APPEND | fs.constants.O_CREAT | (fs.constants.O_NOFOLLOW ?? 0);
     const fd = fs.openSync(file, flags, 0o600);
     try {
@@ -75,6 +75,9 @@ export function createShell(
   const env = config.env;
   const traceFile = path.join(app.getPath("temp"), TRACE_FILE_NAME);
   const trace = (step: string, extra?: string) => appendTrace(traceFile, step, extra);
+  const traceLaunch = () => {
+    for (const { step, at } of app.takeLaunchSteps?.() ?? []) appendTrace(traceFile, step, undefined, at);
+  };
   const distDir = path.join(config.appRoot, "dist", "ui");
   const resourcesDir = path.join(config.appRoot, "shell", "resources");
   const appDataDir = () => app.getPath("userData");
@@ -248,7 +251,7 @@ export function createShell(
       }
     }
     state.bus = components.createBus?.() ?? null;
-    await engineReady;
+    await engineReady.finally(traceLaunch);
     try {
       await ready();
     } catch (e) {

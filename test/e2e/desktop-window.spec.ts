@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { expect, type TestInfo, test } from "@playwright/test";
 import type { Page } from "playwright-core";
-import { pageOf } from "../../shell/platform/chromium";
+import { pageOf } from "../../shell/platform/chromium/engine";
 import { findEngineProcess } from "../../shell/platform/chromium/process-group";
 import { type PrivateBus, startPrivateBus, startTrayHost, type TrayHost } from "../fixtures/tray-host";
 import { type RunningClient, startClient } from "./support/desktop";

@@ -2,7 +2,7 @@
 // notices, brings it back and rewires what depended on it.
 import path from "node:path";
 import { expect, test } from "@playwright/test";
-import { pageOf } from "../../shell/platform/chromium";
+import { pageOf } from "../../shell/platform/chromium/engine";
 import { findEngineProcess, isAlive } from "../../shell/platform/chromium/process-group";
 import type { AppWindow } from "../../shell/platform/port";
 import { clientPerTest, type RunningClient } from "./support/desktop";

@@ -1,7 +1,7 @@
 // The real window in headless Chromium: the packaged page over the app scheme, calling the shell over
 // the page bridge, and quitting through it.
 import { expect, test } from "@playwright/test";
-import { pageOf } from "../../shell/platform/chromium";
+import { pageOf } from "../../shell/platform/chromium/engine";
 import { BROWSER_PANEL_CHANNELS, INVOKE_CHANNELS } from "../../wire/channels";
 import { startClient } from "./support/desktop";
 import { processesUnder, type Sandbox, sandbox, waitFor } from "./support/shell-process";

@@ -70,7 +70,8 @@ describe("engines started on a German desktop", () => {
       localeEnv,
     });
     try {
-      const page = await engine.context.newPage();
+      // The window's page, as the engine prepared it before the window is asked for.
+      const page = engine.context.pages()[0];
       await page.goto("data:text/html,<title>x</title>");
       expect(await page.evaluate(() => [navigator.language, Intl.DateTimeFormat().resolvedOptions().locale])).toEqual([
         "de-DE",

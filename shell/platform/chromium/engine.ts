@@ -1,16 +1,19 @@
 // The app engine: one system Chromium, driven by playwright-core over its pipe (no debugging port),
 // showing the main window, holding the page bridge and serving the `app` scheme.
 import { spawn } from "node:child_process";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { resolve } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import type { AppWindow, BridgeHost, Disposable, SchemePort, WebContents, WindowOptions, WindowPort } from "../port";
 import { ChromiumBridgeHost } from "./bridge";
 import { chromium } from "./driver";
-import { localeSwitches, pageLocale } from "./engine-locale";
+import { type EngineLink, linkEngine } from "./engine-link";
+import { pageLocale } from "./engine-locale";
+import { type EngineProcess, startAppEngine } from "./engine-process";
+
+export { APP_ENGINE_ARGS, silenceCredentialPrompts } from "./engine-process";
 import { findChromium } from "./find-chromium";
 import { PopupMatcher } from "./popup-matcher";
-import { findEngineProcess, isAlive, killGroupNow, shutDownEngine } from "./process-group";
+import { isAlive, killGroupNow, shutDownEngine } from "./process-group";
 import { ChromiumScheme, isEngineAppUrl } from "./scheme";
 import { isSurfaceUrl, SurfaceFrameLink } from "./surface-frame";
 import { ChromiumWebContents } from "./web-contents";
@@ -31,6 +34,10 @@ export interface AppEngineOptions {
   env?: NodeJS.ProcessEnv;
   /** Where the engine's language is read (LANGUAGE, LC_ALL, LC_MESSAGES, LANG); by default its environment. */
   localeEnv?: Readonly<Record<string, string | undefined>>;
+  /** The engine's process when startAppEngine spawned it already (with these same options). */
+  process?: EngineProcess;
+  /** Told each step of the launch as it is passed: "engine-connected", "first-page-ready". */
+  onStep?: (step: string) => void;
 }
 
 /** How the engine was started, so that it can be asked for another app window of its own. */
@@ -42,6 +49,7 @@ interface EngineLaunch {
 }
 
 const OWN_WINDOW_TIMEOUT_MS = 15000;
+const LAUNCH_TIMEOUT_MS = 30000;
 
 export interface AppEngine {
   readonly windows: WindowPort;
@@ -58,22 +66,6 @@ export interface AppEngine {
   /** Calls back when the engine ends without being asked to (a crash, a kill). */
   onGone(callback: () => void): () => void;
 }
-
-export const APP_ENGINE_ARGS = [
-  // Chromium opens an ordinary tab window for --app=about:blank; a blank data page gets a real app window.
-  "--app=data:text/html,",
-  // The page on http://app.localhost must reach the runtime and the local API on 127.0.0.1.
-  "--disable-features=LocalNetworkAccessChecks",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--no-first-run",
-  "--disable-sync",
-  "--disable-quic",
-  // The painted tab's surface is a frame of another site; it must get a process of its own.
-  "--site-per-process",
-  // The process outlives its last window: the client lives on in the tray.
-  "--keep-alive-for-test",
-] as const;
 
 export class ChromiumAppEngine implements AppEngine, WindowHost {
   readonly bridge: ChromiumBridgeHost;
@@ -93,14 +85,25 @@ export class ChromiumAppEngine implements AppEngine, WindowHost {
   /** Waiting for the app windows asked of the running engine, oldest first. */
   private readonly ownWindows: Array<(page: Page) => void> = [];
   private readonly launch: EngineLaunch | null;
+  private readonly link: EngineLink | null;
+  private readonly locale: string | null;
 
   constructor(
     readonly context: BrowserContext,
     readonly pid: number | null,
     readonly log: (message: string) => void,
-    shared: { bridge?: ChromiumBridgeHost; scheme?: ChromiumScheme; launch?: EngineLaunch } = {},
+    shared: {
+      bridge?: ChromiumBridgeHost;
+      scheme?: ChromiumScheme;
+      launch?: EngineLaunch;
+      link?: EngineLink;
+      /** The language tag its window's pages format numbers and dates in. */
+      locale?: string;
+    } = {},
   ) {
     this.launch = shared.launch ?? null;
+    this.link = shared.link ?? null;
+    this.locale = shared.locale ?? null;
     this.bridge = shared.bridge ?? new ChromiumBridgeHost();
     this.scheme = shared.scheme ?? new ChromiumScheme();
     this.popups = new PopupMatcher(log);
@@ -226,6 +229,10 @@ export class ChromiumAppEngine implements AppEngine, WindowHost {
   private async installMainPage(contents: ChromiumWebContents): Promise<void> {
     await contents.ready;
     const page = contents.page;
+    // The engine's own locale reaches navigator.language alone; Intl follows this, before any document runs.
+    const locale = this.locale
+      ? contents.session.send("Emulation.setLocaleOverride", { locale: this.locale }).catch(() => {})
+      : null;
     // The bridge and the routes are independent; both are in place before the window navigates.
     const bridge = this.bridge.attach(contents);
     const surface = new SurfaceFrameLink(contents.surface, page, this.log);
@@ -251,7 +258,7 @@ export class ChromiumAppEngine implements AppEngine, WindowHost {
       }
       await route.continue().catch(() => {});
     });
-    await Promise.all([bridge, routed]);
+    await Promise.all([bridge, routed, locale]);
   }
 
   async openOwnPage(): Promise<Page> {
@@ -312,7 +319,7 @@ export class ChromiumAppEngine implements AppEngine, WindowHost {
   private async shutDown(): Promise<void> {
     this.closingFlag = true;
     await shutDownEngine({
-      close: () => this.context.close(),
+      close: () => (this.link ? this.link.closeBrowser() : this.context.close()),
       closed: () => this.mainWindow?.finish(),
       pid: () => this.pid,
       log: this.log,
@@ -330,76 +337,60 @@ function isAppOriginRequest(url: URL): boolean {
   return url.hostname === "app.localhost" || url.hostname === "surface.localhost";
 }
 
-/**
- * The app engine's own password manager and autofill stay silent: a mailbox password typed into the
- * settings would otherwise be offered for saving ("Save password?") and kept in the engine's profile,
- * outside the secrets store. Written into the profile's preferences before every launch; the rest of
- * the file is kept.
- */
-export function silenceCredentialPrompts(userDataDir: string): void {
-  const dir = join(userDataDir, "Default");
-  const file = join(dir, "Preferences");
-  let prefs: Record<string, unknown> = {};
-  try {
-    const parsed = JSON.parse(readFileSync(file, "utf8")) as unknown;
-    if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
-  } catch {
-    // none yet, or unreadable: the engine starts from these alone
-  }
-  const section = (name: string): Record<string, unknown> => {
-    const v = prefs[name];
-    const out = v && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-    prefs[name] = out;
-    return out;
-  };
-  prefs.credentials_enable_service = false;
-  prefs.credentials_enable_autosignin = false;
-  const autofill = section("autofill");
-  autofill.profile_enabled = false;
-  autofill.credit_card_enabled = false;
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(file, JSON.stringify(prefs));
+/** The engine's first page: there once the browser has made its --app window. */
+async function firstPage(context: BrowserContext, timeoutMs: number): Promise<void> {
+  if (context.pages().length > 0) return;
+  await context.waitForEvent("page", { timeout: timeoutMs });
 }
 
-/** Starts the app engine with its first (still empty) --app window. */
+/**
+ * Starts the app engine with its first (still empty) --app window, or attaches to one already spawned by
+ * startAppEngine: the driver reaches it over its pipe, through a link only this process can use.
+ */
 export async function launchAppEngine(options: AppEngineOptions): Promise<ChromiumAppEngine> {
   const log = options.log ?? (() => {});
   const executablePath = options.executablePath ?? findChromium(process.env);
-  try {
-    silenceCredentialPrompts(options.userDataDir);
-  } catch (err) {
-    log(`[app-engine] could not turn the engine's password prompts off: ${(err as Error).message}`);
-  }
   const env = options.env ?? process.env;
-  const locale = options.localeEnv ?? env;
-  const context = await chromium.launchPersistentContext(options.userDataDir, {
-    executablePath,
-    headless: options.headless,
-    args: [...APP_ENGINE_ARGS, ...localeSwitches(locale)],
-    ...pageLocale(locale),
-    env,
-    // Playwright opens an ordinary tab window of its own; the --app window is the only one we want.
-    ignoreDefaultArgs: ["about:blank"],
-    // Chromium refuses its sandbox to root; everyone else keeps it.
-    chromiumSandbox: process.getuid?.() !== 0,
-    viewport: null,
-    serviceWorkers: "block",
-    // The shell owns the signals and runs its shut-down order itself.
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-  });
-  const pid = findEngineProcess(resolve(options.userDataDir));
-  if (pid === null) log("[app-engine] could not find the engine's process id");
-  const engine = new ChromiumAppEngine(context, pid, log, {
-    bridge: options.bridge,
-    scheme: options.scheme,
-    launch: { executablePath, userDataDir: options.userDataDir, headless: options.headless, env },
-  });
-  // Its round trips run while the shell still waits for the engine, not after the window is asked for;
-  // a failure is the window's to report.
-  await engine.prepareFirstPage().catch(() => {});
-  return engine;
+  const engine =
+    options.process ??
+    startAppEngine({
+      executablePath,
+      userDataDir: options.userDataDir,
+      headless: options.headless,
+      env,
+      localeEnv: options.localeEnv,
+      log,
+    });
+  let link: EngineLink | null = null;
+  try {
+    const ended = engine.ended.then((how) => {
+      throw new Error(`it ended before it answered (${how})`);
+    });
+    ended.catch(() => {});
+    link = await linkEngine(engine);
+    const url = link.url;
+    const browser = await Promise.race([chromium.connectOverCDP(url, { timeout: LAUNCH_TIMEOUT_MS }), ended]);
+    options.onStep?.("engine-connected");
+    const context = browser.contexts()[0];
+    if (!context) throw new Error("it has no browser context");
+    await Promise.race([firstPage(context, LAUNCH_TIMEOUT_MS), ended]);
+    const app = new ChromiumAppEngine(context, engine.pid, log, {
+      bridge: options.bridge,
+      scheme: options.scheme,
+      launch: { executablePath, userDataDir: options.userDataDir, headless: options.headless, env },
+      link,
+      locale: pageLocale(options.localeEnv ?? env).locale,
+    });
+    // Its round trips run while the shell still waits for the engine, not after the window is asked for;
+    // a failure is the window's to report.
+    await app.prepareFirstPage().catch(() => {});
+    options.onStep?.("first-page-ready");
+    return app;
+  } catch (e) {
+    link?.dispose();
+    engine.killNow();
+    throw e;
+  }
 }
 
 /** The Playwright page behind a window or web content of a Chromium app engine. */

@@ -36,6 +36,8 @@ interface NodeAppOptions {
   resourcesPath?: string | null;
   /** Ends the process; tests replace it. */
   exit?: (code: number) => void;
+  /** Kills an engine process started for a launch that has not returned it yet. */
+  killUnusedEngine?: () => void;
 }
 
 export class NodeApp implements AppPort {
@@ -52,6 +54,8 @@ export class NodeApp implements AppPort {
   private quitting = false;
   private exitCode = 0;
   private readonly userData: string;
+  private locked: Promise<boolean> | null = null;
+  private readonly steps: Array<{ step: string; at: number }> = [];
 
   constructor(private readonly opts: NodeAppOptions) {
     this.argv = opts.argv;
@@ -79,8 +83,24 @@ export class NodeApp implements AppPort {
     return pkg.version;
   }
 
+  /** Asked once; later calls get the same answer. */
   requestSingleInstanceLock(): Promise<boolean> {
-    return this.lock.acquire();
+    this.locked ??= this.lock.acquire();
+    return this.locked;
+  }
+
+  /** Notes a step of the engine's launch for the start-up trace. */
+  noteLaunchStep(step: string): void {
+    this.steps.push({ step, at: Date.now() });
+  }
+
+  takeLaunchSteps(): Array<{ step: string; at: number }> {
+    return this.steps.splice(0);
+  }
+
+  /** The app engine's own profile folder. */
+  get appEngineDir(): string {
+    return path.join(this.userData, "AppEngine");
   }
 
   appendSwitch(name: string, value?: string): void {
@@ -98,7 +118,7 @@ export class NodeApp implements AppPort {
 
   private async launch(): Promise<RunningEngine> {
     const engine = await this.opts.launchEngine({
-      userDataDir: path.join(this.userData, "AppEngine"),
+      userDataDir: this.appEngineDir,
       headless: this.opts.env.QM_HEADLESS === "1",
       switches: this.switches,
     });
@@ -133,6 +153,7 @@ export class NodeApp implements AppPort {
       // the shut-down steps guard themselves; the engine still has to go
     }
     const engine = this.engine;
+    if (!engine) this.opts.killUnusedEngine?.();
     const finish = () => {
       this.lock.release();
       (this.opts.exit ?? process.exit)(this.exitCode);
@@ -158,6 +179,7 @@ export class NodeApp implements AppPort {
   killEngineNow(): void {
     try {
       this.engine?.killNow();
+      this.opts.killUnusedEngine?.();
     } catch {
       // already gone
     }

@@ -7,7 +7,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { createDesktop, type Desktop } from "../../../shell/compose";
 import { createShell, type Shell, type ShellComponents } from "../../../shell/main";
-import { pageOf } from "../../../shell/platform/chromium";
+import { pageOf } from "../../../shell/platform/chromium/engine";
 import { test } from "@playwright/test";
 import { APP_ROOT, gatewayLog, holdsItsPorts, readText, type Sandbox, sandbox, waitFor } from "./shell-process";
 
