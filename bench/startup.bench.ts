@@ -24,6 +24,7 @@ const STATIC_PAGE = "data:text/html,<!doctype html><title>Quellmark</title><h1>Q
 const TIMELINE = [
   "requires-ok",
   "engine-spawned",
+  "engine-answers",
   "driver-loaded",
   "engine-connected",
   "first-page-ready",

@@ -82,6 +82,7 @@ export function createDesktop({ appRoot, env, argv, exit, resourcesPath }: Deskt
   const spawnAppEngine = (userDataDir: string, executablePath: string) => {
     const spawned = startAppEngine({ executablePath, userDataDir, headless, env, localeEnv: env, log: gatewayLog });
     app.noteLaunchStep("engine-spawned");
+    void spawned.answering.then((at) => app.noteLaunchStep("engine-answers", at));
     return spawned;
   };
   const app = new NodeApp({

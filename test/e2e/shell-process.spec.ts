@@ -26,7 +26,20 @@ test("the client starts headless, keeps one instance, and leaves nothing behind 
     const steps = traceSteps(box.traceFile);
     expect(steps.filter((s) => s === "first-route")).toHaveLength(1);
     expect(steps.indexOf("first-route")).toBeGreaterThan(steps.indexOf("window-ok"));
-    expect(steps.filter((s) => s !== "first-route")).toEqual([
+    // The engine's launch, each step once and before the ready sequence: spawned before the driver loaded.
+    const launch = ["engine-spawned", "engine-answers", "driver-loaded", "engine-connected", "first-page-ready"];
+    expect(launch.map((step) => steps.filter((s) => s === step).length)).toEqual([1, 1, 1, 1, 1]);
+    const before = [
+      ["requires-ok", "engine-spawned"],
+      ["engine-spawned", "engine-answers"],
+      ["engine-spawned", "driver-loaded"],
+      ["engine-answers", "engine-connected"],
+      ["driver-loaded", "engine-connected"],
+      ["engine-connected", "first-page-ready"],
+      ["first-page-ready", "ready-enter"],
+    ];
+    for (const [a, b] of before) expect(steps.indexOf(a), `${a} before ${b}`).toBeLessThan(steps.indexOf(b));
+    expect(steps.filter((s) => s !== "first-route" && !launch.includes(s))).toEqual([
       "requires-ok",
       "ready-enter",
       "cdp-ok",

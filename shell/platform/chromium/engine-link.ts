@@ -7,10 +7,8 @@ import http from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type WebSocket, WebSocketServer } from "ws";
-import type { EngineProcess } from "./engine-process";
+import { type EngineProcess, OWN_ID_BASE } from "./engine-process";
 
-/** Ids of the link's own commands, far above any the driver counts up to. */
-const OWN_ID_BASE = 2_000_000_000;
 const NUL = Buffer.from([0]);
 
 export interface EngineLink {
@@ -37,7 +35,8 @@ export async function linkEngine(engine: EngineProcess): Promise<EngineLink> {
   const socketPath = join(dir, "cdp");
   const token = randomBytes(24).toString("hex");
   const pending = new Map<number, () => void>();
-  let nextOwnId = OWN_ID_BASE;
+  // The first own id is the process's probe.
+  let nextOwnId = OWN_ID_BASE + 1;
   let driver: WebSocket | null = null;
   let pipeOpen = true;
   let folderGone = false;
@@ -71,6 +70,8 @@ export async function linkEngine(engine: EngineProcess): Promise<EngineLink> {
     }
     if (start < chunk.length) partial.push(chunk.subarray(start));
   });
+  // Paused after the engine's first answer until a reader came.
+  engine.fromEngine.resume();
   const pipeClosed = () => {
     if (!pipeOpen) return;
     pipeOpen = false;

@@ -61,6 +61,9 @@ export interface EngineProcessOptions {
   env: NodeJS.ProcessEnv;
 }
 
+/** Ids of the shell's own commands on the pipe, far above any the driver counts up to; the first is the probe's. */
+export const OWN_ID_BASE = 2_000_000_000;
+
 /** The last lines the engine wrote, kept for a failure's message. */
 const OUTPUT_TAIL = 8192;
 
@@ -75,6 +78,8 @@ export class EngineProcess {
   readonly fromEngine: Readable;
   /** Settles with how the process ended (an exit code, a signal, a spawn error), never rejects. */
   readonly ended: Promise<string>;
+  /** Resolves with the time the engine first answered on its pipe; never, when it ended before. */
+  readonly answering: Promise<number>;
   private endedHow: string | null = null;
   private tail = "";
 
@@ -107,6 +112,7 @@ export class EngineProcess {
     stderr?.on("data", (d: string) => {
       this.tail = (this.tail + d).slice(-OUTPUT_TAIL);
     });
+    this.answering = this.probe();
     this.ended = new Promise<string>((done) => {
       this.child.once("error", (e) => {
         this.endedHow ??= e.message;
@@ -116,6 +122,28 @@ export class EngineProcess {
         this.endedHow ??= signal ? `it was ended by ${signal}` : `it exited with code ${code}`;
         done(this.endedHow);
       });
+    });
+  }
+
+  /**
+   * Asks the engine for its version at once: the answer tells when its protocol is up, before any driver is
+   * loaded. The pipe is paused after it, so that what follows waits for the link that reads it.
+   */
+  private probe(): Promise<number> {
+    return new Promise<number>((done) => {
+      const heard = (chunk: Buffer) => {
+        const end = chunk.indexOf(0);
+        if (end === -1) return;
+        this.fromEngine.off("data", heard);
+        // A link that reads already had the chunk; else what follows waits for it.
+        if (this.fromEngine.listenerCount("data") === 0) {
+          this.fromEngine.pause();
+          if (end + 1 < chunk.length) this.fromEngine.unshift(chunk.subarray(end + 1));
+        }
+        done(Date.now());
+      };
+      this.fromEngine.on("data", heard);
+      this.toEngine.write(`${JSON.stringify({ id: OWN_ID_BASE, method: "Browser.getVersion" })}\0`);
     });
   }
 

@@ -90,8 +90,8 @@ export class NodeApp implements AppPort {
   }
 
   /** Notes a step of the engine's launch for the start-up trace. */
-  noteLaunchStep(step: string): void {
-    this.steps.push({ step, at: Date.now() });
+  noteLaunchStep(step: string, at = Date.now()): void {
+    this.steps.push({ step, at });
   }
 
   takeLaunchSteps(): Array<{ step: string; at: number }> {
