@@ -325,9 +325,13 @@ export function activityEntryFor(event: DomainEvent): ActivityEntry {
   return new Deferred(event, p, type, row, values) as unknown as ActivityEntry;
 }
 
-/** Makes, in place, the entries that stood in for theirs in `list` (a list nobody was handed yet). */
-export function settleEntries(list: readonly ActivityEntry[]): void {
+/**
+ * Trims `list` (a list nobody was handed yet) to its newest `cap` entries and makes, in place, the entries that
+ * stood in for theirs.
+ */
+export function settleEntries(list: readonly ActivityEntry[], cap: number): void {
   const own = list as unknown[];
+  if (own.length > cap) own.splice(0, own.length - cap);
   for (let i = 0; i < own.length; i++) {
     const d = own[i];
     if (d instanceof Deferred) own[i] = d.entry ??= build(d.event, d.p, d.type, d.row, d.values);

@@ -2,15 +2,15 @@ import type { DomainEvent } from "./domain-event";
 import { idOf, payloadOf, type Rec, recordOf, textOf } from "./payload";
 import type { ConversationPhase, ConversationThread, ConversationTurn, MissionSpec } from "./types";
 
-const PHASE_ONLY: Record<string, ConversationPhase> = {
-  "mission.paused": "paused",
-  "mission.resumed": "running",
-  "mission.plan_updated": "editing",
+const PHASE_ONLY = new Map<string, ConversationPhase>([
+  ["mission.paused", "paused"],
+  ["mission.resumed", "running"],
+  ["mission.plan_updated", "editing"],
   // There is no cancelled phase: a cancelled mission ends the conversation like a completed one.
-  "mission.cancelled": "completed",
-  "mission.completed": "completed",
-  "mission.failed": "failed",
-};
+  ["mission.cancelled", "completed"],
+  ["mission.completed", "completed"],
+  ["mission.failed", "failed"],
+]);
 
 function given(v: unknown): boolean {
   return v !== undefined && v !== null && v !== "";
@@ -82,7 +82,7 @@ export function reduceConversation(thread: ConversationThread, event: DomainEven
       return { ...thread, activeMissionId, phase: "running" };
     }
     default: {
-      const phase = Object.hasOwn(PHASE_ONLY, event.type) ? PHASE_ONLY[event.type] : undefined;
+      const phase = PHASE_ONLY.get(event.type);
       if (phase === undefined || phase === thread.phase) return thread;
       return { ...thread, phase };
     }

@@ -5,7 +5,7 @@ import { type DomainEvent, FORBIDDEN_WIRE_EVENT_TYPES } from "./domain-event";
 import { IdSet } from "./id-set";
 import { PersistentMap } from "./persistent-map";
 import { reduceProjection } from "./reduce-projection";
-import { initialProjectionState, type MorningBrief, type ProjectionState } from "./types";
+import { CAPS, initialProjectionState, type MorningBrief, type ProjectionState } from "./types";
 
 export class ProjectionError extends Error {
   constructor(message: string) {
@@ -91,11 +91,11 @@ export class ProjectionEngine {
   /** Makes the activity entries the slice's events left for later (see `activityEntryFor`). */
   private settleSlice(): void {
     const state = this.state;
-    settleEntries(state.activity);
+    settleEntries(state.activity, CAPS.activity);
     const origin = this.sliceOrigin?.missions;
     const changed = origin && state.missions instanceof PersistentMap ? state.missions.changesSince(origin) : undefined;
-    if (changed) for (const [, mission] of changed) settleEntries(mission.activity);
-    else for (const mission of state.missions.values()) settleEntries(mission.activity);
+    if (changed) for (const [, mission] of changed) settleEntries(mission.activity, CAPS.missionActivity);
+    else for (const mission of state.missions.values()) settleEntries(mission.activity, CAPS.missionActivity);
   }
 
   /**

@@ -1,9 +1,9 @@
 // The engine's memory of applied event ids. A plain Set of a million ids costs several cache misses per look-up
-// (its chains read the stored strings to compare them) and keeps a string of some 60 bytes per id. Here the ids'
-// characters sit one byte each in one buffer, and the newest ids in a small table that stays in the cache; now
-// and then they move in one go to a large table (its cache misses then overlap instead of coming one per event),
-// which a filter of a few bits per id answers for without touching it in most cases. A table probe reads a
-// stored id only when its hash matches.
+// (its chains read the stored strings to compare them) and keeps a string of some 60 bytes per id. Here the ids
+// sit in one byte buffer (a UUID in its 16 bytes, any other id of one-byte characters one byte a character), and
+// the newest ids in a small table that stays in the cache; now and then they move in one go to a large table
+// (its cache misses then overlap instead of coming one per event), which a filter of a few bits per id answers
+// for without touching it in most cases. A table probe reads a stored id only when its hash matches.
 
 const FIRST_CAPACITY = 1024;
 const RECENT_LIMIT = 8192;
@@ -16,6 +16,42 @@ function hashOf(id: string): number {
     h = Math.imul(h, 0x01000193);
   }
   return h === 0 ? 1 : h;
+}
+
+/** A hash of a UUID's 16 bytes (as four words), never 0. */
+function hashOfWords(w: Int32Array): number {
+  let h = Math.imul(
+    w[0] ^ Math.imul(w[1], 0x85ebca6b) ^ Math.imul(w[2], 0xc2b2ae35) ^ Math.imul(w[3], 0x27d4eb2f),
+    0x165667b1,
+  );
+  h ^= h >>> 15;
+  return h === 0 ? 1 : h;
+}
+
+// Hex digits' values by character code; -1 for every other one-byte character.
+const HEX = new Int8Array(256).fill(-1);
+for (let d = 0; d < 10; d++) HEX[48 + d] = d;
+for (let d = 0; d < 6; d++) HEX[97 + d] = 10 + d;
+// Where each byte's two digits start in a UUID's usual text form (8-4-4-4-12 lower-case hex digits).
+const PAIRS = [0, 2, 4, 6, 9, 11, 14, 16, 19, 21, 24, 26, 28, 30, 32, 34];
+
+/** Writes the UUID's 16 bytes from `at`; false (the bytes then mean nothing) when the id is no UUID so written. */
+function packUuid(id: string, out: Uint8Array, at: number): boolean {
+  if (id.length !== 36) return false;
+  if (id.charCodeAt(8) !== 45 || id.charCodeAt(13) !== 45 || id.charCodeAt(18) !== 45 || id.charCodeAt(23) !== 45) {
+    return false;
+  }
+  let bad = 0;
+  for (let k = 0; k < 16; k++) {
+    const i = PAIRS[k];
+    const c = id.charCodeAt(i);
+    const d = id.charCodeAt(i + 1);
+    const a = HEX[c & 0xff];
+    const b = HEX[d & 0xff];
+    bad |= ((a | b) & ~15) | ((c | d) & 0xff00);
+    out[at + k] = (a << 4) | b;
+  }
+  return bad === 0;
 }
 
 // A second mix of the hash for the filter, so its word and bits do not follow the table's slot.
@@ -45,13 +81,23 @@ function insert(table: Int32Array, h: number, place: number): void {
   table[2 * i + 1] = place;
 }
 
+// How an id is kept (`#kinds`).
+const BYTES = 0;
+const UUID = 1;
+const WIDE = 2;
+
 export class IdSet {
-  // Id n's characters are #chars[#ends[n - 1] .. #ends[n]) (from 0 for the first); an id with a character
-  // beyond one byte is kept as it is in #wide, with no characters in the buffer.
+  // Id n's bytes are #chars[#ends[n - 1] .. #ends[n]) (from 0 for the first), read as #kinds[n] says; an id
+  // with a character beyond one byte is kept as it is in #wide, with no bytes in the buffer.
   #chars = new Uint8Array(FIRST_CAPACITY * 16);
   #ends = new Int32Array(FIRST_CAPACITY);
+  #kinds = new Uint8Array(FIRST_CAPACITY);
   #wide = new Map<number, string>();
   #count = 0;
+  // The bytes of the UUID last asked about (`#packed`), as read by the hash.
+  readonly #scratch = new Uint8Array(16);
+  readonly #words = new Int32Array(this.#scratch.buffer);
+  #packed: string | undefined;
   // Ids from `#settled` on: at most `#limit` of them, in a table at most half full.
   #recent: Int32Array;
   readonly #limit: number;
@@ -62,6 +108,7 @@ export class IdSet {
   // The last id `has` did not find and its free slot in the recent table: the replay asks, then adds the same
   // id, which then costs no second hash and probe. Valid while nothing was added since.
   #missed: string | undefined;
+  #missedPacked = false;
   #missedHash = 0;
   #missedSlot = 0;
 
@@ -77,13 +124,30 @@ export class IdSet {
     return this.#count;
   }
 
-  /** Whether id number `place` is `id`. */
+  /** The id's hash; a UUID's bytes are then in the scratch buffer (`#packed` says so). */
+  #hash(id: string): number {
+    if (packUuid(id, this.#scratch, 0)) {
+      this.#packed = id;
+      return hashOfWords(this.#words);
+    }
+    this.#packed = undefined;
+    return hashOf(id);
+  }
+
+  /** Whether id number `place` is `id`, the id last hashed. */
   #is(place: number, id: string): boolean {
     const from = place > 0 ? this.#ends[place - 1] : 0;
-    const length = this.#ends[place] - from;
-    if (length === 0) return this.#wide.has(place) ? this.#wide.get(place) === id : id === "";
-    if (length !== id.length) return false;
+    const kind = this.#kinds[place];
+    if (kind === WIDE) return this.#wide.get(place) === id;
     const chars = this.#chars;
+    if (kind === UUID) {
+      if (this.#packed !== id) return false;
+      const scratch = this.#scratch;
+      for (let k = 0; k < 16; k++) if (chars[from + k] !== scratch[k]) return false;
+      return true;
+    }
+    const length = this.#ends[place] - from;
+    if (length !== id.length) return false;
     for (let i = 0; i < length; i++) if (chars[from + i] !== id.charCodeAt(i)) return false;
     return true;
   }
@@ -101,11 +165,12 @@ export class IdSet {
   }
 
   has(id: string): boolean {
-    const h = hashOf(id);
+    const h = this.#hash(id);
     const at = this.#slotIn(this.#recent, id, h);
     if (at >= 0) return true;
     if (filterHas(this.#filter, h) && this.#slotIn(this.#table, id, h) >= 0) return true;
     this.#missed = id;
+    this.#missedPacked = this.#packed === id;
     this.#missedHash = h;
     this.#missedSlot = -at - 1;
     return false;
@@ -117,6 +182,8 @@ export class IdSet {
       if (this.has(id)) return false;
     }
     this.#missed = undefined;
+    // A look-up of another id since `has` missed this one took the scratch buffer.
+    if (this.#missedPacked && this.#packed !== id) this.#hash(id);
     const place = this.#count;
     this.#store(place, id);
     this.#count = place + 1;
@@ -127,31 +194,45 @@ export class IdSet {
     return true;
   }
 
-  /** Writes the id's characters as id number `place`. */
+  /** Writes the id as id number `place` (the id last hashed). */
   #store(place: number, id: string): void {
     if (place === this.#ends.length) {
       const ends = new Int32Array(2 * place);
       ends.set(this.#ends);
       this.#ends = ends;
+      const kinds = new Uint8Array(2 * place);
+      kinds.set(this.#kinds);
+      this.#kinds = kinds;
     }
     const from = place > 0 ? this.#ends[place - 1] : 0;
+    const packed = this.#packed === id;
+    const length = packed ? 16 : id.length;
     let chars = this.#chars;
-    if (from + id.length > chars.length) {
+    if (from + length > chars.length) {
+      // Half as much again, not twice: at a million ids the buffer is most of this table's memory.
       let capacity = chars.length;
-      while (from + id.length > capacity) capacity *= 2;
+      while (from + length > capacity) capacity = Math.ceil(capacity * 1.5);
       chars = new Uint8Array(capacity);
       chars.set(this.#chars.subarray(0, from));
       this.#chars = chars;
     }
     let end = from;
-    for (let i = 0; i < id.length; i++) {
-      const c = id.charCodeAt(i);
-      if (c > 0xff) {
-        this.#wide.set(place, id);
-        end = from;
-        break;
+    if (packed) {
+      chars.set(this.#scratch, from);
+      end += 16;
+      this.#kinds[place] = UUID;
+    } else {
+      this.#kinds[place] = BYTES;
+      for (let i = 0; i < id.length; i++) {
+        const c = id.charCodeAt(i);
+        if (c > 0xff) {
+          this.#wide.set(place, id);
+          this.#kinds[place] = WIDE;
+          end = from;
+          break;
+        }
+        chars[end++] = c;
       }
-      chars[end++] = c;
     }
     this.#ends[place] = end;
   }

@@ -295,18 +295,17 @@ const KEEP = true;
  */
 const byCompany = {
   seen: undefined as ReadonlyMap<string, OpportunityViewModel> | undefined,
-  ids: new Map<string, Set<string>>(),
+  // Mostly one opportunity a company: then its id alone (a set each cost some 350 bytes a company).
+  ids: new Map<string, string | Set<string>>(),
 };
 
 function note(o: OpportunityViewModel): void {
   const companyId = idOf(o.company_id);
   if (companyId === undefined) return;
-  let ids = byCompany.ids.get(companyId);
-  if (!ids) {
-    ids = new Set();
-    byCompany.ids.set(companyId, ids);
-  }
-  ids.add(o.id);
+  const ids = byCompany.ids.get(companyId);
+  if (ids === undefined) byCompany.ids.set(companyId, o.id);
+  else if (typeof ids !== "string") ids.add(o.id);
+  else if (ids !== o.id) byCompany.ids.set(companyId, new Set([ids, o.id]));
 }
 
 function opportunityIdsOfCompany(
@@ -324,7 +323,8 @@ function opportunityIdsOfCompany(
     }
     byCompany.seen = opportunities;
   }
-  return byCompany.ids.get(companyId) ?? [];
+  const ids = byCompany.ids.get(companyId);
+  return ids === undefined ? [] : typeof ids === "string" ? [ids] : ids;
 }
 
 function emailSent(state: ProjectionState, event: DomainEvent, p: Rec): ProjectionState {

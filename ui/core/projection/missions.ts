@@ -86,7 +86,7 @@ function stamp(m: Mission, event: DomainEvent, entry: ActivityEntry, fields?: Pa
   const out = editable(m);
   if (fields) Object.assign(out, fields);
   out.updated_at = event.timestamp;
-  out.activity = appendCapped(m.activity, entry, CAPS.missionActivity);
+  out.activity = appendCapped(m.activity, entry, CAPS.missionActivity, true);
   return out;
 }
 

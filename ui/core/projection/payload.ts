@@ -64,25 +64,32 @@ export function overlayOwnKeys<T extends object>(target: T, source: Rec): T {
   return out as T;
 }
 
+// Below this length a list is copied to its exact length rather than grown in place: a grown list keeps room
+// for 16 more entries, which for the short lists of a million-event projection (a company's timeline, signals
+// and key people) was most of their memory.
+const SHORT_LIST = 16;
+
 /**
- * Append, then keep only the newest `cap` entries. Inside a replay slice a list the slice made is appended to
- * in place (the same list comes back); any other list is copied.
+ * Append, then keep only the newest `cap` entries. Inside a replay slice a list of `SHORT_LIST` entries or more
+ * that the slice made is appended to in place (the same list comes back); any other list is copied. With
+ * `trimmedLater` (a list the slice's end trims to its cap: `settleEntries`), a list written in place may hold up
+ * to twice its cap until then, so it drops its oldest entries in one go now and then instead of one per append.
  */
-export function appendCapped<T>(list: readonly T[], item: T, cap: number): T[] {
+export function appendCapped<T>(list: readonly T[], item: T, cap: number, trimmedLater = false): T[] {
   const batch = currentBatch();
-  if (batch?.owns(list)) {
+  if (list.length >= SHORT_LIST && batch?.owns(list)) {
     const own = list as T[];
     own.push(item);
-    while (own.length > cap) own.shift();
+    if (own.length > (trimmedLater ? 2 * cap : cap)) own.splice(0, own.length - cap);
     return own;
   }
   let out: T[];
-  if (list.length + 1 <= cap) out = [...list, item];
+  if (list.length + 1 <= cap) out = list.concat([item]);
   else {
     out = list.slice(list.length + 1 - cap);
     out.push(item);
   }
-  return batch ? batch.made(out) : out;
+  return batch && out.length >= SHORT_LIST ? batch.made(out) : out;
 }
 
 /**

@@ -15,7 +15,7 @@ export function reduceProjection(state: ProjectionState, event: DomainEvent): Pr
   const entry = activityEntryFor(event);
   const thread = reduceConversation(state.thread, event);
   let next = editable(state);
-  next.activity = appendCapped(state.activity, entry, CAPS.activity);
+  next.activity = appendCapped(state.activity, entry, CAPS.activity, true);
   next.thread = thread;
   next = reduceMissions(next, event, entry);
   return reduceKnowledge(next, event);

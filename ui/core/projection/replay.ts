@@ -1,4 +1,4 @@
-import { type DomainEvent, FORBIDDEN_WIRE_EVENT_TYPES } from "./domain-event";
+import { type DomainEvent, EVENT_GRAPH_LAYERS, FORBIDDEN_WIRE_EVENT_TYPES } from "./domain-event";
 import type { ProjectionEngine } from "./engine";
 import { isRecord } from "./payload";
 
@@ -12,12 +12,22 @@ export interface EventLogRow {
   created_at?: string;
 }
 
+// Each known type as its one copy in the code. The parser makes a new text per row for a type of more than ten
+// characters; compared with the copy the reducers' tests and look-ups then cost a pointer comparison instead of
+// reading both texts.
+const KNOWN_TYPES = new Map<string, string>(
+  [...EVENT_GRAPH_LAYERS.keys(), ...FORBIDDEN_WIRE_EVENT_TYPES].map((type) => [type, type]),
+);
+
 /** The row's event; raises on invalid JSON or a value that is no object with a text `type`. */
 export function parseEventRow(row: EventLogRow): DomainEvent {
   const value: unknown = JSON.parse(row.event_json);
   if (!isRecord(value) || typeof value.type !== "string") {
     throw new Error(`event row ${row.event_id} is not a valid domain event`);
   }
+  const known = KNOWN_TYPES.get(value.type);
+  // The same text: only which copy of it the event holds changes.
+  if (known !== undefined) (value as Record<string, unknown>).type = known;
   return value as unknown as DomainEvent;
 }
 
