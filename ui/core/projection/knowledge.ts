@@ -56,35 +56,43 @@ function company(state: ProjectionState, event: DomainEvent, p: Rec): Projection
   const id = idOf(c.id);
   if (id === undefined) return state;
   const stored = state.companies.get(id);
-  const fields = {
-    name: optText(c.name),
-    domain: optText(c.domain),
-    industry: optText(c.industry),
-    location: optText(c.location),
-  };
+  const name = optText(c.name);
+  const domain = optText(c.domain);
+  const industry = optText(c.industry);
+  const location = optText(c.location);
   let next: CompanyViewModel;
   if (stored) {
-    next = Object.assign(editable(stored), fields, {
-      employee_count: c.employee_count !== undefined ? c.employee_count : stored.employee_count,
-      funding_stage: c.funding_stage !== undefined ? c.funding_stage : stored.funding_stage,
-      confidence: p.confidence,
-      last_updated: event.timestamp,
-      source_count: stored.source_count + 1,
-      timeline: appendCapped(stored.timeline, timelineEntry(event, "updated", "Company updated"), CAPS.timeline),
-    });
+    // Written field by field, without the two records an Object.assign would copy from.
+    const timeline = appendCapped(stored.timeline, timelineEntry(event, "updated", "Company updated"), CAPS.timeline);
+    const count = stored.source_count + 1;
+    next = editable(stored);
+    next.name = name;
+    next.domain = domain;
+    next.industry = industry;
+    next.location = location;
+    if (c.employee_count !== undefined) next.employee_count = c.employee_count;
+    if (c.funding_stage !== undefined) next.funding_stage = c.funding_stage;
+    next.confidence = p.confidence;
+    next.last_updated = event.timestamp;
+    next.source_count = count;
+    next.timeline = timeline;
   } else {
-    // A new company's record and the lists its next events grow belong to the slice that made them.
+    // A new company's record belongs to the slice that made it.
     next = fresh({
       id,
-      ...fields,
+      name,
+      domain,
+      industry,
+      location,
       employee_count: c.employee_count ?? null,
       funding_stage: c.funding_stage ?? null,
       confidence: p.confidence,
-      signals: fresh([]),
-      timeline: fresh([timelineEntry(event, "discovered", "Company discovered")]),
-      key_people: fresh([]),
+      // Short lists: their appends copy them to their exact length, so they are not the slice's to write.
+      signals: [],
+      timeline: [timelineEntry(event, "discovered", "Company discovered")],
+      key_people: [],
       opportunity: null,
-      provenance: [{ source_type: "linkedin", source_url: sourceUrlOf(fields.domain), confidence: p.confidence }],
+      provenance: [{ source_type: "linkedin", source_url: sourceUrlOf(domain), confidence: p.confidence }],
       last_updated: event.timestamp,
       source_count: 1,
     });

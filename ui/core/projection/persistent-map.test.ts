@@ -37,6 +37,19 @@ describe("PersistentMap", () => {
     expect(left.set("m", 4).get("r")).toBeUndefined();
   });
 
+  it("a key looked for and missed, then set in one version or another, is found where it was set", () => {
+    const base = PersistentMap.empty<string, number>().set("x", 1);
+    expect(base.get("k")).toBeUndefined();
+    const withK = base.set("k", 2);
+    expect(withK.get("k")).toBe(2);
+    expect(base.get("k")).toBeUndefined();
+    // Missed in a version behind the key list's end, then set there: a branch of its own.
+    expect(base.has("y")).toBe(false);
+    const branch = base.set("y", 3);
+    expect([branch.get("y"), withK.get("y"), branch.get("k")]).toEqual([3, undefined, undefined]);
+    expect(withK.set("y", 4).get("y")).toBe(4);
+  });
+
   it("lists changed entries against an earlier version across many chunks", () => {
     let m = PersistentMap.empty<string, { n: number }>();
     for (let i = 0; i < 300; i++) m = m.set(`k${i}`, { n: i });

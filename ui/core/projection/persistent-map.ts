@@ -16,9 +16,20 @@ interface KeyList<K> {
   // A key's place in the list never changes, so the pair stays true for every version sharing the list.
   lastKey?: K;
   lastAt: number;
+  // The key last looked for and not found: a reducer reads a new key and then sets it, which then costs no
+  // second look-up. True for every version sharing the list until a key is appended.
+  missed: unknown;
 }
 
-const keyList = <K>(keys: K[]): KeyList<K> => ({ keys, index: new Map(keys.map((k, n) => [k, n])), lastAt: -1 });
+// No key: what `missed` holds while no look-up missed since the last append.
+const NONE = Symbol("none");
+
+const keyList = <K>(keys: K[]): KeyList<K> => ({
+  keys,
+  index: new Map(keys.map((k, n) => [k, n])),
+  lastAt: -1,
+  missed: NONE,
+});
 
 // A leaf holds values; an inner node holds nodes one level down. Written in place only while the batch
 // that made it is open.
@@ -110,8 +121,12 @@ export class PersistentMap<K, V> implements ReadonlyMap<K, V> {
     let i: number | undefined;
     if (list.lastAt >= 0 && list.lastKey === key) i = list.lastAt;
     else {
+      if (list.missed === key) return -1;
       i = list.index.get(key);
-      if (i === undefined) return -1;
+      if (i === undefined) {
+        list.missed = key;
+        return -1;
+      }
       list.lastKey = key;
       list.lastAt = i;
     }
@@ -150,6 +165,7 @@ export class PersistentMap<K, V> implements ReadonlyMap<K, V> {
     }
     keys.keys.push(key);
     keys.index.set(key, this.size);
+    keys.missed = NONE;
     keys.lastKey = key;
     keys.lastAt = this.size;
     let root = this.#root;
