@@ -141,6 +141,46 @@ function markDocumentLanguage(language: string): void {
 /** The page's one i18next instance. */
 export const localisation: i18n = i18next.createInstance();
 
+// Texts the core lookup found, by language and key, until a catalogue changes. A long mission's history
+// looks the same few keys up thousands of times, and i18next splits each key and walks its path anew.
+// Keys can carry runtime values (tool ids), so the record is bounded.
+const KEPT_TEXTS_MAX = 4000;
+const keptTexts = new Map<string, Map<string, unknown>>();
+let keptCount = 0;
+let keepingTexts = false;
+
+function lookUpKept(lng: string, key: string): unknown {
+  if (!keepingTexts) {
+    keepingTexts = true;
+    const forget = () => {
+      keptTexts.clear();
+      keptCount = 0;
+    };
+    localisation.store.on("added", forget);
+    localisation.store.on("removed", forget);
+  }
+  let texts = keptTexts.get(lng);
+  if (!texts) {
+    texts = new Map();
+    keptTexts.set(lng, texts);
+  }
+  const kept = texts.get(key);
+  if (kept !== undefined || texts.has(key)) return kept;
+  const found = localisation.getResource(lng, "translation", key);
+  // Only texts and misses: a subtree is an object i18next may still change in place.
+  if (typeof found === "string" || found === undefined) {
+    if (keptCount >= KEPT_TEXTS_MAX) {
+      keptTexts.clear();
+      keptCount = 0;
+      texts = new Map();
+      keptTexts.set(lng, texts);
+    }
+    texts.set(key, found);
+    keptCount++;
+  }
+  return found;
+}
+
 /** Registers the catalogues and the initial language, and routes the core lookup through i18next. */
 export function setupLocalisation(language: string = initialLanguage()): i18n {
   if (!localisation.isInitialized) {
@@ -170,7 +210,7 @@ export function setupLocalisation(language: string = initialLanguage()): i18n {
   }
   markDocumentLanguage(localisation.language || language);
   configureLookup({
-    source: { resolve: (lng, key) => localisation.getResource(lng, "translation", key) },
+    source: { resolve: lookUpKept },
     language: () => localisation.language || "en",
   });
   return localisation;

@@ -56,8 +56,10 @@ export class SeenEventIds {
   /** Whether the event is a repeat; a new id is remembered. An event without an id is never a repeat. */
   isDuplicate(id: unknown): boolean {
     if (typeof id !== "string" || id === "") return false;
-    if (this.ids.has(id)) return true;
+    // One look-up, not two: a history read adds thousands of ids at once.
+    const size = this.ids.size;
     this.ids.add(id);
+    if (this.ids.size === size) return true;
     if (this.ids.size > this.max) {
       let drop = this.ids.size - this.keep;
       for (const old of this.ids) {
@@ -89,7 +91,7 @@ export interface ThreadHistory {
   fold(data: LineData, event: AgentEvent, track?: boolean): LineData;
   /**
    * Stored history folded into data where the mission's thread is empty: repeats skipped, the thread
-   * written where no reader sees it and published once.
+   * written where no reader sees it and published once, its rows noted as made by events.
    */
   replayInto(data: LineData, missionId: string, history: readonly AgentEvent[]): LineData;
   /** History arrived after live events: the mission's thread rebuilt from both, merged by event id. */
@@ -121,15 +123,26 @@ export function createThreadHistory(options: { t: Translate; now: () => string; 
   const markEventMade = (x: ThreadNode) => {
     eventMade.add(x);
   };
+  // A history read into an empty thread made every row of it. Those rows are marked when the marks are
+  // next asked about or written (an event, a merge), not before the thread is first drawn: marking 5,000
+  // rows cost a few milliseconds there.
+  let unmarked: ThreadNode[][] = [];
+  const markUnmarked = () => {
+    for (const rows of unmarked) for (const x of rows) eventMade.add(x);
+    unmarked = [];
+  };
   // Events change the end of a thread: walk in from the end, not over the whole thread.
-  const noteEventMade = (before: ThreadEntry | undefined, after: ThreadEntry | undefined) =>
+  const noteEventMade = (before: ThreadEntry | undefined, after: ThreadEntry | undefined) => {
+    if (unmarked.length > 0) markUnmarked();
     eachChangedRow(before, after, markEventMade);
+  };
   const answeredFromEvents = new WeakSet<object>();
   const lastThread = new Map<string, ThreadEntry>();
 
   const noteForeignWrites = (missionId: string, current: ThreadEntry | undefined) => {
     const last = lastThread.get(missionId);
     if (!current || current === last) return;
+    if (unmarked.length > 0) markUnmarked();
     const fromEvents = new Set<ThreadNode>(last ? readEntry(last) : []);
     for (const x of readEntry(current)) {
       if (!fromEvents.has(x) && !answeredFromEvents.has(x) && !eventMade.has(x)) foreign.add(x);
@@ -171,7 +184,10 @@ export function createThreadHistory(options: { t: Translate; now: () => string; 
           ? place(base, event, update, true)
           : applyThreadUpdateTo(quiet, base, event, update);
     }
-    return quiet.publish(next);
+    const out = quiet.publish(next);
+    const rows = out.threads[missionId];
+    if (rows !== next.threads[missionId]) unmarked.push(readEntry(rows));
+    return out;
   };
 
   const rememberLive = (event: AgentEvent) => {

@@ -609,12 +609,15 @@ describe("history and live events", () => {
     expect(store.getState()).toBe(before);
   });
 
-  it("history read again after a runtime was replaced fills what the stream missed, once", () => {
+  // the page's socket was down while the new runtime emitted events 5..; later ones arrived live, or none
+  it.each([
+    ["later events arrived live", 20],
+    ["nothing arrived live", events.length],
+  ])("history read again after a runtime was replaced fills what the stream missed, once (%s)", (_, liveFrom) => {
     const store = newStore();
     store.getState().hydrateMission(MISSION_ID, events.slice(0, 5));
     store.getState().appendUserMessage(MISSION_ID, "go on");
-    // the page's socket was down while the new runtime emitted events 5..; only later ones arrived live
-    feed(events.slice(20), store);
+    feed(events.slice(liveFrom), store);
     store.getState().catchUpMission(MISSION_ID, events);
     const thread = store.getState().threads[MISSION_ID];
     const whole = newStore();

@@ -269,8 +269,8 @@ export function createMissionThreadStore(options: MissionThreadStoreOptions = {}
           next = history.replayInto(state, missionId, events);
         } else {
           next = mergeHistory(state, missionId, events);
+          noteEventMade(state.threads[missionId], next.threads[missionId]);
         }
-        noteEventMade(state.threads[missionId], next.threads[missionId]);
         history.markHydrated(missionId);
         commit(state, next);
       },
