@@ -1,6 +1,6 @@
 import { currentBatch } from "./batch";
 import type { DomainEvent } from "./domain-event";
-import { missionIdOf, payloadOf, type Rec, recordOf, textOf } from "./payload";
+import { derivedId, missionIdOf, payloadOf, type Rec, recordOf, textOf } from "./payload";
 import type { ActivityEntry } from "./types";
 
 interface Row {
@@ -223,6 +223,8 @@ function fill(text: string, params: Record<string, unknown>): string {
   }
   let out = parts[0];
   for (let i = 1; i < parts.length; i += 2) out += textOf(params[parts[i]]) + parts[i + 1];
+  // Read once, so it is kept as one text rather than a chain of its parts.
+  out.charCodeAt(0);
   return out;
 }
 
@@ -250,7 +252,7 @@ function build(
   row: Row | undefined,
   values?: Record<string, unknown>,
 ): ActivityEntry {
-  const id = "act-" + textOf(event.event_id);
+  const id = derivedId("act-", event.event_id);
   const level = type === "approval.required" ? "approval" : "info";
   const missionId = missionIdOf(event) ?? null;
   // Each form is one literal with every key it will hold (in the order readers see), so an entry is made in

@@ -1,5 +1,5 @@
 import type { DomainEvent } from "./domain-event";
-import { idOf, payloadOf, type Rec, recordOf, textOf } from "./payload";
+import { derivedId, idOf, payloadOf, type Rec, recordOf, textOf } from "./payload";
 import type { ConversationPhase, ConversationThread, ConversationTurn, MissionSpec } from "./types";
 
 const PHASE_ONLY = new Map<string, ConversationPhase>([
@@ -33,7 +33,7 @@ function withTurn(
 }
 
 function turnId(event: DomainEvent): string {
-  return "turn-" + textOf(event.event_id);
+  return derivedId("turn-", event.event_id);
 }
 
 export function reduceConversation(thread: ConversationThread, event: DomainEvent): ConversationThread {

@@ -1,6 +1,7 @@
 import type { DomainEvent } from "./domain-event";
 import {
   appendCapped,
+  derivedId,
   editable,
   fresh,
   idOf,
@@ -29,7 +30,7 @@ import {
 } from "./types";
 
 function timelineEntry(event: DomainEvent, type: TimelineEntry["type"], message: string): TimelineEntry {
-  return { id: "tl-" + textOf(event.event_id), type, message, timestamp: event.timestamp };
+  return { id: derivedId("tl-", event.event_id), type, message, timestamp: event.timestamp };
 }
 
 function addTimeline<T extends { timeline: readonly TimelineEntry[] }>(record: T, entry: TimelineEntry): T {
@@ -195,7 +196,7 @@ function leadExtracted(state: ProjectionState, event: DomainEvent, p: Rec): Proj
   const out: ProjectionState = put(state, "persons", mapWith(state.persons, id, next));
   if (context === "") return out;
   return addNote(out, {
-    id: "note-" + textOf(event.event_id),
+    id: derivedId("note-", event.event_id),
     target_id: id,
     author: "agent",
     text: context,
@@ -402,7 +403,7 @@ export function reduceKnowledge(state: ProjectionState, event: DomainEvent): Pro
       return withOpportunity(state, p, (o) => (o.status === "activated" ? o : { ...o, status: "activated" }));
     case "note.added":
       return addNote(state, {
-        id: "note-" + textOf(event.event_id),
+        id: derivedId("note-", event.event_id),
         target_id: textOf(p.target_id),
         author: p.author === "agent" ? "agent" : "user",
         text: textOf(p.text),

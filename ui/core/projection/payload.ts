@@ -20,6 +20,17 @@ export function recordOf(v: unknown): Rec {
   return isRecord(v) ? v : EMPTY;
 }
 
+/**
+ * `prefix` and the event's id as one text, for the id of what the event made. Read once, so the engine lays it
+ * out as one text: joined, a text of some length keeps both its parts, the event's whole id among them, alive
+ * for as long as the record is kept (about 90 bytes instead of 60 for a UUID).
+ */
+export function derivedId(prefix: string, eventId: unknown): string {
+  const id = prefix + textOf(eventId);
+  id.charCodeAt(0);
+  return id;
+}
+
 /** The value as text; absent (undefined or null) as empty text. */
 export function textOf(v: unknown): string {
   if (typeof v === "string") return v;
