@@ -72,7 +72,8 @@ export async function startXSession(size: { width: number; height: number }): Pr
   await waitFor(
     "the window manager",
     async () => (await x("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"])).includes("window id"),
-    15_000,
+    // A machine busy with other test runs has been seen to need more than 15 s.
+    45_000,
   ).catch(async (e: Error) => {
     await stopChild(wm);
     await stopChild(server);
