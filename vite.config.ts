@@ -1,3 +1,5 @@
+import { createHash } from "node:crypto";
+import { readdirSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
@@ -30,12 +32,27 @@ const ROUTER_RELEASE_BUILD = fileURLToPath(
   new URL("./node_modules/react-router/dist/production/index.mjs", import.meta.url),
 );
 
+// A digest of the code that makes and reads the projection's states: a state the page kept under another
+// digest is not read back.
+function projectionBuild(): string {
+  const dir = fileURLToPath(new URL("./ui/core/projection/", import.meta.url));
+  const files = readdirSync(dir)
+    .filter((f) => f.endsWith(".ts") && !f.endsWith(".test.ts"))
+    .sort()
+    .map((f) => `${dir}${f}`);
+  files.push(fileURLToPath(new URL("./ui/core/kept-projection.ts", import.meta.url)));
+  const hash = createHash("sha256");
+  for (const file of files) hash.update(file.slice(file.lastIndexOf("ui/"))).update(readFileSync(file));
+  return hash.digest("hex").slice(0, 32);
+}
+
 // The page build the shell serves over its app scheme and the local API.
 export default defineConfig(({ command }) => ({
   root: "ui",
   base: "./",
   publicDir: "public",
   plugins: [react(), initialScriptBudget(INITIAL_SCRIPT_BUDGET), fontsOffTheFirstRoute()],
+  define: { __QM_PROJECTION_BUILD__: JSON.stringify(projectionBuild()) },
   resolve: command === "build" ? { alias: [{ find: /^react-router$/, replacement: ROUTER_RELEASE_BUILD }] } : {},
   build: {
     outDir: "../dist/ui",

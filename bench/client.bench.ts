@@ -3,8 +3,8 @@
 // stored events of finished missions, a returning user's profile. Per start: the longest main-thread task
 // of the page while the replay runs (its rows come through the real page bridge), the time from launch to
 // the replay's end; then, with the drawer closed and nothing changing, the app engine's CPU; and the page's
-// heap once replayed. QM_BENCH_EVENTS sets another log size (e.g. 1000000; seeding and replay then take
-// minutes).
+// heap once replayed. Each start replays the whole log (the projection the page kept at the start before
+// is removed first); client-kept.bench.ts measures the start that restores it, over a million events.
 import fs from "node:fs";
 import path from "node:path";
 import type { CDPSession, Page } from "playwright-core";
@@ -14,13 +14,13 @@ import { pageOf } from "../shell/platform/chromium/engine";
 import { Db } from "../shell/store/db";
 import { stageRuntime } from "../test/e2e/support/desktop";
 import { APP_ROOT, type Sandbox, sandbox, waitFor } from "../test/e2e/support/shell-process";
-import { REPLAY_DONE_MARK, REPLAY_START_MARK } from "../ui/event-log-replay";
+import { REPLAY_DONE_MARK, REPLAY_START_MARK, type ReplayDetail } from "../ui/event-log-replay";
 import { ONBOARDED_KEY } from "../ui/onboarding";
 import { median, ms, reportRatio } from "./goals";
 import { buildRows } from "./replay.bench";
 
-const STORED = Number(process.env.QM_BENCH_EVENTS) || 50_000;
-const ROUNDS = STORED > 100_000 ? 1 : 3;
+const STORED = 50_000;
+const ROUNDS = 3;
 const TASK_GOAL_MS = 50;
 const READY_GOAL_MS = 1500;
 const IDLE_GOAL = 0.02;
@@ -126,7 +126,7 @@ export async function launch(box: Sandbox, traced: boolean): Promise<RunningClie
   };
 }
 
-interface Start {
+export interface Start {
   task: number;
   taskBefore: number;
   over: number;
@@ -138,7 +138,12 @@ interface Start {
   heapMb: number;
   /** What runs a CSS animation or transition while idle, by class. */
   animating: string[];
+  /** What the replay's end mark told: events restored, rows replayed. */
+  detail: ReplayDetail;
 }
+
+/** Where the app engine's profile keeps the page's IndexedDB (the projection it kept among it). */
+export const pageStorageOf = (box: Sandbox): string => path.join(box.userData, "AppEngine", "Default", "IndexedDB");
 
 /** pid → parent pid, for every process. */
 function parents(): Map<number, number> {
@@ -228,7 +233,8 @@ function seed(file: string): void {
   db.close();
 }
 
-async function measureStart(box: Sandbox): Promise<Start> {
+/** One start, measured; with `idle` false the idle CPU is not waited for (its fields are 0). */
+export async function measureStart(box: Sandbox, idle = true): Promise<Start> {
   const t0 = Date.now();
   const client = await launch(box, true);
   try {
@@ -240,7 +246,14 @@ async function measureStart(box: Sandbox): Promise<Start> {
           ([start, done]) => {
             const s = performance.getEntriesByName(start)[0];
             const d = performance.getEntriesByName(done)[0];
-            return d ? { origin: performance.timeOrigin, start: s?.startTime ?? 0, done: d.startTime } : null;
+            return d
+              ? {
+                  origin: performance.timeOrigin,
+                  start: s?.startTime ?? 0,
+                  done: d.startTime,
+                  detail: (d as PerformanceMark).detail as { kept: number; replayed: number },
+                }
+              : null;
           },
           [REPLAY_START_MARK, REPLAY_DONE_MARK],
         ),
@@ -263,11 +276,14 @@ async function measureStart(box: Sandbox): Promise<Start> {
     // Nothing changes now: the drawer is closed, every run finished. The engine's own deferred start-up
     // work (its preferences, services it starts late) runs for some seconds after a launch: not counted.
     const quietFrom = Math.max(t0 + IDLE_AFTER_LAUNCH_MS, marks.origin + marks.done + IDLE_AFTER_REPLAY_MS);
-    await new Promise((r) => setTimeout(r, Math.max(0, quietFrom - Date.now())));
-    const [idle, panelIdle] = await Promise.all([
-      cpuShare(engineTree(path.join(box.userData, "AppEngine")), IDLE_MS),
-      cpuShare(engineTree(path.join(box.userData, "Partitions")), IDLE_MS),
-    ]);
+    if (idle) await new Promise((r) => setTimeout(r, Math.max(0, quietFrom - Date.now())));
+    const none = { all: 0, by: "not measured" };
+    const [idleShare, panelIdle] = idle
+      ? await Promise.all([
+          cpuShare(engineTree(path.join(box.userData, "AppEngine")), IDLE_MS),
+          cpuShare(engineTree(path.join(box.userData, "Partitions")), IDLE_MS),
+        ])
+      : [none, none];
     const animating = await page.evaluate(() =>
       document
         .getAnimations()
@@ -287,28 +303,36 @@ async function measureStart(box: Sandbox): Promise<Start> {
       over: during.length,
       ready: marks.origin + marks.done - t0,
       replay: marks.done - marks.start,
-      idle: idle.all,
-      idleBy: idle.by,
+      idle: idleShare.all,
+      idleBy: idleShare.by,
       panelIdle: panelIdle.all,
       heapMb: heap.usedSize / 1e6,
       animating,
+      detail: marks.detail,
     };
   } finally {
     await client.quit();
   }
 }
 
+/** A first start makes the profile and passes the welcome page, as a returning user has. */
+export async function returningProfile(box: Sandbox): Promise<void> {
+  const first = await launch(box, false);
+  await first.page.evaluate((key) => localStorage.setItem(key, "1"), ONBOARDED_KEY);
+  await first.quit();
+}
+
 export default async function bench(): Promise<void> {
   const box = await sandbox();
   try {
-    // A first start makes the profile and passes the welcome page, as a returning user has.
-    const first = await launch(box, false);
-    await first.page.evaluate((key) => localStorage.setItem(key, "1"), ONBOARDED_KEY);
-    await first.quit();
+    await returningProfile(box);
     seed(path.join(box.userData, "events.db"));
     const starts: Start[] = [];
-    for (let i = 0; i < ROUNDS; i++) starts.push(await measureStart(box));
-    const m = (k: Exclude<keyof Start, "animating" | "idleBy">) => median(starts.map((s) => s[k]));
+    for (let i = 0; i < ROUNDS; i++) {
+      fs.rmSync(pageStorageOf(box), { recursive: true, force: true });
+      starts.push(await measureStart(box));
+    }
+    const m = (k: Exclude<keyof Start, "animating" | "idleBy" | "detail">) => median(starts.map((s) => s[k]));
     reportRatio(
       `longest main-thread task while ${STORED} stored events replay at start, against ${TASK_GOAL_MS} ms`,
       m("task") / TASK_GOAL_MS,

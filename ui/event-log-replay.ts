@@ -1,7 +1,16 @@
-// Brings the projection up to date with the events the shell stored in earlier sessions.
+// Brings the projection up to date with the events the shell stored in earlier sessions: the kept state
+// first, when there is one the log still backs, then the rows stored after it.
 import { useEffect } from "react";
-import { ipcLoadEventLog, isDesktopShell } from "./core/ipc-client";
-import { type EventLogRow, engine, type ProjectionEngine, replayEventRowsInSlices } from "./core/projection";
+import { ipcEventLogIdentity, ipcLoadEventLog, isDesktopShell } from "./core/ipc-client";
+import { holdLiveEvents, releaseLiveEvents } from "./core/kept-gate";
+import type { Kept, KeptDeps, KeptLog, RowMark } from "./core/kept-projection";
+import {
+  type EventLogRow,
+  engine,
+  type ProjectionEngine,
+  type ProjectionState,
+  replayEventRowsInSlices,
+} from "./core/projection";
 
 export interface ReplayDeps {
   inShell: () => boolean;
@@ -9,6 +18,8 @@ export interface ReplayDeps {
   load: (page: { afterId: number; limit: number }) => Promise<unknown>;
   /** Rows per page: one answer is parsed in one go, so a page must stay short. */
   pageSize?: number;
+  /** Where the projection is kept between starts; without it every start replays the whole log. */
+  kept?: KeptDeps | null;
 }
 
 export const REPLAY_PAGE_ROWS = 5000;
@@ -16,30 +27,87 @@ export const REPLAY_PAGE_ROWS = 5000;
 export const REPLAY_START_MARK = "qm-replay-start";
 export const REPLAY_DONE_MARK = "qm-replay-done";
 
-function mark(name: string): void {
+/** What the replay's end mark tells: events restored from the kept state and rows replayed after it. */
+export interface ReplayDetail {
+  kept: number;
+  replayed: number;
+}
+
+function mark(name: string, detail?: ReplayDetail): void {
   try {
-    performance.mark(name);
+    performance.mark(name, { detail });
   } catch {
     // no user timing here: nothing to tell
   }
 }
 
-const defaultDeps: ReplayDeps = { inShell: isDesktopShell, load: ipcLoadEventLog };
+// Loaded when the replay starts: the first script stays small.
+const keeping = () => import("./core/kept-projection");
+
+async function defaultDeps(): Promise<ReplayDeps> {
+  const store = await keeping().then(
+    (k) => k.indexedDbStore(),
+    () => null,
+  );
+  return {
+    inShell: isDesktopShell,
+    load: ipcLoadEventLog,
+    kept: store ? { store, identity: ipcEventLogIdentity, load: ipcLoadEventLog } : null,
+  };
+}
 
 function isRow(value: unknown): value is EventLogRow {
   return typeof value === "object" && value !== null && typeof (value as EventLogRow).id === "number";
 }
 
 /**
- * Loads the stored rows page by page and applies them in slices, the page usable meanwhile; every failure ends
- * it quietly (the page works without it).
+ * The kept state, put in place while live events wait; null when there is none to trust. What is read is
+ * shown as it comes (each step adds a little, as a replay's slices do); should anything else change the
+ * projection meanwhile, what was shown goes and the whole log is replayed instead.
  */
-export async function replayEventLog(target: ProjectionEngine = engine, deps: ReplayDeps = defaultDeps): Promise<void> {
-  if (!deps.inShell()) return;
+async function restore(target: ProjectionEngine, deps: KeptDeps): Promise<Kept | null> {
+  holdLiveEvents();
+  let shown: ProjectionState | undefined;
+  const untouched = () => target.eventCount === 0 && (shown === undefined || target.getState() === shown);
+  const show = (state: ProjectionState) => {
+    if (!untouched()) return false;
+    target.restore(state, 0);
+    shown = state;
+    return true;
+  };
+  try {
+    const kept = await (await keeping()).readKept(deps, show);
+    if (kept && untouched()) {
+      target.restore(kept.state, kept.eventCount, kept.ids);
+      return kept;
+    }
+    if (shown !== undefined) target.reset();
+    return null;
+  } finally {
+    releaseLiveEvents();
+  }
+}
+
+/**
+ * Restores the kept state, then loads the rows after it page by page and applies them in slices, the page
+ * usable meanwhile; every failure ends it quietly (the page works without it). Afterwards the state is kept
+ * again when enough came since.
+ */
+export async function replayEventLog(target: ProjectionEngine = engine, given?: ReplayDeps): Promise<void> {
+  if (!(given?.inShell ?? isDesktopShell)()) return;
+  const deps = given ?? (await defaultDeps());
   const limit = deps.pageSize ?? REPLAY_PAGE_ROWS;
   mark(REPLAY_START_MARK);
+  let kept: Kept | null = null;
+  let first: RowMark | undefined;
+  let last: RowMark | undefined;
+  let replayed = 0;
+  let complete = false;
   try {
-    let afterId = 0;
+    if (deps.kept) kept = await restore(target, deps.kept);
+    first = kept?.log.first;
+    last = kept?.log.last;
+    let afterId = last?.id ?? 0;
     let next: Promise<unknown> | null = deps.load({ afterId, limit });
     while (next) {
       const rows: unknown = await next;
@@ -51,14 +119,44 @@ export async function replayEventLog(target: ProjectionEngine = engine, deps: Re
       next = rows.length === limit && page.length > 0 && top > afterId ? deps.load({ afterId: top, limit }) : null;
       // The next page travels while this one replays; a refusal of it is met when it is awaited.
       next?.catch(() => {});
+      for (const row of page) {
+        const at = { id: row.id, eventId: String(row.event_id) };
+        if (!kept && (!first || row.id < first.id)) first = at;
+        if (!last || row.id > last.id) last = at;
+      }
       afterId = top;
+      replayed += page.length;
       await replayEventRowsInSlices(page, target);
     }
+    complete = true;
   } catch {
     // A refused load or an engine that stops part-way leaves what was applied.
   } finally {
-    mark(REPLAY_DONE_MARK);
+    mark(REPLAY_DONE_MARK, { kept: kept?.eventCount ?? 0, replayed });
   }
+  if (complete && deps.kept) await keep(target, deps.kept, kept, first, last);
+}
+
+/** Writes the state now when enough came since the kept one, and from time to time as events arrive. */
+async function keep(
+  target: ProjectionEngine,
+  deps: KeptDeps,
+  kept: Kept | null,
+  first: RowMark | undefined,
+  last: RowMark | undefined,
+): Promise<void> {
+  if (!first || !last) return;
+  const identity = await deps.identity().catch(() => undefined);
+  if (typeof identity !== "string" || identity === "") return;
+  const log: KeptLog = { identity, first, last };
+  const keptCount = kept?.eventCount ?? 0;
+  const { keepWriting, writeDue, writeKept } = await keeping();
+  let written = keptCount;
+  if (writeDue(target.eventCount, keptCount)) {
+    const count = target.eventCount;
+    if (await writeKept(target, log, kept?.ids, deps)) written = count;
+  }
+  keepWriting(target, () => log, kept?.ids, written, deps);
 }
 
 let started = false;

@@ -55,6 +55,7 @@ export const EVENT_LOG_CHANNELS = [
   "get_event_log",
   "load_event_log",
   "get_event_log_recovery",
+  "get_event_log_identity",
 ] as const;
 
 export const MISSION_CHANNELS = [

@@ -128,6 +128,8 @@ export interface InvokeContract {
   load_event_log: Channel<{ afterId?: number; limit?: number }, EventRow[]>;
   /** What was done at this start about a damaged log file; null when the file was sound. */
   get_event_log_recovery: Channel<NoArgs, EventLogRecovery | null>;
+  /** The identity of the log's rows: new whenever the file is made anew (first start, recovery). */
+  get_event_log_identity: Channel<NoArgs, string>;
   // missions
   /** The new mission's id. */
   start_mission: Channel<{ objective: string; missionType?: string }, string>;

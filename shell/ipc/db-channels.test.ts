@@ -31,12 +31,13 @@ afterEach(() => {
 });
 
 describe("event log channels", () => {
-  it("registers the six channels; a sound log has no recovery to tell", async () => {
+  it("registers the seven channels; a sound log has no recovery to tell", async () => {
     expect(bridge.channels()).toEqual([
       "record_event",
       "get_event_log",
       "load_event_log",
       "get_event_log_recovery",
+      "get_event_log_identity",
       "tail_log",
       "export_diagnostics",
     ]);

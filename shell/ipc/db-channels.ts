@@ -63,6 +63,7 @@ export function registerDbChannels(bridge: BridgeHost, deps: DbChannelDeps): voi
     a.afterId === undefined && a.limit === undefined ? db.allEvents() : db.after(a.afterId, a.limit),
   );
   bridge.handle("get_event_log_recovery", () => db.recovery);
+  bridge.handle("get_event_log_identity", () => db.identity);
   bridge.handle("tail_log", (a) => {
     const gateway = a.name === undefined || a.name === null || a.name === "" || a.name === "gateway";
     const file = gateway ? getLogPath() : path.join(deps.appDataDir(), "agent-server.log");

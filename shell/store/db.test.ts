@@ -112,6 +112,51 @@ describe("Db on events.db", () => {
   });
 });
 
+describe("the log's identity", () => {
+  const reopened = () => {
+    db.close();
+    db = Db.open(file);
+    return db.identity;
+  };
+  const damageIndex = () => {
+    db.close();
+    const conn = new Database(file, { readonly: true });
+    const leaves = conn
+      .prepare("SELECT pageno FROM dbstat WHERE name = 'sqlite_autoindex_events_1' AND pagetype = 'leaf'")
+      .all() as { pageno: number }[];
+    const size = conn.pragma("page_size", { simple: true }) as number;
+    conn.close();
+    const fd = fs.openSync(file, "r+");
+    fs.writeSync(fd, Buffer.alloc(size, 0x5a), 0, size, (leaves[0].pageno - 1) * size);
+    fs.closeSync(fd);
+  };
+
+  it.each<[string, () => void, boolean]>([
+    ["reopened as it was", () => {}, true],
+    ["rows appended", () => db.append("e-late", "note.added", null, "{}"), true],
+    [
+      "the file removed and made anew",
+      () => {
+        db.close();
+        for (const suffix of ["", "-wal", "-shm"]) fs.rmSync(`${file}${suffix}`, { force: true });
+      },
+      false,
+    ],
+    ["the file recovered into a new one, every row kept", damageIndex, false],
+    ["the identity file removed", () => fs.rmSync(`${file}.identity`), false],
+    ["the identity file holding junk", () => fs.writeFileSync(`${file}.identity`, "../../etc"), false],
+  ])("%s: the same identity is %s", (_, change, same) => {
+    for (let n = 0; n < 300; n++) db.append(`e${n}`, "note.added", null, JSON.stringify({ event_id: `e${n}` }));
+    const before = db.identity;
+    expect(before).toMatch(/^[0-9a-f-]{36}$/);
+    change();
+    const after = reopened();
+    expect(after === before).toBe(same);
+    expect(fs.readFileSync(`${file}.identity`, "utf8")).toBe(after);
+    expect(reopened()).toBe(after);
+  });
+});
+
 describe("limits", () => {
   it.each([
     [undefined, 20],

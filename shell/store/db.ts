@@ -1,4 +1,6 @@
 // The shell's append-only event log in events.db: one table, rows never updated or deleted.
+import { randomUUID } from "node:crypto";
+import fs from "node:fs";
 import Database from "better-sqlite3";
 import type { EventLogRecovery, EventRow } from "../../wire/event-log";
 import { damageOf, recoverEventLog } from "./event-log-recovery";
@@ -53,6 +55,38 @@ function rowOf(eventId: unknown, eventType: unknown, missionId: unknown, eventJs
   ];
 }
 
+/** Where the log's identity is kept: beside the file, which itself holds nothing but the one table. */
+export const identityFileOf = (file: string): string => `${file}.identity`;
+
+/** Forgets the identity of a log that is about to be made anew, before anything else changes. */
+function forgetIdentity(file: string): void {
+  fs.rmSync(identityFileOf(file), { force: true });
+}
+
+/**
+ * The log's identity: a random text made when the file was made (or made anew by a recovery), the same for
+ * as long as the file's rows are the ones it was made with. What the page keeps about the log is trusted only
+ * under the identity it was kept under. Where none can be kept, every start gets a new one.
+ */
+function identityOf(file: string): string {
+  const kept = identityFileOf(file);
+  try {
+    const text = fs.readFileSync(kept, "utf8").trim();
+    if (/^[0-9a-f-]{36}$/.test(text)) return text;
+  } catch {
+    // none yet
+  }
+  const made = randomUUID();
+  try {
+    const scratch = `${kept}.${process.pid}`;
+    fs.writeFileSync(scratch, made, { mode: 0o600 });
+    fs.renameSync(scratch, kept);
+  } catch {
+    // a folder that cannot be written to: this start's identity only
+  }
+  return made;
+}
+
 export class Db {
   // Appends that arrived in the same turn of the event loop, committed together by `flush`.
   private pending: PendingAppend[] = [];
@@ -65,6 +99,8 @@ export class Db {
 
   /** Set when the file was found damaged at this start and a sound one put in its place. */
   recovery: EventLogRecovery | null = null;
+  /** The identity of the file's rows (see `identityOf`). */
+  identity = "";
 
   private constructor(private readonly conn: Database.Database) {
     this.stmt = {
@@ -101,8 +137,10 @@ export class Db {
   static open(file: string, opts: { log?: (message: string) => void } = {}): Db {
     let recovery: EventLogRecovery | null = null;
     try {
+      if (!fs.existsSync(file)) forgetIdentity(file);
       const problem = damageOf(file);
       if (problem !== null) {
+        forgetIdentity(file);
         recovery = recoverEventLog(file, problem, SCHEMA);
         opts.log?.(
           `the event log ${file} was damaged (${problem}); the damaged file is kept at ${recovery.keptAt}; ` +
@@ -111,6 +149,7 @@ export class Db {
       }
       const db = Db.openChecked(file);
       db.recovery = recovery;
+      db.identity = identityOf(file);
       return db;
     } catch (e) {
       const message = e instanceof Error ? e.message : String(e);

@@ -6,6 +6,7 @@ import { useBrowserDrawerStore } from "./drawer-store";
 import { classifyAgentError } from "./agent-error";
 import { setAgentEventSinks } from "./event-stream";
 import { ipcRecordEvent, isDesktopShell } from "./ipc-client";
+import { afterKeptState, watchRecordings } from "./kept-gate";
 import { setOpportunityListSource, useOpportunityStudioStore } from "./opportunity-store";
 import { dispatchDomainEvent, setDomainEventRecorder } from "./projection";
 import { useMissionThreadStore } from "./thread-store";
@@ -15,12 +16,12 @@ let stopFollowing: (() => void) | undefined;
 export function connectCoreStores(): void {
   stopFollowing?.();
   stopFollowing = followRuntimeChanges();
-  setDomainEventRecorder(isDesktopShell() ? (event) => ipcRecordEvent(event) : undefined);
+  setDomainEventRecorder(isDesktopShell() ? watchRecordings((event) => ipcRecordEvent(event)) : undefined);
   setOpportunityListSource(() => agentApi.opportunities.list(), classifyAgentError);
   setAgentEventSinks({
     onThreadEvent: (event) => useMissionThreadStore.getState().handleNodeEvent(event),
     onDomainEvent: (event) => {
-      dispatchDomainEvent(event);
+      afterKeptState(() => dispatchDomainEvent(event));
     },
     isStudioListEmpty: () => useOpportunityStudioStore.getState().list.length === 0,
     onStudioRefresh: () => {

@@ -206,7 +206,7 @@ describe("inside the shell", () => {
     withShell(async () => {
       throw new Error("log full");
     });
-    await expect(ipcRecordEvent({ event_id: "e", type: "t" })).resolves.toBeUndefined();
+    await expect(ipcRecordEvent({ event_id: "e", type: "t" })).resolves.toBe(false);
   });
 });
 

@@ -103,6 +103,7 @@ export const webFallbacks: Fallbacks = {
   "visible-browser-list-tabs": () => [],
   tail_log: () => [],
   get_event_log_recovery: () => null,
+  get_event_log_identity: () => "",
   "visible-browser-bounds": () => ({ x: 0, y: 0, width: 0, height: 0 }),
   "visible-browser-panel": () => ({ open: false, ...noTab() }),
   "visible-browser-probe": () => ({ status: null, url: "", title: "", html: "" }),
@@ -170,9 +171,10 @@ export interface RecordableEvent {
   mission_id?: unknown;
 }
 
-export async function ipcRecordEvent(event: RecordableEvent): Promise<void> {
+/** Answers whether the shell stored the event (failures are swallowed: the projection already holds it). */
+export async function ipcRecordEvent(event: RecordableEvent): Promise<boolean> {
   const api = getShellApi();
-  if (!api) return;
+  if (!api) return false;
   const missionId = event.mission_id === undefined || event.mission_id === null ? "" : String(event.mission_id);
   try {
     await api.invoke("record_event", {
@@ -181,13 +183,16 @@ export async function ipcRecordEvent(event: RecordableEvent): Promise<void> {
       missionId: missionId === "" ? null : missionId,
       eventJson: JSON.stringify(event),
     });
+    return true;
   } catch {
     // The event log is best effort; the projection already holds the event.
+    return false;
   }
 }
 
 export const ipcLoadEventLog = (page?: { afterId: number; limit: number }) => ipcInvoke("load_event_log", page ?? {});
 export const ipcEventLogRecovery = () => ipcInvoke("get_event_log_recovery", {});
+export const ipcEventLogIdentity = () => ipcInvoke("get_event_log_identity", {});
 export const ipcGetAutostart = () => ipcInvoke("get_autostart", {});
 export const ipcSetAutostart = (enable: boolean) => ipcInvoke("set_autostart", { enable });
 export const ipcSetTrayLabels = (labels: TrayLabels) => ipcInvoke("set_tray_labels", { labels });

@@ -22,6 +22,9 @@ export class ProjectionEngine {
   private count = 0;
   // The page's entries skip an event id found here (the replay and the live stream overlap).
   private appliedIds = new IdSet();
+  // Set by `restore`: the ids of the events a kept state holds, and how many events those were.
+  private keptIds: { has(id: string): boolean } | undefined;
+  private keptCount = 0;
   private readonly listeners = new Set<ProjectionListener>();
   private readonly briefs: MorningBriefBuilder;
   // Inside `inSlice`: applied events wait for one notification at the slice's end.
@@ -125,6 +128,27 @@ export class ProjectionEngine {
     }
   }
 
+  /**
+   * Puts a kept state in place of the state of this engine, which must not have applied an event itself: what
+   * `eventCount` events with the ids in `ids` made (the events themselves are not in the log). Later events
+   * apply on top of it. A state read in steps may be put in place step by step, the whole one last.
+   */
+  restore(state: ProjectionState, eventCount: number, ids?: { has(id: string): boolean }): void {
+    if (this.count !== this.keptCount || this.sliceStart !== undefined) {
+      throw new Error("a kept state goes only into an engine that has applied nothing");
+    }
+    this.state = state;
+    this.count = eventCount;
+    this.keptCount = eventCount;
+    this.keptIds = ids;
+    this.notify();
+  }
+
+  /** The ids of the events applied since creation, `reset` or `restore`, from the `from`th one on. */
+  appliedIdsFrom(from: number): string[] {
+    return this.appliedIds.slice(from);
+  }
+
   applyAll(events: readonly DomainEvent[]): void {
     for (const event of events) this.apply(event);
   }
@@ -138,6 +162,8 @@ export class ProjectionEngine {
     }
     this.count = 0;
     this.appliedIds = new IdSet();
+    this.keptIds = undefined;
+    this.keptCount = 0;
     this.notify();
   }
 
@@ -153,7 +179,7 @@ export class ProjectionEngine {
 
   /** Whether an event with this id was applied since creation or the last reset. */
   hasApplied(eventId: string): boolean {
-    return this.appliedIds.has(eventId);
+    return this.appliedIds.has(eventId) || this.keptIds?.has(eventId) === true;
   }
 
   getBrief(): MorningBrief {

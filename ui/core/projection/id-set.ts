@@ -164,6 +164,17 @@ export class IdSet {
     }
   }
 
+  /** The ids in the order they were added, from the `from`th one on. */
+  slice(from = 0): string[] {
+    const out: string[] = [];
+    for (let place = from; place < this.#count; place++) {
+      const start = place > 0 ? this.#ends[place - 1] : 0;
+      const end = this.#ends[place];
+      out.push(end > start ? String.fromCharCode(...this.#chars.subarray(start, end)) : (this.#wide.get(place) ?? ""));
+    }
+    return out;
+  }
+
   has(id: string): boolean {
     const h = this.#hash(id);
     const at = this.#slotIn(this.#recent, id, h);

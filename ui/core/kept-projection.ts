@@ -1,0 +1,420 @@
+// The projection kept between starts in the page's own storage (IndexedDB of the app origin), so that a start
+// restores it and replays only the rows stored after it. It is a cache of what the event log says: written
+// only once every event it holds is committed to the log, trusted only for the same log (its identity, its
+// first row and the row it ends at) and the same build of the projection code, and thrown away otherwise.
+import type { EventLogRow, ProjectionEngine, ProjectionState } from "./projection";
+import { recordings } from "./kept-gate";
+import { KeptIds, packIds } from "./projection/kept-ids";
+import { StateReader, type StateSizes, sizesOf, stateParts } from "./projection/kept-state";
+
+declare const __QM_PROJECTION_BUILD__: string | undefined;
+
+/** A digest of the projection's code, set by the page build: a state kept by another build is not read. */
+export const PROJECTION_BUILD = typeof __QM_PROJECTION_BUILD__ === "string" ? __QM_PROJECTION_BUILD__ : "development";
+
+const FORMAT = 1;
+/** Below this many events a replay is quicker than the bookkeeping: nothing is kept. */
+export const KEEP_FROM_EVENTS = 5000;
+/** A kept state is written again once this share of its events (at least KEEP_FROM_EVENTS) came after it. */
+const REWRITE_SHARE = 0.05;
+/** How long new events may come before a due write starts. */
+const WRITE_DELAY_MS = 5000;
+/** Parts read from storage in one request. */
+const READ_BATCH = 16;
+/** User-timing mark set once a kept state is written, for whoever measures the start (the benchmarks). */
+export const KEPT_WRITTEN_MARK = "qm-kept-written";
+
+export interface RowMark {
+  id: number;
+  eventId: string;
+}
+
+/** The log a kept state was made from: its identity, its first row and the last row the state holds. */
+export interface KeptLog {
+  identity: string;
+  first: RowMark;
+  last: RowMark;
+}
+
+interface KeptMeta {
+  format: number;
+  build: string;
+  generation: string;
+  log: KeptLog;
+  eventCount: number;
+  sizes: StateSizes;
+  parts: number;
+}
+
+interface IdsPart {
+  words: Uint32Array;
+  others: string[];
+}
+
+/** Where kept states live. Parts are keyed by the write they belong to and their number in it. */
+export interface KeptStore {
+  readMeta(): Promise<unknown>;
+  /** The parts `from`..`to` (both included) of a write, in order; missing ones are left out. */
+  readParts(generation: string, from: number, to: number): Promise<unknown[]>;
+  writeParts(generation: string, from: number, parts: readonly unknown[]): Promise<void>;
+  /** Makes `meta` the kept state, then removes the parts of every other write. */
+  commit(meta: KeptMeta): Promise<void>;
+  clear(): Promise<void>;
+}
+
+export interface KeptDeps {
+  store: KeptStore;
+  /** The log's identity, as the shell answers it. */
+  identity: () => Promise<unknown>;
+  load: (page: { afterId: number; limit: number }) => Promise<unknown>;
+  build?: string;
+  yieldToPage?: () => Promise<void>;
+  /** How long one piece of reading or writing may hold the page. */
+  sliceMs?: number;
+  clock?: () => number;
+}
+
+const IDS_PART = -1;
+const SLICE_MS = 12;
+
+/** A task of its own, without the clamping of nested timers. */
+export function nextTask(): Promise<void> {
+  if (typeof MessageChannel !== "function") return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+function pieces(deps: KeptDeps, beforeTurn?: () => void) {
+  const clock = deps.clock ?? (() => performance.now());
+  const sliceMs = deps.sliceMs ?? SLICE_MS;
+  const yieldToPage = deps.yieldToPage ?? nextTask;
+  let end = clock() + sliceMs;
+  /** Gives the page its turn when this piece has run its time. */
+  return async () => {
+    if (clock() < end) return;
+    beforeTurn?.();
+    await yieldToPage();
+    end = clock() + sliceMs;
+  };
+}
+
+/** Raised when a state shown while reading was changed by someone else: reading stops. */
+class Overtaken extends Error {}
+
+const isMark = (v: unknown): v is RowMark =>
+  typeof v === "object" &&
+  v !== null &&
+  Number.isSafeInteger((v as RowMark).id) &&
+  (v as RowMark).id > 0 &&
+  typeof (v as RowMark).eventId === "string";
+
+function isMeta(v: unknown): v is KeptMeta {
+  const m = v as KeptMeta;
+  return (
+    typeof m === "object" &&
+    m !== null &&
+    m.format === FORMAT &&
+    typeof m.build === "string" &&
+    typeof m.generation === "string" &&
+    typeof m.log === "object" &&
+    m.log !== null &&
+    typeof m.log.identity === "string" &&
+    isMark(m.log.first) &&
+    isMark(m.log.last) &&
+    Number.isSafeInteger(m.eventCount) &&
+    Number.isSafeInteger(m.parts) &&
+    typeof m.sizes === "object" &&
+    m.sizes !== null
+  );
+}
+
+/** The first row after `after`: the one with id `id` when the log holds it (any id when `after` is 0). */
+async function rowAt(deps: KeptDeps, id: number, after = id - 1): Promise<EventLogRow | undefined> {
+  const rows = await deps.load({ afterId: after, limit: 1 });
+  const row = Array.isArray(rows) ? (rows[0] as EventLogRow | undefined) : undefined;
+  return row && (after === 0 || row.id === id) ? row : undefined;
+}
+
+const matches = (row: EventLogRow | undefined, mark: RowMark) =>
+  row !== undefined && row.id === mark.id && row.event_id === mark.eventId;
+
+export interface Kept {
+  state: ProjectionState;
+  eventCount: number;
+  ids: KeptIds;
+  log: KeptLog;
+}
+
+/**
+ * The kept state, read in pieces that each hold the page for about `sliceMs`, when it can be trusted for the
+ * log as it is now; otherwise it is thrown away and the answer is null (a full replay follows). `show`, when
+ * given, gets the state as read so far before each turn of the page (shown meanwhile, so that no one step has
+ * to take in the whole state); once it answers false, reading stops and the answer is null.
+ */
+export async function readKept(deps: KeptDeps, show?: (partial: ProjectionState) => boolean): Promise<Kept | null> {
+  let meta: unknown;
+  try {
+    meta = await deps.store.readMeta();
+  } catch {
+    return null;
+  }
+  if (meta === undefined || meta === null) return null;
+  try {
+    const kept = await readTrusted(meta, deps, show);
+    if (kept) return kept;
+  } catch (e) {
+    // Stopped by the page: the state is still good for the next start.
+    if (e instanceof Overtaken) return null;
+    // unreadable: thrown away below
+  }
+  await deps.store.clear().catch(() => {});
+  return null;
+}
+
+async function readTrusted(
+  meta: unknown,
+  deps: KeptDeps,
+  show?: (partial: ProjectionState) => boolean,
+): Promise<Kept | null> {
+  if (!isMeta(meta) || meta.build !== (deps.build ?? PROJECTION_BUILD)) return null;
+  const [identity, first, last] = await Promise.all([
+    deps.identity(),
+    rowAt(deps, 1, 0),
+    rowAt(deps, meta.log.last.id),
+  ]);
+  if (typeof identity !== "string" || identity === "" || identity !== meta.log.identity) return null;
+  // A log made anew, or one that ends before the state does, is not the log the state was made from.
+  if (!matches(first, meta.log.first) || !matches(last, meta.log.last)) return null;
+
+  const reader = new StateReader();
+  let overtaken = false;
+  const turn = pieces(deps, () => {
+    if (show && !overtaken && !show(reader.current())) overtaken = true;
+  });
+  const go = async () => {
+    await turn();
+    if (overtaken) throw new Overtaken();
+  };
+  const batch = (from: number) =>
+    deps.store.readParts(meta.generation, from, Math.min(meta.parts, from + READ_BATCH) - 1);
+  let next = meta.parts > 0 ? batch(0) : undefined;
+  for (let from = 0; next; from += READ_BATCH) {
+    const parts = await next;
+    const expected = Math.min(meta.parts, from + READ_BATCH) - from;
+    // The next parts travel while these are read.
+    next = from + READ_BATCH < meta.parts ? batch(from + READ_BATCH) : undefined;
+    next?.catch(() => {});
+    if (parts.length !== expected) throw new Error("a kept state lacks parts");
+    for (const part of parts) {
+      if (typeof part !== "string") throw new Error("a kept state's part is no text");
+      reader.take(part);
+      await go();
+    }
+  }
+  const [idsPart] = await deps.store.readParts(meta.generation, IDS_PART, IDS_PART);
+  const ids = idsPart as IdsPart | undefined;
+  if (!(ids?.words instanceof Uint32Array) || !Array.isArray(ids.others)) throw new Error("a kept state lacks its ids");
+  if (!ids.others.every((id) => typeof id === "string")) throw new Error("a kept state's ids are no texts");
+  const building = KeptIds.fromParts(ids.words, ids.others);
+  let step = building.next();
+  while (!step.done) {
+    await go();
+    step = building.next();
+  }
+  const state = reader.finish(meta.sizes);
+  return { state, eventCount: meta.eventCount, ids: step.value, log: meta.log };
+}
+
+let writing = false;
+
+/**
+ * Writes what `target` holds now as the kept state for the log `log` (whose last row the state holds), in
+ * pieces that each hold the page for about `sliceMs`. `base` holds the ids a restored state came with.
+ * Answers whether it was written.
+ */
+export async function writeKept(
+  target: ProjectionEngine,
+  log: KeptLog,
+  base: KeptIds | undefined,
+  deps: KeptDeps,
+): Promise<boolean> {
+  if (writing || recordings.spoiled) return false;
+  writing = true;
+  try {
+    // Taken together: a state handed out never changes, so later events do not reach what is written.
+    const state = target.getState();
+    const eventCount = target.eventCount;
+    const added = target.appliedIdsFrom(0);
+    const begun = [...recordings.pending];
+    await Promise.all(begun);
+    if (recordings.spoiled) return false;
+    const turn = pieces(deps);
+    const generation = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+    let n = 0;
+    let waiting: unknown[] = [];
+    const writes: Promise<void>[] = [];
+    const flush = () => {
+      if (waiting.length === 0) return;
+      writes.push(deps.store.writeParts(generation, n - waiting.length, waiting));
+      waiting = [];
+    };
+    for (const part of stateParts(state)) {
+      waiting.push(part);
+      n += 1;
+      if (waiting.length >= READ_BATCH) flush();
+      await turn();
+    }
+    flush();
+    const packing = packIds(base?.parts(), added);
+    let step = packing.next();
+    while (!step.done) {
+      await turn();
+      step = packing.next();
+    }
+    writes.push(deps.store.writeParts(generation, IDS_PART, [step.value]));
+    await Promise.all(writes);
+    if (recordings.spoiled) return false;
+    await deps.store.commit({
+      format: FORMAT,
+      build: deps.build ?? PROJECTION_BUILD,
+      generation,
+      log,
+      eventCount,
+      sizes: sizesOf(state),
+      parts: n,
+    });
+    try {
+      performance.mark(KEPT_WRITTEN_MARK, { detail: { eventCount } });
+    } catch {
+      // no user timing here
+    }
+    return true;
+  } catch {
+    return false;
+  } finally {
+    writing = false;
+  }
+}
+
+/** Whether a kept state of `kept` events, `since` of them after the last one written, is worth writing. */
+export function writeDue(eventCount: number, keptCount: number): boolean {
+  if (eventCount < KEEP_FROM_EVENTS) return false;
+  return eventCount - keptCount >= Math.max(KEEP_FROM_EVENTS, keptCount * REWRITE_SHARE);
+}
+
+/**
+ * Keeps the state written from time to time as events arrive: once enough came since the last write, a
+ * write starts after a pause in them. Answers a function that stops it.
+ */
+export function keepWriting(
+  target: ProjectionEngine,
+  log: () => KeptLog | undefined,
+  base: KeptIds | undefined,
+  keptCount: number,
+  deps: KeptDeps,
+): () => void {
+  let written = keptCount;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const write = async () => {
+    timer = undefined;
+    const at = log();
+    if (!at || !writeDue(target.eventCount, written)) return;
+    const count = target.eventCount;
+    if (await writeKept(target, at, base, deps)) written = count;
+  };
+  const check = () => {
+    if (timer === undefined && writeDue(target.eventCount, written)) timer = setTimeout(write, WRITE_DELAY_MS);
+  };
+  const stop = target.subscribe(check);
+  return () => {
+    stop();
+    if (timer !== undefined) clearTimeout(timer);
+  };
+}
+
+// IndexedDB of the app origin: one store for the kept state's description, one for its parts.
+const DB_NAME = "qm-kept-projection";
+const META = "meta";
+const PARTS = "parts";
+const META_KEY = "kept";
+
+function request<T>(r: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error);
+  });
+}
+
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error ?? new Error("aborted"));
+  });
+}
+
+/** The kept states in this origin's IndexedDB; null where the page has none. */
+export function indexedDbStore(factory: IDBFactory | undefined = globalThis.indexedDB): KeptStore | null {
+  if (!factory) return null;
+  let opened: Promise<IDBDatabase> | undefined;
+  const open = () => {
+    opened ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const r = factory.open(DB_NAME, 1);
+      r.onupgradeneeded = () => {
+        r.result.createObjectStore(META);
+        r.result.createObjectStore(PARTS);
+      };
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
+    return opened;
+  };
+  const range = (generation: string) => IDBKeyRange.bound([generation], [generation, []]);
+  return {
+    async readMeta() {
+      const db = await open();
+      return request(db.transaction(META, "readonly").objectStore(META).get(META_KEY));
+    },
+    async readParts(generation, from, to) {
+      const db = await open();
+      const store = db.transaction(PARTS, "readonly").objectStore(PARTS);
+      return request(store.getAll(IDBKeyRange.bound([generation, from], [generation, to])));
+    },
+    async writeParts(generation, from, parts) {
+      const db = await open();
+      const tx = db.transaction(PARTS, "readwrite");
+      const store = tx.objectStore(PARTS);
+      for (let i = 0; i < parts.length; i++) store.put(parts[i], [generation, from + i]);
+      await done(tx);
+    },
+    async commit(meta) {
+      const db = await open();
+      const tx = db.transaction(META, "readwrite");
+      tx.objectStore(META).put(meta, META_KEY);
+      await done(tx);
+      // The parts of earlier writes (and of writes cut off half-way) go once the new one is in place.
+      const keys = (await request(db.transaction(PARTS, "readonly").objectStore(PARTS).getAllKeys())) as [
+        string,
+        number,
+      ][];
+      const old = new Set(keys.map((k) => k[0]).filter((g) => g !== meta.generation));
+      if (old.size === 0) return;
+      const clean = db.transaction(PARTS, "readwrite");
+      for (const generation of old) clean.objectStore(PARTS).delete(range(generation));
+      await done(clean);
+    },
+    async clear() {
+      const db = await open();
+      const tx = db.transaction([META, PARTS], "readwrite");
+      tx.objectStore(META).clear();
+      tx.objectStore(PARTS).clear();
+      await done(tx);
+    },
+  };
+}
