@@ -59,6 +59,8 @@ export interface KeptStore {
   writeParts(generation: string, from: number, parts: readonly unknown[]): Promise<void>;
   /** Makes `meta` the kept state, then removes the parts of every other write. */
   commit(meta: KeptMeta): Promise<void>;
+  /** Removes the parts of a write that did not get to its end. */
+  drop(generation: string): Promise<void>;
   clear(): Promise<void>;
 }
 
@@ -246,6 +248,8 @@ export async function writeKept(
 ): Promise<boolean> {
   if (writing || recordings.spoiled) return false;
   writing = true;
+  const generation = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+  let committed = false;
   try {
     // Taken together: a state handed out never changes, so later events do not reach what is written.
     const state = target.getState();
@@ -255,7 +259,6 @@ export async function writeKept(
     await Promise.all(begun);
     if (recordings.spoiled) return false;
     const turn = pieces(deps);
-    const generation = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
     let n = 0;
     let waiting: unknown[] = [];
     const writes: Promise<void>[] = [];
@@ -289,6 +292,7 @@ export async function writeKept(
       sizes: sizesOf(state),
       parts: n,
     });
+    committed = true;
     try {
       performance.mark(KEPT_WRITTEN_MARK, { detail: { eventCount } });
     } catch {
@@ -299,6 +303,8 @@ export async function writeKept(
     return false;
   } finally {
     writing = false;
+    // A write that stopped part-way (storage full, say) leaves nothing behind.
+    if (!committed) await deps.store.drop(generation).catch(() => {});
   }
 }
 
@@ -408,6 +414,12 @@ export function indexedDbStore(factory: IDBFactory | undefined = globalThis.inde
       const clean = db.transaction(PARTS, "readwrite");
       for (const generation of old) clean.objectStore(PARTS).delete(range(generation));
       await done(clean);
+    },
+    async drop(generation) {
+      const db = await open();
+      const tx = db.transaction(PARTS, "readwrite");
+      tx.objectStore(PARTS).delete(range(generation));
+      await done(tx);
     },
     async clear() {
       const db = await open();
