@@ -26,6 +26,7 @@ describe("IdSet", () => {
         (n: number) => `é${n}ÿ`,
         (n: number) => `é${n}€`,
         () => "ü€😀",
+        () => "x".repeat(9000),
       ];
       for (let step = 0; step < 30_000; step++) {
         const id = shapes[next(shapes.length)](next(12_000));
@@ -35,6 +36,9 @@ describe("IdSet", () => {
       }
       expect(ids.size).toBe(plain.size);
       for (const id of plain) expect(ids.has(id)).toBe(true);
+      // Listed back in the order added, whatever kind of characters they hold.
+      expect(ids.slice()).toEqual([...plain]);
+      expect(ids.slice(plain.size - 3)).toEqual([...plain].slice(-3));
       for (const id of ["evt-12000", "", "ab", "ba", "evt-1 ", "é1", "é1ÿ€", uuid(12_000), uuid(1).slice(1)])
         expect(ids.has(id)).toBe(plain.has(id));
     },

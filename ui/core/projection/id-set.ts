@@ -86,6 +86,26 @@ const BYTES = 0;
 const UUID = 1;
 const WIDE = 2;
 
+/** The text of one-byte characters `chars[start..end)`, in runs short enough to pass as arguments. */
+function charsOf(chars: Uint8Array, start: number, end: number): string {
+  let text = "";
+  for (let at = start; at < end; at += 4096)
+    text += String.fromCharCode(...chars.subarray(at, Math.min(end, at + 4096)));
+  return text;
+}
+
+const HEX_DIGITS = "0123456789abcdef";
+
+/** A UUID's usual text form from its 16 bytes at `at`. */
+function uuidOf(chars: Uint8Array, at: number): string {
+  let text = "";
+  for (let k = 0; k < 16; k++) {
+    if (k === 4 || k === 6 || k === 8 || k === 10) text += "-";
+    text += HEX_DIGITS[chars[at + k] >> 4] + HEX_DIGITS[chars[at + k] & 15];
+  }
+  return text;
+}
+
 export class IdSet {
   // Id n's bytes are #chars[#ends[n - 1] .. #ends[n]) (from 0 for the first), read as #kinds[n] says; an id
   // with a character beyond one byte is kept as it is in #wide, with no bytes in the buffer.
@@ -169,8 +189,10 @@ export class IdSet {
     const out: string[] = [];
     for (let place = from; place < this.#count; place++) {
       const start = place > 0 ? this.#ends[place - 1] : 0;
-      const end = this.#ends[place];
-      out.push(end > start ? String.fromCharCode(...this.#chars.subarray(start, end)) : (this.#wide.get(place) ?? ""));
+      const kind = this.#kinds[place];
+      if (kind === WIDE) out.push(this.#wide.get(place) ?? "");
+      else if (kind === UUID) out.push(uuidOf(this.#chars, start));
+      else out.push(charsOf(this.#chars, start, this.#ends[place]));
     }
     return out;
   }
