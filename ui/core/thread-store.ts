@@ -75,6 +75,8 @@ interface MissionThreadState extends ThreadData {
   clearPlanningClock(missionId: string): void;
   retractUserMessage(missionId: string, text: string): void;
   hydrateMission(missionId: string, events: readonly AgentEvent[]): void;
+  /** Whether the mission's stored history is in: `hydrateMission` would take no further read of it. */
+  hasHistory(missionId: string): boolean;
   /** Merges history read again (after the runtime was replaced) into a thread already shown. */
   catchUpMission(missionId: string, events: readonly AgentEvent[]): void;
   hydrateChat(missionId: string, messages: readonly MissionChatMessage[]): void;
@@ -167,6 +169,7 @@ export function createMissionThreadStore(options: MissionThreadStoreOptions = {}
         clearPlanningClock: s.clearPlanningClock,
         retractUserMessage: s.retractUserMessage,
         hydrateMission: s.hydrateMission,
+        hasHistory: s.hasHistory,
         catchUpMission: s.catchUpMission,
         hydrateChat: s.hydrateChat,
         appendActivity: s.appendActivity,
@@ -261,8 +264,11 @@ export function createMissionThreadStore(options: MissionThreadStoreOptions = {}
         noteEventMade(state.threads[missionId], next.threads[missionId]);
         commit(state, next);
       },
+      hasHistory(missionId) {
+        return history.isHydrated(missionId) && (threadOf(missionId)?.length ?? 0) > 0;
+      },
       hydrateMission(missionId, events) {
-        if (history.isHydrated(missionId) && (threadOf(missionId)?.length ?? 0) > 0) return;
+        if (get().hasHistory(missionId)) return;
         const state = data();
         let next: LineData;
         if ((readEntry(state.threads[missionId])?.length ?? 0) === 0) {

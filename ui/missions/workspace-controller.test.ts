@@ -156,6 +156,19 @@ describe("loading a mission", () => {
     expect(pendingInteractionIndex(w.items("m-1"))).toBe(-1);
   });
 
+  it("reads a mission's history once it has rows, and again while it has none", async () => {
+    const w = started({
+      listMissionEvents: (id: string) => (id === "m-1" ? [ev(1, "agent.message", { text: "hi" })] : []),
+    });
+    for (const id of ["m-1", "m-2", "m-1", "m-2", "m-1"]) {
+      w.controller.setRoute(`/missions/${id}`, "");
+      await settle();
+      await settle();
+    }
+    expect(w.agent.of("listMissionEvents")).toEqual([["m-1"], ["m-2"], ["m-2"]]);
+    expect(w.items("m-1")).toMatchObject([{ kind: "agent_message", text: "hi" }]);
+  });
+
   it("an empty history of a listed mission shows its objective as the first user item", async () => {
     const w = started({
       listMissions: () => [{ mission_id: "m-1", status: "running", objective: "Find CFOs" }],

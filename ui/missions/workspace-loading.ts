@@ -62,15 +62,20 @@ export function createMissionLoading(deps: {
           agentLog("debug", `Load mission ${what} skipped (runtime unreachable)`);
         } else console.warn(`Load mission ${what} error:`, error);
       };
+      // A mission shown before keeps its thread up to date from the stream: its history is not read again
+      // (for a long mission that is megabytes to fetch and parse for nothing).
+      const historyIn = threads.hasHistory(id);
       const [mission, events, tasks] = await Promise.all([
         api.getMission(id).then(
           (m) => ({ ok: true as const, m }),
           (error: unknown) => ({ ok: false as const, error }),
         ),
-        api.listMissionEvents(id).catch((error: unknown) => {
-          logSkip("history", error);
-          return [];
-        }),
+        historyIn
+          ? []
+          : api.listMissionEvents(id).catch((error: unknown) => {
+              logSkip("history", error);
+              return [];
+            }),
         api.listTasks().catch(() => [] as ApiTask[]),
       ]);
       if (!live()) return;

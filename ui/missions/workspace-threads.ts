@@ -35,6 +35,8 @@ export interface WorkspaceThreads {
   markInteractionAnswered(missionId: string, id: string, answerText?: string): void;
   migrateDraftThread(fromId: string, toId: string, keepCount?: number): void;
   hydrateMission(missionId: string, events: readonly AgentEvent[]): void;
+  /** Whether the mission's history is in already (another read of it would change nothing). */
+  hasHistory(missionId: string): boolean;
   catchUpMission(missionId: string, events: readonly AgentEvent[]): void;
   hydrateChat(missionId: string, messages: readonly MissionChatMessage[]): void;
   clearPlanningClock(missionId: string): void;
@@ -135,6 +137,7 @@ export function createWorkspaceThreads(threads: MissionThreadStore, now: () => n
     markInteractionAnswered: (missionId, id, answerText) => ts().markInteractionAnswered(missionId, id, answerText),
     migrateDraftThread: (fromId, toId, keepCount) => ts().migrateDraftThread(fromId, toId, keepCount),
     hydrateMission: (missionId, events) => ts().hydrateMission(missionId, events),
+    hasHistory: (missionId) => ts().hasHistory(missionId),
     catchUpMission: (missionId, events) => ts().catchUpMission(missionId, events),
     hydrateChat: (missionId, messages) => ts().hydrateChat(missionId, messages),
     clearPlanningClock: (missionId) => ts().clearPlanningClock(missionId),
