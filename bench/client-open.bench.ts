@@ -7,7 +7,9 @@
 import { median, ms, reportRatio } from "./goals";
 import { lastItemText, settleOn, startSized, timeRoute } from "./support/sized-client";
 
-const ROUNDS = 5;
+// Nine rounds, not five: on a machine other runs share, the 50-item side is a few tens of milliseconds
+// and five of them put the ratio anywhere within ±0.3.
+const ROUNDS = 9;
 const WARMUP = 1;
 const GOAL = 2;
 
