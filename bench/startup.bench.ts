@@ -12,7 +12,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { APP_ENGINE_ARGS } from "../shell/platform/chromium/engine";
 import { findChromium } from "../shell/platform/chromium/find-chromium";
-import { exitOf, sandbox, SHELL_ENTRY, startShell, waitFor } from "../test/e2e/support/shell-process";
+import { exitOf, type Sandbox, sandbox, SHELL_ENTRY, startShell, waitFor } from "../test/e2e/support/shell-process";
 import { median, ms, reportRatio } from "./goals";
 
 const ROUNDS = 7;
@@ -49,6 +49,11 @@ function stepTimes(traceFile: string): Map<string, number> {
   return times;
 }
 
+/** The engine's helper processes may still write into its profile for a moment after it exited. */
+function removeBox(box: Sandbox): void {
+  rmSync(box.root, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+}
+
 async function stop(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null) return;
   child.kill("SIGTERM");
@@ -72,7 +77,7 @@ async function shellLaunch(): Promise<number> {
     return at - t0;
   } finally {
     await stop(child);
-    box.cleanup();
+    removeBox(box);
   }
 }
 
@@ -102,7 +107,7 @@ async function bareLaunch(): Promise<number> {
     return Number(painted[1]) - t0;
   } finally {
     await stop(child);
-    box.cleanup();
+    removeBox(box);
   }
 }
 
@@ -141,8 +146,7 @@ async function binaryLaunch(): Promise<number> {
   } finally {
     await stop(child);
     await new Promise<void>((done) => server.close(() => done()));
-    // The engine's helper processes may still write into its profile for a moment after it exited.
-    rmSync(box.root, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    removeBox(box);
   }
 }
 
