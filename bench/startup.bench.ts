@@ -51,7 +51,11 @@ function stepTimes(traceFile: string): Map<string, number> {
 
 /** The engine's helper processes may still write into its profile for a moment after it exited. */
 function removeBox(box: Sandbox): void {
-  rmSync(box.root, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  try {
+    rmSync(box.root, { recursive: true, force: true, maxRetries: 50, retryDelay: 100 });
+  } catch {
+    // left to the system's temporary folder cleaning; a round is not failed for it
+  }
 }
 
 async function stop(child: ChildProcess): Promise<void> {

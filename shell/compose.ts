@@ -11,6 +11,7 @@ import { findChromium } from "./platform/chromium/find-chromium";
 import type { ChromiumPanelEngine } from "./platform/chromium/panel-engine";
 import { NodeApp, type RunningEngine } from "./platform/node/app";
 import { systemClock } from "./platform/node/clock";
+import { DeferredTrayPort } from "./platform/node/deferred-tray";
 import { createDialog } from "./platform/node/dialog";
 import { nodeHttpGet } from "./platform/node/http-get";
 import { createLoginItem } from "./platform/node/login-item";
@@ -18,10 +19,9 @@ import { MenuModel } from "./platform/node/menu-model";
 import { xdgOpener } from "./platform/node/opener";
 import { NodeProcessPort } from "./platform/node/process";
 import { createNodeSafeStorage } from "./platform/node/safe-storage";
-import type { StatusNotifierTrayPort } from "./platform/node/status-notifier";
 import { lightTheme } from "./platform/node/theme";
 import { obtainNoUpdater } from "./platform/node/updater-backend";
-import type { Platform, TrayPort } from "./platform/port";
+import type { Platform } from "./platform/port";
 import { StartupFailure, reasonOf, writableFolderProblem } from "./startup-failure";
 import type { VisibleBrowser } from "./visible-view";
 
@@ -75,7 +75,6 @@ export function createDesktop({ appRoot, env, argv, exit, resourcesPath }: Deskt
   // process of a launch under way. Either is killed when the client ends before the launch is done.
   let early: EngineProcess | null = null;
   let launching: EngineProcess | null = null;
-  let trayPort: StatusNotifierTrayPort | null = null;
   // The components' modules load once the driver is in, while the engine still starts: loaded beside it, they
   // held the driver, and with it the engine's attach, back.
   let driverLoaded: Promise<void> = Promise.resolve();
@@ -185,11 +184,15 @@ export function createDesktop({ appRoot, env, argv, exit, resourcesPath }: Deskt
     get scheme() {
       return engine().scheme;
     },
-    // Its bus library loads with the components, away from the engine's launch.
-    get tray(): TrayPort {
-      if (!trayPort) throw new Error("the tray is not loaded yet");
-      return trayPort;
-    },
+    // Its bus library loads once the window shows its first route: loaded before, it held that back.
+    tray: new DeferredTrayPort(
+      async () => {
+        const { StatusNotifierTrayPort } = await import("./platform/node/status-notifier");
+        return new StatusNotifierTrayPort({ busAddress: env.DBUS_SESSION_BUS_ADDRESS, log: gatewayLog });
+      },
+      gatewayLog,
+      app.firstRoute,
+    ),
     menu: new MenuModel(),
     dialog: createDialog(headless),
     theme: lightTheme,
@@ -228,11 +231,7 @@ export function createDesktop({ appRoot, env, argv, exit, resourcesPath }: Deskt
       VisibleBrowser,
       watchEngine,
     } = await import("./components");
-    const [{ createPanelEngine }, { StatusNotifierTrayPort }] = await Promise.all([
-      import("./platform/chromium/panel-engine"),
-      import("./platform/node/status-notifier"),
-    ]);
-    trayPort ??= new StatusNotifierTrayPort({ busAddress: env.DBUS_SESSION_BUS_ADDRESS, log: gatewayLog });
+    const { createPanelEngine } = await import("./platform/chromium/panel-engine");
     // This platform has no update library: checks answer "updater unavailable".
     const updater = createUpdater({
       os: app.os,

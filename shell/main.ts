@@ -182,6 +182,7 @@ export function createShell(
         if (firstRouteSeen) return;
         firstRouteSeen = true;
         trace("first-route");
+        app.firstRouteShown?.();
       },
       apiStarting: (start) => apiSettledResolve(start),
     });

@@ -58,6 +58,8 @@ export interface AppPort {
   on(event: "engine-gone", listener: () => void): void;
   /** Starts a new engine after "engine-gone"; the windows are the caller's to create again. */
   relaunchEngine?(): Promise<void>;
+  /** The main window shows its first route: what the platform held back for the start may begin. */
+  firstRouteShown?(): void;
   /** The steps of the engine's launch passed since the last call, with their wall-clock times. */
   takeLaunchSteps?(): Array<{ step: string; at: number }>;
   /** Fires before-quit, closes the windows and ends the process with `exitCode` (0 when absent). */

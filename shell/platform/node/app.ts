@@ -56,6 +56,11 @@ export class NodeApp implements AppPort {
   private readonly userData: string;
   private locked: Promise<boolean> | null = null;
   private readonly steps: Array<{ step: string; at: number }> = [];
+  private routeShown: () => void = () => {};
+  /** Settles once the main window showed its first route. */
+  readonly firstRoute = new Promise<void>((resolve) => {
+    this.routeShown = resolve;
+  });
 
   constructor(private readonly opts: NodeAppOptions) {
     this.argv = opts.argv;
@@ -87,6 +92,10 @@ export class NodeApp implements AppPort {
   requestSingleInstanceLock(): Promise<boolean> {
     this.locked ??= this.lock.acquire();
     return this.locked;
+  }
+
+  firstRouteShown(): void {
+    this.routeShown();
   }
 
   /** Notes a step of the engine's launch for the start-up trace. */
