@@ -190,9 +190,9 @@ export function buildRows(count: number): EventLogRow[] {
 // Node has no frames to give a turn to; the next macrotask stands in for one.
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** One replay of the rows into the page's projection, from a reset engine; its milliseconds. */
-export async function timedReplay(rows: readonly EventLogRow[]): Promise<number> {
-  engine.reset();
+/** One replay of the rows into the page's projection, from a reset engine unless `onto`; its milliseconds. */
+export async function timedReplay(rows: readonly EventLogRow[], onto = false): Promise<number> {
+  if (!onto) engine.reset();
   return timeAsync(() => replayEventRowsInSlices(rows, engine, { yieldToPage: nextTurn }));
 }
 
