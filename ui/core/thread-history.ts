@@ -125,7 +125,7 @@ export function createThreadHistory(options: { t: Translate; now: () => string; 
   };
   // A history read into an empty thread made every row of it. Those rows are marked when the marks are
   // next asked about or written (an event, a merge), not before the thread is first drawn: marking 5,000
-  // rows cost a few milliseconds there.
+  // rows cost a few milliseconds there. What waits is the rows of threads the store holds anyway.
   let unmarked: ThreadNode[][] = [];
   const markUnmarked = () => {
     for (const rows of unmarked) for (const x of rows) eventMade.add(x);
