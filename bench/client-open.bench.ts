@@ -31,7 +31,7 @@ export default async function bench(): Promise<void> {
       big / small,
       GOAL,
       "at-most",
-      `5,000 items ${ms(big)}, 50 items ${ms(small)} (median of ${ROUNDS}; 5,000: ${times[5000].map(ms).join(", ")})`,
+      `5,000 items ${ms(big)}, 50 items ${ms(small)} (median of ${ROUNDS}; 5,000: ${times[5000].map(ms).join(", ")}; the fake runtime sends history answers it made at its start)`,
     );
   } finally {
     await client.close();
