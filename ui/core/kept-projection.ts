@@ -19,8 +19,10 @@ export const KEEP_FROM_EVENTS = 5000;
 const REWRITE_SHARE = 0.05;
 /** How long new events may come before a due write starts. */
 const WRITE_DELAY_MS = 5000;
-/** Parts read from storage in one request. */
-const READ_BATCH = 16;
+/** Parts read from storage in one request (about 1 MB: the answer is taken in on the page in one go). */
+const READ_BATCH = 4;
+/** How often a state read in steps is shown meanwhile: each showing redraws what depends on it. */
+const SHOW_EVERY_MS = 100;
 /** User-timing mark set once a kept state is written, for whoever measures the start (the benchmarks). */
 export const KEPT_WRITTEN_MARK = "qm-kept-written";
 
@@ -46,10 +48,14 @@ interface KeptMeta {
   parts: number;
 }
 
+/** The ids' own part: the ids that are no UUIDs, and how many words the packed ones fill in the parts below it. */
 interface IdsPart {
-  words: Uint32Array;
+  words: number;
   others: string[];
 }
+
+/** Words of packed ids per part (1 MB): a part is taken in on the page in one go. */
+const ID_WORDS_PER_PART = 256 * 1024;
 
 /** Where kept states live. Parts are keyed by the write they belong to and their number in it. */
 export interface KeptStore {
@@ -77,7 +83,8 @@ export interface KeptDeps {
 }
 
 const IDS_PART = -1;
-const SLICE_MS = 12;
+// Short: the collector's pauses, which a fast-growing heap brings, land inside these pieces too.
+const SLICE_MS = 6;
 
 /** A task of its own, without the clamping of nested timers. */
 export function nextTask(): Promise<void> {
@@ -92,16 +99,22 @@ export function nextTask(): Promise<void> {
   });
 }
 
-function pieces(deps: KeptDeps, beforeTurn?: () => void) {
+/** `show`, when given, runs now and then in a task of its own between pieces. */
+function pieces(deps: KeptDeps, show?: () => void) {
   const clock = deps.clock ?? (() => performance.now());
   const sliceMs = deps.sliceMs ?? SLICE_MS;
   const yieldToPage = deps.yieldToPage ?? nextTask;
   let end = clock() + sliceMs;
+  let nextShow = clock();
   /** Gives the page its turn when this piece has run its time. */
   return async () => {
     if (clock() < end) return;
-    beforeTurn?.();
     await yieldToPage();
+    if (show && clock() >= nextShow) {
+      show();
+      nextShow = clock() + (deps.sliceMs === 0 ? 0 : SHOW_EVERY_MS);
+      await yieldToPage();
+    }
     end = clock() + sliceMs;
   };
 }
@@ -221,9 +234,25 @@ async function readTrusted(
   }
   const [idsPart] = await deps.store.readParts(meta.generation, IDS_PART, IDS_PART);
   const ids = idsPart as IdsPart | undefined;
-  if (!(ids?.words instanceof Uint32Array) || !Array.isArray(ids.others)) throw new Error("a kept state lacks its ids");
+  if (!Number.isSafeInteger(ids?.words) || !Array.isArray(ids?.others)) throw new Error("a kept state lacks its ids");
   if (!ids.others.every((id) => typeof id === "string")) throw new Error("a kept state's ids are no texts");
-  const building = KeptIds.fromParts(ids.words, ids.others);
+  const words = new Uint32Array(ids.words);
+  const wordParts = Math.ceil(ids.words / ID_WORDS_PER_PART);
+  // The packed ids sit below the ids' own part: -2, -3 and on.
+  const wordPart = (k: number) => deps.store.readParts(meta.generation, IDS_PART - 1 - k, IDS_PART - 1 - k);
+  let pending = wordParts > 0 ? wordPart(0) : undefined;
+  for (let k = 0; pending; k++) {
+    const [chunk] = await pending;
+    pending = k + 1 < wordParts ? wordPart(k + 1) : undefined;
+    pending?.catch(() => {});
+    const at = k * ID_WORDS_PER_PART;
+    if (!(chunk instanceof Uint32Array) || chunk.length !== Math.min(ID_WORDS_PER_PART, ids.words - at)) {
+      throw new Error("a kept state lacks some of its ids");
+    }
+    words.set(chunk, at);
+    await go();
+  }
+  const building = KeptIds.fromParts(words, ids.others, 25_000);
   let step = building.next();
   while (!step.done) {
     await go();
@@ -280,7 +309,14 @@ export async function writeKept(
       await turn();
       step = packing.next();
     }
-    writes.push(deps.store.writeParts(generation, IDS_PART, [step.value]));
+    const packed = step.value;
+    const own: IdsPart = { words: packed.words.length, others: packed.others };
+    writes.push(deps.store.writeParts(generation, IDS_PART, [own]));
+    for (let k = 0; k * ID_WORDS_PER_PART < packed.words.length; k++) {
+      const chunk = packed.words.slice(k * ID_WORDS_PER_PART, (k + 1) * ID_WORDS_PER_PART);
+      writes.push(deps.store.writeParts(generation, IDS_PART - 1 - k, [chunk]));
+      await turn();
+    }
     await Promise.all(writes);
     if (recordings.spoiled) return false;
     await deps.store.commit({
