@@ -473,7 +473,6 @@ export const lineThreads: ThreadHolder<LineData> = {
 
 /** A holder of one mission's thread that no reader sees until `publish`. */
 export interface QuietThread extends ThreadHolder<LineData> {
-  readonly missionId: string;
   /** The data with the thread folded so far as its line's newest version (as it was, when nothing changed). */
   publish(data: LineData): LineData;
 }
@@ -487,7 +486,6 @@ export function quietThread(missionId: string): QuietThread {
   let line: ThreadLine<ThreadIndex> | undefined;
   let changed = false;
   return {
-    missionId,
     open(data, id) {
       if (id !== missionId) throw new Error(`a quiet thread holds ${missionId}, not ${id}`);
       if (!line) {
