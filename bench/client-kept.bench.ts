@@ -67,7 +67,9 @@ export default async function bench(): Promise<void> {
     const starts: Start[] = [];
     for (let i = 0; i < ROUNDS; i++) starts.push(await measureStart(box, false));
     const m = (k: "ready" | "replay" | "task" | "over" | "heapMb" | "taskBefore") => median(starts.map((s) => s[k]));
-    const restored = starts.map((s) => `${s.detail.kept} restored, ${s.detail.replayed} replayed`).join("; ");
+    const restored = starts
+      .map((s) => `${s.detail.kept} restored in ${ms(s.detail.keptMs)}, ${s.detail.replayed} replayed`)
+      .join("; ");
     reportRatio(
       `launch to the replay's end, ${STORED} stored events and the kept projection, against ${READY_GOAL_MS} ms`,
       m("ready") / READY_GOAL_MS,

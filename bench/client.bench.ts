@@ -14,6 +14,7 @@ import { pageOf } from "../shell/platform/chromium/engine";
 import { Db } from "../shell/store/db";
 import { stageRuntime } from "../test/e2e/support/desktop";
 import { APP_ROOT, type Sandbox, sandbox, waitFor } from "../test/e2e/support/shell-process";
+import { KEPT_FLAG } from "../ui/core/kept-gate";
 import { REPLAY_DONE_MARK, REPLAY_START_MARK, type ReplayDetail } from "../ui/event-log-replay";
 import { ONBOARDED_KEY } from "../ui/onboarding";
 import { median, ms, reportRatio } from "./goals";
@@ -143,7 +144,7 @@ export interface Start {
 }
 
 /** Where the app engine's profile keeps the page's IndexedDB (the projection it kept among it). */
-export const pageStorageOf = (box: Sandbox): string => path.join(box.userData, "AppEngine", "Default", "IndexedDB");
+const pageStorageOf = (box: Sandbox): string => path.join(box.userData, "AppEngine", "Default", "IndexedDB");
 
 /** pid → parent pid, for every process. */
 function parents(): Map<number, number> {
@@ -233,8 +234,12 @@ function seed(file: string): void {
   db.close();
 }
 
-/** One start, measured; with `idle` false the idle CPU is not waited for (its fields are 0). */
-export async function measureStart(box: Sandbox, idle = true): Promise<Start> {
+/**
+ * One start, measured; with `idle` false the idle CPU is not waited for (its fields are 0). With `forget`, the
+ * page forgets the projection it kept before the client quits (the next start finds none, as the first start
+ * after an update does).
+ */
+export async function measureStart(box: Sandbox, idle = true, forget = false): Promise<Start> {
   const t0 = Date.now();
   const client = await launch(box, true);
   try {
@@ -251,7 +256,7 @@ export async function measureStart(box: Sandbox, idle = true): Promise<Start> {
                   origin: performance.timeOrigin,
                   start: s?.startTime ?? 0,
                   done: d.startTime,
-                  detail: (d as PerformanceMark).detail as { kept: number; replayed: number },
+                  detail: (d as PerformanceMark).detail as ReplayDetail,
                 }
               : null;
           },
@@ -311,7 +316,9 @@ export async function measureStart(box: Sandbox, idle = true): Promise<Start> {
       detail: marks.detail,
     };
   } finally {
+    if (forget) await client.page.evaluate((flag) => localStorage.removeItem(flag), KEPT_FLAG).catch(() => {});
     await client.quit();
+    if (forget) fs.rmSync(pageStorageOf(box), { recursive: true, force: true });
   }
 }
 
@@ -328,10 +335,7 @@ export default async function bench(): Promise<void> {
     await returningProfile(box);
     seed(path.join(box.userData, "events.db"));
     const starts: Start[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      fs.rmSync(pageStorageOf(box), { recursive: true, force: true });
-      starts.push(await measureStart(box));
-    }
+    for (let i = 0; i < ROUNDS; i++) starts.push(await measureStart(box, true, true));
     const m = (k: Exclude<keyof Start, "animating" | "idleBy" | "detail">) => median(starts.map((s) => s[k]));
     reportRatio(
       `longest main-thread task while ${STORED} stored events replay at start, against ${TASK_GOAL_MS} ms`,
@@ -345,7 +349,7 @@ export default async function bench(): Promise<void> {
       m("ready") / READY_GOAL_MS,
       1,
       "at-most",
-      `${ms(m("ready"))} (the replay itself ${ms(m("replay"))}; median of ${ROUNDS})`,
+      `${ms(m("ready"))} (the replay itself ${ms(m("replay"))}, of it ${ms(median(starts.map((s) => s.detail.keptMs)))} looking for a kept projection; median of ${ROUNDS})`,
     );
     reportRatio(
       "the app engine's CPU when idle with the drawer closed, against 2% of one core",
@@ -363,6 +367,12 @@ export default async function bench(): Promise<void> {
       1,
       "at-most",
       `${m("heapMb").toFixed(0)} MB (median of ${ROUNDS})`,
+    );
+    // The same user's next start, once the page has kept its projection: restored, not replayed.
+    await measureStart(box, false);
+    const restored = await measureStart(box, false);
+    console.log(
+      `     with the projection kept (no goal): launch to the replay's end ${ms(restored.ready)} (${restored.detail.kept} events restored in ${ms(restored.detail.keptMs)}, ${restored.detail.replayed} rows replayed), longest task ${ms(restored.task)}, heap ${restored.heapMb.toFixed(0)} MB`,
     );
   } finally {
     box.cleanup();

@@ -2,7 +2,7 @@
 // first, when there is one the log still backs, then the rows stored after it.
 import { useEffect } from "react";
 import { ipcEventLogIdentity, ipcLoadEventLog, isDesktopShell } from "./core/ipc-client";
-import { holdLiveEvents, releaseLiveEvents } from "./core/kept-gate";
+import { holdLiveEvents, keptMayExist, releaseLiveEvents } from "./core/kept-gate";
 import type { Kept, KeptDeps, KeptLog, RowMark } from "./core/kept-projection";
 import {
   type EventLogRow,
@@ -19,7 +19,7 @@ export interface ReplayDeps {
   /** Rows per page: one answer is parsed in one go, so a page must stay short. */
   pageSize?: number;
   /** Where the projection is kept between starts; without it every start replays the whole log. */
-  kept?: KeptDeps | null;
+  kept?: KeptDeps | null | Promise<KeptDeps | null>;
 }
 
 export const REPLAY_PAGE_ROWS = 5000;
@@ -31,6 +31,8 @@ export const REPLAY_DONE_MARK = "qm-replay-done";
 export interface ReplayDetail {
   kept: number;
   replayed: number;
+  /** Milliseconds until the kept state was in place, or found missing or untrusted. */
+  keptMs: number;
 }
 
 function mark(name: string, detail?: ReplayDetail): void {
@@ -41,19 +43,18 @@ function mark(name: string, detail?: ReplayDetail): void {
   }
 }
 
-// Loaded when the replay starts: the first script stays small.
+// Not in the first script, which stays small: loaded once the replay starts.
 const keeping = () => import("./core/kept-projection");
 
-async function defaultDeps(): Promise<ReplayDeps> {
-  const store = await keeping().then(
-    (k) => k.indexedDbStore(),
+function defaultDeps(): ReplayDeps {
+  const kept = keeping().then(
+    (k) => {
+      const store = k.indexedDbStore();
+      return store ? { store, identity: ipcEventLogIdentity, load: ipcLoadEventLog } : null;
+    },
     () => null,
   );
-  return {
-    inShell: isDesktopShell,
-    load: ipcLoadEventLog,
-    kept: store ? { store, identity: ipcEventLogIdentity, load: ipcLoadEventLog } : null,
-  };
+  return { inShell: isDesktopShell, load: ipcLoadEventLog, kept };
 }
 
 function isRow(value: unknown): value is EventLogRow {
@@ -95,16 +96,21 @@ async function restore(target: ProjectionEngine, deps: KeptDeps): Promise<Kept |
  */
 export async function replayEventLog(target: ProjectionEngine = engine, given?: ReplayDeps): Promise<void> {
   if (!(given?.inShell ?? isDesktopShell)()) return;
-  const deps = given ?? (await defaultDeps());
+  const deps = given ?? defaultDeps();
   const limit = deps.pageSize ?? REPLAY_PAGE_ROWS;
   mark(REPLAY_START_MARK);
+  const began = performance.now();
+  let keptMs = 0;
   let kept: Kept | null = null;
   let first: RowMark | undefined;
   let last: RowMark | undefined;
   let replayed = 0;
   let complete = false;
   try {
-    if (deps.kept) kept = await restore(target, deps.kept);
+    // Nothing kept: the rows are asked for at once, without waiting for the storage.
+    const keptDeps = deps.kept && keptMayExist() ? await deps.kept : null;
+    if (keptDeps) kept = await restore(target, keptDeps);
+    keptMs = performance.now() - began;
     first = kept?.log.first;
     last = kept?.log.last;
     let afterId = last?.id ?? 0;
@@ -132,9 +138,10 @@ export async function replayEventLog(target: ProjectionEngine = engine, given?: 
   } catch {
     // A refused load or an engine that stops part-way leaves what was applied.
   } finally {
-    mark(REPLAY_DONE_MARK, { kept: kept?.eventCount ?? 0, replayed });
+    mark(REPLAY_DONE_MARK, { kept: kept?.eventCount ?? 0, replayed, keptMs });
   }
-  if (complete && deps.kept) await keep(target, deps.kept, kept, first, last);
+  const keptDeps = complete ? await deps.kept : null;
+  if (keptDeps) await keep(target, keptDeps, kept, first, last);
 }
 
 /** Writes the state now when enough came since the kept one, and from time to time as events arrive. */

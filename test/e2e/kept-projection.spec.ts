@@ -125,13 +125,13 @@ interface Spoiling {
 test("a start restores the kept projection and replays only the rows after it; one it cannot trust is replayed in full", async () => {
   append(logFile(), ROWS, "Firm");
   let s = await start(true);
-  expect(s.detail).toEqual({ kept: 0, replayed: ROWS });
+  expect(s.detail).toMatchObject({ kept: 0, replayed: ROWS });
   await quit();
 
   // Rows the page has not seen: only they are replayed, on top of the kept state.
   append(logFile(), 101, "Late", ROWS);
   s = await start(false);
-  expect(s.detail).toEqual({ kept: ROWS, replayed: 101 });
+  expect(s.detail).toMatchObject({ kept: ROWS, replayed: 101 });
   expect(await offers(s.page, "Firm 4200")).toBe(true);
   expect(await offers(s.page, `Late ${ROWS}`)).toBe(true);
 
@@ -183,7 +183,7 @@ test("a start restores the kept projection and replays only the rows after it; o
     spoiling.onDisk?.();
     // The whole log replayed, and kept anew.
     s = await start(true);
-    expect(s.detail, spoiling.what).toEqual({ kept: 0, replayed: spoiling.rows });
+    expect(s.detail, spoiling.what).toMatchObject({ kept: 0, replayed: spoiling.rows });
     expect(await offers(s.page, `Late ${ROWS}`), spoiling.what).toBe(spoiling.rows === all);
   }
   await quit();
@@ -191,7 +191,7 @@ test("a start restores the kept projection and replays only the rows after it; o
 
   // The projection kept last is trusted again.
   s = await start(false);
-  expect(s.detail).toEqual({ kept: CUT, replayed: 0 });
+  expect(s.detail).toMatchObject({ kept: CUT, replayed: 0 });
   expect(await offers(s.page, "Other 5400")).toBe(true);
   expect(await offers(s.page, "Firm 5400")).toBe(false);
 });

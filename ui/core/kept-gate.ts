@@ -52,3 +52,24 @@ export function releaseLiveEvents(): void {
     }
   }
 }
+
+// Whether a kept state was written in this origin, in the page's synchronous storage: a start with nothing
+// kept asks for the rows at once instead of opening the kept states' storage first.
+export const KEPT_FLAG = "qm-kept-projection";
+
+export function keptMayExist(): boolean {
+  try {
+    return localStorage.getItem(KEPT_FLAG) === "1";
+  } catch {
+    return true;
+  }
+}
+
+export function noteKept(held: boolean): void {
+  try {
+    if (held) localStorage.setItem(KEPT_FLAG, "1");
+    else localStorage.removeItem(KEPT_FLAG);
+  } catch {
+    // without the flag every start looks for a kept state
+  }
+}

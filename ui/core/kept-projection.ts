@@ -3,7 +3,7 @@
 // only once every event it holds is committed to the log, trusted only for the same log (its identity, its
 // first row and the row it ends at) and the same build of the projection code, and thrown away otherwise.
 import type { EventLogRow, ProjectionEngine, ProjectionState } from "./projection";
-import { recordings } from "./kept-gate";
+import { noteKept, recordings } from "./kept-gate";
 import { KeptIds, packIds } from "./projection/kept-ids";
 import { StateReader, type StateSizes, sizesOf, stateParts } from "./projection/kept-state";
 
@@ -188,7 +188,10 @@ export async function readKept(deps: KeptDeps, show?: (partial: ProjectionState)
     if (e instanceof Overtaken) return null;
     // unreadable: thrown away below
   }
-  await deps.store.clear().catch(() => {});
+  await deps.store.clear().then(
+    () => noteKept(false),
+    () => {},
+  );
   return null;
 }
 
@@ -329,6 +332,7 @@ export async function writeKept(
       parts: n,
     });
     committed = true;
+    noteKept(true);
     try {
       performance.mark(KEPT_WRITTEN_MARK, { detail: { eventCount } });
     } catch {
