@@ -79,6 +79,7 @@ function deps(log: Row[], store: KeptStore, between?: () => void) {
         identity: async () => "log-1",
         load,
         sliceMs: 0,
+        writeDelayMs: 0,
         yieldToPage: async () => between?.(),
       },
     },
@@ -165,6 +166,29 @@ describe("the kept projection at start", () => {
 
 describe("writing the kept projection", () => {
   const event = (id: string) => makeDomainEvent("note.added", { target_id: "x", text: "t" }, { event_id: id });
+
+  it("is written again once enough events came live, and the next start skips their stored copies", async () => {
+    const m = await pageModules();
+    const store = memoryStore();
+    const log = rows(1, m.KEEP_FROM_EVENTS);
+    const running = new m.Engine("2026-01-01T00:00:00.000Z");
+    await m.replayEventLog(running, deps(log, store).deps);
+    // Live events, each recorded into the log as the page records them.
+    const live = rows(log.length + 1, m.KEEP_FROM_EVENTS, "live");
+    for (const row of live) {
+      running.apply(JSON.parse(row.event_json));
+      log.push(row);
+    }
+    await vi.waitFor(() => expect(store.meta()).toMatchObject({ eventCount: 2 * m.KEEP_FROM_EVENTS }), {
+      timeout: 5000,
+    });
+    // The state keeps the row it was read up to: the live events' rows come after it.
+    expect(store.meta()).toMatchObject({ log: { last: { id: m.KEEP_FROM_EVENTS } } });
+    const next = new m.Engine("2026-01-01T00:00:00.000Z");
+    await m.replayEventLog(next, deps(log, store).deps);
+    expect(next.eventCount).toBe(log.length);
+    expect(next.getState()).toStrictEqual(replayed(m.Engine, log).getState());
+  });
 
   it.each<[string, (record: (e: DomainEvent) => unknown) => Promise<void>, boolean]>([
     ["every recording acknowledged", async (record) => void (await record(event("a"))), true],

@@ -79,6 +79,8 @@ export interface KeptDeps {
   yieldToPage?: () => Promise<void>;
   /** How long one piece of reading or writing may hold the page. */
   sliceMs?: number;
+  /** How long new events may come before a due write starts. */
+  writeDelayMs?: number;
   clock?: () => number;
 }
 
@@ -375,7 +377,8 @@ export function keepWriting(
     if (await writeKept(target, at, base, deps)) written = count;
   };
   const check = () => {
-    if (timer === undefined && writeDue(target.eventCount, written)) timer = setTimeout(write, WRITE_DELAY_MS);
+    if (timer === undefined && writeDue(target.eventCount, written))
+      timer = setTimeout(write, deps.writeDelayMs ?? WRITE_DELAY_MS);
   };
   const stop = target.subscribe(check);
   return () => {
