@@ -13,6 +13,9 @@ const ROUNDS = 5;
 // it is still being compiled, and single runs of the same code read 2.2-3.6x. Five rounds (100,000 events,
 // about what a long session feeds a page) let it settle; the cold first round is printed beside it.
 const WARM_UPS = 5;
+// A round beside other missions times only 2,000 events (a few milliseconds), so one collection of the larger
+// heap beside 300 missions can double it: the median of many rounds reads the steady cost.
+const BESIDE_ROUNDS = 21;
 
 function makeEvents(events = EVENTS, missions = MISSIONS): AgentEvent[] {
   const out: AgentEvent[] = [];
@@ -227,7 +230,7 @@ export default async function threadStoreBench(): Promise<void> {
 
   for (const read of [false, true]) {
     const beside = await alternate(
-      ROUNDS,
+      BESIDE_ROUNDS,
       () => perEventBeside(300, read),
       () => perEventBeside(10, read),
       WARM_UPS,
@@ -237,7 +240,7 @@ export default async function threadStoreBench(): Promise<void> {
       beside.measured / beside.baseline,
       1.5,
       "at-most",
-      `${us(beside.measured)} vs ${us(beside.baseline)} per event (2,000 events, median of ${ROUNDS})`,
+      `${us(beside.measured)} vs ${us(beside.baseline)} per event (2,000 events, median of ${BESIDE_ROUNDS})`,
     );
   }
 }
