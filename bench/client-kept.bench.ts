@@ -9,7 +9,8 @@ import Database from "better-sqlite3";
 import { Db } from "../shell/store/db";
 import { sandbox } from "../test/e2e/support/shell-process";
 import { KEPT_WRITTEN_MARK } from "../ui/core/kept-projection";
-import { launch, measureStart, returningProfile, type Start } from "./client.bench";
+import { REPLAY_DONE_MARK } from "../ui/event-log-replay";
+import { launch, mainThreadTasks, measureStart, readTrace, returningProfile, type Start } from "./client.bench";
 import { median, ms, reportRatio } from "./goals";
 import { buildRows } from "./replay.bench";
 
@@ -48,20 +49,23 @@ export default async function bench(): Promise<void> {
 
     // The first start with them replays the whole log, then keeps the projection.
     t = Date.now();
-    const building = await launch(box, false);
+    const building = await launch(box, true);
     const written = await building.page.waitForFunction(
-      (name) => {
-        const done = performance.getEntriesByName(name)[0];
-        const replay = performance.getEntriesByName("qm-replay-done")[0];
+      (names) => {
+        const done = performance.getEntriesByName(names[0])[0];
+        const replay = performance.getEntriesByName(names[1])[0];
         return done && replay ? { replayDone: replay.startTime, written: done.startTime } : null;
       },
-      KEPT_WRITTEN_MARK,
+      [KEPT_WRITTEN_MARK, REPLAY_DONE_MARK],
       { timeout: 900_000, polling: 500 },
     );
     const w = (await written.jsonValue()) as { replayDone: number; written: number };
+    const trace = await readTrace(building.trace);
     await building.quit();
+    const at = (name: string) => trace.find((e) => e.name === name && e.ph !== "M")?.ts ?? 0;
+    const writing = mainThreadTasks(trace, at(REPLAY_DONE_MARK), at(KEPT_WRITTEN_MARK));
     console.log(
-      `     the first start (no goal): the whole log replayed ${ms(w.replayDone)} after the page began, the projection kept ${ms(w.written - w.replayDone)} after that; ${ms(Date.now() - t)} in all`,
+      `     the first start (no goal): the whole log replayed ${ms(w.replayDone)} after the page began, the projection kept ${ms(w.written - w.replayDone)} after that (longest task meanwhile ${ms(Math.max(0, ...writing))}); ${ms(Date.now() - t)} in all`,
     );
 
     const starts: Start[] = [];

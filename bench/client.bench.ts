@@ -43,7 +43,7 @@ const TRACE_CATEGORIES = [
   ...(KEEP_TRACE ? ["devtools.timeline", "v8", "disabled-by-default-devtools.timeline"] : []),
 ].join(",");
 
-interface TraceEvent {
+export interface TraceEvent {
   name: string;
   ph: string;
   pid: number;
@@ -75,7 +75,7 @@ export async function readTrace(cdp: CDPSession): Promise<TraceEvent[]> {
 }
 
 /** Durations (ms) of the top-level tasks on the page's main thread that ran into [from, to] (trace µs). */
-function mainThreadTasks(events: readonly TraceEvent[], from: number, to: number): number[] {
+export function mainThreadTasks(events: readonly TraceEvent[], from: number, to: number): number[] {
   const main = new Set(
     events.filter((e) => e.ph === "M" && e.args?.name === "CrRendererMain").map((e) => `${e.pid}:${e.tid}`),
   );

@@ -288,7 +288,8 @@ export async function writeKept(
     // Taken together: a state handed out never changes, so later events do not reach what is written.
     const state = target.getState();
     const eventCount = target.eventCount;
-    const added = target.appliedIdsFrom(0);
+    // The ids added later belong to events after this state.
+    const added = target.appliedIdCount;
     const begun = [...recordings.pending];
     await Promise.all(begun);
     if (recordings.spoiled) return false;
@@ -308,7 +309,7 @@ export async function writeKept(
       await turn();
     }
     flush();
-    const packing = packIds(base?.parts(), added);
+    const packing = packIds(base?.parts(), added, (from, to) => target.appliedIdsBetween(from, to));
     let step = packing.next();
     while (!step.done) {
       await turn();

@@ -144,9 +144,14 @@ export class ProjectionEngine {
     this.notify();
   }
 
-  /** The ids of the events applied since creation, `reset` or `restore`, from the `from`th one on. */
-  appliedIdsFrom(from: number): string[] {
-    return this.appliedIds.slice(from);
+  /** The ids of the events applied since creation, `reset` or `restore`, from the `from`th up to the `to`th. */
+  appliedIdsBetween(from: number, to: number): string[] {
+    return this.appliedIds.slice(from, to);
+  }
+
+  /** How many ids `appliedIdsBetween` has. */
+  get appliedIdCount(): number {
+    return this.appliedIds.size;
   }
 
   applyAll(events: readonly DomainEvent[]): void {

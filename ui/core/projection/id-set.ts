@@ -184,10 +184,10 @@ export class IdSet {
     }
   }
 
-  /** The ids in the order they were added, from the `from`th one on. */
-  slice(from = 0): string[] {
+  /** The ids in the order they were added, from the `from`th one up to (not with) the `to`th. */
+  slice(from = 0, to = this.#count): string[] {
     const out: string[] = [];
-    for (let place = from; place < this.#count; place++) {
+    for (let place = from; place < Math.min(to, this.#count); place++) {
       const start = place > 0 ? this.#ends[place - 1] : 0;
       const kind = this.#kinds[place];
       if (kind === WIDE) out.push(this.#wide.get(place) ?? "");

@@ -45,7 +45,7 @@ describe("the ids a kept state holds", () => {
     for (const id of added.slice(0, 1500)) base.add(id);
     base.add("short");
     const later = [...added.slice(1500), "late"];
-    const pack = packIds(base.parts(), later, 100);
+    const pack = packIds(base.parts(), later.length, (from, to) => later.slice(from, to), 100);
     let step = pack.next();
     while (!step.done) step = pack.next();
     const all = built(step.value);

@@ -147,23 +147,26 @@ function tableSizeFor(count: number): number {
 }
 
 /**
- * The ids `base` holds (as `KeptIds.parts` gives them) and `added`, packed as `KeptIds.fromParts` takes them,
- * in steps of about `step` ids.
+ * The ids `base` holds (as `KeptIds.parts` gives them) and `count` more that `idsBetween` gives, packed as
+ * `KeptIds.fromParts` takes them; asked for and packed `step` ids at a time, the caller's turn between.
  */
 export function* packIds(
   base: { words: Uint32Array; others: readonly string[] } | undefined,
-  added: readonly string[],
-  step = 100_000,
+  count: number,
+  idsBetween: (from: number, to: number) => readonly string[],
+  step = 50_000,
 ): Generator<void, { words: Uint32Array; others: string[] }> {
   const from = base?.words ?? new Uint32Array(0);
-  const words = new Uint32Array(from.length + 4 * added.length);
+  const words = new Uint32Array(from.length + 4 * count);
   words.set(from);
   let at = from.length;
   const others = base ? [...base.others] : [];
-  for (let i = 0; i < added.length; i++) {
-    if (packInto(added[i], words, at)) at += 4;
-    else others.push(added[i]);
-    if ((i + 1) % step === 0) yield;
+  for (let start = 0; start < count; start += step) {
+    for (const id of idsBetween(start, Math.min(count, start + step))) {
+      if (packInto(id, words, at)) at += 4;
+      else others.push(id);
+    }
+    yield;
   }
   return { words: words.slice(0, at), others };
 }
