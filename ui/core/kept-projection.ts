@@ -77,7 +77,7 @@ export interface KeptDeps {
   load: (page: { afterId: number; limit: number }) => Promise<unknown>;
   build?: string;
   yieldToPage?: () => Promise<void>;
-  /** How long one piece of reading or writing may hold the page. */
+  /** How long one step of reading or writing may hold the page. */
   sliceMs?: number;
   /** How long new events may come before a due write starts. */
   writeDelayMs?: number;
@@ -85,7 +85,7 @@ export interface KeptDeps {
 }
 
 const IDS_PART = -1;
-// Short: the collector's pauses, which a fast-growing heap brings, land inside these pieces too.
+// Short: the collector's pauses, which a fast-growing heap brings, land inside these steps too.
 const SLICE_MS = 6;
 
 /** A task of its own, without the clamping of nested timers. */
@@ -101,14 +101,14 @@ export function nextTask(): Promise<void> {
   });
 }
 
-/** `show`, when given, runs now and then in a task of its own between pieces. */
-function pieces(deps: KeptDeps, show?: () => void) {
+/** `show`, when given, runs now and then in a task of its own between steps. */
+function steps(deps: KeptDeps, show?: () => void) {
   const clock = deps.clock ?? (() => performance.now());
   const sliceMs = deps.sliceMs ?? SLICE_MS;
   const yieldToPage = deps.yieldToPage ?? nextTask;
   let end = clock() + sliceMs;
   let nextShow = clock();
-  /** Gives the page its turn when this piece has run its time. */
+  /** Gives the page its turn when this step has run its time. */
   return async () => {
     if (clock() < end) return;
     await yieldToPage();
@@ -169,7 +169,7 @@ export interface Kept {
 }
 
 /**
- * The kept state, read in pieces that each hold the page for about `sliceMs`, when it can be trusted for the
+ * The kept state, read in steps that each hold the page for about `sliceMs`, when it can be trusted for the
  * log as it is now; otherwise it is thrown away and the answer is null (a full replay follows). `show`, when
  * given, gets the state as read so far before each turn of the page (shown meanwhile, so that no one step has
  * to take in the whole state); once it answers false, reading stops and the answer is null.
@@ -214,7 +214,7 @@ async function readTrusted(
 
   const reader = new StateReader();
   let overtaken = false;
-  const turn = pieces(deps, () => {
+  const turn = steps(deps, () => {
     if (show && !overtaken && !show(reader.current())) overtaken = true;
   });
   const go = async () => {
@@ -271,7 +271,7 @@ let writing = false;
 
 /**
  * Writes what `target` holds now as the kept state for the log `log` (whose last row the state holds), in
- * pieces that each hold the page for about `sliceMs`. `base` holds the ids a restored state came with.
+ * steps that each hold the page for about `sliceMs`. `base` holds the ids a restored state came with.
  * Answers whether it was written.
  */
 export async function writeKept(
@@ -293,7 +293,7 @@ export async function writeKept(
     const begun = [...recordings.pending];
     await Promise.all(begun);
     if (recordings.spoiled) return false;
-    const turn = pieces(deps);
+    const turn = steps(deps);
     let n = 0;
     let waiting: unknown[] = [];
     const writes: Promise<void>[] = [];
