@@ -32,12 +32,15 @@ function startTarget(): "/onboarding" | "/missions" {
 }
 
 /**
- * Fetches the page a start at `/` leads to, so the first render shows it without a fallback. An address of
- * its own (a window reopened on its route) is left to its route.
+ * Moves a start at `/` to the page it leads to and fetches that page, so the first render shows it: no
+ * fallback, and no redirect that renders the tree a second time. An address of its own (a window reopened on
+ * its route) is left to its route.
  */
-export function preloadStartRoute(): Promise<void> {
+export function prepareStartRoute(): Promise<void> {
   if (window.location.hash !== "" && window.location.hash !== "#/") return Promise.resolve();
-  return (startTarget() === "/onboarding" ? OnboardingPage : MissionWorkspacePage).preload();
+  const target = startTarget();
+  window.history.replaceState(window.history.state, "", `#${target}`);
+  return (target === "/onboarding" ? OnboardingPage : MissionWorkspacePage).preload();
 }
 
 function StartRedirect() {

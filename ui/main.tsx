@@ -1,17 +1,18 @@
 import { StrictMode } from "react";
 import "./kit/tokens.css";
 import { createRoot } from "react-dom/client";
-import { App, preloadStartRoute } from "./app";
+import { App, prepareStartRoute } from "./app";
 import { ensureCatalogue, initialLanguage } from "./core/language";
 import { preloadOverlays } from "./frame/app-layout";
 import { startPage } from "./start";
 
 // The current language's catalogue and English, the fallback, come first, so the first render speaks it;
 // the splash stays meanwhile. The start route's page is fetched alongside (a failed fetch is left
-// to the route, which shows it). So are the frame's overlays, files of their own outside this script.
+// to the route, which shows it). So are the frame's overlays, files of their own outside this script. The page
+// document has the engine fetch all of them beside this script (vite-first-route.ts).
 void Promise.all([
   ensureCatalogue(initialLanguage()),
-  preloadStartRoute().catch(() => {}),
+  prepareStartRoute().catch(() => {}),
   preloadOverlays().catch(() => {}),
 ]).then(() => {
   startPage();
