@@ -31,7 +31,7 @@ vi.mock("./missions/mission-workspace-page", async () => {
   };
 });
 
-import { App } from "./app";
+import { App, prepareStartRoute } from "./app";
 import { useProjectionStore } from "./core/projection";
 import { resetRuntimeResolver } from "./core/runtime-config";
 import { useMissionThreadStore } from "./core/thread-store";
@@ -139,7 +139,7 @@ describe("route table", () => {
 });
 
 describe("start redirect", () => {
-  it.each([
+  const starts: Array<[string, () => void, string]> = [
     ["a plain browser", () => {}, "/missions"],
     ["the shell, first start, no missions", inShell, "/onboarding"],
     [
@@ -158,11 +158,33 @@ describe("start redirect", () => {
       },
       "/missions",
     ],
-  ])("in %s, / leads to the expected page", async (_, arrange, target) => {
+  ];
+
+  it.each(starts)("in %s, / leads to the expected page", async (_, arrange, target) => {
     arrange();
     await openAt("/");
     expect(path()).toBe(target);
     // Onboarding is reached without the frame (and its drawer, which would attach a tab) mounting on the way.
     if (target === "/onboarding") expect(mounts.frame).toBe(0);
+  });
+
+  it.each(starts)("in %s, a start at / is moved to its page before the first render", async (_, arrange, target) => {
+    arrange();
+    window.location.hash = "";
+    const entries = window.history.length;
+    await prepareStartRoute();
+    expect(path()).toBe(target);
+    expect(window.history.length).toBe(entries);
+    render(<App />);
+    await act(async () => {});
+    expect(path()).toBe(target);
+    if (target === "/onboarding") expect(mounts.frame).toBe(0);
+  });
+
+  it("leaves a start at an address of its own where it is", async () => {
+    inShell();
+    window.location.hash = "/settings";
+    await prepareStartRoute();
+    expect(path()).toBe("/settings");
   });
 });
