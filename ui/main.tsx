@@ -8,8 +8,7 @@ import { startPage } from "./start";
 
 // The current language's catalogue and English, the fallback, come first, so the first render speaks it;
 // the splash stays meanwhile. The start route's page is fetched alongside (a failed fetch is left
-// to the route, which shows it). So are the frame's overlays, files of their own outside this script. The page
-// document has the engine fetch all of them beside this script (vite-first-route.ts).
+// to the route, which shows it). So are the frame's overlays, files of their own outside this script.
 void Promise.all([
   ensureCatalogue(initialLanguage()),
   prepareStartRoute().catch(() => {}),
