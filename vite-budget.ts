@@ -1,6 +1,8 @@
 // The page build's size budget, as a Vite plugin.
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
 import { gzipSync } from "node:zlib";
-import type { Plugin } from "vite";
+import { minifySync, type Plugin, type ResolvedConfig } from "vite";
 
 /** The most gzip bytes of JavaScript the page may load before it renders (its entry and what that imports). */
 export const INITIAL_SCRIPT_BUDGET = 160_000;
@@ -62,6 +64,37 @@ export function fontsOffTheFirstRoute(): Plugin {
         if (out.fileName.endsWith(".html") && preloadsFont(text)) {
           this.error(`${out.fileName} preloads a font, which the first route would wait for`);
         }
+      }
+    },
+  };
+}
+
+/**
+ * The boot scripts the page document runs before its first script (the splash and its particles) are copied
+ * from the public folder as they are written; minified, they cost the first paint half as many bytes.
+ */
+export function minifiedBootScripts(folder = "boot"): Plugin {
+  let config: ResolvedConfig | undefined;
+  return {
+    name: "minified-boot-scripts",
+    apply: "build",
+    configResolved(resolved) {
+      config = resolved;
+    },
+    closeBundle() {
+      if (!config) return;
+      const dir = path.resolve(config.root, config.build.outDir, folder);
+      let files: string[];
+      try {
+        files = readdirSync(dir).filter((f) => f.endsWith(".js"));
+      } catch {
+        return;
+      }
+      for (const file of files) {
+        const at = path.join(dir, file);
+        const out = minifySync(file, readFileSync(at, "utf8"), {});
+        if (out.errors.length > 0) throw new Error(`${file} could not be minified: ${out.errors[0].message}`);
+        writeFileSync(at, out.code);
       }
     },
   };

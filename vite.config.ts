@@ -3,7 +3,12 @@ import { readdirSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
-import { fontsOffTheFirstRoute, INITIAL_SCRIPT_BUDGET, initialScriptBudget } from "./vite-budget.ts";
+import {
+  fontsOffTheFirstRoute,
+  INITIAL_SCRIPT_BUDGET,
+  initialScriptBudget,
+  minifiedBootScripts,
+} from "./vite-budget.ts";
 
 type ModuleInfoOf = (id: string) => { importers: readonly string[] } | null;
 
@@ -51,7 +56,7 @@ export default defineConfig(({ command }) => ({
   root: "ui",
   base: "./",
   publicDir: "public",
-  plugins: [react(), initialScriptBudget(INITIAL_SCRIPT_BUDGET), fontsOffTheFirstRoute()],
+  plugins: [react(), initialScriptBudget(INITIAL_SCRIPT_BUDGET), fontsOffTheFirstRoute(), minifiedBootScripts()],
   define: { __QM_PROJECTION_BUILD__: JSON.stringify(projectionBuild()) },
   resolve: command === "build" ? { alias: [{ find: /^react-router$/, replacement: ROUTER_RELEASE_BUILD }] } : {},
   build: {

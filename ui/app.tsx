@@ -4,7 +4,7 @@ import { useTranslation } from "react-i18next";
 import { HashRouter, Navigate, Route, Routes } from "react-router";
 import { isDesktopShell } from "./core/ipc-client";
 import { useProjectionStore } from "./core/projection";
-import { useEventLogReplay } from "./event-log-replay";
+import { useEventLogReplay } from "./event-log-replay-start";
 import { AppLayout, EventLogNotice } from "./frame/app-layout";
 import { NavigationHistory } from "./kit/navigation-history";
 import { lazyPage, lazyPart } from "./kit/lazy-page";

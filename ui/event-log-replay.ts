@@ -1,16 +1,11 @@
 // Brings the projection up to date with the events the shell stored in earlier sessions: the kept state
 // first, when there is one the log still backs, then the rows stored after it.
-import { useEffect } from "react";
 import { ipcEventLogIdentity, ipcLoadEventLog, isDesktopShell } from "./core/ipc-client";
 import { holdLiveEvents, keptMayExist, releaseLiveEvents } from "./core/kept-gate";
 import type { Kept, KeptDeps, KeptLog, RowMark } from "./core/kept-projection";
-import {
-  type EventLogRow,
-  engine,
-  type ProjectionEngine,
-  type ProjectionState,
-  replayEventRowsInSlices,
-} from "./core/projection";
+import { type EventLogRow, engine, type ProjectionEngine, type ProjectionState } from "./core/projection";
+// Straight from its module, so that the replay's code comes with this file rather than with the first script.
+import { replayEventRowsInSlices } from "./core/projection/replay";
 
 export interface ReplayDeps {
   inShell: () => boolean;
@@ -164,15 +159,4 @@ async function keep(
     if (await writeKept(target, log, kept?.ids, deps)) written = count;
   }
   keepWriting(target, () => log, kept?.ids, written, deps);
-}
-
-let started = false;
-
-/** Runs the replay once per page load, however often the root mounts. */
-export function useEventLogReplay(): void {
-  useEffect(() => {
-    if (started) return;
-    started = true;
-    void replayEventLog();
-  }, []);
 }

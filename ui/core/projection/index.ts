@@ -25,14 +25,7 @@ export {
   useProjectionStore,
 } from "./projection-store";
 export { reduceProjection } from "./reduce-projection";
-export {
-  type EventLogRow,
-  parseEventRow,
-  REPLAY_SLICE_MS,
-  type ReplayOutcome,
-  replayEventRows,
-  replayEventRowsInSlices,
-  type SliceOptions,
-} from "./replay";
+// The replay's functions are imported from ./replay itself: re-exported here, they would ride in the first script.
+export type { EventLogRow, ReplayOutcome, SliceOptions } from "./replay";
 export * from "./types";
 export { selectViewModel, viewModelKeys } from "./view-models";
