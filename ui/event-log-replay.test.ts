@@ -23,28 +23,57 @@ describe("replayEventLog", () => {
     expect([...engine.getState().companies.keys()]).toEqual(["c3", "c5", "c7"]);
   });
 
-  it("loads a long log page by page after the last id it applied", async () => {
+  // The page after the next is asked for (as rows past the next page) before the next one is in; a shell that
+  // ignores `skip` answers the next page again, which is then asked for anew after the one before it.
+  it.each([
+    [
+      "that skips",
+      true,
+      [
+        [0, 0],
+        [0, 5],
+        [5, 5],
+        [10, 5],
+      ],
+    ],
+    [
+      "that ignores skip",
+      false,
+      [
+        [0, 0],
+        [0, 5],
+        [5, 5],
+        [5, 0],
+        [10, 5],
+        [10, 0],
+      ],
+    ],
+  ])("loads a long log page by page, two pages ahead, from a shell %s", async (_, skips, asked) => {
     const engine = new ProjectionEngine();
     const stored = Array.from({ length: 12 }, (_, i) => row(i + 1));
-    const pages: Array<{ afterId: number; limit: number }> = [];
+    const pages: Array<[number, number]> = [];
     const applied: number[] = [];
-    const load = async (page: { afterId: number; limit: number }) => {
-      pages.push(page);
+    const load = async (page: { afterId: number; limit: number; skip?: number }) => {
+      pages.push([page.afterId, page.skip ?? 0]);
       applied.push(engine.eventCount);
-      return stored.filter((r) => r.id > page.afterId).slice(0, page.limit);
+      const from = skips ? (page.skip ?? 0) : 0;
+      return stored.filter((r) => r.id > page.afterId).slice(from, from + page.limit);
     };
+    const apply = vi.spyOn(engine, "apply");
     await replayEventLog(engine, { inShell: () => true, load, pageSize: 5 });
-    expect(pages.map((p) => p.afterId)).toEqual([0, 5, 10]);
-    // Each next page is asked for before the one before it replays, not after.
-    expect(applied).toEqual([0, 0, 5]);
+    expect(pages).toEqual(asked);
+    // Pages are asked for before the ones before them replay, not after.
+    expect(applied.slice(0, 3)).toEqual([0, 0, 0]);
     expect([...engine.getState().companies.keys()]).toEqual(stored.map((r) => `c${r.id}`));
+    expect(apply).toHaveBeenCalledTimes(12);
   });
 
   it("stops after one answer from a shell that ignores the paging and sends every row", async () => {
     const engine = new ProjectionEngine();
     const load = vi.fn(async () => Array.from({ length: 7 }, (_, i) => row(i + 1)));
     await replayEventLog(engine, { inShell: () => true, load, pageSize: 5 });
-    expect(load).toHaveBeenCalledTimes(1);
+    // The first answer and the one asked ahead; only the first is replayed.
+    expect(load).toHaveBeenCalledTimes(2);
     expect(engine.eventCount).toBe(7);
   });
 

@@ -9,8 +9,8 @@ import { replayEventRowsInSlices } from "./core/projection/replay";
 
 export interface ReplayDeps {
   inShell: () => boolean;
-  /** One page of rows after `afterId`; a shell that does not page answers every row at once. */
-  load: (page: { afterId: number; limit: number }) => Promise<unknown>;
+  /** One page of rows after `afterId` (past the first `skip`); a shell that does not page answers every row at once. */
+  load: (page: { afterId: number; limit: number; skip?: number }) => Promise<unknown>;
   /** Rows per page: one answer is parsed in one go, so a page must stay short. */
   pageSize?: number;
   /** Where the projection is kept between starts; without it every start replays the whole log. */
@@ -54,6 +54,11 @@ function defaultDeps(): ReplayDeps {
 
 function isRow(value: unknown): value is EventLogRow {
   return typeof value === "object" && value !== null && typeof (value as EventLogRow).id === "number";
+}
+
+/** Whether an answer holds no rows or rows that start after the row `id`. */
+function startsAfter(rows: unknown, id: number): boolean {
+  return Array.isArray(rows) && (rows.length === 0 || (isRow(rows[0]) && rows[0].id > id));
 }
 
 /**
@@ -109,7 +114,15 @@ export async function replayEventLog(target: ProjectionEngine = engine, given?: 
     first = kept?.log.first;
     last = kept?.log.last;
     let afterId = last?.id ?? 0;
-    let next: Promise<unknown> | null = deps.load({ afterId, limit });
+    const ask = (after: number, skip: number) => {
+      const asked = deps.load(skip === 0 ? { afterId: after, limit } : { afterId: after, limit, skip });
+      // A refusal is met when the page is awaited; one never awaited is dropped.
+      asked.catch(() => {});
+      return asked;
+    };
+    // Two pages travel while one replays: the next, and the one after it (the rows past the next's `limit`).
+    let next: Promise<unknown> | null = ask(afterId, 0);
+    let ahead = ask(afterId, limit);
     while (next) {
       const rows: unknown = await next;
       if (!Array.isArray(rows)) return;
@@ -117,9 +130,14 @@ export async function replayEventLog(target: ProjectionEngine = engine, given?: 
       const page = rows.filter(isRow);
       // A short page is the last; so is an answer longer than a page (a shell that sent everything).
       const top = page.reduce((top, row) => Math.max(top, row.id), afterId);
-      next = rows.length === limit && page.length > 0 && top > afterId ? deps.load({ afterId: top, limit }) : null;
-      // The next page travels while this one replays; a refusal of it is met when it is awaited.
-      next?.catch(() => {});
+      if (rows.length === limit && page.length > 0 && top > afterId) {
+        // The page asked ahead follows this one when it starts after it; otherwise it is asked for again.
+        next = ahead.then((r) => (startsAfter(r, top) ? r : ask(top, 0)));
+        next.catch(() => {});
+        ahead = ask(top, limit);
+      } else {
+        next = null;
+      }
       for (const row of page) {
         const at = { id: row.id, eventId: String(row.event_id) };
         if (!kept && (!first || row.id < first.id)) first = at;

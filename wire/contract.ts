@@ -5,6 +5,7 @@ import type {
   EventLogSummary,
   EntityRef,
   EventRow,
+  ReplayRow,
   LocalMissionState,
   LocalMissionSummary,
   RecordEventArgs,
@@ -124,8 +125,11 @@ export interface InvokeContract {
   // event log
   record_event: Channel<RecordEventArgs, null>;
   get_event_log: Channel<{ limit?: number }, EventLogSummary>;
-  /** Every row in id order; with `afterId` and `limit`, the next page of rows after that id. */
-  load_event_log: Channel<{ afterId?: number; limit?: number }, EventRow[]>;
+  /**
+   * Every row in id order; with `afterId` and `limit`, the next page of rows after that id (with `skip`, the
+   * page that starts that many rows later), each row with only what a replay reads.
+   */
+  load_event_log: Channel<{ afterId?: number; limit?: number; skip?: number }, EventRow[] | ReplayRow[]>;
   /** What was done at this start about a damaged log file; null when the file was sound. */
   get_event_log_recovery: Channel<NoArgs, EventLogRecovery | null>;
   /** The identity of the log's rows: new whenever the file is made anew (first start, recovery). */

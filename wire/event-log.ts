@@ -9,6 +9,9 @@ export interface EventRow {
   created_at: string;
 }
 
+/** A row of a page of the log, as the replay reads it: what it needs of each row and nothing more. */
+export type ReplayRow = Pick<EventRow, "id" | "event_id" | "event_json">;
+
 export interface EventLogSummary {
   count: number;
   recent: EventRow[];

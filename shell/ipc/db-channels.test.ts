@@ -86,8 +86,20 @@ describe("event log channels", () => {
     expect(all.map((r) => r.id)).toEqual(Array.from({ length: 25 }, (_, k) => k + 1));
     const page = (await bridge.invoke("load_event_log", { afterId: 20, limit: 3 })) as EventRow[];
     expect(page.map((r) => r.id)).toEqual([21, 22, 23]);
+    // A page holds what a replay reads of each row, and nothing more.
+    expect(page[0]).toEqual({ id: 21, event_id: all[20].event_id, event_json: all[20].event_json });
     const rest = (await bridge.invoke("load_event_log", { afterId: 23, limit: "x" })) as EventRow[];
     expect(rest.map((r) => r.id)).toEqual([24, 25]);
+    // The page after the next one: `skip` rows past the id, clamped like a limit.
+    for (const [skip, ids] of [
+      [3, [24, 25]],
+      [0, [21, 22, 23]],
+      [-2, [21, 22, 23]],
+      [5, []],
+    ] as const) {
+      const later = (await bridge.invoke("load_event_log", { afterId: 20, limit: 3, skip })) as EventRow[];
+      expect(later.map((r) => r.id)).toEqual(ids);
+    }
   });
 });
 

@@ -60,7 +60,7 @@ export function registerDbChannels(bridge: BridgeHost, deps: DbChannelDeps): voi
   bridge.handle("get_event_log", (a) => eventLogSummary(db, a.limit));
   // Paged when asked, so a long log reaches the page in answers it can parse without freezing.
   bridge.handle("load_event_log", (a) =>
-    a.afterId === undefined && a.limit === undefined ? db.allEvents() : db.after(a.afterId, a.limit),
+    a.afterId === undefined && a.limit === undefined ? db.allEvents() : db.after(a.afterId, a.limit, a.skip),
   );
   bridge.handle("get_event_log_recovery", () => db.recovery);
   bridge.handle("get_event_log_identity", () => db.identity);

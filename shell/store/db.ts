@@ -2,7 +2,7 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import Database from "better-sqlite3";
-import type { EventLogRecovery, EventRow } from "../../wire/event-log";
+import type { EventLogRecovery, EventRow, ReplayRow } from "../../wire/event-log";
 import { damageOf, recoverEventLog } from "./event-log-recovery";
 export type { EventLogRecovery, EventLogSummary, EventRow } from "../../wire/event-log";
 
@@ -110,7 +110,7 @@ export class Db {
       ),
       recent: conn.prepare(`SELECT ${COLUMNS} FROM events ORDER BY id DESC LIMIT ?`),
       all: conn.prepare(`SELECT ${COLUMNS} FROM events ORDER BY id`),
-      after: conn.prepare(`SELECT ${COLUMNS} FROM events WHERE id > ? ORDER BY id LIMIT ?`),
+      after: conn.prepare("SELECT id, event_id, event_json FROM events WHERE id > ? ORDER BY id LIMIT ? OFFSET ?"),
       forMission: conn.prepare(`SELECT ${COLUMNS} FROM events WHERE mission_id = ? ORDER BY id`),
       hasEvent: conn.prepare("SELECT 1 FROM events WHERE event_id = ?"),
       hasMission: conn.prepare("SELECT 1 FROM events WHERE mission_id = ? LIMIT 1"),
@@ -241,12 +241,16 @@ export class Db {
     return this.stmt.all.all() as EventRow[];
   }
 
-  /** Up to `limit` rows (clamped like every limit) whose id is above `afterId`, lowest id first. */
-  after(afterId: unknown, limit: unknown): EventRow[] {
+  /**
+   * Up to `limit` rows (clamped like every limit) whose id is above `afterId`, lowest id first, past the first
+   * `skip` of them (clamped the same way; none skipped when not given): a reader asks for the page after the
+   * next one before the next one is in. Only the columns a replay reads: the page is sent whole to the page.
+   */
+  after(afterId: unknown, limit: unknown, skip?: unknown): ReplayRow[] {
     this.flush();
     const from = typeof afterId === "number" && Number.isFinite(afterId) ? Math.trunc(afterId) : 0;
     const n = clampLimit(limit, MAX_LIMIT);
-    return n === 0 ? [] : (this.stmt.after.all(from, n) as EventRow[]);
+    return n === 0 ? [] : (this.stmt.after.all(from, n, clampLimit(skip, 0)) as ReplayRow[]);
   }
 
   all(): EventRow[] {

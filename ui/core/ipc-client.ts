@@ -190,7 +190,8 @@ export async function ipcRecordEvent(event: RecordableEvent): Promise<boolean> {
   }
 }
 
-export const ipcLoadEventLog = (page?: { afterId: number; limit: number }) => ipcInvoke("load_event_log", page ?? {});
+export const ipcLoadEventLog = (page?: { afterId: number; limit: number; skip?: number }) =>
+  ipcInvoke("load_event_log", page ?? {});
 export const ipcEventLogRecovery = () => ipcInvoke("get_event_log_recovery", {});
 export const ipcEventLogIdentity = () => ipcInvoke("get_event_log_identity", {});
 export const ipcGetAutostart = () => ipcInvoke("get_autostart", {});

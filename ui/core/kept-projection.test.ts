@@ -63,14 +63,14 @@ async function pageModules() {
 }
 
 function deps(log: Row[], store: KeptStore, between?: () => void) {
-  const load = async ({ afterId, limit }: { afterId: number; limit: number }) =>
-    log.filter((r) => r.id > afterId).slice(0, limit);
+  const load = async ({ afterId, limit, skip = 0 }: { afterId: number; limit: number; skip?: number }) =>
+    log.filter((r) => r.id > afterId).slice(skip, skip + limit);
   const calls: number[] = [];
   return {
     calls,
     deps: {
       inShell: () => true,
-      load: async (page: { afterId: number; limit: number }) => {
+      load: async (page: { afterId: number; limit: number; skip?: number }) => {
         calls.push(page.afterId);
         return load(page);
       },
@@ -109,7 +109,8 @@ describe("the kept projection at start", () => {
     const second = new m.Engine("2026-01-01T00:00:00.000Z");
     const run = deps(log, store);
     await m.replayEventLog(second, run.deps);
-    expect(run.calls).toEqual([m.KEEP_FROM_EVENTS + 200]);
+    // The next page and the one after it, both after the kept rows.
+    expect(run.calls).toEqual([m.KEEP_FROM_EVENTS + 200, m.KEEP_FROM_EVENTS + 200]);
     const full = replayed(m.Engine, log);
     expect(second.getState()).toStrictEqual(full.getState());
     expect(second.getBrief()).toStrictEqual(full.getBrief());
@@ -140,7 +141,7 @@ describe("the kept projection at start", () => {
     });
     await m.replayEventLog(target, run.deps);
     expect(sent).toBe(true);
-    expect(run.calls).toEqual([log.length]);
+    expect(run.calls).toEqual([log.length, log.length]);
     expect(target.getState()).toStrictEqual(replayed(m.Engine, [...log, live]).getState());
   });
 

@@ -74,7 +74,7 @@ export interface KeptDeps {
   store: KeptStore;
   /** The log's identity, as the shell answers it. */
   identity: () => Promise<unknown>;
-  load: (page: { afterId: number; limit: number }) => Promise<unknown>;
+  load: (page: { afterId: number; limit: number; skip?: number }) => Promise<unknown>;
   build?: string;
   yieldToPage?: () => Promise<void>;
   /** How long one step of reading or writing may hold the page. */

@@ -56,8 +56,33 @@ export function isolatedWorldScript(): string {
   let parts = "";
   globalThis[${JSON.stringify(BRIDGE_PART_FN)}] = (text) => { parts += text; };
   const whole = (text) => { const all = parts + text; parts = ""; return all; };
-  globalThis[${JSON.stringify(BRIDGE_REPLY_FN)}] = (text) => fire(${JSON.stringify(RESPONSE_EVENT)}, whole(text));
-  globalThis[${JSON.stringify(BRIDGE_EMIT_FN)}] = (text) => fire(${JSON.stringify(SHELL_EVENT)}, whole(text));
+  // A long text comes compressed (deflate in base64) and is unpacked as a stream; the texts
+  // after it wait for it, so that the page hears them in the order the shell sent them.
+  const bytesOf = (b64) => {
+    if (typeof Uint8Array.fromBase64 === "function") return Uint8Array.fromBase64(b64);
+    const bin = atob(b64);
+    const out = new Uint8Array(bin.length);
+    for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+    return out;
+  };
+  const unpack = (b64) => {
+    const bytes = bytesOf(b64);
+    const source = new ReadableStream({ start(c) { c.enqueue(bytes); c.close(); } });
+    return new Response(source.pipeThrough(new DecompressionStream("deflate-raw"))).text();
+  };
+  let queue = null;
+  const deliver = (type, text, packed) => {
+    const all = whole(text);
+    if (!packed && queue === null) { fire(type, all); return; }
+    // A text that does not unpack is dropped, as one that does not parse is.
+    const job = (queue ?? Promise.resolve())
+      .then(() => (packed ? unpack(all) : all))
+      .then((t) => fire(type, t), () => {});
+    queue = job;
+    job.then(() => { if (queue === job) queue = null; });
+  };
+  globalThis[${JSON.stringify(BRIDGE_REPLY_FN)}] = (text, packed) => deliver(${JSON.stringify(RESPONSE_EVENT)}, text, packed === true);
+  globalThis[${JSON.stringify(BRIDGE_EMIT_FN)}] = (text, packed) => deliver(${JSON.stringify(SHELL_EVENT)}, text, packed === true);
 })();
 ${surfaceHostScript(BRIDGE_BINDING)}`;
 }

@@ -1,6 +1,7 @@
 // The shell side of the page bridge on Chromium: a CDP binding that exists only in the isolated world
 // "qm-bridge" of the main window's main frame. Every request goes through BridgeDispatcher.dispatch,
 // which re-checks the channel and runs the sender check.
+import zlib from "node:zlib";
 import type { CDPSession } from "playwright-core";
 import type { ListenEvent } from "../../../wire/channels";
 import { BridgeDispatcher } from "../bridge-dispatch";
@@ -30,26 +31,61 @@ interface BridgeReply {
   message?: string;
 }
 
-/** Characters of text per message: the page's thread takes in a message whole, some 30 ms a megabyte. */
+/** Characters of text per message: the page's thread takes in a message whole, some 15 ms a megabyte. */
 export const PART_CHARS = 128 * 1024;
+/** Texts at least this long go compressed: what the page's thread takes in is then a tenth or less. */
+export const PACK_FROM_CHARS = 64 * 1024;
 
 // The text goes as data in the call's argument (inside a script's source it would first be compiled on the
-// page's main thread, some 90 ms for a page of the stored log), and a long one in parts, each message a short
-// task of its own with the page's other work between them. Every part is queued at once, so no other text
-// comes between them.
-function callIn(session: CDPSession, contextId: number, fn: string, text: string): Promise<unknown> {
-  const call = (name: string, part: string) =>
+// page's main thread, some 90 ms for a page of the stored log), and a long one compressed (deflate, in base64)
+// and in parts, each message a short task of its own with the page's other work between them. Every part of
+// a text is queued at once, so no other text comes between them.
+function callIn(session: CDPSession, contextId: number, fn: string, text: string, packed: boolean): Promise<unknown> {
+  const call = (name: string, part: string, last: boolean) =>
     session.send("Runtime.callFunctionOn", {
-      functionDeclaration: `function (text) { globalThis[${JSON.stringify(name)}](text); }`,
+      functionDeclaration: last
+        ? `function (text, packed) { globalThis[${JSON.stringify(name)}](text, packed); }`
+        : `function (text) { globalThis[${JSON.stringify(name)}](text); }`,
       executionContextId: contextId,
-      arguments: [{ value: part }],
+      arguments: last ? [{ value: part }, { value: packed }] : [{ value: part }],
     });
   const sent: Promise<unknown>[] = [];
   let at = 0;
   for (; text.length - at > PART_CHARS; at += PART_CHARS)
-    sent.push(call(BRIDGE_PART_FN, text.slice(at, at + PART_CHARS)));
-  sent.push(call(fn, at === 0 ? text : text.slice(at)));
+    sent.push(call(BRIDGE_PART_FN, text.slice(at, at + PART_CHARS), false));
+  sent.push(call(fn, at === 0 ? text : text.slice(at), true));
   return Promise.all(sent);
+}
+
+/** The text as the page is to take it: a long one compressed (on node's pool, off the shell's thread). */
+function packedText(text: string): Promise<{ text: string; packed: boolean }> {
+  if (text.length < PACK_FROM_CHARS) return Promise.resolve({ text, packed: false });
+  return new Promise((resolve) => {
+    zlib.deflateRaw(text, { level: 3 }, (error, bytes) => {
+      resolve(error ? { text, packed: false } : { text: bytes.toString("base64"), packed: true });
+    });
+  });
+}
+
+type Sender = ReturnType<typeof orderedSender>;
+
+/**
+ * Sends texts to the page in the order they are given: each is packed as soon as it is given (several may
+ * be compressed at once), and sent once every text before it was.
+ */
+function orderedSender(session: CDPSession) {
+  let sent: Promise<unknown> = Promise.resolve();
+  return (contextId: () => number | null, fn: string, text: string): Promise<unknown> => {
+    const ready = packedText(text);
+    sent = sent
+      .then(() => ready)
+      .then((p) => {
+        const id = contextId();
+        return id === null ? undefined : callIn(session, id, fn, p.text, p.packed);
+      })
+      .catch(() => {});
+    return sent;
+  };
 }
 
 export class ChromiumBridgeHost extends BridgeDispatcher {
@@ -75,7 +111,8 @@ export class ChromiumBridgeHost extends BridgeDispatcher {
     await contents.ready;
     const session = contents.session;
     let bridgeContext: number | null = null;
-    let events: Promise<unknown> = Promise.resolve();
+    // Answers and events reach the page in the order the shell sent them.
+    const send = orderedSender(session);
 
     const surface = contents.surface;
     const connectSurface = (contextId: number) =>
@@ -110,7 +147,7 @@ export class ChromiumBridgeHost extends BridgeDispatcher {
       ({ name, payload, executionContextId }: { name: string; payload: string; executionContextId: number }) => {
         // Only the main frame's bridge world of the current document may speak.
         if (name !== BRIDGE_BINDING || executionContextId !== bridgeContext) return;
-        this.onRequest(contents, session, executionContextId, payload);
+        this.onRequest(contents, send, executionContextId, payload);
       },
     );
 
@@ -131,15 +168,12 @@ export class ChromiumBridgeHost extends BridgeDispatcher {
         } catch {
           return;
         }
-        // One chain keeps events in the order the shell sent them.
-        events = events
-          .then(() => (bridgeContext === null ? undefined : callIn(session, bridgeContext, BRIDGE_EMIT_FN, text)))
-          .catch(() => {});
+        void send(() => bridgeContext, BRIDGE_EMIT_FN, text);
       },
     });
   }
 
-  private onRequest(contents: ChromiumWebContents, session: CDPSession, contextId: number, payload: string): void {
+  private onRequest(contents: ChromiumWebContents, send: Sender, contextId: number, payload: string): void {
     let msg: { id?: unknown; channel?: unknown; args?: unknown; navigate?: unknown; surface?: unknown };
     try {
       msg = JSON.parse(payload);
@@ -167,7 +201,7 @@ export class ChromiumBridgeHost extends BridgeDispatcher {
       } catch {
         text = JSON.stringify({ id, ok: false, message: "the shell's answer cannot cross the page bridge" });
       }
-      callIn(session, contextId, BRIDGE_REPLY_FN, text).catch(() => {});
+      void send(() => contextId, BRIDGE_REPLY_FN, text);
     };
     this.dispatch(msg.channel, msg.args, sender).then(
       (value) => reply({ id, ok: true, value }),

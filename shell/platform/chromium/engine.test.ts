@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { AppWindow, BridgeSender, SchemeRequest, WebContents } from "../port";
-import { PART_CHARS } from "./bridge";
+import { PACK_FROM_CHARS, PART_CHARS } from "./bridge";
 import { type ChromiumAppEngine, launchAppEngine, pageOf } from "./engine";
 import { findChromium } from "./find-chromium";
 import { groupMembers, isAlive } from "./process-group";
@@ -274,10 +274,24 @@ describe("Chromium app engine", () => {
       expect(await evaluate("window.__got")).toEqual([["a", { n: 21 }]]);
     });
 
-    // Texts longer than one message go in parts, joined in order with nothing between them; with either
-    // parity of the padding a cut falls inside a character outside the BMP.
-    it.each([0, 1])("carries answers and events longer than one message whole (padding %i)", async (pad) => {
-      const text = `${"x".repeat(pad)}"\\${"😀".repeat(PART_CHARS * 1.5)}é`;
+    // Long texts go compressed, in parts when still longer than one message, joined in order with nothing
+    // between them; with either parity of the padding a cut of the plain text falls inside a character outside
+    // the BMP. Random characters hardly compress: their packed text still needs several messages.
+    const random = (n: number) => {
+      let seed = 7;
+      let out = "";
+      for (let i = 0; i < n; i++) {
+        seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+        out += String.fromCharCode(32 + ((seed >>> 8) % 2000));
+      }
+      return out;
+    };
+    it.each([
+      ["emoji, padding 0", `"\\${"😀".repeat(PART_CHARS * 1.5)}é`],
+      ["emoji, padding 1", `x"\\${"😀".repeat(PART_CHARS * 1.5)}é`],
+      ["packed in one message", "ab".repeat(PACK_FROM_CHARS)],
+      ["hardly compressible", random(PART_CHARS * 3)],
+    ])("carries answers and events longer than one message whole (%s)", async (_, text) => {
       const answer = await evaluate<{ echo: { text: string } }>(
         `shellAPI.invoke("tail_log", { text: ${JSON.stringify(text)} })`,
       );
