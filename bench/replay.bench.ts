@@ -21,6 +21,9 @@ const ROUNDS = 15;
 const SIZE_PAIRS = 3;
 // 10,000-row replays per process: about two seconds of them.
 const SMALL_ROUNDS = 40;
+// 1,000,000-row replays timed per process, after its warm-up one: three processes of one each gave a median that
+// moved from 1.02× to 1.36× between two runs of the same code; two each make it the median of six.
+const LARGE_ROUNDS = 2;
 
 function mix(x: number): number {
   let h = Math.imul(x ^ (x >>> 16), 0x7feb352d);
@@ -261,7 +264,7 @@ export default async function replayBench(): Promise<void> {
     const small = await replaysApart(SMALL, SMALL_ROUNDS);
     smallRuns.push(...small.times);
     keepHeap(small);
-    const large = await replaysApart(LARGE, 1);
+    const large = await replaysApart(LARGE, LARGE_ROUNDS);
     largeRuns.push(...large.times);
     keepHeap(large);
   }
