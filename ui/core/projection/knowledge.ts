@@ -98,7 +98,7 @@ function company(state: ProjectionState, event: DomainEvent, p: Rec): Projection
       source_count: 1,
     });
   }
-  return put(state, "companies", mapWith(state.companies, id, next));
+  return next === stored ? state : put(state, "companies", mapWith(state.companies, id, next));
 }
 
 function freshRelationship(): PersonViewModel["relationship"] {
@@ -149,7 +149,7 @@ function person(state: ProjectionState, event: DomainEvent, p: Rec): ProjectionS
   if (companyId !== undefined && co && !co.key_people.some((k) => k.id === id)) {
     const key = { id, full_name: next.full_name, job_title: next.job_title, seniority: next.seniority };
     const withKey = put(co, "key_people", appendCapped(co.key_people, key, Infinity));
-    out = put(out, "companies", mapWith(out.companies, companyId, withKey));
+    if (withKey !== co) out = put(out, "companies", mapWith(out.companies, companyId, withKey));
   }
   return out;
 }
@@ -232,7 +232,7 @@ function signal(state: ProjectionState, event: DomainEvent, p: Rec): ProjectionS
   next.signals = signals;
   next.last_updated = event.timestamp;
   next.timeline = appendCapped(stored.timeline, timelineEntry(event, "signal", textOf(p.description)), CAPS.timeline);
-  return put(state, "companies", mapWith(state.companies, companyId, next));
+  return next === stored ? state : put(state, "companies", mapWith(state.companies, companyId, next));
 }
 
 function opportunityScored(state: ProjectionState, event: DomainEvent, p: Rec): ProjectionState {
@@ -265,7 +265,8 @@ function opportunityScored(state: ProjectionState, event: DomainEvent, p: Rec): 
       status: "discovered" as const,
       recommended_message: textOf(action?.message),
     };
-    out = put(out, "companies", mapWith(out.companies, companyId, put(co, "opportunity", summary)));
+    const withSummary = put(co, "opportunity", summary);
+    if (withSummary !== co) out = put(out, "companies", mapWith(out.companies, companyId, withSummary));
   }
   return out;
 }

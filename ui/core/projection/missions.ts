@@ -262,6 +262,8 @@ function buildApproval(event: DomainEvent, p: Rec, id: string): ApprovalViewMode
 }
 
 function withMission(state: ProjectionState, m: Mission): ProjectionState {
+  // A mission the replay slice wrote in place is in the map already: the state holds the change.
+  if (state.missions.get(m.id) === m) return state;
   return put(state, "missions", mapWith(state.missions, m.id, m));
 }
 
