@@ -8,6 +8,7 @@ import type { ShellComponents } from "./main";
 import type { ChromiumAppEngine } from "./platform/chromium/engine";
 import { type EngineProcess, startAppEngine } from "./platform/chromium/engine-process";
 import { findChromium } from "./platform/chromium/find-chromium";
+import { type FirstPage, serveFirstPage } from "./platform/chromium/first-page";
 import type { ChromiumPanelEngine } from "./platform/chromium/panel-engine";
 import { NodeApp, type RunningEngine } from "./platform/node/app";
 import { systemClock } from "./platform/node/clock";
@@ -75,11 +76,26 @@ export function createDesktop({ appRoot, env, argv, exit, resourcesPath }: Deskt
   // process of a launch under way. Either is killed when the client ends before the launch is done.
   let early: EngineProcess | null = null;
   let launching: EngineProcess | null = null;
+  let launchAsked = false;
+  // Every start of the app engine opens its first window on the app's page, served from one server for the
+  // process's life (not in development, where the window loads the dev server).
+  const dev = argv.includes("--dev");
+  let appPage: Promise<FirstPage | null> | null = null;
+  const firstPage = () =>
+    (appPage ??= dev ? Promise.resolve(null) : serveFirstPage(path.join(appRoot, "dist", "ui")).catch(() => null));
   // The components' modules load once the driver is in, while the engine still starts: loaded beside it, they
   // held the driver, and with it the engine's attach, back.
   let driverLoaded: Promise<void> = Promise.resolve();
-  const spawnAppEngine = (userDataDir: string, executablePath: string) => {
-    const spawned = startAppEngine({ executablePath, userDataDir, headless, env, localeEnv: env, log: gatewayLog });
+  const spawnAppEngine = (userDataDir: string, executablePath: string, firstPage?: FirstPage) => {
+    const spawned = startAppEngine({
+      executablePath,
+      userDataDir,
+      headless,
+      env,
+      localeEnv: env,
+      log: gatewayLog,
+      firstPage,
+    });
     app.noteLaunchStep("engine-spawned");
     void spawned.answering.then((at) => app.noteLaunchStep("engine-answers", at));
     return spawned;
@@ -95,13 +111,19 @@ export function createDesktop({ appRoot, env, argv, exit, resourcesPath }: Deskt
       launching?.killNow();
     },
     launchEngine: async ({ userDataDir }) => {
+      launchAsked = true;
       if (noDisplay && env.QM_HEADLESS !== "1") gatewayLog("no display found; the window runs headless");
       const executablePath = findChromium(env);
       engineFolderWritable("the app engine", userDataDir);
       const taken = early !== null && early.userDataDir === path.resolve(userDataDir) ? early : null;
       if (!taken) early?.killNow();
       early = null;
-      launching = taken && taken.exited === null ? taken : spawnAppEngine(userDataDir, executablePath);
+      const page = await firstPage();
+      if (taken && taken.exited === null) launching = taken;
+      else {
+        page?.rearm();
+        launching = spawnAppEngine(userDataDir, executablePath, page ?? undefined);
+      }
       const driver = import("./platform/chromium/engine");
       driverLoaded = driver.then(
         () => app.noteLaunchStep("driver-loaded"),
@@ -116,6 +138,7 @@ export function createDesktop({ appRoot, env, argv, exit, resourcesPath }: Deskt
         log: gatewayLog,
         localeEnv: env,
         process: launching,
+        firstPage: page ?? undefined,
         onStep: (step) => app.noteLaunchStep(step),
         // A relaunch after a crash keeps every channel's handler and the app scheme's handler.
         bridge: firstAppEngine?.bridge,
@@ -155,13 +178,16 @@ export function createDesktop({ appRoot, env, argv, exit, resourcesPath }: Deskt
   // browser on the running one's profile): its start then overlaps the load of the driver and of everything
   // else. Whatever is wrong here is found again, and reported, by the launch itself.
   app.requestSingleInstanceLock().then(
-    (held) => {
-      if (!held || app.engine || app.isQuitting) return;
+    async (held) => {
+      if (!held || launchAsked || app.isQuitting) return;
       try {
         const userData = app.getPath("userData");
         const dir = app.appEngineDir;
         if (writableFolderProblem(userData) !== null || writableFolderProblem(dir) !== null) return;
-        early = spawnAppEngine(dir, findChromium(env));
+        const executablePath = findChromium(env);
+        const page = await firstPage();
+        if (launchAsked || app.isQuitting) return;
+        early = spawnAppEngine(dir, executablePath, page ?? undefined);
       } catch {
         early = null;
       }

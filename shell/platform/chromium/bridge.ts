@@ -106,8 +106,12 @@ export class ChromiumBridgeHost extends BridgeDispatcher {
     }
   }
 
-  /** Installs the bridge into the current page of `contents`; must run before that page loads its document. */
-  async attach(contents: ChromiumWebContents): Promise<void> {
+  /**
+   * Installs the bridge into the current page of `contents`, for every document it loads from now on; with
+   * `loaded`, into the document it shows already as well (one the engine opened before the shell attached,
+   * whose own script has not run yet).
+   */
+  async attach(contents: ChromiumWebContents, loaded = false): Promise<void> {
     await contents.ready;
     const session = contents.session;
     let bridgeContext: number | null = null;
@@ -155,8 +159,12 @@ export class ChromiumBridgeHost extends BridgeDispatcher {
     await Promise.all([
       session.send("Runtime.enable"),
       session.send("Runtime.addBinding", { name: BRIDGE_BINDING, executionContextName: BRIDGE_WORLD }),
-      session.send("Page.addScriptToEvaluateOnNewDocument", { source: isolatedWorldScript(), worldName: BRIDGE_WORLD }),
-      session.send("Page.addScriptToEvaluateOnNewDocument", { source: mainWorldScript() }),
+      session.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: isolatedWorldScript(),
+        worldName: BRIDGE_WORLD,
+        runImmediately: loaded,
+      }),
+      session.send("Page.addScriptToEvaluateOnNewDocument", { source: mainWorldScript(), runImmediately: loaded }),
     ]);
 
     contents.setEventSink({

@@ -7,7 +7,7 @@ import http from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type WebSocket, WebSocketServer } from "ws";
-import { type EngineProcess, OWN_ID_BASE } from "./engine-process";
+import { type EngineProcess, LINK_ID_BASE, OWN_ID_BASE } from "./engine-process";
 
 const NUL = Buffer.from([0]);
 
@@ -35,8 +35,8 @@ export async function linkEngine(engine: EngineProcess): Promise<EngineLink> {
   const socketPath = join(dir, "cdp");
   const token = randomBytes(24).toString("hex");
   const pending = new Map<number, () => void>();
-  // The first own id is the process's probe.
-  let nextOwnId = OWN_ID_BASE + 1;
+  // The ids below are the process's own first commands.
+  let nextOwnId = LINK_ID_BASE;
   let driver: WebSocket | null = null;
   let pipeOpen = true;
   let folderGone = false;
@@ -60,18 +60,20 @@ export async function linkEngine(engine: EngineProcess): Promise<EngineLink> {
     if (driver?.readyState === 1) driver.send(message, { binary: false });
   };
   let partial: Buffer[] = [];
-  engine.fromEngine.on("data", (chunk: Buffer) => {
-    let start = 0;
-    for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
-      const piece = chunk.subarray(start, end);
-      deliver(partial.length === 0 ? piece : Buffer.concat([...partial, piece]));
-      partial = [];
-      start = end + 1;
-    }
-    if (start < chunk.length) partial.push(chunk.subarray(start));
+  // The pipe is the process's own until its first commands are answered; paused after them until now.
+  void engine.settled.then(() => {
+    engine.fromEngine.on("data", (chunk: Buffer) => {
+      let start = 0;
+      for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
+        const piece = chunk.subarray(start, end);
+        deliver(partial.length === 0 ? piece : Buffer.concat([...partial, piece]));
+        partial = [];
+        start = end + 1;
+      }
+      if (start < chunk.length) partial.push(chunk.subarray(start));
+    });
+    engine.fromEngine.resume();
   });
-  // Paused after the engine's first answer until a reader came.
-  engine.fromEngine.resume();
   const pipeClosed = () => {
     if (!pipeOpen) return;
     pipeOpen = false;

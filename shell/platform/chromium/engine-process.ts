@@ -59,10 +59,18 @@ export interface EngineProcessOptions {
   /** The app's own switches, after the base ones. */
   args: readonly string[];
   env: NodeJS.ProcessEnv;
+  /** Where the engine's first window is sent as soon as the engine answers. */
+  firstUrl?: string;
 }
 
-/** Ids of the shell's own commands on the pipe, far above any the driver counts up to; the first is the probe's. */
+/**
+ * Ids of the shell's own commands on the pipe, far above any the driver counts up to: the process's own first
+ * (its probe and the first window's move) from here, the link's from LINK_ID_BASE.
+ */
 export const OWN_ID_BASE = 2_000_000_000;
+export const LINK_ID_BASE = OWN_ID_BASE + 100;
+
+const NUL = 0;
 
 /** The last lines the engine wrote, kept for a failure's message. */
 const OUTPUT_TAIL = 8192;
@@ -80,6 +88,8 @@ export class EngineProcess {
   readonly ended: Promise<string>;
   /** Resolves with the time the engine first answered on its pipe; never, when it ended before. */
   readonly answering: Promise<number>;
+  /** Resolves once the process's own first commands are answered (or the engine ended): the pipe is the link's. */
+  readonly settled: Promise<void>;
   private endedHow: string | null = null;
   private tail = "";
 
@@ -112,7 +122,10 @@ export class EngineProcess {
     stderr?.on("data", (d: string) => {
       this.tail = (this.tail + d).slice(-OUTPUT_TAIL);
     });
-    this.answering = this.probe();
+    let answered: (at: number) => void = () => {};
+    this.answering = new Promise<number>((done) => {
+      answered = done;
+    });
     this.ended = new Promise<string>((done) => {
       this.child.once("error", (e) => {
         this.endedHow ??= e.message;
@@ -123,27 +136,80 @@ export class EngineProcess {
         done(this.endedHow);
       });
     });
+    this.settled = Promise.race([this.talkFirst(options.firstUrl, answered), this.ended.then(() => {})]);
   }
 
   /**
    * Asks the engine for its version at once: the answer tells when its protocol is up, before any driver is
-   * loaded. The pipe is paused after it, so that what follows waits for the link that reads it.
+   * loaded. With `firstUrl`, its first window is then attached, sent there and left again, so that the page
+   * loads while the driver still loads. The pipe is paused after, so that what follows waits for the link.
    */
-  private probe(): Promise<number> {
-    return new Promise<number>((done) => {
-      const heard = (chunk: Buffer) => {
-        const end = chunk.indexOf(0);
-        if (end === -1) return;
+  private talkFirst(firstUrl: string | undefined, answered: (at: number) => void): Promise<void> {
+    const send = (id: number, method: string, params?: object, sessionId?: string) =>
+      this.toEngine.write(`${JSON.stringify({ id: OWN_ID_BASE + id, method, params, sessionId })}\0`);
+    return new Promise<void>((done) => {
+      let partial: Buffer[] = [];
+      // The driver may have come meanwhile: what is not the process's own is handed on, in order, to the link.
+      const others: Buffer[] = [];
+      let session: string | null = null;
+      const finish = (rest: Buffer) => {
         this.fromEngine.off("data", heard);
-        // A link that reads already had the chunk; else what follows waits for it.
-        if (this.fromEngine.listenerCount("data") === 0) {
-          this.fromEngine.pause();
-          if (end + 1 < chunk.length) this.fromEngine.unshift(chunk.subarray(end + 1));
+        this.fromEngine.pause();
+        const kept = others.filter((m) => session === null || !m.includes(session));
+        const back = Buffer.concat([...kept.flatMap((m) => [m, Buffer.from([NUL])]), rest]);
+        if (back.length > 0) this.fromEngine.unshift(back);
+        done();
+      };
+      type Message = {
+        id?: number;
+        result?: { targetInfos?: Array<{ type: string; targetId: string }>; sessionId?: string };
+      };
+      // Answers to the own commands, in the order sent. Anything else is the driver's, but for the events of
+      // the own attach, which the link never sees.
+      const answer = (message: Buffer): boolean => {
+        let m: Message = {};
+        try {
+          m = JSON.parse(message.toString("utf8")) as Message;
+        } catch {
+          // not one of ours
         }
-        done(Date.now());
+        const step = (m.id ?? 0) - OWN_ID_BASE;
+        if (step < 0 || step >= LINK_ID_BASE - OWN_ID_BASE) {
+          others.push(Buffer.from(message));
+          return false;
+        }
+        if (step === 0) answered(Date.now());
+        if (step === 0 && !firstUrl) return true;
+        if (step === 1) {
+          const page = m.result?.targetInfos?.find((t) => t.type === "page");
+          if (!page) return true;
+          send(2, "Target.attachToTarget", { targetId: page.targetId, flatten: true });
+        }
+        if (step === 2) {
+          session = m.result?.sessionId ?? null;
+          if (session === null) return true;
+          send(3, "Page.navigate", { url: firstUrl }, session);
+          send(4, "Target.detachFromTarget", { sessionId: session });
+        }
+        return step === 4;
+      };
+      const heard = (chunk: Buffer) => {
+        let start = 0;
+        for (let end = chunk.indexOf(NUL); end !== -1; end = chunk.indexOf(NUL, start)) {
+          const piece = chunk.subarray(start, end);
+          const message = partial.length === 0 ? piece : Buffer.concat([...partial, piece]);
+          partial = [];
+          start = end + 1;
+          if (answer(message)) {
+            finish(chunk.subarray(start));
+            return;
+          }
+        }
+        if (start < chunk.length) partial.push(chunk.subarray(start));
       };
       this.fromEngine.on("data", heard);
-      this.toEngine.write(`${JSON.stringify({ id: OWN_ID_BASE, method: "Browser.getVersion" })}\0`);
+      send(0, "Browser.getVersion");
+      if (firstUrl) send(1, "Target.getTargets");
     });
   }
 
@@ -220,9 +286,11 @@ export interface AppEngineStart {
   /** Where the engine's language is read (LANGUAGE, LC_ALL, LC_MESSAGES, LANG); by default its environment. */
   localeEnv?: Readonly<Record<string, string | undefined>>;
   log?: (message: string) => void;
+  /** The app's page (see first-page.ts): its switches, and the address the first window is sent to. */
+  firstPage?: { readonly url: string; readonly args: readonly string[] };
 }
 
-/** Spawns the app engine with its first (still empty) --app window; the driver attaches to it later. */
+/** Spawns the app engine with its first --app window, empty or sent to the app's page; the driver attaches later. */
 export function startAppEngine(options: AppEngineStart): EngineProcess {
   try {
     silenceCredentialPrompts(options.userDataDir);
@@ -233,7 +301,8 @@ export function startAppEngine(options: AppEngineStart): EngineProcess {
     executablePath: options.executablePath,
     userDataDir: options.userDataDir,
     headless: options.headless,
-    args: [...APP_ENGINE_ARGS, ...localeSwitches(options.localeEnv ?? options.env)],
+    args: [...APP_ENGINE_ARGS, ...(options.firstPage?.args ?? []), ...localeSwitches(options.localeEnv ?? options.env)],
     env: options.env,
+    firstUrl: options.firstPage?.url,
   });
 }

@@ -2,13 +2,14 @@
 // showing the main window, holding the page bridge and serving the `app` scheme.
 import { spawn } from "node:child_process";
 import { resolve } from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page, Request } from "playwright-core";
 import type { AppWindow, BridgeHost, Disposable, SchemePort, WebContents, WindowOptions, WindowPort } from "../port";
 import { ChromiumBridgeHost } from "./bridge";
 import { chromium } from "./driver";
 import { type EngineLink, linkEngine } from "./engine-link";
 import { pageLocale } from "./engine-locale";
 import { type EngineProcess, startAppEngine } from "./engine-process";
+import type { FirstPage } from "./first-page";
 
 export { APP_ENGINE_ARGS, silenceCredentialPrompts } from "./engine-process";
 import { findChromium } from "./find-chromium";
@@ -36,6 +37,8 @@ export interface AppEngineOptions {
   localeEnv?: Readonly<Record<string, string | undefined>>;
   /** The engine's process when startAppEngine spawned it already (with these same options). */
   process?: EngineProcess;
+  /** The app's page the engine's process was spawned on (with `process`), its script held back until adopted. */
+  firstPage?: FirstPage;
   /** Told each step of the launch as it is passed: "engine-connected", "first-page-ready". */
   onStep?: (step: string) => void;
 }
@@ -87,6 +90,8 @@ export class ChromiumAppEngine implements AppEngine, WindowHost {
   private readonly launch: EngineLaunch | null;
   private readonly link: EngineLink | null;
   private readonly locale: string | null;
+  /** The app's page the first window opened on, until the main window takes it. */
+  private firstPage: FirstPage | null;
 
   constructor(
     readonly context: BrowserContext,
@@ -99,8 +104,10 @@ export class ChromiumAppEngine implements AppEngine, WindowHost {
       link?: EngineLink;
       /** The language tag its window's pages format numbers and dates in. */
       locale?: string;
+      firstPage?: FirstPage;
     } = {},
   ) {
+    this.firstPage = shared.firstPage ?? null;
     this.launch = shared.launch ?? null;
     this.link = shared.link ?? null;
     this.locale = shared.locale ?? null;
@@ -141,8 +148,15 @@ export class ChromiumAppEngine implements AppEngine, WindowHost {
       }
     });
     // Requests to the app origin from any other page (a popup, say) get nothing; the main page's
-    // own route answers it there, and page routes come before context routes.
-    void context.route(isAppOriginRequest, (route) => route.abort("blockedbyclient")).catch(() => {});
+    // own route answers it there, and page routes come before context routes. The first page, loaded before
+    // its own route is in place, gets its files from the server it was opened on meanwhile.
+    void context
+      .route(isAppOriginRequest, (route, request) =>
+        this.firstPage !== null && pageOfRequest(request) === this.firstContents.page
+          ? route.fallback()
+          : route.abort("blockedbyclient"),
+      )
+      .catch(() => {});
     this.windows = {
       createWindow: (options) => this.createWindow(options),
       fromWebContents: (c) => (this.mainWindow && c === this.mainWindow.webContents ? this.mainWindow : null),
@@ -234,7 +248,8 @@ export class ChromiumAppEngine implements AppEngine, WindowHost {
       ? contents.session.send("Emulation.setLocaleOverride", { locale: this.locale }).catch(() => {})
       : null;
     // The bridge and the routes are independent; both are in place before the window navigates.
-    const bridge = this.bridge.attach(contents);
+    // The engine may have opened its first window on the app's page before the shell attached.
+    const bridge = this.bridge.attach(contents, this.firstPage !== null && contents === this.firstContents);
     const surface = new SurfaceFrameLink(contents.surface, page, this.log);
     const routed = page.route("**/*", async (route, request) => {
       let mainNavigation = false;
@@ -253,12 +268,34 @@ export class ChromiumAppEngine implements AppEngine, WindowHost {
         return;
       }
       if (isEngineAppUrl(request.url())) {
-        await this.scheme.answer(route, request).catch(() => {});
+        // Until the shell serves the app scheme, the first page's files come from the server it was opened on.
+        if (!this.scheme.hasHandler && this.firstPage) await route.continue().catch(() => {});
+        else await this.scheme.answer(route, request).catch(() => {});
         return;
       }
       await route.continue().catch(() => {});
     });
     await Promise.all([bridge, routed, locale]);
+  }
+
+  /**
+   * The main window asks for `url`: when the first window is on that page already (the engine opened it as it
+   * started, its script held back), that document is kept and its script let run, after a move to `url`'s own
+   * fragment if it names another. Answers false when the page must be loaded.
+   */
+  async adoptFirstPage(url: string, contents: ChromiumWebContents): Promise<boolean> {
+    const first = this.firstPage;
+    this.firstPage = null;
+    if (!first || contents !== this.firstContents || !first.requested || !sameDocument(url, first.url)) return false;
+    // Before its document commits, the window still shows the engine's blank page.
+    const at = contents.getURL();
+    if (!sameDocument(at, first.url) && /^https?:/.test(at)) return false;
+    try {
+      if (url !== first.url) await contents.page.goto(url, { waitUntil: "commit" });
+    } finally {
+      first.release();
+    }
+    return true;
   }
 
   async openOwnPage(): Promise<Page> {
@@ -333,6 +370,20 @@ export class ChromiumAppEngine implements AppEngine, WindowHost {
   }
 }
 
+function pageOfRequest(request: Request): Page | null {
+  try {
+    return request.frame().page();
+  } catch {
+    // a worker's request has no frame
+    return null;
+  }
+}
+
+/** Whether two addresses name one document (they differ in their fragment at most). */
+function sameDocument(a: string, b: string): boolean {
+  return a.split("#")[0] === b.split("#")[0];
+}
+
 function isAppOriginRequest(url: URL): boolean {
   return url.hostname === "app.localhost" || url.hostname === "surface.localhost";
 }
@@ -380,6 +431,7 @@ export async function launchAppEngine(options: AppEngineOptions): Promise<Chromi
       launch: { executablePath, userDataDir: options.userDataDir, headless: options.headless, env },
       link,
       locale: pageLocale(options.localeEnv ?? env).locale,
+      firstPage: options.process ? options.firstPage : undefined,
     });
     // Its round trips run while the shell still waits for the engine, not after the window is asked for;
     // a failure is the window's to report.

@@ -3,7 +3,8 @@
 import type { Request, Route } from "playwright-core";
 import type { SchemePort, SchemeRequest, SchemeResponse } from "../port";
 
-export const APP_ENGINE_ORIGIN = "http://app.localhost";
+export const APP_ENGINE_HOST = "app.localhost";
+export const APP_ENGINE_ORIGIN = `http://${APP_ENGINE_HOST}`;
 const APP_SCHEME = "app";
 const APP_SCHEME_ORIGIN = "app://localhost";
 
@@ -22,6 +23,12 @@ export function isEngineAppUrl(address: string): boolean {
   return parse(address)?.origin === APP_ENGINE_ORIGIN;
 }
 
+/** The headers of every answer on the app origin. */
+export function appResponseHeaders(contentType: string): Record<string, string> {
+  // No document of the app may record the screen: the painted tab's pixels are not the page's to read.
+  return { "content-type": contentType, "permissions-policy": "display-capture=()" };
+}
+
 export class ChromiumScheme implements SchemePort {
   readonly appOrigin = APP_ENGINE_ORIGIN;
   private handler: SchemeHandler | null = null;
@@ -38,6 +45,10 @@ export class ChromiumScheme implements SchemePort {
     const u = parse(engineUrl);
     if (!u || u.origin !== APP_ENGINE_ORIGIN) return engineUrl;
     return `${APP_SCHEME_ORIGIN}${u.pathname}${u.search}${u.hash}`;
+  }
+
+  get hasHandler(): boolean {
+    return this.handler !== null;
   }
 
   handle(scheme: string, handler: SchemeHandler): void {
@@ -60,11 +71,6 @@ export class ChromiumScheme implements SchemePort {
       }
     }
     const body = typeof res.body === "string" ? Buffer.from(res.body, "utf8") : Buffer.from(res.body);
-    // No document of the app may record the screen: the painted tab's pixels are not the page's to read.
-    await route.fulfill({
-      status: res.status,
-      headers: { "content-type": res.contentType, "permissions-policy": "display-capture=()" },
-      body,
-    });
+    await route.fulfill({ status: res.status, headers: appResponseHeaders(res.contentType), body });
   }
 }

@@ -25,6 +25,8 @@ export interface WindowHost {
   readonly closing: boolean;
   /** Installs the bridge and the request routes on the content's current page. */
   setupMainPage(contents: ChromiumWebContents): Promise<void>;
+  /** Keeps the page the engine's first window opened on when it is `url` (see ChromiumAppEngine). */
+  adoptFirstPage(url: string, contents: ChromiumWebContents): Promise<boolean>;
   /** Opens a fresh page that the engine does not report as a new web content. */
   openOwnPage(): Promise<Page>;
   toEngineUrl(url: string): string;
@@ -237,6 +239,7 @@ export class ChromiumWindow implements AppWindow {
     if (this.webContents.crashed) await this.replacePage();
     const engineUrl = this.host.toEngineUrl(url);
     this.lastUrl = engineUrl;
+    if (await this.host.adoptFirstPage(engineUrl, this.webContents)) return;
     this.webContents.expectNavigation(engineUrl);
     try {
       await this.webContents.page.goto(engineUrl, { waitUntil: "load" });

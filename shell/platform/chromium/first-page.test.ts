@@ -1,0 +1,223 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import http from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { AppWindow } from "../port";
+import { launchAppEngine, pageOf } from "./engine";
+import { startAppEngine } from "./engine-process";
+import { serveDist } from "../../api/static";
+import { findChromium } from "./find-chromium";
+import { entryScriptOf, type FirstPage, serveFirstPage } from "./first-page";
+
+// The page records what its module entry found when it ran, and how often the document was loaded.
+const DOCUMENT = `<!doctype html><html><head><title>app</title>
+<script>window.__loads = (Number(sessionStorage.getItem("loads")) || 0) + 1; sessionStorage.setItem("loads", String(window.__loads));
+// The document asks for a file all along while the shell attaches: none of them may fail.
+window.__failed = 0;
+const poll = setInterval(() => fetch("./assets/part-1.js").catch(() => window.__failed++), 3);
+setTimeout(() => clearInterval(poll), 3000);</script>
+<script type="module" crossorigin src="./assets/entry-1.js"></script>
+<link rel="modulepreload" crossorigin href="./assets/part-1.js">
+</head><body>app</body></html>`;
+const ENTRY = `import { answer } from "./part-1.js";
+window.__atEntry = typeof window.shellAPI;
+window.__answer = window.shellAPI.invoke("get_agent_status").then(answer);`;
+const PART = "export const answer = (v) => v;";
+
+function makeBuild(): string {
+  const dist = mkdtempSync(join(tmpdir(), "qm-first-page-"));
+  mkdirSync(join(dist, "assets"));
+  writeFileSync(join(dist, "index.html"), DOCUMENT);
+  writeFileSync(join(dist, "assets", "entry-1.js"), ENTRY);
+  writeFileSync(join(dist, "assets", "part-1.js"), PART);
+  writeFileSync(join(dist, "runtime-config.json"), '{"token":"secret"}');
+  return dist;
+}
+
+function portOf(page: FirstPage): number {
+  const rule = page.args.find((a) => a.startsWith("--host-resolver-rules=")) ?? "";
+  return Number(/:(\d+)$/.exec(rule)?.[1]);
+}
+
+interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+function get(port: number, path: string, { host = "app.localhost", method = "GET" } = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: "127.0.0.1", port, path, method, headers: { host } }, (res) => {
+      let body = "";
+      res.setEncoding("utf8");
+      res.on("data", (d: string) => {
+        body += d;
+      });
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+describe("the page build's module entry", () => {
+  it.each([
+    ["the module script", DOCUMENT, "/assets/entry-1.js"],
+    ["an absolute path", '<script type="module" src="/assets/a.js"></script>', "/assets/a.js"],
+    ["no module script", "<script src='/boot/x.js'></script>", null],
+    ["another origin", '<script type="module" src="http://example.invalid/a.js"></script>', null],
+  ])("is found in %s", (_name, text, entry) => {
+    expect(entryScriptOf(text)).toBe(entry);
+  });
+});
+
+describe("the first page's server", () => {
+  let dist: string;
+  let page: FirstPage;
+  let port: number;
+
+  beforeAll(async () => {
+    dist = makeBuild();
+    const served = await serveFirstPage(dist);
+    if (!served) throw new Error("no first page");
+    page = served;
+    port = portOf(page);
+  });
+
+  afterAll(() => rmSync(dist, { recursive: true, force: true }));
+
+  it("serves the build's files to app.localhost with the app origin's headers", async () => {
+    expect(page.requested).toBe(false);
+    const doc = await get(port, "/index.html");
+    expect(doc).toMatchObject({ status: 200, body: DOCUMENT });
+    expect(doc.headers).toMatchObject({ "permissions-policy": "display-capture=()", "cache-control": "no-store" });
+    expect(page.requested).toBe(true);
+    expect(await get(port, "/assets/part-1.js")).toMatchObject({ status: 200, body: PART });
+  });
+
+  it.each([
+    ["the runtime's configuration", "/runtime-config.json", {}],
+    ["another host", "/index.html", { host: `127.0.0.1:${0}` }],
+    ["a write", "/index.html", { method: "POST" }],
+  ])("refuses %s", async (_name, path, options) => {
+    expect((await get(port, path, options)).status).toBe(404);
+  });
+
+  it("holds the module entry back until it is released", async () => {
+    let answered = false;
+    const entry = get(port, "/assets/entry-1.js").then((a) => {
+      answered = true;
+      return a;
+    });
+    await get(port, "/assets/part-1.js");
+    expect(answered).toBe(false);
+    page.release();
+    expect(await entry).toMatchObject({ status: 200, body: ENTRY });
+    expect(await get(port, "/assets/entry-1.js")).toMatchObject({ status: 200, body: ENTRY });
+  });
+
+  it("is not started for a build without a module entry", async () => {
+    const bare = mkdtempSync(join(tmpdir(), "qm-first-page-"));
+    writeFileSync(join(bare, "index.html"), "<!doctype html><p>no script</p>");
+    try {
+      expect(await serveFirstPage(bare)).toBeNull();
+    } finally {
+      rmSync(bare, { recursive: true, force: true });
+    }
+  });
+});
+
+/** An engine spawned on the app's page; `attachAt` says when the driver attaches. */
+async function engineOnFirstPage(attachAt: "at-once" | "after-the-document") {
+  const dist = makeBuild();
+  const dir = mkdtempSync(join(tmpdir(), "qm-first-window-"));
+  const firstPage = await serveFirstPage(dist);
+  if (!firstPage) throw new Error("no first page");
+  const executablePath = findChromium();
+  const userDataDir = join(dir, "profile");
+  const spawned = startAppEngine({ executablePath, userDataDir, headless: true, env: process.env, firstPage });
+  if (attachAt === "after-the-document") {
+    for (let i = 0; i < 200 && !firstPage.requested; i++) await new Promise((r) => setTimeout(r, 25));
+  }
+  const engine = await launchAppEngine({ userDataDir, headless: true, executablePath, process: spawned, firstPage });
+  engine.bridge.setSenderCheck(() => true);
+  // The transport carries any record, not the channel's declared result.
+  (engine.bridge as unknown as { handle(channel: string, handler: () => unknown): void }).handle(
+    "get_agent_status",
+    () => ({ state: "ready" }),
+  );
+  const win = engine.windows.createWindow({
+    width: 1000,
+    height: 700,
+    minWidth: 960,
+    minHeight: 600,
+    show: true,
+    frame: false,
+  });
+  const close = async () => {
+    await engine.close();
+    rmSync(dir, { recursive: true, force: true });
+    rmSync(dist, { recursive: true, force: true });
+  };
+  return { engine, win, dist, close };
+}
+
+/** The page's module entry ran with the bridge there, and the bridge answered it. */
+async function entryRanWithBridge(win: AppWindow): Promise<void> {
+  const page = pageOf(win);
+  await page.waitForFunction("window.__answer !== undefined");
+  expect(await page.evaluate("window.__atEntry")).toBe("object");
+  expect(await page.evaluate("window.__answer")).toEqual({ state: "ready" });
+}
+
+describe("the engine's first window on the app's page", () => {
+  let opened: Awaited<ReturnType<typeof engineOnFirstPage>>;
+
+  beforeAll(async () => {
+    // The engine loads the document before the driver is attached.
+    opened = await engineOnFirstPage("after-the-document");
+    await opened.win.loadURL("app://localhost/index.html");
+  }, 60000);
+
+  afterAll(() => opened?.close(), 60000);
+
+  it("keeps the document it loaded, whose script runs only with the bridge in place", async () => {
+    const { win } = opened;
+    await entryRanWithBridge(win);
+    const page = pageOf(win);
+    expect(await page.evaluate("window.__loads")).toBe(1);
+    await page.waitForTimeout(3000);
+    expect(await page.evaluate("window.__failed")).toBe(0);
+    expect(win.webContents.getURL()).toBe("http://app.localhost/index.html");
+  });
+
+  it("serves the app scheme's own answers once it has a handler, the runtime's configuration among them", async () => {
+    opened.engine.scheme.handle("app", (req) =>
+      new URL(req.url).pathname === "/runtime-config.json"
+        ? { status: 200, contentType: "application/json", body: '{"endpoint":"x"}' }
+        : { status: 404, contentType: "text/plain", body: "not found" },
+    );
+    const text = await pageOf(opened.win).evaluate("fetch('/runtime-config.json').then((r) => r.text())");
+    expect(text).toBe('{"endpoint":"x"}');
+  });
+});
+
+describe("a driver that attaches while the engine's first window is still being sent to the page", () => {
+  let opened: Awaited<ReturnType<typeof engineOnFirstPage>> | null = null;
+
+  afterAll(() => opened?.close(), 60000);
+
+  it("gets every answer of its own, and the window its page with the bridge", async () => {
+    // At once: the driver's first commands reach the pipe before the engine has answered the process's own.
+    opened = await engineOnFirstPage("at-once");
+    const { engine, win, dist } = opened;
+    engine.scheme.handle("app", (req) => {
+      const file = serveDist(dist, new URL(req.url).pathname);
+      return file ?? { status: 404, contentType: "text/plain", body: "not found" };
+    });
+    await win.loadURL("app://localhost/index.html#/start");
+    await entryRanWithBridge(win);
+    expect(pageOf(win).url()).toBe("http://app.localhost/index.html#/start");
+  }, 60000);
+});
