@@ -255,7 +255,8 @@ function opportunityScored(state: ProjectionState, event: DomainEvent, p: Rec): 
     created_from: p.created_from ?? null,
     timeline: [timelineEntry(event, "scored", "Scored " + textOf(p.score))],
   };
-  let out: ProjectionState = put(state, "opportunities", mapWith(state.opportunities, id, opp, KEEP));
+  note(opp);
+  let out: ProjectionState = put(state, "opportunities", mapWith(state.opportunities, id, opp));
   const companyId = idOf(p.company_id);
   const co = companyId === undefined ? undefined : out.companies.get(companyId);
   if (companyId !== undefined && co) {
@@ -280,7 +281,7 @@ function withOpportunity(
   const stored = id === undefined ? undefined : state.opportunities.get(id);
   if (id === undefined || !stored) return state;
   const next = change(stored);
-  return next === stored ? state : put(state, "opportunities", mapWith(state.opportunities, id, next, KEEP));
+  return next === stored ? state : put(state, "opportunities", mapWith(state.opportunities, id, next));
 }
 
 function withPerson(
@@ -294,13 +295,10 @@ function withPerson(
   return next === stored ? state : put(state, "persons", mapWith(state.persons, id, next));
 }
 
-// Opportunity maps are never written in place, even inside a replay slice: the index below keeps a version
-// to compare the next one against.
-const KEEP = true;
-
 /**
  * Opportunity ids by company id, kept up to date from the changes of the opportunity map it last saw, so a
- * sent mail does not walk every opportunity (the reducers store each opportunity under its own id). It may list
+ * sent mail does not walk every opportunity (the reducers store each opportunity under its own id). A replay
+ * slice writes the map it last saw in place, so a scored opportunity also joins it as it is stored. It may list
  * more ids than a map holds (ids only ever join it): callers check each one against the map.
  */
 const byCompany = {
@@ -356,7 +354,7 @@ function emailSent(state: ProjectionState, event: DomainEvent, p: Rec): Projecti
   for (const id of opportunityIdsOfCompany(out.opportunities, companyId)) {
     const o = opportunities.get(id);
     if (o?.status !== "discovered" || idOf(o.company_id) !== companyId) continue;
-    opportunities = mapWith(opportunities, id, { ...o, status: "contacted" }, KEEP);
+    opportunities = mapWith(opportunities, id, { ...o, status: "contacted" });
   }
   return opportunities === out.opportunities ? out : put(out, "opportunities", opportunities);
 }

@@ -140,12 +140,11 @@ export function put<T extends object, K extends keyof T>(record: T, key: K, valu
 
 /**
  * The map with one key set, sharing what it does not change; a replaced key keeps its place. Inside a replay
- * slice, nodes the slice made are written in place unless `keep` asks for a version that stays as it is
- * (one kept to compare later versions against).
+ * slice, nodes the slice made are written in place.
  */
-export function mapWith<K, V>(map: ReadonlyMap<K, V>, key: K, value: V, keep = false): ReadonlyMap<K, V> {
+export function mapWith<K, V>(map: ReadonlyMap<K, V>, key: K, value: V): ReadonlyMap<K, V> {
   const base = map instanceof PersistentMap ? (map as PersistentMap<K, V>) : PersistentMap.of(map);
-  return base.set(key, value, keep ? undefined : currentBatch());
+  return base.set(key, value, currentBatch());
 }
 
 /** The event's payload; a payload that is not a record (null, a list, a text) reads as `{}`. */
