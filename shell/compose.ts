@@ -1,6 +1,7 @@
 // The composition root: the platform of this machine and the shell's real components.
 import fs from "node:fs";
 import path from "node:path";
+import { serveDist } from "./api/static";
 import { gatewayLog } from "./diagnostics";
 import type { EngineWatch } from "./engine-watch";
 import type { ProfileChannels } from "./ipc/visible-browser-channels";
@@ -82,7 +83,9 @@ export function createDesktop({ appRoot, env, argv, exit, resourcesPath }: Deskt
   const dev = argv.includes("--dev");
   let appPage: Promise<FirstPage | null> | null = null;
   const firstPage = () =>
-    (appPage ??= dev ? Promise.resolve(null) : serveFirstPage(path.join(appRoot, "dist", "ui")).catch(() => null));
+    (appPage ??= dev
+      ? Promise.resolve(null)
+      : serveFirstPage(path.join(appRoot, "dist", "ui"), serveDist).catch(() => null));
   // The components' modules load once the driver is in, while the engine still starts: loaded beside it, they
   // held the driver, and with it the engine's attach, back.
   let driverLoaded: Promise<void> = Promise.resolve();

@@ -79,7 +79,7 @@ describe("the first page's server", () => {
 
   beforeAll(async () => {
     dist = makeBuild();
-    const served = await serveFirstPage(dist);
+    const served = await serveFirstPage(dist, serveDist);
     if (!served) throw new Error("no first page");
     page = served;
     port = portOf(page);
@@ -121,7 +121,7 @@ describe("the first page's server", () => {
     const bare = mkdtempSync(join(tmpdir(), "qm-first-page-"));
     writeFileSync(join(bare, "index.html"), "<!doctype html><p>no script</p>");
     try {
-      expect(await serveFirstPage(bare)).toBeNull();
+      expect(await serveFirstPage(bare, serveDist)).toBeNull();
     } finally {
       rmSync(bare, { recursive: true, force: true });
     }
@@ -132,7 +132,7 @@ describe("the first page's server", () => {
 async function engineOnFirstPage(attachAt: "at-once" | "after-the-document") {
   const dist = makeBuild();
   const dir = mkdtempSync(join(tmpdir(), "qm-first-window-"));
-  const firstPage = await serveFirstPage(dist);
+  const firstPage = await serveFirstPage(dist, serveDist);
   if (!firstPage) throw new Error("no first page");
   const executablePath = findChromium();
   const userDataDir = join(dir, "profile");

@@ -9,7 +9,6 @@ import { readFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { serveDist } from "../../api/static";
 import { APP_ENGINE_HOST, APP_ENGINE_ORIGIN, appResponseHeaders } from "./scheme";
 
 export const FIRST_PAGE_URL = `${APP_ENGINE_ORIGIN}/index.html`;
@@ -35,8 +34,14 @@ export function entryScriptOf(documentText: string): string | null {
   return path.origin === APP_ENGINE_ORIGIN ? path.pathname : null;
 }
 
+/** One file of the page build by its request path (null when there is none); raises on a malformed path. */
+export type DistFiles = (
+  distDir: string,
+  requestPath: string,
+) => { status: number; contentType: string; body: Buffer } | null;
+
 /** Listens on a free loopback port; null when the build has no page or no module entry to hold back. */
-export async function serveFirstPage(distDir: string): Promise<FirstPage | null> {
+export async function serveFirstPage(distDir: string, serveDist: DistFiles): Promise<FirstPage | null> {
   let entry: string | null;
   try {
     entry = entryScriptOf(readFileSync(join(distDir, "index.html"), "utf8"));
@@ -60,7 +65,7 @@ export async function serveFirstPage(distDir: string): Promise<FirstPage | null>
       res.writeHead(404).end();
       return;
     }
-    let file: ReturnType<typeof serveDist>;
+    let file: ReturnType<DistFiles>;
     try {
       file = serveDist(distDir, pathname);
     } catch {
