@@ -142,6 +142,8 @@ export function createDesktop({ appRoot, env, argv, exit, resourcesPath }: Deskt
         localeEnv: env,
         process: launching,
         firstPage: page ?? undefined,
+        // The first window opens on the start page; one after a crash, on the route it showed.
+        firstPageAsIs: firstAppEngine === null,
         onStep: (step) => app.noteLaunchStep(step),
         // A relaunch after a crash keeps every channel's handler and the app scheme's handler.
         bridge: firstAppEngine?.bridge,

@@ -126,6 +126,8 @@ test("with a tray: hidden and closed windows come back from the tray and a secon
   // window says "chromium".
   expect(first.instance).not.toBe("chromium");
   frameInside(first, { width: 1440, height: 900 });
+  // The page fills the window: no bar of the engine's own (a warning about its switches, say) sits above it.
+  await expect.poll(() => page.evaluate(() => window.innerHeight)).toBe(first.height);
   await look(xs, info, "1-open-1440x900");
 
   // Hidden with the page's own close button; a click on the icon and the menu's first entry bring it back as it was.

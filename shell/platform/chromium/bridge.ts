@@ -90,6 +90,20 @@ function orderedSender(session: CDPSession) {
 
 export class ChromiumBridgeHost extends BridgeDispatcher {
   private eventTargetCheck: ((sender: BridgeSender) => boolean) | null = null;
+  /** The page's requests while the shell is not ready for them yet, in the order they came. */
+  private waiting: Array<() => void> | null = null;
+
+  /** From now on the page's requests wait, until `takeRequests`: a page that runs before the channels exist. */
+  holdRequests(): void {
+    this.waiting ??= [];
+  }
+
+  /** The channels and the sender check are in place: what waited is handled, in order, and nothing waits. */
+  takeRequests(): void {
+    const waiting = this.waiting ?? [];
+    this.waiting = null;
+    for (const request of waiting) request();
+  }
 
   // Events go only to a document that the same check would accept as a sender: a foreign page
   // that took the main window hears nothing of the shell.
@@ -151,7 +165,9 @@ export class ChromiumBridgeHost extends BridgeDispatcher {
       ({ name, payload, executionContextId }: { name: string; payload: string; executionContextId: number }) => {
         // Only the main frame's bridge world of the current document may speak.
         if (name !== BRIDGE_BINDING || executionContextId !== bridgeContext) return;
-        this.onRequest(contents, send, executionContextId, payload);
+        const request = () => this.onRequest(contents, send, executionContextId, payload);
+        if (this.waiting) this.waiting.push(request);
+        else request();
       },
     );
 

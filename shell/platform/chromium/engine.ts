@@ -39,6 +39,11 @@ export interface AppEngineOptions {
   process?: EngineProcess;
   /** The app's page the engine's process was spawned on (with `process`), its script held back until adopted. */
   firstPage?: FirstPage;
+  /**
+   * The window will ask for the first page as it is (not another route of it): its script runs as soon as the
+   * bridge is in, its requests answered once the window has it.
+   */
+  firstPageAsIs?: boolean;
   /** Told each step of the launch as it is passed: "engine-connected", "first-page-ready". */
   onStep?: (step: string) => void;
 }
@@ -92,6 +97,8 @@ export class ChromiumAppEngine implements AppEngine, WindowHost {
   private readonly locale: string | null;
   /** The app's page the first window opened on, until the main window takes it. */
   private firstPage: FirstPage | null;
+  private readonly firstPageAsIs: boolean;
+  private readonly firstTab: Page;
 
   constructor(
     readonly context: BrowserContext,
@@ -105,9 +112,11 @@ export class ChromiumAppEngine implements AppEngine, WindowHost {
       /** The language tag its window's pages format numbers and dates in. */
       locale?: string;
       firstPage?: FirstPage;
+      firstPageAsIs?: boolean;
     } = {},
   ) {
     this.firstPage = shared.firstPage ?? null;
+    this.firstPageAsIs = shared.firstPageAsIs === true;
     this.launch = shared.launch ?? null;
     this.link = shared.link ?? null;
     this.locale = shared.locale ?? null;
@@ -117,6 +126,7 @@ export class ChromiumAppEngine implements AppEngine, WindowHost {
     const first = context.pages()[0];
     if (!first) throw new Error("the app engine started without a window");
     this.firstContents = this.wrap(first);
+    this.firstTab = first;
     context.on("page", (page) => {
       const own = this.ownWindows.shift();
       if (own) {
@@ -276,6 +286,11 @@ export class ChromiumAppEngine implements AppEngine, WindowHost {
       await route.continue().catch(() => {});
     });
     await Promise.all([bridge, routed, locale]);
+    if (this.firstPage && this.firstPageAsIs && contents === this.firstContents) {
+      // Its script need not wait for the window: the bridge and the locale are in its document.
+      this.bridge.holdRequests();
+      this.firstPage.release();
+    }
   }
 
   /**
@@ -286,14 +301,25 @@ export class ChromiumAppEngine implements AppEngine, WindowHost {
   async adoptFirstPage(url: string, contents: ChromiumWebContents): Promise<boolean> {
     const first = this.firstPage;
     this.firstPage = null;
-    if (!first || contents !== this.firstContents || !first.requested || !sameDocument(url, first.url)) return false;
-    // Before its document commits, the window still shows the engine's blank page.
     const at = contents.getURL();
-    if (!sameDocument(at, first.url) && /^https?:/.test(at)) return false;
+    // Before its document commits, the window still shows the engine's blank page.
+    const kept =
+      first !== null &&
+      contents === this.firstContents &&
+      // not a page that replaced the first one (after a crash)
+      contents.page === this.firstTab &&
+      first.requested &&
+      sameDocument(url, first.url) &&
+      (sameDocument(at, first.url) || !/^https?:/.test(at));
+    if (!kept) {
+      this.bridge.takeRequests();
+      return false;
+    }
     try {
       if (url !== first.url) await contents.page.goto(url, { waitUntil: "commit" });
     } finally {
       first.release();
+      this.bridge.takeRequests();
     }
     return true;
   }
@@ -432,6 +458,7 @@ export async function launchAppEngine(options: AppEngineOptions): Promise<Chromi
       link,
       locale: pageLocale(options.localeEnv ?? env).locale,
       firstPage: options.process ? options.firstPage : undefined,
+      firstPageAsIs: options.firstPageAsIs,
     });
     // Its round trips run while the shell still waits for the engine, not after the window is asked for;
     // a failure is the window's to report.

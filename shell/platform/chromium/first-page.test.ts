@@ -128,8 +128,11 @@ describe("the first page's server", () => {
   });
 });
 
-/** An engine spawned on the app's page; `attachAt` says when the driver attaches. */
-async function engineOnFirstPage(attachAt: "at-once" | "after-the-document") {
+/**
+ * An engine spawned on the app's page; `attachAt` says when the driver attaches, `asIs` whether the page's
+ * script may run before the window takes the page.
+ */
+async function engineOnFirstPage(attachAt: "at-once" | "after-the-document", asIs = false) {
   const dist = makeBuild();
   const dir = mkdtempSync(join(tmpdir(), "qm-first-window-"));
   const firstPage = await serveFirstPage(dist, serveDist);
@@ -140,27 +143,42 @@ async function engineOnFirstPage(attachAt: "at-once" | "after-the-document") {
   if (attachAt === "after-the-document") {
     for (let i = 0; i < 200 && !firstPage.requested; i++) await new Promise((r) => setTimeout(r, 25));
   }
-  const engine = await launchAppEngine({ userDataDir, headless: true, executablePath, process: spawned, firstPage });
-  engine.bridge.setSenderCheck(() => true);
-  // The transport carries any record, not the channel's declared result.
+  const engine = await launchAppEngine({
+    userDataDir,
+    headless: true,
+    executablePath,
+    process: spawned,
+    firstPage,
+    firstPageAsIs: asIs,
+  });
+  // The window's own page, and no other, may ask; the transport carries any record.
+  let win: AppWindow | null = null;
+  engine.bridge.setSenderCheck((sender) => win !== null && sender.contents === win.webContents);
+  const asked: string[] = [];
   (engine.bridge as unknown as { handle(channel: string, handler: () => unknown): void }).handle(
     "get_agent_status",
-    () => ({ state: "ready" }),
+    () => {
+      asked.push("get_agent_status");
+      return { state: "ready" };
+    },
   );
-  const win = engine.windows.createWindow({
-    width: 1000,
-    height: 700,
-    minWidth: 960,
-    minHeight: 600,
-    show: true,
-    frame: false,
-  });
+  const openWindow = () => {
+    win = engine.windows.createWindow({
+      width: 1000,
+      height: 700,
+      minWidth: 960,
+      minHeight: 600,
+      show: true,
+      frame: false,
+    });
+    return win;
+  };
   const close = async () => {
     await engine.close();
     rmSync(dir, { recursive: true, force: true });
     rmSync(dist, { recursive: true, force: true });
   };
-  return { engine, win, dist, close };
+  return { engine, openWindow, asked, dist, close };
 }
 
 /** The page's module entry ran with the bridge there, and the bridge answered it. */
@@ -173,17 +191,18 @@ async function entryRanWithBridge(win: AppWindow): Promise<void> {
 
 describe("the engine's first window on the app's page", () => {
   let opened: Awaited<ReturnType<typeof engineOnFirstPage>>;
+  let win: AppWindow;
 
   beforeAll(async () => {
     // The engine loads the document before the driver is attached.
     opened = await engineOnFirstPage("after-the-document");
-    await opened.win.loadURL("app://localhost/index.html");
+    win = opened.openWindow();
+    await win.loadURL("app://localhost/index.html");
   }, 60000);
 
   afterAll(() => opened?.close(), 60000);
 
   it("keeps the document it loaded, whose script runs only with the bridge in place", async () => {
-    const { win } = opened;
     await entryRanWithBridge(win);
     const page = pageOf(win);
     expect(await page.evaluate("window.__loads")).toBe(1);
@@ -198,7 +217,7 @@ describe("the engine's first window on the app's page", () => {
         ? { status: 200, contentType: "application/json", body: '{"endpoint":"x"}' }
         : { status: 404, contentType: "text/plain", body: "not found" },
     );
-    const text = await pageOf(opened.win).evaluate("fetch('/runtime-config.json').then((r) => r.text())");
+    const text = await pageOf(win).evaluate("fetch('/runtime-config.json').then((r) => r.text())");
     expect(text).toBe('{"endpoint":"x"}');
   });
 });
@@ -211,7 +230,8 @@ describe("a driver that attaches while the engine's first window is still being 
   it("gets every answer of its own, and the window its page with the bridge", async () => {
     // At once: the driver's first commands reach the pipe before the engine has answered the process's own.
     opened = await engineOnFirstPage("at-once");
-    const { engine, win, dist } = opened;
+    const { engine, dist } = opened;
+    const win = opened.openWindow();
     engine.scheme.handle("app", (req) => {
       const file = serveDist(dist, new URL(req.url).pathname);
       return file ?? { status: 404, contentType: "text/plain", body: "not found" };
@@ -219,5 +239,26 @@ describe("a driver that attaches while the engine's first window is still being 
     await win.loadURL("app://localhost/index.html#/start");
     await entryRanWithBridge(win);
     expect(pageOf(win).url()).toBe("http://app.localhost/index.html#/start");
+  }, 60000);
+});
+
+describe("a first page the window takes as it is", () => {
+  let opened: Awaited<ReturnType<typeof engineOnFirstPage>> | null = null;
+
+  afterAll(() => opened?.close(), 60000);
+
+  it("runs its script once the bridge is in, and has its requests answered once the window has the page", async () => {
+    opened = await engineOnFirstPage("after-the-document", true);
+    const page = opened.engine.context.pages()[0];
+    await page.waitForFunction("window.__answer !== undefined");
+    expect(await page.evaluate("window.__atEntry")).toBe("object");
+    // No window yet: the request waits rather than being refused.
+    await page.waitForTimeout(200);
+    expect(opened.asked).toEqual([]);
+    const win = opened.openWindow();
+    await win.loadURL("app://localhost/index.html");
+    expect(await pageOf(win).evaluate("window.__answer")).toEqual({ state: "ready" });
+    expect(opened.asked).toEqual(["get_agent_status"]);
+    expect(await pageOf(win).evaluate("window.__loads")).toBe(1);
   }, 60000);
 });

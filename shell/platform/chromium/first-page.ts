@@ -15,7 +15,7 @@ export const FIRST_PAGE_URL = `${APP_ENGINE_ORIGIN}/index.html`;
 
 export interface FirstPage {
   readonly url: string;
-  /** The engine's switch that resolves app.localhost to this server. */
+  /** The engine's switches that resolve app.localhost to this server. */
   readonly args: readonly string[];
   /** Whether the engine has asked for the page's document. */
   readonly requested: boolean;
@@ -93,7 +93,11 @@ export async function serveFirstPage(distDir: string, serveDist: DistFiles): Pro
   const { port } = server.address() as AddressInfo;
   return {
     url: FIRST_PAGE_URL,
-    args: [`--host-resolver-rules=MAP ${APP_ENGINE_HOST} 127.0.0.1:${port}`],
+    args: [
+      `--host-resolver-rules=MAP ${APP_ENGINE_HOST} 127.0.0.1:${port}`,
+      // Else a headed engine puts a warning about that switch over the top of the app's window.
+      "--test-type",
+    ],
     get requested() {
       return requested;
     },

@@ -128,8 +128,11 @@ export class ChromiumWebContents implements WebContents {
     cdp.on("Page.windowOpen", ({ url }: { url: string }) => {
       if (live()) this.onWindowOpen(url);
     });
-    await cdp.send("Page.enable");
-    const tree = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: CdpFrame } };
+    // Sent together: the session keeps their order.
+    const [, tree] = (await Promise.all([cdp.send("Page.enable"), cdp.send("Page.getFrameTree")])) as [
+      unknown,
+      { frameTree: { frame: CdpFrame } },
+    ];
     if (!live()) return;
     this.mainFrameId ??= tree.frameTree.frame.id;
     if (this.url === "about:blank" && !this.rebound) {
