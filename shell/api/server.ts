@@ -2,7 +2,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
-import { WebSocket, WebSocketServer } from "../platform/node/ws";
+import { WebSocket, WebSocketServer } from "../platform/ws";
 import type { Envelope } from "../../wire/runtime-config";
 import { gatewayLog } from "../diagnostics";
 import { appRoutes } from "./app-routes";

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import http from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type WebSocket, WebSocketServer } from "../node/ws";
+import { type WebSocket, WebSocketServer } from "../ws";
 import { type EngineProcess, LINK_ID_BASE, OWN_ID_BASE } from "./engine-process";
 
 const NUL = Buffer.from([0]);
