@@ -20,7 +20,9 @@ const REWRITE_SHARE = 0.05;
 /** How long new events may come before a due write starts. */
 const WRITE_DELAY_MS = 5000;
 /** Parts read from storage in one request (about 1 MB: the answer is taken in on the page in one go). */
-const READ_BATCH = 4;
+const READ_BATCH = 16;
+/** Requests of parts travelling at once. */
+const READ_AHEAD = 2;
 /** How often a state read in steps is shown meanwhile: each showing redraws what depends on it. */
 const SHOW_EVERY_MS = 100;
 /** User-timing mark set once a kept state is written, for whoever measures the start (the benchmarks). */
@@ -88,15 +90,23 @@ const IDS_PART = -1;
 // Short: the collector's pauses, which a fast-growing heap brings, land inside these steps too.
 const SLICE_MS = 6;
 
+// One channel for every turn: a channel made per turn is an engine object with its own handles each time,
+// a thousand or more of them left to the collector per start.
+let turns: MessageChannel | undefined;
+const turnsWaiting: (() => void)[] = [];
+
 /** A task of its own, without the clamping of nested timers. */
 export function nextTask(): Promise<void> {
   if (typeof MessageChannel !== "function") return new Promise((resolve) => setTimeout(resolve, 0));
+  if (!turns) {
+    turns = new MessageChannel();
+    turns.port1.onmessage = () => turnsWaiting.shift()?.();
+    // Under node (the tests) an open port would keep the process alive.
+    (turns.port1 as { unref?: () => void }).unref?.();
+  }
+  const channel = turns;
   return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
+    turnsWaiting.push(resolve);
     channel.port2.postMessage(null);
   });
 }
@@ -221,15 +231,21 @@ async function readTrusted(
     await turn();
     if (overtaken) throw new Overtaken();
   };
-  const batch = (from: number) =>
-    deps.store.readParts(meta.generation, from, Math.min(meta.parts, from + READ_BATCH) - 1);
-  let next = meta.parts > 0 ? batch(0) : undefined;
-  for (let from = 0; next; from += READ_BATCH) {
-    const parts = await next;
+  // The next batches travel while one is read: the storage answers each in about the time one takes to read.
+  const travelling: Promise<unknown[]>[] = [];
+  let asked = 0;
+  const askAhead = () => {
+    for (; travelling.length < READ_AHEAD && asked < meta.parts; asked += READ_BATCH) {
+      const batch = deps.store.readParts(meta.generation, asked, Math.min(meta.parts, asked + READ_BATCH) - 1);
+      batch.catch(() => {});
+      travelling.push(batch);
+    }
+  };
+  askAhead();
+  for (let from = 0; travelling.length > 0; from += READ_BATCH) {
+    const parts = await (travelling.shift() as Promise<unknown[]>);
+    askAhead();
     const expected = Math.min(meta.parts, from + READ_BATCH) - from;
-    // The next parts travel while these are read.
-    next = from + READ_BATCH < meta.parts ? batch(from + READ_BATCH) : undefined;
-    next?.catch(() => {});
     if (parts.length !== expected) throw new Error("a kept state lacks parts");
     for (const part of parts) {
       if (typeof part !== "string") throw new Error("a kept state's part is no text");
@@ -257,7 +273,7 @@ async function readTrusted(
     words.set(chunk, at);
     await go();
   }
-  const building = KeptIds.fromParts(words, ids.others, 25_000);
+  const building = KeptIds.fromParts(words, ids.others, 4096);
   let step = building.next();
   while (!step.done) {
     await go();

@@ -40,6 +40,18 @@ describe("the ids a kept state holds", () => {
     }
   });
 
+  it("takes ids after being read back, from none at all too", () => {
+    for (const from of [[], added.slice(0, 40)]) {
+      const base = new KeptIds();
+      for (const id of from) base.add(id);
+      const again = built(base.parts());
+      for (const id of added) again.add(id);
+      expect(again.size).toBe(added.length);
+      for (const id of added) expect(again.has(id), id).toBe(true);
+      for (const id of absent) expect(again.has(id), id).toBe(false);
+    }
+  });
+
   it("packs ids added after a restored set together with that set's", () => {
     const base = new KeptIds();
     for (const id of added.slice(0, 1500)) base.add(id);

@@ -65,18 +65,23 @@ export class KeptIds {
 
   /**
    * A set of the ids `parts` gave, built in steps of about `step` ids (the caller gives the page its turn
-   * between them); it is complete once the iterator is done.
+   * between them); it is complete once the iterator is done. The set takes `words` as its own (a copy of
+   * megabytes would hold the page in one step): the caller must not change it afterwards.
    */
   static *fromParts(words: Uint32Array, others: readonly string[], step = 100_000): Generator<void, KeptIds> {
     const count = Math.floor(words.length / 4);
-    const ids = new KeptIds(count);
-    ids.#words.set(words.subarray(0, 4 * count));
+    const ids = new KeptIds(0);
+    ids.#words = words.length === 4 * count ? words : words.slice(0, 4 * count);
+    ids.#table = new Int32Array(tableSizeFor(count));
     for (let i = 0; i < count; i++) {
       ids.#place(i);
       if ((i + 1) % step === 0) yield;
     }
     ids.#count = count;
-    for (const id of others) ids.#others.add(id);
+    for (let i = 0; i < others.length; i++) {
+      ids.#others.add(others[i]);
+      if ((i + 1) % step === 0) yield;
+    }
     return ids;
   }
 
@@ -96,7 +101,7 @@ export class KeptIds {
     }
     if (this.#slotOf(scratch, 0) >= 0) return;
     if (4 * (this.#count + 1) > this.#words.length) {
-      const grown = new Uint32Array(this.#words.length * 2);
+      const grown = new Uint32Array(Math.max(64, this.#words.length * 2));
       grown.set(this.#words);
       this.#words = grown;
     }

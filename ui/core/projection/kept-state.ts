@@ -20,8 +20,13 @@ const PLAIN_FIELDS = ["activity", "thread"] as const;
 type MapField = (typeof MAP_FIELDS)[number];
 type PlainField = (typeof PLAIN_FIELDS)[number];
 
-/** Characters of JSON per part: a part is parsed in one go, a few milliseconds. */
-export const PART_CHARS = 256 * 1024;
+/**
+ * Characters of JSON per part: a part is parsed in one go, a millisecond or so. Under 64 K, so that its text is
+ * an ordinary object of the engine's heap, which dies young: a longer text is a large object, which only a
+ * full collection frees (a restore's texts were then 100 MB of garbage per collection, and their freeing the
+ * longest pause of the start).
+ */
+export const PART_CHARS = 60 * 1024;
 
 /** The size of each map of a state, to check a read state against. */
 export type StateSizes = Record<MapField, number>;
