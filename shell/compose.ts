@@ -121,17 +121,20 @@ export function createDesktop({ appRoot, env, argv, exit, resourcesPath }: Deskt
       const taken = early !== null && early.userDataDir === path.resolve(userDataDir) ? early : null;
       if (!taken) early?.killNow();
       early = null;
+      // Asked for before anything is awaited, so that the components' modules wait for it; they wait for the
+      // engine's first window to be sent on as well, which is a few round trips of the driver's idle time.
+      const driver = import("./platform/chromium/engine");
+      const driverIn = driver.then(
+        () => app.noteLaunchStep("driver-loaded"),
+        () => {},
+      );
+      driverLoaded = Promise.all([driverIn, taken?.settled]).then(() => {});
       const page = await firstPage();
       if (taken && taken.exited === null) launching = taken;
       else {
         page?.rearm();
         launching = spawnAppEngine(userDataDir, executablePath, page ?? undefined);
       }
-      const driver = import("./platform/chromium/engine");
-      driverLoaded = driver.then(
-        () => app.noteLaunchStep("driver-loaded"),
-        () => {},
-      );
       const { launchAppEngine } = await driver;
       const appEngine = await launchAppEngine({
         userDataDir,
