@@ -56,8 +56,8 @@ export function isolatedWorldScript(): string {
   let parts = "";
   globalThis[${JSON.stringify(BRIDGE_PART_FN)}] = (text) => { parts += text; };
   const whole = (text) => { const all = parts + text; parts = ""; return all; };
-  // A long text comes compressed (deflate in base64) and is unpacked as a stream; the texts
-  // after it wait for it, so that the page hears them in the order the shell sent them.
+  // A long text comes compressed (deflate in base64); the texts after it wait for it, so that the page
+  // hears them in the order the shell sent them.
   const bytesOf = (b64) => {
     if (typeof Uint8Array.fromBase64 === "function") return Uint8Array.fromBase64(b64);
     const bin = atob(b64);
@@ -70,13 +70,53 @@ export function isolatedWorldScript(): string {
     const source = new ReadableStream({ start(c) { c.enqueue(bytes); c.close(); } });
     return new Response(source.pipeThrough(new DecompressionStream("deflate-raw"))).text();
   };
+  // Unpacked by a worker once it is up (a page of the stored log takes some 10 ms of the page's thread); here
+  // meanwhile, and whenever the worker cannot be had.
+  let unpacker = null;
+  let unpackerAsked = false;
+  let unpackIds = 0;
+  const unpacking = new Map();
+  const startUnpacker = () => {
+    unpackerAsked = true;
+    try {
+      const source = "const bytesOf = " + bytesOf + ";\\nconst unpack = " + unpack + ";\\n" +
+        "onmessage = (e) => { unpack(e.data.b64).then((text) => postMessage({ id: e.data.id, text }), " +
+        "() => postMessage({ id: e.data.id, text: null })); };\\npostMessage(null);";
+      const url = URL.createObjectURL(new Blob([source], { type: "text/javascript" }));
+      const w = new Worker(url);
+      w.onmessage = (e) => {
+        if (e.data === null) { URL.revokeObjectURL(url); unpacker = w; return; }
+        const job = unpacking.get(e.data.id);
+        unpacking.delete(e.data.id);
+        if (job) typeof e.data.text === "string" ? job.resolve(e.data.text) : job.reject(new Error("unpack"));
+      };
+      w.onerror = () => {
+        URL.revokeObjectURL(url);
+        unpacker = false;
+        for (const job of unpacking.values()) job.resolve(unpack(job.b64));
+        unpacking.clear();
+      };
+    } catch { unpacker = false; }
+  };
+  const unpackText = (b64) => {
+    if (!unpacker) {
+      if (!unpackerAsked) startUnpacker();
+      return unpack(b64);
+    }
+    return new Promise((resolve, reject) => {
+      const id = ++unpackIds;
+      unpacking.set(id, { b64, resolve, reject });
+      unpacker.postMessage({ id, b64 });
+    });
+  };
   let queue = null;
   const deliver = (type, text, packed) => {
     const all = whole(text);
     if (!packed && queue === null) { fire(type, all); return; }
-    // A text that does not unpack is dropped, as one that does not parse is.
+    // Unpacked at once, heard in turn; a text that does not unpack is dropped, as one that does not parse is.
+    const ready = packed ? unpackText(all) : all;
     const job = (queue ?? Promise.resolve())
-      .then(() => (packed ? unpack(all) : all))
+      .then(() => ready)
       .then((t) => fire(type, t), () => {});
     queue = job;
     job.then(() => { if (queue === job) queue = null; });
