@@ -4,6 +4,9 @@
 // the newest ids in a small table that stays in the cache; now and then they move in one go to a large table
 // (its cache misses then overlap instead of coming one per event), which a filter of a few bits per id answers
 // for without touching it in most cases. A table probe reads a stored id only when its hash matches.
+// Both tables and the filter place a hash by its top bits, so the recent table, read in slot order, hands its ids
+// to the large one (and a table to its grown copy) in nearly ascending slot order: the writes of a move then walk
+// the large table and its filter from end to end instead of jumping about a table too large for the cache.
 
 const FIRST_CAPACITY = 1024;
 const RECENT_LIMIT = 8192;
@@ -54,28 +57,33 @@ function packUuid(id: string, out: Uint8Array, at: number): boolean {
   return bad === 0;
 }
 
-// A second mix of the hash for the filter, so its word and bits do not follow the table's slot.
+// A second mix of the hash picks the filter's bits, so they do not follow the top bits that pick its word.
 function remix(h: number): number {
   const x = Math.imul(h ^ (h >>> 15), 0x2c1b3c6d);
   return x ^ (x >>> 12);
+}
+
+/** How far a hash shifts down to its top bits that number one of `length` (a power of two, over 1) places. */
+function shiftFor(length: number): number {
+  return Math.clz32(length) + 1;
 }
 
 /** Two bits of one 32-bit word for a hash: one memory read per question. */
 function filterHas(filter: Int32Array, h: number): boolean {
   const x = remix(h);
   const bits = (1 << (x >>> 27)) | (1 << ((x >>> 22) & 31));
-  return (filter[x & (filter.length - 1)] & bits) === bits;
+  return (filter[h >>> shiftFor(filter.length)] & bits) === bits;
 }
 
 function filterAdd(filter: Int32Array, h: number): void {
   const x = remix(h);
-  filter[x & (filter.length - 1)] |= (1 << (x >>> 27)) | (1 << ((x >>> 22) & 31));
+  filter[h >>> shiftFor(filter.length)] |= (1 << (x >>> 27)) | (1 << ((x >>> 22) & 31));
 }
 
 /** Puts a hash and place known not to be in the table yet. */
 function insert(table: Int32Array, h: number, place: number): void {
   const mask = (table.length >> 1) - 1;
-  let i = h & mask;
+  let i = h >>> shiftFor(table.length >> 1);
   while (table[2 * i] !== 0) i = (i + 1) & mask;
   table[2 * i] = h;
   table[2 * i + 1] = place;
@@ -175,7 +183,7 @@ export class IdSet {
   /** The hash's slot in an open-addressing table (slot i: hash at 2i, place at 2i + 1), or -(free slot + 1). */
   #slotIn(table: Int32Array, id: string, h: number): number {
     const mask = (table.length >> 1) - 1;
-    let i = h & mask;
+    let i = h >>> shiftFor(table.length >> 1);
     for (;;) {
       const stored = table[2 * i];
       if (stored === 0) return -i - 1;
