@@ -1,4 +1,5 @@
 import type { Batch } from "./batch";
+import { KeyIndex } from "./key-index";
 
 // An immutable, insertion-ordered map whose updates share structure with the map they came from. Values sit
 // by insertion index in a trie of 32-wide nodes, so an update copies one path (32 slots a level, a level per
@@ -11,7 +12,7 @@ const MASK = WIDTH - 1;
 
 interface KeyList<K> {
   keys: K[];
-  index: Map<K, number>;
+  index: KeyIndex<K>;
   // The key last found or appended: a reducer reads a key and then sets it, which then costs one look-up.
   // A key's place in the list never changes, so the pair stays true for every version sharing the list.
   lastKey?: K;
@@ -26,7 +27,7 @@ const NONE = Symbol("none");
 
 const keyList = <K>(keys: K[]): KeyList<K> => ({
   keys,
-  index: new Map(keys.map((k, n) => [k, n])),
+  index: new KeyIndex(keys),
   lastAt: -1,
   missed: NONE,
 });
