@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { KeyIndex } from "./key-index";
+import { IndexedMap, KeyIndex } from "./key-index";
 
 describe("KeyIndex", () => {
   it("finds every key it was given, through its growths, as a Map would, and nothing else", () => {
@@ -56,5 +56,12 @@ describe("KeyIndex", () => {
     keys.push(pair[1]);
     index.set(pair[1], 1);
     expect([index.get(pair[0]), index.get(pair[1])]).toEqual([0, 1]);
+  });
+
+  it("as a map, replaces the value of a key it holds and answers nothing for one it lacks", () => {
+    const map = new IndexedMap<string, number>();
+    for (let n = 0; n < 100; n++) map.set(`co-${n}`, n);
+    map.set("co-7", 70);
+    expect([map.get("co-7"), map.get("co-99"), map.get("co-100")]).toEqual([70, 99, undefined]);
   });
 });

@@ -75,3 +75,26 @@ function insert(table: Int32Array, shift: number, h: number, place: number): voi
   table[2 * i] = h;
   table[2 * i + 1] = place;
 }
+
+/** A map that only gains keys, found through a `KeyIndex`: for a large index of text keys. */
+export class IndexedMap<K, V> {
+  readonly #keys: K[] = [];
+  readonly #values: V[] = [];
+  readonly #index = new KeyIndex(this.#keys);
+
+  get(key: K): V | undefined {
+    const at = this.#index.get(key);
+    return at === undefined ? undefined : this.#values[at];
+  }
+
+  set(key: K, value: V): void {
+    const at = this.#index.get(key);
+    if (at !== undefined) {
+      this.#values[at] = value;
+      return;
+    }
+    this.#keys.push(key);
+    this.#values.push(value);
+    this.#index.set(key, this.#keys.length - 1);
+  }
+}

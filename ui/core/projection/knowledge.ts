@@ -14,6 +14,7 @@ import {
   put,
   textOf,
 } from "./payload";
+import { IndexedMap } from "./key-index";
 import { PersistentMap } from "./persistent-map";
 import {
   CAPS,
@@ -304,7 +305,7 @@ function withPerson(
 const byCompany = {
   seen: undefined as ReadonlyMap<string, OpportunityViewModel> | undefined,
   // Mostly one opportunity a company: then its id alone (a set each cost some 350 bytes a company).
-  ids: new Map<string, string | Set<string>>(),
+  ids: new IndexedMap<string, string | Set<string>>(),
 };
 
 function note(o: OpportunityViewModel): void {
@@ -326,7 +327,7 @@ function opportunityIdsOfCompany(
     if (changed) {
       for (const [, now] of changed) note(now);
     } else {
-      byCompany.ids = new Map();
+      byCompany.ids = new IndexedMap();
       for (const o of opportunities.values()) note(o);
     }
     byCompany.seen = opportunities;
