@@ -31,13 +31,14 @@ function initialScripts(html: string): string[] {
 }
 
 // The page inside a stand-in for the desktop bridge: every channel answers nothing, except the stored log,
-// which comes from the loopback server page by page as the shell pages it, as JSON text parsed in the page.
+// which comes from the loopback server page by page as the shell pages it (after an id, past a number of rows,
+// up to a limit), as JSON text parsed in the page.
 const standIn = (stored: boolean) => `
   window.__stored = ${stored};
   window.shellAPI = {
     invoke: (channel, args) =>
       channel === "load_event_log" && window.__stored
-        ? fetch("/rows.json?after=" + (args?.afterId ?? 0) + "&limit=" + (args?.limit ?? 0)).then((r) => r.json())
+        ? fetch("/rows.json?after=" + (args?.afterId ?? 0) + "&limit=" + (args?.limit ?? 0) + "&skip=" + (args?.skip ?? 0)).then((r) => r.json())
             .then((rows) => {
               window.__delivered = (window.__delivered ?? 0) + rows.length;
               return rows;
@@ -83,7 +84,8 @@ export default async function bench(): Promise<void> {
       const q = new URLSearchParams(query);
       const after = Number(q.get("after") ?? 0);
       const limit = Number(q.get("limit") ?? 0);
-      const rest = stored.filter((r) => r.id > after);
+      // The rows past `skip` of them, as the shell pages the log while the page replays the page before.
+      const rest = stored.filter((r) => r.id > after).slice(Number(q.get("skip") ?? 0));
       res.writeHead(200, { "content-type": "application/json" });
       res.end(JSON.stringify(limit > 0 ? rest.slice(0, limit) : rest));
       return;

@@ -13,9 +13,10 @@ const ROUNDS = 5;
 // it is still being compiled, and single runs of the same code read 2.2-3.6x. Five rounds (100,000 events,
 // about what a long session feeds a page) let it settle; the cold first round is printed beside it.
 const WARM_UPS = 5;
-// A round beside other missions times only 2,000 events (a few milliseconds), so one collection of the larger
-// heap beside 300 missions can double it: the median of many rounds reads the steady cost.
-const BESIDE_ROUNDS = 21;
+// A round of one mission's thread (at 5,000 items, or beside other missions) times only 2,000 events (a few
+// milliseconds), so one collection of the larger heap can double it: the median of many rounds reads the steady
+// cost (over five, runs of the same code read 1.0-1.65x at 5,000 against 500).
+const SHORT_ROUNDS = 21;
 
 function makeEvents(events = EVENTS, missions = MISSIONS): AgentEvent[] {
   const out: AgentEvent[] = [];
@@ -205,7 +206,7 @@ export default async function threadStoreBench(): Promise<void> {
   const at500 = eventsToReach(long, 500);
   const at5000 = eventsToReach(long, 5000);
   const at = await alternate(
-    ROUNDS,
+    SHORT_ROUNDS,
     () => perEventAt(long, at5000, 2000),
     () => perEventAt(long, at500, 2000),
     WARM_UPS,
@@ -215,10 +216,10 @@ export default async function threadStoreBench(): Promise<void> {
     at.measured / at.baseline,
     1.5,
     "at-most",
-    `${us(at.measured)} vs ${us(at.baseline)} per event (2,000 events each, median of ${ROUNDS})`,
+    `${us(at.measured)} vs ${us(at.baseline)} per event (2,000 events each, median of ${SHORT_ROUNDS})`,
   );
   const read = await alternate(
-    ROUNDS,
+    SHORT_ROUNDS,
     () => perEventAt(long, at5000, 2000, true),
     () => perEventAt(long, at500, 2000, true),
     WARM_UPS,
@@ -230,7 +231,7 @@ export default async function threadStoreBench(): Promise<void> {
 
   for (const read of [false, true]) {
     const beside = await alternate(
-      BESIDE_ROUNDS,
+      SHORT_ROUNDS,
       () => perEventBeside(300, read),
       () => perEventBeside(10, read),
       WARM_UPS,
@@ -240,7 +241,7 @@ export default async function threadStoreBench(): Promise<void> {
       beside.measured / beside.baseline,
       1.5,
       "at-most",
-      `${us(beside.measured)} vs ${us(beside.baseline)} per event (2,000 events, median of ${BESIDE_ROUNDS})`,
+      `${us(beside.measured)} vs ${us(beside.baseline)} per event (2,000 events, median of ${SHORT_ROUNDS})`,
     );
   }
 }
