@@ -61,23 +61,39 @@ export async function startXSession(size: { width: number; height: number }): Pr
     new Promise<string>((resolve) => {
       execFile(tool, args, { env, timeout: 10_000, encoding: "utf8" }, (err, stdout) => resolve(err ? "" : stdout));
     });
-  const wm = spawn("openbox", [], { env, stdio: ["ignore", "ignore", "pipe"] });
+  // Openbox has been seen to end at once with status 1 on a quiet machine (its messages go to standard output):
+  // one that ended before it answered is started again, a few times.
   let wmSaid = "";
-  wm.stderr?.on("data", (d) => {
-    wmSaid = (wmSaid + d).slice(-2000);
-  });
-  wm.once("error", () => {
-    // reported below, when no window manager answers
-  });
+  let wmStarts = 0;
+  const startWm = () => {
+    wmStarts++;
+    const child = spawn("openbox", [], { env, stdio: ["ignore", "pipe", "pipe"] });
+    const said = (d: Buffer) => {
+      wmSaid = (wmSaid + d).slice(-2000);
+    };
+    child.stdout?.on("data", said);
+    child.stderr?.on("data", said);
+    child.once("error", () => {
+      // reported below, when no window manager answers
+    });
+    return child;
+  };
+  let wm = startWm();
   await waitFor(
     "the window manager",
-    async () => (await x("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"])).includes("window id"),
+    async () => {
+      if ((await x("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"])).includes("window id")) return true;
+      if (wm.exitCode !== null && wmStarts < 5) wm = startWm();
+      return false;
+    },
     // A machine busy with other test runs has been seen to need more than 15 s.
     45_000,
   ).catch(async (e: Error) => {
     await stopChild(wm);
     await stopChild(server);
-    throw new Error(`${NEEDS}: ${e.message} (openbox ${wm.exitCode ?? "running"}: ${wmSaid.trim()})`);
+    throw new Error(
+      `${NEEDS}: ${e.message} (openbox started ${wmStarts} times, ${wm.exitCode ?? "running"}: ${wmSaid.trim()})`,
+    );
   });
 
   const describe = async (id: string): Promise<XWindow | null> => {
