@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { ProjectionEngine } from "./engine";
 import { ev, run } from "./test-events";
 
 const acme = { id: "c1", name: "Acme", domain: "acme.io", industry: "SaaS", location: "Berlin" };
@@ -316,6 +317,37 @@ describe("knowledge reducer: signals, opportunities, notes, mail", () => {
     expect(s.persons.get("p1")?.contact).toEqual({ email_available: true, email_verified: true, linkedin_url: null });
     expect(JSON.stringify(s.persons.get("p1"))).not.toContain("ann@acme.io");
   });
+
+  it.each([
+    ["applied one by one", false],
+    ["replayed in one slice", true],
+  ])(
+    "verifying or contacting one new person leaves the others' contact and relationship as they were (%s)",
+    (_, sliced) => {
+      const engine = new ProjectionEngine();
+      const events = [
+        ev("person.discovered", { person: ann }),
+        ev("person.discovered", { person: { ...ann, id: "p2" } }),
+        ev("email.verified", { person_id: "p1", verified: true }),
+        ev("contact.status_changed", { person_id: "p1", status: "warm" }),
+        ev("person.discovered", { person: { ...ann, id: "p3" } }),
+      ];
+      if (sliced) engine.inSlice(() => engine.applyAll(events));
+      else engine.applyAll(events);
+      const persons = engine.getState().persons;
+      expect(persons.get("p1")).toMatchObject({
+        contact: { email_available: true, email_verified: true },
+        relationship: { status: "warm" },
+      });
+      for (const id of ["p2", "p3"]) {
+        expect(persons.get(id)).toMatchObject({
+          contact: { email_available: false, email_verified: false, linkedin_url: null },
+          relationship: { status: "cold", last_contact: null, touch_count: 0 },
+          email_candidates: [],
+        });
+      }
+    },
+  );
 
   it.each([
     ["contacted", "contacted"],

@@ -30,6 +30,16 @@ import {
   type TimelineEntry,
 } from "./types";
 
+// Parts every new record starts with and no reducer writes in place (a change replaces them): shared, so a
+// record costs fewer objects to make and for the collector to move. Frozen, so a write in place would raise.
+const NONE: readonly never[] = Object.freeze([]);
+const COLD: PersonViewModel["relationship"] = Object.freeze({ status: "cold", last_contact: null, touch_count: 0 });
+const UNREACHED: PersonViewModel["contact"] = Object.freeze({
+  email_available: false,
+  email_verified: false,
+  linkedin_url: null,
+});
+
 function timelineEntry(event: DomainEvent, type: TimelineEntry["type"], message: string): TimelineEntry {
   return { id: derivedId("tl-", event.event_id), type, message, timestamp: event.timestamp };
 }
@@ -90,9 +100,9 @@ function company(state: ProjectionState, event: DomainEvent, p: Rec): Projection
       funding_stage: c.funding_stage ?? null,
       confidence: p.confidence,
       // Short lists: their appends copy them to their exact length, so they are not the slice's to write.
-      signals: [],
+      signals: NONE,
       timeline: [timelineEntry(event, "discovered", "Company discovered")],
-      key_people: [],
+      key_people: NONE,
       opportunity: null,
       provenance: [{ source_type: "linkedin", source_url: sourceUrlOf(domain), confidence: p.confidence }],
       last_updated: event.timestamp,
@@ -100,10 +110,6 @@ function company(state: ProjectionState, event: DomainEvent, p: Rec): Projection
     });
   }
   return next === stored ? state : put(state, "companies", mapWith(state.companies, id, next));
-}
-
-function freshRelationship(): PersonViewModel["relationship"] {
-  return { status: "cold", last_contact: null, touch_count: 0 };
 }
 
 function person(state: ProjectionState, event: DomainEvent, p: Rec): ProjectionState {
@@ -135,10 +141,13 @@ function person(state: ProjectionState, event: DomainEvent, p: Rec): ProjectionS
       company_id: src.company_id ?? null,
       company_name: src.company_name ?? null,
       location: src.location ?? null,
-      relationship: freshRelationship(),
+      relationship: COLD,
       role_history: [{ title: src.job_title, company: src.company_name ?? "", period: "current" }],
-      contact: fresh({ email_available: false, email_verified: false, linkedin_url: linkedin ?? null }),
-      email_candidates: [],
+      contact:
+        linkedin === undefined
+          ? UNREACHED
+          : fresh({ email_available: false, email_verified: false, linkedin_url: linkedin }),
+      email_candidates: NONE,
       email_draft: null,
       confidence: p.confidence,
       last_updated: event.timestamp,
@@ -147,12 +156,17 @@ function person(state: ProjectionState, event: DomainEvent, p: Rec): ProjectionS
   let out: ProjectionState = put(state, "persons", mapWith(state.persons, id, next));
   const companyId = idOf(next.company_id);
   const co = companyId === undefined ? undefined : out.companies.get(companyId);
-  if (companyId !== undefined && co && !co.key_people.some((k) => k.id === id)) {
+  if (companyId !== undefined && co && !listsPerson(co.key_people, id)) {
     const key = { id, full_name: next.full_name, job_title: next.job_title, seniority: next.seniority };
     const withKey = put(co, "key_people", appendCapped(co.key_people, key, Infinity));
     if (withKey !== co) out = put(out, "companies", mapWith(out.companies, companyId, withKey));
   }
   return out;
+}
+
+function listsPerson(people: CompanyViewModel["key_people"], id: string): boolean {
+  for (let i = 0; i < people.length; i++) if (people[i].id === id) return true;
+  return false;
 }
 
 function leadExtracted(state: ProjectionState, event: DomainEvent, p: Rec): ProjectionState {
@@ -186,7 +200,7 @@ function leadExtracted(state: ProjectionState, event: DomainEvent, p: Rec): Proj
         company_id: null,
         company_name: null,
         location: null,
-        relationship: freshRelationship(),
+        relationship: COLD,
         role_history: [],
         contact: { email_available: emails.length > 0, email_verified: false, linkedin_url: null },
         email_candidates: added,
@@ -247,11 +261,11 @@ function opportunityScored(state: ProjectionState, event: DomainEvent, p: Rec): 
     score: p.score,
     confidence: p.confidence,
     score_components: p.score_components,
-    explanation: Array.isArray(p.explanation) ? p.explanation : [],
+    explanation: Array.isArray(p.explanation) ? p.explanation : NONE,
     recommended_action: action,
     status: "discovered",
     stage: p.stage ?? "new",
-    evidence: p.evidence ?? [],
+    evidence: p.evidence ?? NONE,
     ai_strategy: p.ai_strategy ?? null,
     created_from: p.created_from ?? null,
     timeline: [timelineEntry(event, "scored", "Scored " + textOf(p.score))],

@@ -243,6 +243,18 @@ function reduceExisting(m: Mission, event: DomainEvent, p: Rec, entry: ActivityE
   }
 }
 
+// An approval's buttons: one of two records, shared (frozen: never written in place).
+const SEND_UI: ApprovalViewModel["ui"] = Object.freeze({
+  confirm_label: "Approve",
+  cancel_label: "Reject",
+  warning_message: "This will send an email to the recipient.",
+});
+const PLAIN_UI: ApprovalViewModel["ui"] = Object.freeze({
+  confirm_label: "Approve",
+  cancel_label: "Reject",
+  warning_message: null,
+});
+
 function buildApproval(event: DomainEvent, p: Rec, id: string): ApprovalViewModel {
   return {
     id,
@@ -253,11 +265,7 @@ function buildApproval(event: DomainEvent, p: Rec, id: string): ApprovalViewMode
     target_entity: p.target_entity ?? null,
     summary: textOf(p.summary),
     details: recordOf(p.details),
-    ui: {
-      confirm_label: "Approve",
-      cancel_label: "Reject",
-      warning_message: p.action_type === "send_email" ? "This will send an email to the recipient." : null,
-    },
+    ui: p.action_type === "send_email" ? SEND_UI : PLAIN_UI,
   };
 }
 
@@ -328,7 +336,9 @@ export function reduceMissions(
     default: {
       if (!stored) return state;
       const changed = reduceExisting(stored, event, p, entry);
-      return changed === undefined ? state : withMission(state, changed);
+      // Written in place (the replay slice's own mission): the map holds it already.
+      if (changed === undefined || changed === stored) return state;
+      return withMission(state, changed);
     }
   }
 }
