@@ -34,13 +34,21 @@ const TICK_MS = 1000 / 100;
 
 // The page's tasks come from a trace of the engine: the page's own long-task observer does not see the
 // work the debugging protocol makes on its thread (the bridge's answers), which is what is measured here.
-// QM_BENCH_TRACE=<folder> keeps each start's trace there, with what ran inside the tasks.
+// QM_BENCH_TRACE=<folder> keeps each start's trace there, with what ran inside the tasks;
+// QM_BENCH_TRACE_MORE=<categories> adds trace categories to it (disabled-by-default-v8.gc, cppgc, ...).
 const KEEP_TRACE = process.env.QM_BENCH_TRACE;
 const TRACE_CATEGORIES = [
   "toplevel",
   "blink.user_timing",
   "__metadata",
-  ...(KEEP_TRACE ? ["devtools.timeline", "v8", "disabled-by-default-devtools.timeline"] : []),
+  ...(KEEP_TRACE
+    ? [
+        "devtools.timeline",
+        "v8",
+        "disabled-by-default-devtools.timeline",
+        ...(process.env.QM_BENCH_TRACE_MORE ?? "").split(",").filter(Boolean),
+      ]
+    : []),
 ].join(",");
 
 export interface TraceEvent {

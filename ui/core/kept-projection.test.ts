@@ -31,6 +31,13 @@ function memoryStore(): KeptStore & { meta: () => unknown } {
       for (let n = from; n <= to; n++) if (parts.has(key(g, n))) out.push(parts.get(key(g, n)));
       return out;
     },
+    eachPart: async (g, from, to, take) => {
+      for (let n = from; n <= to; n++) {
+        if (!parts.has(key(g, n))) continue;
+        await Promise.resolve();
+        take(parts.get(key(g, n)));
+      }
+    },
     writeParts: async (g, from, list) => {
       list.forEach((p, i) => {
         parts.set(key(g, from + i), p);

@@ -5,7 +5,7 @@
 import type { EventLogRow, ProjectionEngine, ProjectionState } from "./projection";
 import { noteKept, recordings } from "./kept-gate";
 import { KeptIds, packIds } from "./projection/kept-ids";
-import { StateReader, type StateSizes, sizesOf, stateParts } from "./projection/kept-state";
+import { type ParsedPart, parsePart, StateReader, type StateSizes, sizesOf, stateParts } from "./projection/kept-state";
 
 declare const __QM_PROJECTION_BUILD__: string | undefined;
 
@@ -19,12 +19,18 @@ export const KEEP_FROM_EVENTS = 5000;
 const REWRITE_SHARE = 0.05;
 /** How long new events may come before a due write starts. */
 const WRITE_DELAY_MS = 5000;
-/** Parts read from storage in one request (about 1 MB: the answer is taken in on the page in one go). */
-const READ_BATCH = 16;
-/** Requests of parts travelling at once. */
-const READ_AHEAD = 2;
+/** Parts read from storage by one cursor (about 2 MB), each taken in in a task of its own. */
+const READ_BATCH = 32;
+/** Cursors reading at once: with two, the page waited for the storage a quarter of the time. */
+const READ_AHEAD = 4;
 /** How often a state read in steps is shown meanwhile: each showing redraws what depends on it. */
 const SHOW_EVERY_MS = 100;
+/**
+ * Records read after which the state is shown sooner: what is shown brings the page's derived views (the
+ * morning brief among them) up to date with the records added since the last showing, a few milliseconds
+ * for this many; a showing every 100 ms was up to 15 ms of that in one task, a collection's pause on top.
+ */
+const SHOW_EVERY_RECORDS = 2000;
 /** User-timing mark set once a kept state is written, for whoever measures the start (the benchmarks). */
 export const KEPT_WRITTEN_MARK = "qm-kept-written";
 
@@ -64,6 +70,11 @@ export interface KeptStore {
   readMeta(): Promise<unknown>;
   /** The parts `from`..`to` (both included) of a write, in order; missing ones are left out. */
   readParts(generation: string, from: number, to: number): Promise<unknown[]>;
+  /**
+   * The same parts handed to `take` one by one as they come, each in a task of its own; what `take` raises
+   * ends the reading with that error.
+   */
+  eachPart(generation: string, from: number, to: number, take: (part: unknown) => void): Promise<void>;
   writeParts(generation: string, from: number, parts: readonly unknown[]): Promise<void>;
   /** Makes `meta` the kept state, then removes the parts of every other write. */
   commit(meta: KeptMeta): Promise<void>;
@@ -87,6 +98,9 @@ export interface KeptDeps {
 }
 
 const IDS_PART = -1;
+/** How often a step waits for the page's idle time, and for how long at most. */
+const IDLE_EVERY_MS = 50;
+const IDLE_WAIT_MS = 20;
 // Short: the collector's pauses, which a fast-growing heap brings, land inside these steps too.
 const SLICE_MS = 6;
 
@@ -95,8 +109,10 @@ const SLICE_MS = 6;
 let turns: MessageChannel | undefined;
 const turnsWaiting: (() => void)[] = [];
 
-/** A task of its own, without the clamping of nested timers. */
+/** A task of its own, without the clamping of nested timers: the engine's own yield where it has one. */
 export function nextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === "function") return scheduler.yield();
   if (typeof MessageChannel !== "function") return new Promise((resolve) => setTimeout(resolve, 0));
   if (!turns) {
     turns = new MessageChannel();
@@ -111,18 +127,35 @@ export function nextTask(): Promise<void> {
   });
 }
 
-/** `show`, when given, runs now and then in a task of its own between steps. */
-function steps(deps: KeptDeps, show?: () => void) {
+/**
+ * The page's next idle time (or `IDLE_WAIT_MS`, whichever comes first). The engine finalizes its own dead
+ * objects (storage's requests and answers among them) in idle steps when the page leaves it some, else all
+ * at once in the first task that needs their memory, 30 ms and more after a full collection.
+ */
+function idleTurn(): Promise<void> {
+  if (typeof requestIdleCallback !== "function") return nextTask();
+  return new Promise((resolve) => requestIdleCallback(() => resolve(), { timeout: IDLE_WAIT_MS }));
+}
+
+/** `show`, when given, runs now and then in a task of its own between steps, and sooner once `due` says so. */
+function steps(deps: KeptDeps, show?: () => void, due?: () => boolean) {
   const clock = deps.clock ?? (() => performance.now());
   const sliceMs = deps.sliceMs ?? SLICE_MS;
   const yieldToPage = deps.yieldToPage ?? nextTask;
+  const yieldIdle = deps.yieldToPage ?? idleTurn;
   let end = clock() + sliceMs;
   let nextShow = clock();
+  let nextIdle = clock() + IDLE_EVERY_MS;
   /** Gives the page its turn when this step has run its time. */
   return async () => {
     if (clock() < end) return;
-    await yieldToPage();
-    if (show && clock() >= nextShow) {
+    if (clock() >= nextIdle) {
+      await yieldIdle();
+      nextIdle = clock() + IDLE_EVERY_MS;
+    } else {
+      await yieldToPage();
+    }
+    if (show && (clock() >= nextShow || due?.() === true)) {
       show();
       nextShow = clock() + (deps.sliceMs === 0 ? 0 : SHOW_EVERY_MS);
       await yieldToPage();
@@ -224,32 +257,45 @@ async function readTrusted(
 
   const reader = new StateReader();
   let overtaken = false;
-  const turn = steps(deps, () => {
-    if (show && !overtaken && !show(reader.current())) overtaken = true;
-  });
+  const turn = steps(
+    deps,
+    () => {
+      if (show && !overtaken && !show(reader.current())) overtaken = true;
+    },
+    () => reader.placedSinceShown >= SHOW_EVERY_RECORDS,
+  );
   const go = async () => {
     await turn();
     if (overtaken) throw new Overtaken();
   };
-  // The next batches travel while one is read: the storage answers each in about the time one takes to read.
-  const travelling: Promise<unknown[]>[] = [];
+  // The next batches travel while one is read. Each part is parsed as it comes, in the task that takes it in:
+  // its text dies young, where texts waiting their turn were copied by young collections and promoted.
+  const travelling: Promise<ParsedPart[]>[] = [];
   let asked = 0;
   const askAhead = () => {
     for (; travelling.length < READ_AHEAD && asked < meta.parts; asked += READ_BATCH) {
-      const batch = deps.store.readParts(meta.generation, asked, Math.min(meta.parts, asked + READ_BATCH) - 1);
+      const expected = Math.min(meta.parts, asked + READ_BATCH) - asked;
+      const parsed: ParsedPart[] = [];
+      const batch = deps.store
+        .eachPart(meta.generation, asked, asked + expected - 1, (part) => {
+          if (overtaken) throw new Overtaken();
+          if (typeof part !== "string") throw new Error("a kept state's part is no text");
+          parsed.push(parsePart(part));
+        })
+        .then(() => {
+          if (parsed.length !== expected) throw new Error("a kept state lacks parts");
+          return parsed;
+        });
       batch.catch(() => {});
       travelling.push(batch);
     }
   };
   askAhead();
-  for (let from = 0; travelling.length > 0; from += READ_BATCH) {
-    const parts = await (travelling.shift() as Promise<unknown[]>);
+  while (travelling.length > 0) {
+    const parts = await (travelling.shift() as Promise<ParsedPart[]>);
     askAhead();
-    const expected = Math.min(meta.parts, from + READ_BATCH) - from;
-    if (parts.length !== expected) throw new Error("a kept state lacks parts");
     for (const part of parts) {
-      if (typeof part !== "string") throw new Error("a kept state's part is no text");
-      reader.take(part);
+      reader.place(part);
       await go();
     }
   }
@@ -451,6 +497,27 @@ export function indexedDbStore(factory: IDBFactory | undefined = globalThis.inde
       const db = await open();
       const store = db.transaction(PARTS, "readonly").objectStore(PARTS);
       return request(store.getAll(IDBKeyRange.bound([generation, from], [generation, to])));
+    },
+    async eachPart(generation, from, to, take) {
+      const db = await open();
+      const store = db.transaction(PARTS, "readonly").objectStore(PARTS);
+      // A cursor lets go of each value it moved past; the values of a getAll stay with its request until
+      // the page's collector finalizes it, hundreds of megabytes at once after a full collection.
+      const r = store.openCursor(IDBKeyRange.bound([generation, from], [generation, to]));
+      await new Promise<void>((resolve, reject) => {
+        r.onsuccess = () => {
+          const cursor = r.result;
+          if (!cursor) return resolve();
+          try {
+            take(cursor.value);
+          } catch (e) {
+            reject(e);
+            return;
+          }
+          cursor.continue();
+        };
+        r.onerror = () => reject(r.error);
+      });
     },
     async writeParts(generation, from, parts) {
       const db = await open();

@@ -167,35 +167,65 @@ interface Part {
 const isMapField = (f: unknown): f is MapField => (MAP_FIELDS as readonly unknown[]).includes(f);
 const isPlainField = (f: unknown): f is PlainField => (PLAIN_FIELDS as readonly unknown[]).includes(f);
 
+/** A part's text parsed and checked, to be put in place by `StateReader.place`. */
+export type ParsedPart =
+  | { field: PlainField; keys: null; values: unknown }
+  /** `keys` undefined: each value's id is its key. */
+  | { field: MapField; keys: readonly unknown[] | undefined; values: readonly unknown[] };
+
+/** A part's text parsed and checked, not yet placed; raises for anything `stateParts` did not write. */
+export function parsePart(text: string): ParsedPart {
+  const part = JSON.parse(text) as Part;
+  if (typeof part !== "object" || part === null) throw new Error("a kept state's part is no record");
+  const values = part.x === 1 ? restoreMarked(part.v) : part.v;
+  if (isPlainField(part.f)) return { field: part.f, keys: null, values };
+  if (!isMapField(part.f) || !Array.isArray(values)) throw new Error("a kept state's part names no field");
+  const keys: unknown[] | undefined = part.i === 1 ? undefined : (part.k as unknown[]);
+  if (keys !== undefined && (!Array.isArray(keys) || keys.length !== values.length)) {
+    throw new Error("a kept state's part has keys and values that do not pair up");
+  }
+  if (keys === undefined) {
+    for (const value of values) {
+      if (typeof (value as { id?: unknown } | null)?.id !== "string")
+        throw new Error("a kept state's record has no id");
+    }
+  }
+  return { field: part.f, keys, values };
+}
+
 /** Reads parts back into a state; any part that is not one `stateParts` wrote raises. */
 export class StateReader {
   // The maps are built in place, up to the next `current` (a state handed out never changes afterwards).
   #batch = new Batch();
   readonly #maps = new Map<MapField, PersistentMap<unknown, unknown>>();
   readonly #plain = new Map<PlainField, unknown>();
+  #placed = 0;
+
+  /** Records put in place since the last `current`. */
+  get placedSinceShown(): number {
+    return this.#placed;
+  }
 
   take(text: string): void {
-    const part = JSON.parse(text) as Part;
-    if (typeof part !== "object" || part === null) throw new Error("a kept state's part is no record");
-    const values = part.x === 1 ? restoreMarked(part.v) : part.v;
-    if (isPlainField(part.f)) {
-      this.#plain.set(part.f, values);
+    this.place(parsePart(text));
+  }
+
+  /** Puts a part `parsePart` read in place. */
+  place(part: ParsedPart): void {
+    if (part.keys === null) {
+      this.#plain.set(part.field as PlainField, part.values);
       return;
     }
-    if (!isMapField(part.f) || !Array.isArray(values)) throw new Error("a kept state's part names no field");
-    const keys: unknown[] | undefined = part.i === 1 ? undefined : (part.k as unknown[]);
-    if (keys !== undefined && (!Array.isArray(keys) || keys.length !== values.length)) {
-      throw new Error("a kept state's part has keys and values that do not pair up");
-    }
-    let map = this.#maps.get(part.f) ?? PersistentMap.empty<unknown, unknown>();
+    const field = part.field as MapField;
+    const { keys, values } = part;
+    let map = this.#maps.get(field) ?? PersistentMap.empty<unknown, unknown>();
     const batch = this.#batch;
     for (let n = 0; n < values.length; n++) {
       const value = values[n];
-      const key = keys ? keys[n] : (value as { id?: unknown } | null)?.id;
-      if (keys === undefined && typeof key !== "string") throw new Error("a kept state's record has no id");
-      map = map.set(key, value, batch);
+      map = map.set(keys ? keys[n] : (value as { id: string }).id, value, batch);
     }
-    this.#maps.set(part.f, map);
+    this.#placed += values.length;
+    this.#maps.set(field, map);
   }
 
   /**
@@ -218,6 +248,7 @@ export class StateReader {
       state[field] = map;
     }
     this.#batch = new Batch();
+    this.#placed = 0;
     return inOrder(state);
   }
 
