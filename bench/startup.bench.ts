@@ -24,13 +24,13 @@ const STATIC_PAGE = "data:text/html,<!doctype html><title>Quellmark</title><h1>Q
 const TIMELINE = [
   "requires-ok",
   "engine-spawned",
-  "engine-answers",
-  "driver-loaded",
-  "engine-connected",
-  "first-page-ready",
   "ready-enter",
   "window-ok",
+  "engine-answers",
+  "first-page-ready",
   "first-route",
+  "driver-loaded",
+  "engine-connected",
 ] as const;
 
 /** The wall-clock times of the trace's steps (the first of each name). */
@@ -76,6 +76,8 @@ async function shellLaunch(): Promise<number> {
     const at = await waitFor("the first route", () => stepTimes(box.traceFile).get("first-route"), 60000).catch((e) => {
       throw new Error(`${(e as Error).message}\n${child.output()}`);
     });
+    // The driver's steps come after the first route; they are waited for only for the timeline.
+    await waitFor("the driver", () => stepTimes(box.traceFile).has("engine-connected"), 10000).catch(() => {});
     const steps = stepTimes(box.traceFile);
     timelines.push(new Map(TIMELINE.filter((s) => steps.has(s)).map((s) => [s, (steps.get(s) ?? t0) - t0])));
     return at - t0;

@@ -33,6 +33,9 @@ function engineFolderWritable(engine: string, dir: string): void {
   if (problem) throw new StartupFailure(`the profile folder of ${engine}, ${dir}, cannot be written (${problem})`);
 }
 
+/** How long the driver waits for the main window's first route before it loads anyway. */
+const DRIVER_WAIT_MS = 5000;
+
 function need<T>(value: T | null, what: string): T {
   if (value === null) throw new Error(`${what} is not open`);
   return value;
@@ -86,9 +89,14 @@ export function createDesktop({ appRoot, env, argv, exit, resourcesPath }: Deskt
     (appPage ??= dev
       ? Promise.resolve(null)
       : serveFirstPage(path.join(appRoot, "dist", "ui"), serveDist).catch(() => null));
-  // The components' modules load once the driver is in, while the engine still starts: loaded beside it, they
-  // held the driver, and with it the engine's attach, back.
-  let driverLoaded: Promise<void> = Promise.resolve();
+  // The driver loads once the main window shows its first route (it blocks the process for a fifth of a
+  // second, while nothing of the page would be answered), or after a while when no route comes.
+  let driverAfter: Promise<void> | null = null;
+  const driverDue = () =>
+    (driverAfter ??= Promise.race([
+      app.firstRoute,
+      new Promise<void>((done) => setTimeout(done, DRIVER_WAIT_MS).unref()),
+    ]));
   const spawnAppEngine = (userDataDir: string, executablePath: string, firstPage?: FirstPage) => {
     const spawned = startAppEngine({
       executablePath,
@@ -121,21 +129,22 @@ export function createDesktop({ appRoot, env, argv, exit, resourcesPath }: Deskt
       const taken = early !== null && early.userDataDir === path.resolve(userDataDir) ? early : null;
       if (!taken) early?.killNow();
       early = null;
-      // Asked for before anything is awaited, so that the components' modules wait for it; they wait for the
-      // engine's first window to be sent on as well, which is a few round trips of the driver's idle time.
-      const driver = import("./platform/chromium/engine");
-      const driverIn = driver.then(
-        () => app.noteLaunchStep("driver-loaded"),
-        () => {},
-      );
-      driverLoaded = Promise.all([driverIn, taken?.settled]).then(() => {});
+      const engineModule = import("./platform/chromium/engine");
       const page = await firstPage();
       if (taken && taken.exited === null) launching = taken;
       else {
         page?.rearm();
         launching = spawnAppEngine(userDataDir, executablePath, page ?? undefined);
       }
-      const { launchAppEngine } = await driver;
+      const { launchAppEngine } = await engineModule;
+      const notStarted = (e: unknown) => {
+        // The driver prefixes its own call's name; the user needs only what happened.
+        const reason = reasonOf(e).replace(/^browserType\.\w+: /, "");
+        return new StartupFailure(`the app engine (${executablePath}) did not start: ${reason}`, {
+          hint: `its profile is ${userDataDir}; set QM_CHROMIUM_PATH to another Chromium to try that one`,
+          cause: e,
+        });
+      };
       const appEngine = await launchAppEngine({
         userDataDir,
         headless,
@@ -148,25 +157,35 @@ export function createDesktop({ appRoot, env, argv, exit, resourcesPath }: Deskt
         // The first window opens on the start page; one after a crash, on the route it showed.
         firstPageAsIs: firstAppEngine === null,
         onStep: (step) => app.noteLaunchStep(step),
+        driverAfter: driverDue(),
         // A relaunch after a crash keeps every channel's handler and the app scheme's handler.
         bridge: firstAppEngine?.bridge,
         scheme: firstAppEngine?.scheme,
       })
         .catch((e: unknown) => {
-          // The driver prefixes its own call's name; the user needs only what happened.
-          const reason = reasonOf(e).replace(/^browserType\.\w+: /, "");
-          throw new StartupFailure(`the app engine (${executablePath}) did not start: ${reason}`, {
-            hint: `its profile is ${userDataDir}; set QM_CHROMIUM_PATH to another Chromium to try that one`,
-            cause: e,
-          });
+          throw notStarted(e);
         })
         .finally(() => {
           launching = null;
         });
       firstAppEngine ??= appEngine;
+      // An engine that ends before it answered did not start: that is the start's failure, not a crash.
+      let answered = false;
+      const started = appEngine.started.then(
+        () => {
+          answered = true;
+        },
+        (e: unknown) => {
+          throw notStarted(e);
+        },
+      );
+      started.catch(() => {});
       return {
+        started,
         onGone: (callback) => {
-          appEngine.onGone(callback);
+          appEngine.onGone(() => {
+            if (answered) callback();
+          });
         },
         windows: appEngine.windows,
         bridge: appEngine.bridge,
@@ -237,7 +256,7 @@ export function createDesktop({ appRoot, env, argv, exit, resourcesPath }: Deskt
     clock: systemClock,
   };
   let loaded: Promise<ShellComponents> | null = null;
-  return { app, platform, loadComponents: () => (loaded ??= driverLoaded.then(composeComponents)) };
+  return { app, platform, loadComponents: () => (loaded ??= composeComponents()) };
 
   /** The components, once their modules are in: the lifecycle asks for them while the engine launches. */
   async function composeComponents(): Promise<ShellComponents> {
@@ -333,6 +352,7 @@ export function createDesktop({ appRoot, env, argv, exit, resourcesPath }: Deskt
             userAgent: userAgentOverride(env),
             log: gatewayLog,
             localeEnv: env,
+            after: driverDue(),
           });
           watch?.replace(engine);
           return engine;

@@ -77,6 +77,8 @@ export function createShell(
   const trace = (step: string, extra?: string) => appendTrace(traceFile, step, extra);
   const traceLaunch = () => {
     for (const { step, at } of app.takeLaunchSteps?.() ?? []) appendTrace(traceFile, step, undefined, at);
+    // The driver's steps come after the engine is ready.
+    app.followLaunchSteps?.((step, at) => appendTrace(traceFile, step, undefined, at));
   };
   const distDir = path.join(config.appRoot, "dist", "ui");
   const resourcesDir = path.join(config.appRoot, "shell", "resources");
@@ -121,6 +123,9 @@ export function createShell(
     state.quitting = true;
     app.quit(exitCode);
   };
+
+  /** The start failed already, or the client quits anyway: what fails from now on is no news. */
+  const startFailed = () => state.phase === "failed" || state.quitting;
 
   /** A start that cannot go on: the reason without a stack (that goes to the trace file), then exit. */
   const failStart = (e: unknown, marker: string) => {
@@ -253,10 +258,15 @@ export function createShell(
     }
     state.bus = components.createBus?.() ?? null;
     await engineReady.finally(traceLaunch);
+    // The engine may still be starting meanwhile: a start that fails ends the client with its reason.
+    app.whenStarted?.().catch((e: unknown) => {
+      if (!startFailed()) failStart(e, "start-FAILED");
+    });
     try {
       await ready();
     } catch (e) {
-      failStart(e, "ready-FAILED");
+      // A start that failed meanwhile has said why already.
+      if (!startFailed()) failStart(e, "ready-FAILED");
     }
   })().catch((e: unknown) => {
     // A step before the ready sequence: the user-data folder, the debugging port, the engine's launch.

@@ -50,6 +50,11 @@ export interface AppPort {
   registerSchemePrivileges(scheme: string, privileges: SchemePrivileges): void;
   /** Starts the engine with the collected switches and resolves once it is ready. */
   whenReady(): Promise<void>;
+  /**
+   * Settles once the engine has started (whenReady may come first, so that the shell builds its parts while
+   * the engine starts); rejects with why it did not.
+   */
+  whenStarted?(): Promise<void>;
   on(event: "second-instance" | "activate" | "window-all-closed", listener: () => void): void;
   /** Runs synchronously, before any window is asked to close, for every route to quitting. */
   on(event: "before-quit", listener: () => void): void;
@@ -62,6 +67,8 @@ export interface AppPort {
   firstRouteShown?(): void;
   /** The steps of the engine's launch passed since the last call, with their wall-clock times. */
   takeLaunchSteps?(): Array<{ step: string; at: number }>;
+  /** From now on each step of an engine's launch goes to `sink` as it is passed. */
+  followLaunchSteps?(sink: (step: string, at: number) => void): void;
   /** Fires before-quit, closes the windows and ends the process with `exitCode` (0 when absent). */
   quit(exitCode?: number): void;
   setAppUserModelId(id: string): void;

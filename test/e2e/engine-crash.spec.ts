@@ -2,7 +2,7 @@
 // notices, brings it back and rewires what depended on it.
 import path from "node:path";
 import { expect, test } from "@playwright/test";
-import { pageOf } from "../../shell/platform/chromium/engine";
+import { drivenPageOf } from "../../shell/platform/chromium/engine";
 import { findEngineProcess, isAlive } from "../../shell/platform/chromium/process-group";
 import type { AppWindow } from "../../shell/platform/port";
 import { clientPerTest, type RunningClient } from "./support/desktop";
@@ -144,7 +144,7 @@ test("a killed app engine comes back with its window on the last route, and a se
   const killed = killAppEngine();
   const second = await windowBack(first);
   expect(findEngineProcess(dir)).not.toBe(killed);
-  const again = pageOf(second);
+  const again = await drivenPageOf(second);
   await again.waitForSelector("[data-qm=settings-page-root]", { timeout: 30_000 });
   expect(new URL(again.url()).hash).toBe("#/settings");
   expect(second.isVisible()).toBe(true);
@@ -167,6 +167,6 @@ test("a killed app engine comes back with its window on the last route, and a se
   const next = startShell(box);
   expect(await exitOf(next, 30_000)).toBe(0);
   const third = await windowBack(second);
-  await pageOf(third).waitForSelector("[data-qm=settings-page-root]", { timeout: 30_000 });
+  await (await drivenPageOf(third)).waitForSelector("[data-qm=settings-page-root]", { timeout: 30_000 });
   expect(third.isVisible()).toBe(true);
 });

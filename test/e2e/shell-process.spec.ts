@@ -23,20 +23,22 @@ test("the client starts headless, keeps one instance, and leaves nothing behind 
     await waitFor("ready-done", () => traceSteps(box.traceFile).includes("ready-done"), 60000);
     // The page tells when its first route is on screen: once, some time after the window opened.
     await waitFor("first-route", () => traceSteps(box.traceFile).includes("first-route"), 30000);
+    await waitFor("the driver", () => traceSteps(box.traceFile).includes("engine-connected"), 30000);
     const steps = traceSteps(box.traceFile);
     expect(steps.filter((s) => s === "first-route")).toHaveLength(1);
     expect(steps.indexOf("first-route")).toBeGreaterThan(steps.indexOf("window-ok"));
-    // The engine's launch, each step once and before the ready sequence: spawned before the driver loaded.
-    const launch = ["engine-spawned", "engine-answers", "driver-loaded", "engine-connected", "first-page-ready"];
+    // The engine's launch, each step once: spawned first, its page bridged by the shell itself, and the driver
+    // loaded only once the first route is on screen.
+    const launch = ["engine-spawned", "engine-answers", "first-page-ready", "driver-loaded", "engine-connected"];
     expect(launch.map((step) => steps.filter((s) => s === step).length)).toEqual([1, 1, 1, 1, 1]);
     const before = [
       ["requires-ok", "engine-spawned"],
+      ["engine-spawned", "ready-enter"],
       ["engine-spawned", "engine-answers"],
-      ["engine-spawned", "driver-loaded"],
-      ["engine-answers", "engine-connected"],
+      ["engine-answers", "first-page-ready"],
+      ["first-page-ready", "first-route"],
+      ["first-route", "driver-loaded"],
       ["driver-loaded", "engine-connected"],
-      ["engine-connected", "first-page-ready"],
-      ["first-page-ready", "ready-enter"],
     ];
     for (const [a, b] of before) expect(steps.indexOf(a), `${a} before ${b}`).toBeLessThan(steps.indexOf(b));
     expect(steps.filter((s) => s !== "first-route" && !launch.includes(s))).toEqual([

@@ -1,7 +1,7 @@
 // The real window in headless Chromium: the packaged page over the app scheme, calling the shell over
 // the page bridge, and quitting through it.
 import { expect, test } from "@playwright/test";
-import { pageOf } from "../../shell/platform/chromium/engine";
+import { drivenPageOf } from "../../shell/platform/chromium/engine";
 import { BROWSER_PANEL_CHANNELS, INVOKE_CHANNELS } from "../../wire/channels";
 import { startClient } from "./support/desktop";
 import { processesUnder, type Sandbox, sandbox, waitFor } from "./support/shell-process";
@@ -29,7 +29,7 @@ test("the page reaches the shell over the bridge, and only over its allow-list",
     expect(desktop.platform.bridge.channels()).toEqual(expect.arrayContaining([...BROWSER_PANEL_CHANNELS]));
     const win = shell.state.mainWindow;
     if (!win) throw new Error("no main window");
-    const page = pageOf(win);
+    const page = await drivenPageOf(win);
     await page.waitForSelector("[data-qm=app-root]");
     // A first start inside the shell (no onboarding flag, no missions) leads to onboarding.
     await page.waitForSelector("[data-qm=onboarding-page]");

@@ -2,7 +2,7 @@
 // "qm-bridge" of the main window's main frame. Every request goes through BridgeDispatcher.dispatch,
 // which re-checks the channel and runs the sender check.
 import zlib from "node:zlib";
-import type { CDPSession } from "playwright-core";
+import type { CdpSession } from "./cdp-pipe";
 import type { ListenEvent } from "../../../wire/channels";
 import { BridgeDispatcher } from "../bridge-dispatch";
 import type { BridgeSender } from "../port";
@@ -40,7 +40,7 @@ export const PACK_FROM_CHARS = 64 * 1024;
 // page's main thread, some 90 ms for a page of the stored log), and a long one compressed (deflate, in base64)
 // and in parts, each message a short task of its own with the page's other work between them. Every part of
 // a text is queued at once, so no other text comes between them.
-function callIn(session: CDPSession, contextId: number, fn: string, text: string, packed: boolean): Promise<unknown> {
+function callIn(session: CdpSession, contextId: number, fn: string, text: string, packed: boolean): Promise<unknown> {
   const call = (name: string, part: string, last: boolean) =>
     session.send("Runtime.callFunctionOn", {
       functionDeclaration: last
@@ -73,7 +73,7 @@ type Sender = ReturnType<typeof orderedSender>;
  * Sends texts to the page in the order they are given: each is packed as soon as it is given (several may
  * be compressed at once), and sent once every text before it was.
  */
-function orderedSender(session: CDPSession) {
+function orderedSender(session: CdpSession) {
   let sent: Promise<unknown> = Promise.resolve();
   return (contextId: () => number | null, fn: string, text: string): Promise<unknown> => {
     const ready = packedText(text);

@@ -5,6 +5,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { Readable, Writable } from "node:stream";
+import { EnginePipe, type PipeSession } from "./cdp-pipe";
 import { localeSwitches } from "./engine-locale";
 import { killGroupNow } from "./process-group";
 
@@ -59,18 +60,13 @@ export interface EngineProcessOptions {
   /** The app's own switches, after the base ones. */
   args: readonly string[];
   env: NodeJS.ProcessEnv;
-  /** Where the engine's first window is sent as soon as the engine answers. */
+  /** Where the engine's first window is sent as soon as it is attached. */
   firstUrl?: string;
 }
 
-/**
- * Ids of the shell's own commands on the pipe, far above any the driver counts up to: the process's own first
- * (its probe and the first window's move) from here, the link's from LINK_ID_BASE.
- */
-export const OWN_ID_BASE = 2_000_000_000;
-export const LINK_ID_BASE = OWN_ID_BASE + 100;
-
-const NUL = 0;
+/** How long the engine may take to open its first window once it answers, and how often it is looked for. */
+const FIRST_WINDOW_MS = 15000;
+const FIRST_WINDOW_POLL_MS = 10;
 
 /** The last lines the engine wrote, kept for a failure's message. */
 const OUTPUT_TAIL = 8192;
@@ -88,9 +84,15 @@ export class EngineProcess {
   readonly ended: Promise<string>;
   /** Resolves with the time the engine first answered on its pipe; never, when it ended before. */
   readonly answering: Promise<number>;
-  /** Resolves once the process's own first commands are answered (or the engine ended): the pipe is the link's. */
-  readonly settled: Promise<void>;
+  /** The shell's own client on the pipe; the driver joins it later. */
+  readonly pipe: EnginePipe;
+  /**
+   * The shell's own session on the engine's first window, once it is attached (and sent to `firstUrl`); rejects
+   * when the engine ended first or opened no window.
+   */
+  readonly firstWindow: Promise<PipeSession>;
   private endedHow: string | null = null;
+  private answeredFlag = false;
   private tail = "";
 
   constructor(options: EngineProcessOptions) {
@@ -122,10 +124,6 @@ export class EngineProcess {
     stderr?.on("data", (d: string) => {
       this.tail = (this.tail + d).slice(-OUTPUT_TAIL);
     });
-    let answered: (at: number) => void = () => {};
-    this.answering = new Promise<number>((done) => {
-      answered = done;
-    });
     this.ended = new Promise<string>((done) => {
       this.child.once("error", (e) => {
         this.endedHow ??= e.message;
@@ -136,81 +134,46 @@ export class EngineProcess {
         done(this.endedHow);
       });
     });
-    this.settled = Promise.race([this.talkFirst(options.firstUrl, answered), this.ended.then(() => {})]);
+    this.pipe = new EnginePipe(this.toEngine, this.fromEngine);
+    void this.ended.then(() => this.pipe.end());
+    // The answer tells when the engine's protocol is up; the first window is asked for with it.
+    this.answering = this.pipe.send("Browser.getVersion").then(
+      () => {
+        this.answeredFlag = true;
+        return Date.now();
+      },
+      () => new Promise<number>(() => {}),
+    );
+    this.firstWindow = this.attachFirst(options.firstUrl);
+    this.firstWindow.catch(() => {});
   }
 
   /**
-   * Asks the engine for its version at once: the answer tells when its protocol is up, before any driver is
-   * loaded. With `firstUrl`, its first window is then attached, sent there and left again, so that the page
-   * loads while the driver still loads. The pipe is paused after, so that what follows waits for the link.
+   * Attaches to the engine's --app window, which it opens about when it starts to answer, and sends it to
+   * `firstUrl`. (Opened there by its switch, the window would be another app to the window manager than the app
+   * windows opened later, and the engine would never find its saved place: it keeps the place of an app whose
+   * name has a dot under a path it does not read back.)
    */
-  private talkFirst(firstUrl: string | undefined, answered: (at: number) => void): Promise<void> {
-    const send = (id: number, method: string, params?: object, sessionId?: string) =>
-      this.toEngine.write(`${JSON.stringify({ id: OWN_ID_BASE + id, method, params, sessionId })}\0`);
-    return new Promise<void>((done) => {
-      let partial: Buffer[] = [];
-      // The driver may have come meanwhile: what is not the process's own is handed on, in order, to the link.
-      const others: Buffer[] = [];
-      let session: string | null = null;
-      const finish = (rest: Buffer) => {
-        this.fromEngine.off("data", heard);
-        this.fromEngine.pause();
-        const kept = others.filter((m) => session === null || !m.includes(session));
-        const back = Buffer.concat([...kept.flatMap((m) => [m, Buffer.from([NUL])]), rest]);
-        if (back.length > 0) this.fromEngine.unshift(back);
-        done();
+  private async attachFirst(firstUrl: string | undefined): Promise<PipeSession> {
+    const until = Date.now() + FIRST_WINDOW_MS;
+    for (;;) {
+      const { targetInfos } = (await this.pipe.send("Target.getTargets")) as {
+        targetInfos: Array<{ type: string; targetId: string }>;
       };
-      type Message = {
-        id?: number;
-        result?: { targetInfos?: Array<{ type: string; targetId: string }>; sessionId?: string };
-      };
-      // Answers to the own commands, in the order sent. Anything else is the driver's, but for the events of
-      // the own attach, which the link never sees.
-      const answer = (message: Buffer): boolean => {
-        let m: Message = {};
-        try {
-          m = JSON.parse(message.toString("utf8")) as Message;
-        } catch {
-          // not one of ours
-        }
-        const step = (m.id ?? 0) - OWN_ID_BASE;
-        if (step < 0 || step >= LINK_ID_BASE - OWN_ID_BASE) {
-          others.push(Buffer.from(message));
-          return false;
-        }
-        if (step === 0) answered(Date.now());
-        if (step === 0 && !firstUrl) return true;
-        if (step === 1) {
-          const page = m.result?.targetInfos?.find((t) => t.type === "page");
-          if (!page) return true;
-          send(2, "Target.attachToTarget", { targetId: page.targetId, flatten: true });
-        }
-        if (step === 2) {
-          session = m.result?.sessionId ?? null;
-          if (session === null) return true;
-          send(3, "Page.navigate", { url: firstUrl }, session);
-          send(4, "Target.detachFromTarget", { sessionId: session });
-        }
-        return step === 4;
-      };
-      const heard = (chunk: Buffer) => {
-        let start = 0;
-        for (let end = chunk.indexOf(NUL); end !== -1; end = chunk.indexOf(NUL, start)) {
-          const piece = chunk.subarray(start, end);
-          const message = partial.length === 0 ? piece : Buffer.concat([...partial, piece]);
-          partial = [];
-          start = end + 1;
-          if (answer(message)) {
-            finish(chunk.subarray(start));
-            return;
-          }
-        }
-        if (start < chunk.length) partial.push(chunk.subarray(start));
-      };
-      this.fromEngine.on("data", heard);
-      send(0, "Browser.getVersion");
-      if (firstUrl) send(1, "Target.getTargets");
-    });
+      const page = targetInfos.find((t) => t.type === "page");
+      if (page) {
+        const session = await this.pipe.attach(page.targetId);
+        if (firstUrl) void session.send("Page.navigate", { url: firstUrl }).catch(() => {});
+        return session;
+      }
+      if (Date.now() > until) throw new Error("it opened no window");
+      await new Promise((done) => setTimeout(done, FIRST_WINDOW_POLL_MS));
+    }
+  }
+
+  /** Whether the engine has answered on its pipe. */
+  get answered(): boolean {
+    return this.answeredFlag;
   }
 
   /** Null while the process runs, else how it ended. */

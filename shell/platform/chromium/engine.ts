@@ -1,12 +1,15 @@
-// The app engine: one system Chromium, driven by playwright-core over its pipe (no debugging port),
-// showing the main window, holding the page bridge and serving the `app` scheme.
+// The app engine: one system Chromium over its pipe (no debugging port), showing the main window, holding the
+// page bridge and serving the `app` scheme. The main window's first page is attached, bridged and answered by
+// the shell's own client on the pipe; playwright-core, whose load takes a fifth of a second, attaches after the
+// first route is on screen (or as soon as something needs it) for the rest: the scheme's routes, popups, the
+// surface's frames, pages opened anew.
 import { spawn } from "node:child_process";
 import { resolve } from "node:path";
 import type { BrowserContext, Page, Request } from "playwright-core";
 import type { AppWindow, BridgeHost, Disposable, SchemePort, WebContents, WindowOptions, WindowPort } from "../port";
 import { ChromiumBridgeHost } from "./bridge";
-import { chromium } from "./driver";
-import { type EngineLink, linkEngine } from "./engine-link";
+import type { PipeSession } from "./cdp-pipe";
+import type { EngineLink } from "./engine-link";
 import { pageLocale } from "./engine-locale";
 import { type EngineProcess, startAppEngine } from "./engine-process";
 import type { FirstPage } from "./first-page";
@@ -44,8 +47,13 @@ export interface AppEngineOptions {
    * bridge is in, its requests answered once the window has it.
    */
   firstPageAsIs?: boolean;
-  /** Told each step of the launch as it is passed: "engine-connected", "first-page-ready". */
+  /** Told each step of the launch as it is passed: "first-page-ready", "driver-loaded", "engine-connected". */
   onStep?: (step: string) => void;
+  /**
+   * The driver attaches once this settles (or once something needs it earlier), and the launch does not wait
+   * for it; without it, the launch resolves with the driver attached.
+   */
+  driverAfter?: Promise<unknown>;
 }
 
 /** How the engine was started, so that it can be asked for another app window of its own. */
@@ -57,6 +65,7 @@ interface EngineLaunch {
 }
 
 const OWN_WINDOW_TIMEOUT_MS = 15000;
+
 const LAUNCH_TIMEOUT_MS = 30000;
 
 export interface AppEngine {
@@ -79,6 +88,7 @@ export class ChromiumAppEngine implements AppEngine, WindowHost {
   readonly bridge: ChromiumBridgeHost;
   readonly scheme: ChromiumScheme;
   readonly windows: WindowPort;
+  readonly pid: number | null;
   private readonly goneListeners = new Set<() => void>();
   private readonly created: Array<(contents: WebContents) => void> = [];
   private readonly contents = new Map<Page, ChromiumWebContents>();
@@ -87,46 +97,168 @@ export class ChromiumAppEngine implements AppEngine, WindowHost {
   private nextId = 1;
   private ownPagesPending = 0;
   private closingFlag = false;
+  private goneSeen = false;
   private closePromise: Promise<void> | null = null;
   private readonly popups: PopupMatcher;
-  private readonly setups = new WeakMap<Page, Promise<void>>();
+  /** Each binding of a content to a page (its `ready`) is set up once. */
+  private readonly setups = new WeakMap<Promise<void>, Promise<void>>();
   /** Waiting for the app windows asked of the running engine, oldest first. */
   private readonly ownWindows: Array<(page: Page) => void> = [];
   private readonly launch: EngineLaunch | null;
-  private readonly link: EngineLink | null;
+  private ctx: BrowserContext | null = null;
+  private driverIn: (context: BrowserContext) => void = () => {};
+  /** The driver's context, once it attached. */
+  private readonly driver: Promise<BrowserContext>;
+  private wanted: () => void = () => {};
+  /** Settles once the engine answered on its pipe; rejects when it ended before. */
+  readonly started: Promise<void>;
+  /** Settles once something needs the driver before it was due. */
+  readonly driverWanted: Promise<void>;
   private readonly locale: string | null;
+  private readonly firstWindow: Promise<PipeSession>;
   /** The app's page the first window opened on, until the main window takes it. */
   private firstPage: FirstPage | null;
   private readonly firstPageAsIs: boolean;
-  private readonly firstTab: Page;
 
   constructor(
-    readonly context: BrowserContext,
-    readonly pid: number | null,
+    readonly engine: EngineProcess,
+    /** The shell's own session on the engine's first window, once it is attached. */
+    firstWindow: Promise<PipeSession>,
     readonly log: (message: string) => void,
     shared: {
       bridge?: ChromiumBridgeHost;
       scheme?: ChromiumScheme;
       launch?: EngineLaunch;
-      link?: EngineLink;
       /** The language tag its window's pages format numbers and dates in. */
       locale?: string;
       firstPage?: FirstPage;
       firstPageAsIs?: boolean;
     } = {},
   ) {
+    this.pid = engine.pid;
+    this.firstWindow = firstWindow;
     this.firstPage = shared.firstPage ?? null;
     this.firstPageAsIs = shared.firstPageAsIs === true;
     this.launch = shared.launch ?? null;
-    this.link = shared.link ?? null;
     this.locale = shared.locale ?? null;
     this.bridge = shared.bridge ?? new ChromiumBridgeHost();
     this.scheme = shared.scheme ?? new ChromiumScheme();
     this.popups = new PopupMatcher(log);
-    const first = context.pages()[0];
-    if (!first) throw new Error("the app engine started without a window");
-    this.firstContents = this.wrap(first);
-    this.firstTab = first;
+    this.driver = new Promise((done) => {
+      this.driverIn = done;
+    });
+    this.driverWanted = new Promise((done) => {
+      this.wanted = done;
+    });
+    this.started = Promise.race([
+      engine.answering.then(() => {}),
+      engine.ended.then((how) => {
+        throw new Error(`it ended before it answered (${how})`);
+      }),
+    ]);
+    this.started.catch(() => {});
+    // An engine without a window to attach to is of no use: ended, it is reported as any engine that went away.
+    firstWindow.catch((e: unknown) => {
+      if (this.closingFlag || engine.exited !== null) return;
+      log(`[app-engine] its first window could not be attached: ${(e as Error).message}`);
+      if (engine.pid !== null) killGroupNow(engine.pid);
+    });
+    this.firstContents = new ChromiumWebContents(this.nextId++, firstWindow, log);
+    this.firstContents.ready.catch(() => {});
+    this.firstContents.windowOpened = (action) => this.popups.answered(action);
+    this.firstContents.wantPage = () => this.wanted();
+    void engine.ended.then(() => this.wentAway());
+    this.windows = {
+      createWindow: (options) => this.createWindow(options),
+      fromWebContents: (c) => (this.mainWindow && c === this.mainWindow.webContents ? this.mainWindow : null),
+    };
+  }
+
+  /** The driver's browser context, once it attached. */
+  get context(): BrowserContext {
+    if (!this.ctx) throw new Error("the driver has not attached to the app engine yet");
+    return this.ctx;
+  }
+
+  /** The engine ended, or the driver lost it: every window and content is gone; unasked, the listeners hear. */
+  private wentAway(): void {
+    const unasked = !this.closingFlag;
+    this.closingFlag = true;
+    if (this.goneSeen) return;
+    this.goneSeen = true;
+    this.popups.dispose();
+    this.mainWindow?.finish();
+    this.firstContents.markDestroyed();
+    for (const c of this.contents.values()) c.markDestroyed();
+    if (!unasked) return;
+    if (this.engine.answered) this.log("[app-engine] the engine went away");
+    for (const cb of [...this.goneListeners]) {
+      try {
+        cb();
+      } catch {
+        // one listener's failure does not keep the others from the news
+      }
+    }
+  }
+
+  /** Once `after` settles, or something needs it earlier: the driver takes the rest of the engine's work. */
+  async attachDriver(after: Promise<unknown>, timeoutMs: number, onStep?: (step: string) => void): Promise<void> {
+    await Promise.race([
+      after.then(
+        () => {},
+        () => {},
+      ),
+      this.driverWanted,
+    ]);
+    // The own session is in before the driver comes, so that the driver never hears of it.
+    await this.firstWindow.catch(() => {});
+    if (this.closingFlag) return;
+    const { chromium } = await import("./driver");
+    onStep?.("driver-loaded");
+    if (this.closingFlag) return;
+    const ended = this.engine.ended.then((how) => {
+      throw new Error(`it ended before the driver attached (${how})`);
+    });
+    ended.catch(() => {});
+    const { linkEngine } = await import("./engine-link");
+    const link: EngineLink = await linkEngine(this.engine);
+    try {
+      const browser = await Promise.race([chromium.connectOverCDP(link.url, { timeout: timeoutMs }), ended]);
+      onStep?.("engine-connected");
+      const context = browser.contexts()[0];
+      if (!context) throw new Error("it has no browser context");
+      await Promise.race([firstPage(context, timeoutMs), ended]);
+      await this.takeDriver(context);
+    } catch (e) {
+      link.dispose();
+      throw e;
+    }
+  }
+
+  /** The driver's page of the first window's target, when the driver sees several. */
+  private async driverPageOf(context: BrowserContext, targetId: string | null): Promise<Page | null> {
+    const pages = context.pages();
+    if (targetId === null) return null;
+    if (pages.length === 1) return pages[0] ?? null;
+    for (const page of pages) {
+      const cdp = await context.newCDPSession(page);
+      const info = (await cdp.send("Target.getTargetInfo").catch(() => null)) as {
+        targetInfo?: { targetId?: string };
+      } | null;
+      await cdp.detach().catch(() => {});
+      if (info?.targetInfo?.targetId === targetId) return page;
+    }
+    return null;
+  }
+
+  private async takeDriver(context: BrowserContext): Promise<void> {
+    const first = await this.driverPageOf(context, this.firstContents.ownTarget);
+    this.ctx = context;
+    const popup = (page: Page) => {
+      const c = this.wrap(page);
+      this.report(c);
+      this.popups.popupCreated(page);
+    };
     context.on("page", (page) => {
       const own = this.ownWindows.shift();
       if (own) {
@@ -137,40 +269,29 @@ export class ChromiumAppEngine implements AppEngine, WindowHost {
         this.ownPagesPending--;
         return;
       }
-      const c = this.wrap(page);
-      this.report(c);
-      this.popups.popupCreated(page);
+      popup(page);
     });
-    context.on("close", () => {
-      const unasked = !this.closingFlag;
-      this.closingFlag = true;
-      this.popups.dispose();
-      this.mainWindow?.finish();
-      for (const c of this.contents.values()) c.markDestroyed();
-      if (!unasked) return;
-      this.log("[app-engine] the engine went away");
-      for (const cb of [...this.goneListeners]) {
-        try {
-          cb();
-        } catch {
-          // one listener's failure does not keep the others from the news
-        }
-      }
-    });
-    // Requests to the app origin from any other page (a popup, say) get nothing; the main page's
-    // own route answers it there, and page routes come before context routes. The first page, loaded before
-    // its own route is in place, gets its files from the server it was opened on meanwhile.
-    void context
-      .route(isAppOriginRequest, (route, request) =>
-        this.firstPage !== null && pageOfRequest(request) === this.firstContents.page
+    context.on("close", () => this.wentAway());
+    // The main page's own route comes first: page routes come before context routes, and requests to the
+    // app origin from any other page (a popup, say) get nothing.
+    if (first) {
+      this.contents.set(first, this.firstContents);
+      first.on("close", () => {
+        if (this.contents.get(first) === this.firstContents) this.contents.delete(first);
+      });
+      this.firstContents.driverAttached(first);
+      await this.routeMainPage(this.firstContents, first).catch(() => {});
+    }
+    await context
+      .route(isAppOriginRequest, (route, request) => {
+        return pageOfRequest(request) === this.firstContents.pageNow
           ? route.fallback()
-          : route.abort("blockedbyclient"),
-      )
+          : route.abort("blockedbyclient");
+      })
       .catch(() => {});
-    this.windows = {
-      createWindow: (options) => this.createWindow(options),
-      fromWebContents: (c) => (this.mainWindow && c === this.mainWindow.webContents ? this.mainWindow : null),
-    };
+    // Windows the page opened before the driver came are judged as any other.
+    for (const page of context.pages()) if (page !== first) popup(page);
+    this.driverIn(context);
   }
 
   onGone(callback: () => void): () => void {
@@ -236,11 +357,11 @@ export class ChromiumAppEngine implements AppEngine, WindowHost {
 
   /** Once per page: the engine prepares its first page while it launches, the window finds it done. */
   setupMainPage(contents: ChromiumWebContents): Promise<void> {
-    const page = contents.page;
-    let setup = this.setups.get(page);
+    const binding = contents.ready;
+    let setup = this.setups.get(binding);
     if (!setup) {
       setup = this.installMainPage(contents);
-      this.setups.set(page, setup);
+      this.setups.set(binding, setup);
     }
     return setup;
   }
@@ -252,14 +373,25 @@ export class ChromiumAppEngine implements AppEngine, WindowHost {
 
   private async installMainPage(contents: ChromiumWebContents): Promise<void> {
     await contents.ready;
-    const page = contents.page;
     // The engine's own locale reaches navigator.language alone; Intl follows this, before any document runs.
     const locale = this.locale
       ? contents.session.send("Emulation.setLocaleOverride", { locale: this.locale }).catch(() => {})
       : null;
-    // The bridge and the routes are independent; both are in place before the window navigates.
-    // The engine may have opened its first window on the app's page before the shell attached.
+    // The bridge and the routes are independent; both are in place before the window navigates. The first
+    // window's page gets its routes once the driver attached: until then its files come from the server it
+    // was opened on. The engine may have opened its first window on the app's page before the shell attached.
     const bridge = this.bridge.attach(contents, this.firstPage !== null && contents === this.firstContents);
+    const routed = contents.ownTarget === null ? this.routeMainPage(contents, contents.page) : null;
+    await Promise.all([bridge, routed, locale]);
+    if (this.firstPage && this.firstPageAsIs && contents === this.firstContents) {
+      // Its script need not wait for the window: the bridge and the locale are in its document.
+      this.bridge.holdRequests();
+      this.firstPage.release();
+    }
+  }
+
+  /** The main page's requests: its navigations checked, the surface's frames and the app scheme answered. */
+  private async routeMainPage(contents: ChromiumWebContents, page: Page): Promise<void> {
     const surface = new SurfaceFrameLink(contents.surface, page, this.log);
     const routed = page.route("**/*", async (route, request) => {
       let mainNavigation = false;
@@ -285,12 +417,7 @@ export class ChromiumAppEngine implements AppEngine, WindowHost {
       }
       await route.continue().catch(() => {});
     });
-    await Promise.all([bridge, routed, locale]);
-    if (this.firstPage && this.firstPageAsIs && contents === this.firstContents) {
-      // Its script need not wait for the window: the bridge and the locale are in its document.
-      this.bridge.holdRequests();
-      this.firstPage.release();
-    }
+    await routed;
   }
 
   /**
@@ -307,7 +434,7 @@ export class ChromiumAppEngine implements AppEngine, WindowHost {
       first !== null &&
       contents === this.firstContents &&
       // not a page that replaced the first one (after a crash)
-      contents.page === this.firstTab &&
+      contents.ownTarget !== null &&
       first.requested &&
       sameDocument(url, first.url) &&
       (sameDocument(at, first.url) || !/^https?:/.test(at));
@@ -316,7 +443,8 @@ export class ChromiumAppEngine implements AppEngine, WindowHost {
       return false;
     }
     try {
-      if (url !== first.url) await contents.page.goto(url, { waitUntil: "commit" });
+      // Another fragment of the same document: a move within it, no load.
+      if (url !== first.url) await contents.session.send("Page.navigate", { url });
     } finally {
       first.release();
       this.bridge.takeRequests();
@@ -325,6 +453,8 @@ export class ChromiumAppEngine implements AppEngine, WindowHost {
   }
 
   async openOwnPage(): Promise<Page> {
+    this.wanted();
+    await this.driver;
     const launch = this.launch;
     const page = launch && !launch.headless ? await this.openAppWindow(launch) : await this.openTab();
     this.contents.set(page, this.firstContents);
@@ -361,9 +491,10 @@ export class ChromiumAppEngine implements AppEngine, WindowHost {
   }
 
   private async openTab(): Promise<Page> {
+    const context = await this.driver;
     this.ownPagesPending++;
     try {
-      return await this.context.newPage();
+      return await context.newPage();
     } catch (err) {
       this.ownPagesPending = Math.max(0, this.ownPagesPending - 1);
       throw err;
@@ -382,7 +513,11 @@ export class ChromiumAppEngine implements AppEngine, WindowHost {
   private async shutDown(): Promise<void> {
     this.closingFlag = true;
     await shutDownEngine({
-      close: () => (this.link ? this.link.closeBrowser() : this.context.close()),
+      close: () =>
+        this.engine.pipe.send("Browser.close").then(
+          () => {},
+          () => {},
+        ),
       closed: () => this.mainWindow?.finish(),
       pid: () => this.pid,
       log: this.log,
@@ -438,38 +573,45 @@ export async function launchAppEngine(options: AppEngineOptions): Promise<Chromi
       localeEnv: options.localeEnv,
       log,
     });
-  let link: EngineLink | null = null;
   try {
-    const ended = engine.ended.then((how) => {
-      throw new Error(`it ended before it answered (${how})`);
-    });
-    ended.catch(() => {});
-    link = await linkEngine(engine);
-    const url = link.url;
-    const browser = await Promise.race([chromium.connectOverCDP(url, { timeout: LAUNCH_TIMEOUT_MS }), ended]);
-    options.onStep?.("engine-connected");
-    const context = browser.contexts()[0];
-    if (!context) throw new Error("it has no browser context");
-    await Promise.race([firstPage(context, LAUNCH_TIMEOUT_MS), ended]);
-    const app = new ChromiumAppEngine(context, engine.pid, log, {
+    const app = new ChromiumAppEngine(engine, engine.firstWindow, log, {
       bridge: options.bridge,
       scheme: options.scheme,
       launch: { executablePath, userDataDir: options.userDataDir, headless: options.headless, env },
-      link,
       locale: pageLocale(options.localeEnv ?? env).locale,
       firstPage: options.process ? options.firstPage : undefined,
       firstPageAsIs: options.firstPageAsIs,
     });
-    // Its round trips run while the shell still waits for the engine, not after the window is asked for;
-    // a failure is the window's to report.
-    await app.prepareFirstPage().catch(() => {});
-    options.onStep?.("first-page-ready");
+    // Its round trips run while the shell prepares the rest, not after the window is asked for; a failure is
+    // the window's to report.
+    const prepared = app.prepareFirstPage().then(
+      () => options.onStep?.("first-page-ready"),
+      () => {},
+    );
+    // Without a time for the driver the launch is whole when it resolves; else the shell builds its parts while
+    // the engine still starts, and hears of a failed start from `started`.
+    if (!options.driverAfter) await Promise.all([app.started, prepared]);
+    const attached = app.attachDriver(options.driverAfter ?? Promise.resolve(), LAUNCH_TIMEOUT_MS, options.onStep);
+    if (!options.driverAfter) await attached;
+    else {
+      attached.catch((e: unknown) => {
+        // An engine the shell cannot drive is of no use: ended, it is reported gone and started again.
+        log(`[app-engine] the driver could not attach: ${(e as Error).message}`);
+        if (engine.pid !== null) killGroupNow(engine.pid);
+      });
+    }
     return app;
   } catch (e) {
-    link?.dispose();
     engine.killNow();
     throw e;
   }
+}
+
+/** The Playwright page behind a window or web content, once the driver has it (it is asked for meanwhile). */
+export function drivenPageOf(target: AppWindow | WebContents): Promise<Page> {
+  const c = "webContents" in target ? target.webContents : target;
+  if (!(c instanceof ChromiumWebContents)) throw new Error("not a web content of the Chromium app engine");
+  return c.whenPage();
 }
 
 /** The Playwright page behind a window or web content of a Chromium app engine. */

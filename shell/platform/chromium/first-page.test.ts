@@ -4,10 +4,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AppWindow } from "../port";
-import { launchAppEngine, pageOf } from "./engine";
+import { drivenPageOf, launchAppEngine, pageOf } from "./engine";
 import { startAppEngine } from "./engine-process";
 import { serveDist } from "../../api/static";
 import { findChromium } from "./find-chromium";
+import type { ChromiumWebContents } from "./web-contents";
 import { entryScriptOf, type FirstPage, serveFirstPage } from "./first-page";
 
 // The page records what its module entry found when it ran, and how often the document was loaded.
@@ -132,7 +133,11 @@ describe("the first page's server", () => {
  * An engine spawned on the app's page; `attachAt` says when the driver attaches, `asIs` whether the page's
  * script may run before the window takes the page.
  */
-async function engineOnFirstPage(attachAt: "at-once" | "after-the-document", asIs = false) {
+async function engineOnFirstPage(
+  attachAt: "at-once" | "after-the-document",
+  asIs = false,
+  driverAfter?: Promise<unknown>,
+) {
   const dist = makeBuild();
   const dir = mkdtempSync(join(tmpdir(), "qm-first-window-"));
   const firstPage = await serveFirstPage(dist, serveDist);
@@ -150,6 +155,7 @@ async function engineOnFirstPage(attachAt: "at-once" | "after-the-document", asI
     process: spawned,
     firstPage,
     firstPageAsIs: asIs,
+    driverAfter,
   });
   // The window's own page, and no other, may ask; the transport carries any record.
   let win: AppWindow | null = null;
@@ -260,5 +266,57 @@ describe("a first page the window takes as it is", () => {
     expect(await pageOf(win).evaluate("window.__answer")).toEqual({ state: "ready" });
     expect(opened.asked).toEqual(["get_agent_status"]);
     expect(await pageOf(win).evaluate("window.__loads")).toBe(1);
+  }, 60000);
+});
+
+describe("a first page answered by the shell's own client, the driver still to come", () => {
+  let opened: Awaited<ReturnType<typeof engineOnFirstPage>> | null = null;
+
+  afterAll(() => opened?.close(), 60000);
+
+  it("has its script run with the bridge and its requests answered, then the driver takes the same page", async () => {
+    let driverDue: () => void = () => {};
+    opened = await engineOnFirstPage(
+      "at-once",
+      true,
+      new Promise<void>((done) => {
+        driverDue = done;
+      }),
+    );
+    const { engine } = opened;
+    const win = opened.openWindow();
+    await win.loadURL("app://localhost/index.html");
+    // Read over the window's own session: the driver has no page yet.
+    const session = (win.webContents as ChromiumWebContents).session;
+    const read = async (expression: string) => {
+      const answer = (await session.send("Runtime.evaluate", {
+        expression,
+        awaitPromise: true,
+        returnByValue: true,
+      })) as {
+        result: { value?: unknown };
+      };
+      return answer.result.value;
+    };
+    await expect.poll(() => read("window.__answer !== undefined && typeof window.__answer")).toBe("object");
+    expect(await read("window.__answer")).toEqual({ state: "ready" });
+    expect(opened.asked).toEqual(["get_agent_status"]);
+    expect(() => engine.context).toThrow(/not attached/);
+    expect(() => pageOf(win)).toThrow(/not attached/);
+
+    driverDue();
+    const page = await drivenPageOf(win);
+    expect(engine.context.pages()).toEqual([page]);
+    expect(page.url()).toBe("http://app.localhost/index.html");
+    expect(await page.evaluate("window.__loads")).toBe(1);
+    // The page's routes are the driver's now: the app scheme answers what the first page's server never would.
+    engine.scheme.handle("app", (req) =>
+      new URL(req.url).pathname === "/runtime-config.json"
+        ? { status: 200, contentType: "application/json", body: '{"endpoint":"x"}' }
+        : { status: 404, contentType: "text/plain", body: "not found" },
+    );
+    expect(await page.evaluate("fetch('/runtime-config.json').then((r) => r.text())")).toBe('{"endpoint":"x"}');
+    // The bridge still answers, through the shell's own session, with the driver attached.
+    expect(await page.evaluate("window.shellAPI.invoke('get_agent_status')")).toEqual({ state: "ready" });
   }, 60000);
 });

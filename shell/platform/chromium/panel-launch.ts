@@ -6,7 +6,6 @@ import http from "node:http";
 import { join, resolve } from "node:path";
 import type { BrowserContext } from "playwright-core";
 import { PANEL_PROFILE_DIRECTORY } from "../../../wire/panel";
-import { chromium } from "./driver";
 import { localeSwitches, pageLocale } from "./engine-locale";
 import { findChromium } from "./find-chromium";
 import { findEngineProcess } from "./process-group";
@@ -38,6 +37,8 @@ export interface PanelEngineOptions {
   env?: NodeJS.ProcessEnv;
   /** Where the language its pages speak to sites is read (LANGUAGE, LC_ALL, LC_MESSAGES, LANG); by default its environment. */
   localeEnv?: Readonly<Record<string, string | undefined>>;
+  /** The launch waits for this (the main window's first route): the driver's load would hold that back. */
+  after?: Promise<unknown>;
 }
 
 /** How often the engine's process is looked at while it launches and runs. */
@@ -101,6 +102,8 @@ export async function launchPanelContext(
   options: PanelEngineOptions,
   log: (message: string) => void,
 ): Promise<BrowserContext> {
+  await options.after?.catch(() => {});
+  const { chromium } = await import("./driver");
   const dir = resolve(options.userDataDir);
   // A port file from an earlier run survives its exit and would be read as this run's.
   rmSync(join(dir, "DevToolsActivePort"), { force: true });

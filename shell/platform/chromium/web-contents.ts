@@ -1,6 +1,9 @@
 // A page of the app engine seen as the port's WebContents. Navigation and window-open events come from
-// the page's own CDP session, so they arrive in one ordered stream with the bridge's binding calls.
+// the page's own CDP session, so they arrive in one ordered stream with the bridge's binding calls. The main
+// window's first page is bound to the shell's own session on the pipe, long before the driver's page for it
+// exists; a page that replaced it is the driver's from the start.
 import type { CDPSession, Page } from "playwright-core";
+import type { CdpSession, PipeSession } from "./cdp-pipe";
 import { isListenEvent, type ListenEvent } from "../../../wire/channels";
 import type { PreventableEvent, WebContents, WindowOpenDetails } from "../port";
 import { Listeners, preventableEvent } from "./listeners";
@@ -33,9 +36,20 @@ function sameAddress(a: string, b: string): boolean {
   }
 }
 
+/** The driver's session as the shell's code uses one. */
+function driverSession(cdp: CDPSession): CdpSession {
+  return {
+    send: (method, params) => cdp.send(method as never, params as never),
+    on: (event, listener) => cdp.on(event as never, listener as never),
+  };
+}
+
 export class ChromiumWebContents implements WebContents {
-  private currentPage: Page;
-  private cdp: CDPSession | null = null;
+  private currentPage: Page | null;
+  private cdp: CdpSession | null = null;
+  /** The shell's own session, while the content is bound to one. */
+  private own: PipeSession | null = null;
+  private pageWaiters: Array<(page: Page) => void> = [];
   private generation = 0;
   private destroyed = false;
   private crashedFlag = false;
@@ -54,22 +68,70 @@ export class ChromiumWebContents implements WebContents {
   /** Where the browser panel paints; connected by the bridge on the main window's page. */
   readonly surface: ChromiumSurface;
   ready: Promise<void>;
+  /** Told when something needs the driver's page of a content bound to the shell's own session. */
+  wantPage: (() => void) | null = null;
 
   constructor(
     readonly id: number,
-    page: Page,
+    target: Page | Promise<PipeSession>,
     private readonly log: (message: string) => void = () => {},
   ) {
-    this.currentPage = page;
     this.surface = new ChromiumSurface(log);
-    this.ready = this.bind(page);
+    if (target instanceof Promise) {
+      this.currentPage = null;
+      const gen = this.generation;
+      this.ready = target.then((session) => (gen === this.generation ? this.bindOwn(session) : undefined));
+    } else {
+      this.currentPage = target;
+      this.ready = this.bind(target);
+    }
   }
 
+  /** The driver's page; there from the start, or once the driver attached for the shell's own session. */
   get page(): Page {
+    if (!this.currentPage) throw new Error("the driver has not attached to the window's page yet");
     return this.currentPage;
   }
 
-  get session(): CDPSession {
+  get pageNow(): Page | null {
+    return this.currentPage;
+  }
+
+  /** The driver's page, once it has one; asks for the driver meanwhile. */
+  whenPage(): Promise<Page> {
+    if (this.currentPage) return Promise.resolve(this.currentPage);
+    this.wantPage?.();
+    return new Promise((resolve) => this.pageWaiters.push(resolve));
+  }
+
+  /** The page the driver found for the target of the shell's own session. */
+  driverAttached(page: Page): void {
+    if (!this.own || this.currentPage) return;
+    this.currentPage = page;
+    for (const resolve of this.pageWaiters.splice(0)) resolve(page);
+  }
+
+  /** Bound to the shell's own session on its target (not to a page the driver opened later). */
+  get ownTarget(): string | null {
+    return this.own?.targetId ?? null;
+  }
+
+  /** Whether the page behind the content was closed. */
+  get pageClosed(): boolean {
+    if (this.own) return this.own.detached;
+    return this.currentPage?.isClosed() ?? true;
+  }
+
+  /** Closes the page behind the content now, its close reported as any other; null when it is closed. */
+  closer(): (() => Promise<void>) | null {
+    if (this.pageClosed) return null;
+    const own = this.own;
+    const page = this.currentPage;
+    if (own) return () => own.closeTarget();
+    return page ? () => page.close() : null;
+  }
+
+  get session(): CdpSession {
     if (!this.cdp) throw new Error("the page's CDP session is not open yet");
     return this.cdp;
   }
@@ -86,6 +148,8 @@ export class ChromiumWebContents implements WebContents {
   /** Points this content at another page (the main window re-opened after a close), keeping its identity. */
   rebind(page: Page): Promise<void> {
     this.currentPage = page;
+    this.own = null;
+    for (const resolve of this.pageWaiters.splice(0)) resolve(page);
     this.cdp = null;
     this.destroyed = false;
     this.crashedFlag = false;
@@ -101,19 +165,39 @@ export class ChromiumWebContents implements WebContents {
   private async bind(page: Page): Promise<void> {
     const gen = ++this.generation;
     const live = () => gen === this.generation;
-    page.on("close", () => {
-      if (!live()) return;
-      this.destroyed = true;
-      this.onPageClosed?.();
-    });
-    page.on("crash", () => {
-      if (!live()) return;
-      this.crashedFlag = true;
-      this.events.emit("render-process-gone", {});
-    });
-    const cdp = await page.context().newCDPSession(page);
+    page.on("close", () => this.pageGone(live));
+    page.on("crash", () => this.rendererGone(live));
+    const cdp = driverSession(await page.context().newCDPSession(page));
     if (!live()) return;
     this.cdp = cdp;
+    await this.follow(cdp, live);
+  }
+
+  private async bindOwn(session: PipeSession): Promise<void> {
+    const gen = ++this.generation;
+    const live = () => gen === this.generation;
+    this.own = session;
+    this.cdp = session;
+    session.onDetached(() => this.pageGone(live));
+    session.on("Inspector.targetCrashed", () => this.rendererGone(live));
+    void session.send("Inspector.enable").catch(() => {});
+    await this.follow(session, live);
+  }
+
+  private pageGone(live: () => boolean): void {
+    if (!live()) return;
+    this.destroyed = true;
+    this.onPageClosed?.();
+  }
+
+  private rendererGone(live: () => boolean): void {
+    if (!live()) return;
+    this.crashedFlag = true;
+    this.events.emit("render-process-gone", {});
+  }
+
+  /** The main frame's navigations and the page's window requests, from `cdp`. */
+  private async follow(cdp: CdpSession, live: () => boolean): Promise<void> {
     cdp.on("Page.frameNavigated", ({ frame }: { frame: CdpFrame }) => {
       if (!live() || frame.parentId) return;
       this.mainFrameId = frame.id;

@@ -119,7 +119,7 @@ export class ChromiumWindow implements AppWindow {
   private queue(op: () => Promise<void>): Promise<void> {
     const run = this.ops.then(async () => {
       // A closed window takes its state from the flags when it opens again.
-      if (this.destroyed || this.webContents.page.isClosed()) return;
+      if (this.destroyed || this.webContents.pageClosed) return;
       await op();
       await this.refresh();
       this.lastRealState = null;
@@ -242,7 +242,8 @@ export class ChromiumWindow implements AppWindow {
     if (await this.host.adoptFirstPage(engineUrl, this.webContents)) return;
     this.webContents.expectNavigation(engineUrl);
     try {
-      await this.webContents.page.goto(engineUrl, { waitUntil: "load" });
+      const page = await this.webContents.whenPage();
+      await page.goto(engineUrl, { waitUntil: "load" });
     } finally {
       // A same-document load sends no request; the mark must not outlive this load.
       this.webContents.expectNavigation(null);
@@ -257,13 +258,13 @@ export class ChromiumWindow implements AppWindow {
       const url = /^https?:/.test(current) ? current : (this.lastUrl ?? current);
       await this.replacePage();
       this.webContents.expectNavigation(url);
-      await this.webContents.page
-        .goto(url, { waitUntil: "load" })
-        .finally(() => this.webContents.expectNavigation(null));
+      const page = await this.webContents.whenPage();
+      await page.goto(url, { waitUntil: "load" }).finally(() => this.webContents.expectNavigation(null));
       return;
     }
-    this.webContents.expectNavigation(this.webContents.page.url());
-    await this.webContents.page.reload({ waitUntil: "load" }).finally(() => this.webContents.expectNavigation(null));
+    const page = await this.webContents.whenPage();
+    this.webContents.expectNavigation(page.url());
+    await page.reload({ waitUntil: "load" }).finally(() => this.webContents.expectNavigation(null));
   }
 
   show(): void {
@@ -286,7 +287,9 @@ export class ChromiumWindow implements AppWindow {
 
   focus(): void {
     if (this.destroyed) return;
-    void this.queue(() => this.webContents.page.bringToFront());
+    void this.queue(async () => {
+      await this.webContents.session.send("Page.bringToFront");
+    });
   }
 
   minimize(): void {
@@ -374,9 +377,9 @@ export class ChromiumWindow implements AppWindow {
   destroy(): void {
     if (this.destroyed) return;
     this.destroying = true;
-    const page = this.webContents.page;
-    if (page.isClosed()) this.finish();
-    else page.close().catch(() => this.finish());
+    const close = this.webContents.closer();
+    if (!close) this.finish();
+    else close().catch(() => this.finish());
   }
 
   /** The engine is gone or the window was destroyed: the window is closed for good. */
@@ -393,7 +396,7 @@ export class ChromiumWindow implements AppWindow {
   // same window and content, with the bridge and routes installed again, in the same size and state.
   private replacePage(): Promise<void> {
     this.replacing ??= (async () => {
-      const old = this.webContents.page;
+      const closeOld = this.webContents.closer();
       const page = await this.host.openOwnPage();
       this.windowId = null;
       await this.webContents.rebind(page);
@@ -410,7 +413,7 @@ export class ChromiumWindow implements AppWindow {
       });
       if (state !== "normal") this.goTo(state);
       this.restoreState = restoreState;
-      if (!old.isClosed()) await old.close().catch(() => {});
+      await closeOld?.().catch(() => {});
     })().finally(() => {
       this.replacing = null;
     });

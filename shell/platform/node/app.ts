@@ -17,6 +17,8 @@ export interface RunningEngine {
   close(): Promise<void>;
   /** Synchronous last resort for process exit paths. */
   killNow(): void;
+  /** Settles once the engine has started; rejects with why it did not. */
+  started?: Promise<void>;
   /** Calls back when the engine ends without being asked to. */
   onGone?(callback: () => void): void;
 }
@@ -56,6 +58,7 @@ export class NodeApp implements AppPort {
   private readonly userData: string;
   private locked: Promise<boolean> | null = null;
   private readonly steps: Array<{ step: string; at: number }> = [];
+  private stepSink: ((step: string, at: number) => void) | null = null;
   private routeShown: () => void = () => {};
   /** Settles once the main window showed its first route. */
   readonly firstRoute = new Promise<void>((resolve) => {
@@ -100,7 +103,13 @@ export class NodeApp implements AppPort {
 
   /** Notes a step of the engine's launch for the start-up trace. */
   noteLaunchStep(step: string, at = Date.now()): void {
-    this.steps.push({ step, at });
+    if (this.stepSink) this.stepSink(step, at);
+    else this.steps.push({ step, at });
+  }
+
+  followLaunchSteps(sink: (step: string, at: number) => void): void {
+    for (const { step, at } of this.steps.splice(0)) sink(step, at);
+    this.stepSink = sink;
   }
 
   takeLaunchSteps(): Array<{ step: string; at: number }> {
@@ -138,10 +147,15 @@ export class NodeApp implements AppPort {
     return engine;
   }
 
+  whenStarted(): Promise<void> {
+    return this.engine?.started ?? Promise.resolve();
+  }
+
   /** Starts a new engine in place of one that went away; its windows are the caller's to create. */
   async relaunchEngine(): Promise<void> {
     if (this.quitting) throw new Error("the application is quitting");
     this.engine = await this.launch();
+    await this.engine.started;
   }
 
   on(event: string, listener: (...args: never[]) => void): void {

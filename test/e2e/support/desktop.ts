@@ -7,7 +7,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { createDesktop, type Desktop } from "../../../shell/compose";
 import { createShell, type Shell, type ShellComponents } from "../../../shell/main";
-import { pageOf } from "../../../shell/platform/chromium/engine";
+import { drivenPageOf } from "../../../shell/platform/chromium/engine";
 import { test } from "@playwright/test";
 import { APP_ROOT, gatewayLog, holdsItsPorts, readText, type Sandbox, sandbox, waitFor } from "./shell-process";
 
@@ -92,7 +92,7 @@ async function startOnce(box: Sandbox, env: NodeJS.ProcessEnv, opts: StartClient
     shell,
     async page() {
       const win = await waitFor("the main window", () => shell.state.mainWindow, 30000);
-      const page = pageOf(win);
+      const page = await drivenPageOf(win);
       await page.waitForSelector("[data-qm=app-root]", { timeout: 30000 });
       return page;
     },
