@@ -13,6 +13,10 @@ test("JetBrains Mono loads from the page build over the app scheme, served as a 
   page.on("response", (r) => {
     if (/\.woff2(\?|$)/.test(r.url())) fonts.push(r);
   });
+  // The first document may have had its fonts before the driver was attached to see them: a document loaded
+  // now asks again.
+  await page.reload();
+  await page.waitForSelector("[data-qm=app-root]");
 
   // The first route is on screen with nothing that makes it wait on a font: no preload, and no face
   // inlined into the style sheet that the route needs.
