@@ -95,8 +95,13 @@ export function appendCapped<T>(list: readonly T[], item: T, cap: number, trimme
     return own;
   }
   let out: T[];
-  if (list.length + 1 <= cap) out = list.concat([item]);
-  else {
+  if (list.length + 1 <= cap) {
+    // Copied by hand to its exact length: `concat` costs several times as much for the short lists of a replay.
+    const n = list.length;
+    out = new Array<T>(n + 1);
+    for (let i = 0; i < n; i++) out[i] = list[i];
+    out[n] = item;
+  } else {
     out = list.slice(list.length + 1 - cap);
     out.push(item);
   }
