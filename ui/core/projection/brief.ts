@@ -14,6 +14,8 @@ type Sections = MorningBrief["sections"];
 type TopOpportunity = Sections["top_opportunities"][number];
 type MarketSignal = Sections["market_signals"][number];
 
+const NO_SIGNALS: CompanyViewModel["signals"] = [];
+
 /** A score that is no finite number sorts below every real score (a NaN comparator breaks sorting). */
 function sortableScore(o: OpportunityViewModel): number {
   const v = o.score;
@@ -30,11 +32,16 @@ function firstBy<T>(items: Iterable<T>, limit: number, before: (a: T, b: T) => b
   for (const item of items) {
     let at = out.length;
     while (at > 0 && before(item, out[at - 1])) at--;
-    if (at >= limit) continue;
-    out.splice(at, 0, item);
-    if (out.length > limit) out.pop();
+    if (at < limit) insertCapped(out, at, item, limit);
   }
   return out;
+}
+
+/** Puts `item` at `at` in `list` (at most `limit` long), dropping the last one past the limit. */
+function insertCapped<T>(list: T[], at: number, item: T, limit: number): void {
+  // By hand: `splice` is a call into the runtime, which costs more than moving the few entries of a short list.
+  for (let k = Math.min(list.length, limit - 1); k > at; k--) list[k] = list[k - 1];
+  list[at] = item;
 }
 
 function topOpportunity(o: OpportunityViewModel): TopOpportunity {
@@ -183,29 +190,43 @@ function nextSignals(
   current: readonly MarketSignal[],
 ): readonly MarketSignal[] | undefined {
   if (!changed) return undefined;
-  const added: MarketSignal[] = [];
+  // The newest signals as a rebuild ranks them: the listed ones, then the appended in map order, each put in
+  // place as `firstBy` puts it; a record is made only for a signal that enters the list.
+  let out: MarketSignal[] | undefined;
+  // Every time listed or appended so far: equal times are ordered by company position, which a merge cannot see.
+  let times: Set<string> | undefined;
   for (const [old, now] of changed) {
-    const before = old?.signals ?? [];
-    if (before === now.signals && (old?.name === now.name || now.signals.length === 0)) continue;
-    // Only plain appends merge: nothing dropped by the cap, nothing changed in place, same name.
-    const appended =
-      old !== undefined &&
-      old.name === now.name &&
-      before.length < CAPS.signals &&
-      now.signals.length > before.length &&
-      before.every((s, n) => now.signals[n] === s);
-    if (!appended && old !== undefined) return undefined;
-    for (const s of now.signals.slice(before.length)) {
-      added.push({ id: s.id, type: s.type, entity_name: now.name, description: s.description, timestamp: s.timestamp });
+    const before = old === undefined ? NO_SIGNALS : old.signals;
+    const after = now.signals;
+    if (before === after && (old?.name === now.name || after.length === 0)) continue;
+    if (old !== undefined) {
+      // Only plain appends merge: nothing dropped by the cap, nothing changed in place, same name.
+      if (old.name !== now.name || before.length >= CAPS.signals || after.length <= before.length) return undefined;
+      for (let n = 0; n < before.length; n++) if (after[n] !== before[n]) return undefined;
+    }
+    for (let n = before.length; n < after.length; n++) {
+      const s = after[n];
+      if (!times) {
+        times = new Set();
+        for (const listed of current) times.add(listed.timestamp);
+      }
+      if (times.has(s.timestamp)) return undefined;
+      times.add(s.timestamp);
+      out ??= current.slice();
+      let at = out.length;
+      while (at > 0 && s.timestamp > out[at - 1].timestamp) at--;
+      if (at >= CAPS.briefSignals) continue;
+      const signal = {
+        id: s.id,
+        type: s.type,
+        entity_name: now.name,
+        description: s.description,
+        timestamp: s.timestamp,
+      };
+      insertCapped(out, at, signal, CAPS.briefSignals);
     }
   }
-  if (added.length === 0) return current;
-  // Equal times are ordered by company position, which a merge cannot see: rebuild then.
-  const times = new Set(current.map((s) => s.timestamp));
-  if (added.some((s) => times.has(s.timestamp)) || new Set(added.map((s) => s.timestamp)).size < added.length) {
-    return undefined;
-  }
-  return firstBy([...current, ...added], CAPS.briefSignals, (a, b) => a.timestamp > b.timestamp);
+  return out ?? current;
 }
 
 /** The listed top opportunities with their scores and places in the opportunity map. */
