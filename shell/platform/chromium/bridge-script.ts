@@ -20,10 +20,18 @@ const SHELL_EVENT = "qm-bridge:event";
 const lists = () => `const INVOKE = new Set(${JSON.stringify(INVOKE_CHANNELS)});
   const LISTEN = new Set(${JSON.stringify(LISTEN_EVENTS)});`;
 
-/** Runs in the isolated world of the main frame only; re-checks the list before anything reaches the shell. */
+/** Marks a document whose isolated world has the bridge already. */
+const INSTALLED = "__qmBridgeIn";
+
+/**
+ * Runs in the isolated world of the main frame only; re-checks the list before anything reaches the shell. Once
+ * per document: the engine may run it twice in one (a script registered as the window swapped processes is
+ * handed to the new one again), and each request would then reach the shell twice.
+ */
 export function isolatedWorldScript(): string {
-  return `(() => {
-  if (window !== window.top) return;
+  return `if (window === window.top && !globalThis[${JSON.stringify(INSTALLED)}]) {
+  Object.defineProperty(globalThis, ${JSON.stringify(INSTALLED)}, { value: true });
+  (() => {
   ${lists()}
   const doc = document;
   const fire = (type, text) => doc.dispatchEvent(new CustomEvent(type, { detail: text }));
@@ -123,14 +131,17 @@ export function isolatedWorldScript(): string {
   };
   globalThis[${JSON.stringify(BRIDGE_REPLY_FN)}] = (text, packed) => deliver(${JSON.stringify(RESPONSE_EVENT)}, text, packed === true);
   globalThis[${JSON.stringify(BRIDGE_EMIT_FN)}] = (text, packed) => deliver(${JSON.stringify(SHELL_EVENT)}, text, packed === true);
-})();
-${surfaceHostScript(BRIDGE_BINDING)}`;
+  })();
+  ${surfaceHostScript(BRIDGE_BINDING)}
+}`;
 }
 
 /** Runs in the page's own world before its scripts; takes its own copies of what page code could replace. */
 export function mainWorldScript(): string {
   return `(() => {
   if (window !== window.top) return;
+  // Once per document (see the isolated world's script).
+  if (Object.getOwnPropertyDescriptor(window, "shellAPI")) return;
   ${lists()}
   const doc = document;
   const CE = CustomEvent;

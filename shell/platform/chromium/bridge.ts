@@ -126,7 +126,9 @@ export class ChromiumBridgeHost extends BridgeDispatcher {
    * whose own script has not run yet).
    */
   async attach(contents: ChromiumWebContents, loaded = false): Promise<void> {
-    await contents.ready;
+    // Sent at once when the session is there: in one go with the page's own first commands, before the window
+    // is sent anywhere.
+    if (contents.sessionNow === null) await contents.sessionBound;
     const session = contents.session;
     let bridgeContext: number | null = null;
     // Answers and events reach the page in the order the shell sent them.

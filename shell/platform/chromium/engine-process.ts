@@ -60,8 +60,6 @@ export interface EngineProcessOptions {
   /** The app's own switches, after the base ones. */
   args: readonly string[];
   env: NodeJS.ProcessEnv;
-  /** Where the engine's first window is sent as soon as it is attached. */
-  firstUrl?: string;
 }
 
 /** How long the engine may take to open its first window once it answers, and how often it is looked for. */
@@ -87,8 +85,8 @@ export class EngineProcess {
   /** The shell's own client on the pipe; the driver joins it later. */
   readonly pipe: EnginePipe;
   /**
-   * The shell's own session on the engine's first window, once it is attached (and sent to `firstUrl`); rejects
-   * when the engine ended first or opened no window.
+   * The shell's own session on the engine's first window, once it is attached; rejects when the engine ended
+   * first or opened no window.
    */
   readonly firstWindow: Promise<PipeSession>;
   private endedHow: string | null = null;
@@ -144,28 +142,19 @@ export class EngineProcess {
       },
       () => new Promise<number>(() => {}),
     );
-    this.firstWindow = this.attachFirst(options.firstUrl);
+    this.firstWindow = this.attachFirst();
     this.firstWindow.catch(() => {});
   }
 
-  /**
-   * Attaches to the engine's --app window, which it opens about when it starts to answer, and sends it to
-   * `firstUrl`. (Opened there by its switch, the window would be another app to the window manager than the app
-   * windows opened later, and the engine would never find its saved place: it keeps the place of an app whose
-   * name has a dot under a path it does not read back.)
-   */
-  private async attachFirst(firstUrl: string | undefined): Promise<PipeSession> {
+  /** Attaches to the engine's --app window, which it opens about when it starts to answer. */
+  private async attachFirst(): Promise<PipeSession> {
     const until = Date.now() + FIRST_WINDOW_MS;
     for (;;) {
       const { targetInfos } = (await this.pipe.send("Target.getTargets")) as {
         targetInfos: Array<{ type: string; targetId: string }>;
       };
       const page = targetInfos.find((t) => t.type === "page");
-      if (page) {
-        const session = await this.pipe.attach(page.targetId);
-        if (firstUrl) void session.send("Page.navigate", { url: firstUrl }).catch(() => {});
-        return session;
-      }
+      if (page) return this.pipe.attach(page.targetId);
       if (Date.now() > until) throw new Error("it opened no window");
       await new Promise((done) => setTimeout(done, FIRST_WINDOW_POLL_MS));
     }
@@ -249,11 +238,11 @@ export interface AppEngineStart {
   /** Where the engine's language is read (LANGUAGE, LC_ALL, LC_MESSAGES, LANG); by default its environment. */
   localeEnv?: Readonly<Record<string, string | undefined>>;
   log?: (message: string) => void;
-  /** The app's page (see first-page.ts): its switches, and the address the first window is sent to. */
+  /** The app's page (see first-page.ts): the switches that make its host resolve to its server. */
   firstPage?: { readonly url: string; readonly args: readonly string[] };
 }
 
-/** Spawns the app engine with its first --app window, empty or sent to the app's page; the driver attaches later. */
+/** Spawns the app engine with its first --app window, still empty; the shell attaches to it on the pipe. */
 export function startAppEngine(options: AppEngineStart): EngineProcess {
   try {
     silenceCredentialPrompts(options.userDataDir);
@@ -266,6 +255,5 @@ export function startAppEngine(options: AppEngineStart): EngineProcess {
     headless: options.headless,
     args: [...APP_ENGINE_ARGS, ...(options.firstPage?.args ?? []), ...localeSwitches(options.localeEnv ?? options.env)],
     env: options.env,
-    firstUrl: options.firstPage?.url,
   });
 }

@@ -5,9 +5,11 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { AppWindow, BridgeSender, SchemeRequest, WebContents } from "../port";
 import { PACK_FROM_CHARS, PART_CHARS } from "./bridge";
+import { BRIDGE_WORLD, isolatedWorldScript, mainWorldScript } from "./bridge-script";
 import { type ChromiumAppEngine, launchAppEngine, pageOf } from "./engine";
 import { findChromium } from "./find-chromium";
 import { groupMembers, isAlive } from "./process-group";
+import type { ChromiumWebContents } from "./web-contents";
 import type { ChromiumWindow } from "./window";
 
 const APP_PAGE = `<!doctype html><html><head><title>app</title>
@@ -236,6 +238,27 @@ describe("Chromium app engine", () => {
         expect(message).toContain("refused");
       } finally {
         allowSender = true;
+      }
+    });
+
+    it("carries each request once when the engine runs the bridge's scripts in a document again", async () => {
+      // As the engine does with scripts registered while the window swapped processes: handed over once more.
+      const session = (win.webContents as ChromiumWebContents).session;
+      for (const [source, worldName] of [
+        [isolatedWorldScript(), BRIDGE_WORLD],
+        [mainWorldScript(), undefined],
+      ]) {
+        await session.send("Page.addScriptToEvaluateOnNewDocument", { source, worldName, runImmediately: true });
+      }
+      const spy = vi.spyOn(engine.bridge, "dispatch");
+      try {
+        expect(await evaluate(`shellAPI.invoke("get_agent_status")`)).toEqual({ state: "ready" });
+        await win.reload();
+        expect(await evaluate(`shellAPI.invoke("get_agent_status")`)).toEqual({ state: "ready" });
+        // The document's own early request, and one asked of each document.
+        expect(spy).toHaveBeenCalledTimes(3);
+      } finally {
+        spy.mockRestore();
       }
     });
 

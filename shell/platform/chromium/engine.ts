@@ -119,6 +119,8 @@ export class ChromiumAppEngine implements AppEngine, WindowHost {
   /** The app's page the first window opened on, until the main window takes it. */
   private firstPage: FirstPage | null;
   private readonly firstPageAsIs: boolean;
+  /** The first window was sent to the app's page by the shell. */
+  private firstSent = false;
 
   constructor(
     readonly engine: EngineProcess,
@@ -372,7 +374,7 @@ export class ChromiumAppEngine implements AppEngine, WindowHost {
   }
 
   private async installMainPage(contents: ChromiumWebContents): Promise<void> {
-    await contents.ready;
+    await contents.sessionBound;
     // The engine's own locale reaches navigator.language alone; Intl follows this, before any document runs.
     const locale = this.locale
       ? contents.session.send("Emulation.setLocaleOverride", { locale: this.locale }).catch(() => {})
@@ -382,6 +384,16 @@ export class ChromiumAppEngine implements AppEngine, WindowHost {
     // was opened on. The engine may have opened its first window on the app's page before the shell attached.
     const bridge = this.bridge.attach(contents, this.firstPage !== null && contents === this.firstContents);
     const routed = contents.ownTarget === null ? this.routeMainPage(contents, contents.page) : null;
+    const first = this.firstPage;
+    if (first && contents === this.firstContents && contents.ownTarget !== null && !first.requested) {
+      this.firstSent = true;
+      // Sent right behind the bridge, which takes each document the window loads from now on (or the one it
+      // shows when it comes later: the page's script is held back until it is in). (Opened there by its switch,
+      // the window would be another app to the window manager than the app windows opened later, and the
+      // engine would not find its saved place: it keeps the place of an app whose name has a dot under a path
+      // it does not read back.)
+      void contents.session.send("Page.navigate", { url: first.url }).catch(() => {});
+    }
     await Promise.all([bridge, routed, locale]);
     if (this.firstPage && this.firstPageAsIs && contents === this.firstContents) {
       // Its script need not wait for the window: the bridge and the locale are in its document.
@@ -435,7 +447,7 @@ export class ChromiumAppEngine implements AppEngine, WindowHost {
       contents === this.firstContents &&
       // not a page that replaced the first one (after a crash)
       contents.ownTarget !== null &&
-      first.requested &&
+      (first.requested || this.firstSent) &&
       sameDocument(url, first.url) &&
       (sameDocument(at, first.url) || !/^https?:/.test(at));
     if (!kept) {

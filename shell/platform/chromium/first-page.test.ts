@@ -130,11 +130,11 @@ describe("the first page's server", () => {
 });
 
 /**
- * An engine spawned on the app's page; `attachAt` says when the driver attaches, `asIs` whether the page's
- * script may run before the window takes the page.
+ * An engine spawned for the app's page; `attachAt` says when the shell attaches (at the spawn, or once the
+ * engine answers), `asIs` whether the page's script may run before the window takes the page.
  */
 async function engineOnFirstPage(
-  attachAt: "at-once" | "after-the-document",
+  attachAt: "at-once" | "once-it-answers",
   asIs = false,
   driverAfter?: Promise<unknown>,
 ) {
@@ -145,9 +145,7 @@ async function engineOnFirstPage(
   const executablePath = findChromium();
   const userDataDir = join(dir, "profile");
   const spawned = startAppEngine({ executablePath, userDataDir, headless: true, env: process.env, firstPage });
-  if (attachAt === "after-the-document") {
-    for (let i = 0; i < 200 && !firstPage.requested; i++) await new Promise((r) => setTimeout(r, 25));
-  }
+  if (attachAt === "once-it-answers") await spawned.answering;
   const engine = await launchAppEngine({
     userDataDir,
     headless: true,
@@ -200,8 +198,7 @@ describe("the engine's first window on the app's page", () => {
   let win: AppWindow;
 
   beforeAll(async () => {
-    // The engine loads the document before the driver is attached.
-    opened = await engineOnFirstPage("after-the-document");
+    opened = await engineOnFirstPage("once-it-answers");
     win = opened.openWindow();
     await win.loadURL("app://localhost/index.html");
   }, 60000);
@@ -254,7 +251,7 @@ describe("a first page the window takes as it is", () => {
   afterAll(() => opened?.close(), 60000);
 
   it("runs its script once the bridge is in, and has its requests answered once the window has the page", async () => {
-    opened = await engineOnFirstPage("after-the-document", true);
+    opened = await engineOnFirstPage("once-it-answers", true);
     const page = opened.engine.context.pages()[0];
     await page.waitForFunction("window.__answer !== undefined");
     expect(await page.evaluate("window.__atEntry")).toBe("object");

@@ -68,6 +68,8 @@ export class ChromiumWebContents implements WebContents {
   /** Where the browser panel paints; connected by the bridge on the main window's page. */
   readonly surface: ChromiumSurface;
   ready: Promise<void>;
+  /** Settles once the current page's session is there (`session` answers), before `ready`. */
+  sessionBound: Promise<void>;
   /** Told when something needs the driver's page of a content bound to the shell's own session. */
   wantPage: (() => void) | null = null;
 
@@ -80,9 +82,14 @@ export class ChromiumWebContents implements WebContents {
     if (target instanceof Promise) {
       this.currentPage = null;
       const gen = this.generation;
-      this.ready = target.then((session) => (gen === this.generation ? this.bindOwn(session) : undefined));
+      let bound: Promise<void> = Promise.resolve();
+      this.sessionBound = target.then((session) => {
+        if (gen === this.generation) bound = this.bindOwn(session);
+      });
+      this.ready = this.sessionBound.then(() => bound);
     } else {
       this.currentPage = target;
+      this.sessionBound = Promise.resolve();
       this.ready = this.bind(target);
     }
   }
@@ -131,6 +138,11 @@ export class ChromiumWebContents implements WebContents {
     return page ? () => page.close() : null;
   }
 
+  /** The current page's session, or null while it is still being opened. */
+  get sessionNow(): CdpSession | null {
+    return this.cdp;
+  }
+
   get session(): CdpSession {
     if (!this.cdp) throw new Error("the page's CDP session is not open yet");
     return this.cdp;
@@ -162,7 +174,17 @@ export class ChromiumWebContents implements WebContents {
     return this.ready;
   }
 
-  private async bind(page: Page): Promise<void> {
+  private bind(page: Page): Promise<void> {
+    let bound: () => void = () => {};
+    this.sessionBound = new Promise((done) => {
+      bound = done;
+    });
+    const binding = this.bindDriver(page, bound);
+    binding.catch(() => bound());
+    return binding;
+  }
+
+  private async bindDriver(page: Page, bound: () => void): Promise<void> {
     const gen = ++this.generation;
     const live = () => gen === this.generation;
     page.on("close", () => this.pageGone(live));
@@ -170,6 +192,7 @@ export class ChromiumWebContents implements WebContents {
     const cdp = driverSession(await page.context().newCDPSession(page));
     if (!live()) return;
     this.cdp = cdp;
+    bound();
     await this.follow(cdp, live);
   }
 
@@ -178,6 +201,8 @@ export class ChromiumWebContents implements WebContents {
     const live = () => gen === this.generation;
     this.own = session;
     this.cdp = session;
+    // A page target's main frame has the target's id: the bridge knows its frame before any answer.
+    this.mainFrameId ??= session.targetId;
     session.onDetached(() => this.pageGone(live));
     session.on("Inspector.targetCrashed", () => this.rendererGone(live));
     void session.send("Inspector.enable").catch(() => {});
