@@ -4,6 +4,7 @@
 // replays them all and keeps the projection (its figures printed, no goal); then the measured starts: the
 // time from launch to the replay's end, the longest main-thread task meanwhile, the page's heap after a
 // collection. QM_BENCH_EVENTS sets another log size.
+import { writeFileSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { Db } from "../shell/store/db";
@@ -62,6 +63,9 @@ export default async function bench(): Promise<void> {
     const w = (await written.jsonValue()) as { replayDone: number; written: number };
     const trace = await readTrace(building.trace);
     await building.quit();
+    if (process.env.QM_BENCH_TRACE) {
+      writeFileSync(path.join(process.env.QM_BENCH_TRACE, `first-start-${Date.now()}.json`), JSON.stringify(trace));
+    }
     const at = (name: string) => trace.find((e) => e.name === name && e.ph !== "M")?.ts ?? 0;
     const writing = mainThreadTasks(trace, at(REPLAY_DONE_MARK), at(KEPT_WRITTEN_MARK));
     console.log(

@@ -23,6 +23,9 @@ const WRITE_DELAY_MS = 5000;
 const READ_BATCH = 32;
 /** Cursors reading at once: with two, the page waited for the storage a quarter of the time. */
 const READ_AHEAD = 4;
+/** Parts written in one request (about 1 MB, taken in by the storage in one go), and requests unfinished at once. */
+const WRITE_BATCH = 16;
+const WRITE_AHEAD = 2;
 /** How often a state read in steps is shown meanwhile: each showing redraws what depends on it. */
 const SHOW_EVERY_MS = 100;
 /**
@@ -367,11 +370,18 @@ export async function writeKept(
     for (const part of stateParts(state)) {
       waiting.push(part);
       n += 1;
-      if (waiting.length >= READ_BATCH) flush();
+      if (waiting.length >= WRITE_BATCH) {
+        flush();
+        // Writes queued behind a slow one would all go out in one task, 40 ms for three behind the storage's
+        // opening: the first is waited for alone, then at most WRITE_AHEAD are unfinished.
+        const ahead = writes.length === 1 ? 0 : WRITE_AHEAD;
+        if (writes.length > ahead) await writes[writes.length - 1 - ahead];
+      }
       await turn();
     }
     flush();
-    const packing = packIds(base?.parts(), added, (from, to) => target.appliedIdsBetween(from, to));
+    // 4,096 ids a step: 50,000 held the page for 50-65 ms each (the ids are made into texts to be packed).
+    const packing = packIds(base?.parts(), added, (from, to) => target.appliedIdsBetween(from, to), 4096);
     let step = packing.next();
     while (!step.done) {
       await turn();
