@@ -10,7 +10,7 @@ import path from "node:path";
 import type { CDPSession, Page } from "playwright-core";
 import { createDesktop } from "../shell/compose";
 import { createShell } from "../shell/main";
-import { pageOf } from "../shell/platform/chromium/engine";
+import { drivenPageOf } from "../shell/platform/chromium/engine";
 import { Db } from "../shell/store/db";
 import { stageRuntime } from "../test/e2e/support/desktop";
 import { APP_ROOT, type Sandbox, sandbox, waitFor } from "../test/e2e/support/shell-process";
@@ -120,7 +120,7 @@ export async function launch(box: Sandbox, traced: boolean): Promise<RunningClie
     await new Promise((r) => setTimeout(r, 2));
     win = shell.state.mainWindow;
   }
-  const page = pageOf(win);
+  const page = await drivenPageOf(win);
   const trace = await page.context().newCDPSession(page);
   if (traced) await trace.send("Tracing.start", { categories: TRACE_CATEGORIES, transferMode: "ReturnAsStream" });
   await shell.started;
