@@ -1,8 +1,8 @@
 import { createHash } from "node:crypto";
-import { readdirSync, readFileSync } from "node:fs";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 import {
   fontsOffTheFirstRoute,
   INITIAL_SCRIPT_BUDGET,
@@ -31,6 +31,46 @@ const FIRST_SCRIPT_GROUPS = [
   },
 ];
 
+const FIRST_SCRIPT_NAMES = new Set(["react", "app"]);
+const ALL_CALLED_ON_LOAD = "//# allFunctionsCalledOnLoad\n";
+
+/**
+ * Nearly every function of the first script runs as the page starts: the engine's hint at the head of each
+ * half has it compile them all while it parses the file on a thread of its own, instead of one by one on the
+ * page's thread as each is first called. Put on the written files, so that it heads them (the build adds its
+ * own first line late), with their maps moved down a line.
+ */
+export function compiledWhileParsed(): Plugin {
+  let outDir = "";
+  const files: string[] = [];
+  return {
+    name: "qm-compiled-while-parsed",
+    apply: "build",
+    configResolved(config) {
+      outDir = config.build.outDir.startsWith("/") ? config.build.outDir : `${config.root}/${config.build.outDir}`;
+    },
+    generateBundle(_options, bundle) {
+      files.length = 0;
+      for (const item of Object.values(bundle)) {
+        if (item.type === "chunk" && FIRST_SCRIPT_NAMES.has(item.name)) files.push(item.fileName);
+      }
+    },
+    writeBundle() {
+      for (const name of files) {
+        const file = `${outDir}/${name}`;
+        writeFileSync(file, ALL_CALLED_ON_LOAD + readFileSync(file, "utf8"));
+        try {
+          const map = JSON.parse(readFileSync(`${file}.map`, "utf8")) as { mappings: string };
+          map.mappings = `;${map.mappings}`;
+          writeFileSync(`${file}.map`, JSON.stringify(map));
+        } catch {
+          // no map to move
+        }
+      }
+    },
+  };
+}
+
 // The router's build without its development warnings, which its package offers by path alone: the page build
 // takes it, the dev server keeps the warnings.
 const ROUTER_RELEASE_BUILD = fileURLToPath(
@@ -56,7 +96,13 @@ export default defineConfig(({ command }) => ({
   root: "ui",
   base: "./",
   publicDir: "public",
-  plugins: [react(), initialScriptBudget(INITIAL_SCRIPT_BUDGET), fontsOffTheFirstRoute(), minifiedBootScripts()],
+  plugins: [
+    react(),
+    initialScriptBudget(INITIAL_SCRIPT_BUDGET),
+    fontsOffTheFirstRoute(),
+    minifiedBootScripts(),
+    compiledWhileParsed(),
+  ],
   define: { __QM_PROJECTION_BUILD__: JSON.stringify(projectionBuild()) },
   resolve: command === "build" ? { alias: [{ find: /^react-router$/, replacement: ROUTER_RELEASE_BUILD }] } : {},
   build: {

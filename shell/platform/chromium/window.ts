@@ -95,7 +95,8 @@ export class ChromiumWindow implements AppWindow {
   }
 
   private async prepare(): Promise<void> {
-    await this.setup;
+    // Sized as soon as the page has a session: before the app's document lays anything out.
+    await this.webContents.sessionBound;
     this.windowId = null;
     const { x, y, width, height } = this.options;
     await this.queue(async () => {
