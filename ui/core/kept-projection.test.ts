@@ -212,6 +212,30 @@ describe("writing the kept projection", () => {
     expect(store.meta() !== undefined).toBe(written);
   });
 
+  it("keeps few writes unfinished, the first alone, however slow the storage", async () => {
+    const m = await pageModules();
+    const inner = memoryStore();
+    let unfinished = 0;
+    const atStart: number[] = [];
+    const store = {
+      ...inner,
+      writeParts: async (g: string, from: number, list: readonly unknown[]) => {
+        atStart.push(++unfinished);
+        await new Promise((r) => setTimeout(r, 2));
+        await inner.writeParts(g, from, list);
+        unfinished -= 1;
+      },
+    };
+    // Long names: a state of a hundred parts or so.
+    const log = rows(1, m.KEEP_FROM_EVENTS, "c".repeat(6000));
+    await m.replayEventLog(new m.Engine(), deps(log, store).deps);
+    expect(store.meta()).toMatchObject({ eventCount: log.length });
+    expect(atStart.length).toBeGreaterThan(5);
+    // The storage may still be opening for the first: the second waits for it.
+    expect(atStart.slice(0, 2)).toEqual([1, 1]);
+    expect(Math.max(...atStart)).toBeLessThanOrEqual(3);
+  });
+
   it("waits for recordings begun before the state it writes", async () => {
     const m = await pageModules();
     let acknowledge: (ok: boolean) => void = () => {};

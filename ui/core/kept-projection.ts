@@ -362,24 +362,28 @@ export async function writeKept(
     let n = 0;
     let waiting: unknown[] = [];
     const writes: Promise<void>[] = [];
-    const flush = () => {
+    // Writes queued behind a slow one would all go out in one task, 40 ms for three behind the storage's
+    // opening: the first is waited for alone, then at most WRITE_AHEAD are unfinished.
+    const write = async (from: number, parts: readonly unknown[]) => {
+      const written = deps.store.writeParts(generation, from, parts);
+      written.catch(() => {});
+      writes.push(written);
+      const ahead = writes.length === 1 ? 0 : WRITE_AHEAD;
+      if (writes.length > ahead) await writes[writes.length - 1 - ahead];
+    };
+    const flush = async () => {
       if (waiting.length === 0) return;
-      writes.push(deps.store.writeParts(generation, n - waiting.length, waiting));
+      const parts = waiting;
       waiting = [];
+      await write(n - parts.length, parts);
     };
     for (const part of stateParts(state)) {
       waiting.push(part);
       n += 1;
-      if (waiting.length >= WRITE_BATCH) {
-        flush();
-        // Writes queued behind a slow one would all go out in one task, 40 ms for three behind the storage's
-        // opening: the first is waited for alone, then at most WRITE_AHEAD are unfinished.
-        const ahead = writes.length === 1 ? 0 : WRITE_AHEAD;
-        if (writes.length > ahead) await writes[writes.length - 1 - ahead];
-      }
+      if (waiting.length >= WRITE_BATCH) await flush();
       await turn();
     }
-    flush();
+    await flush();
     // 4,096 ids a step: 50,000 held the page for 50-65 ms each (the ids are made into texts to be packed).
     const packing = packIds(base?.parts(), added, (from, to) => target.appliedIdsBetween(from, to), 4096);
     let step = packing.next();
@@ -389,10 +393,10 @@ export async function writeKept(
     }
     const packed = step.value;
     const own: IdsPart = { words: packed.words.length, others: packed.others };
-    writes.push(deps.store.writeParts(generation, IDS_PART, [own]));
+    await write(IDS_PART, [own]);
     for (let k = 0; k * ID_WORDS_PER_PART < packed.words.length; k++) {
       const chunk = packed.words.slice(k * ID_WORDS_PER_PART, (k + 1) * ID_WORDS_PER_PART);
-      writes.push(deps.store.writeParts(generation, IDS_PART - 1 - k, [chunk]));
+      await write(IDS_PART - 1 - k, [chunk]);
       await turn();
     }
     await Promise.all(writes);
