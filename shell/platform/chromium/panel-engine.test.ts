@@ -324,6 +324,35 @@ describe("the Chromium panel engine when it cannot serve", () => {
     }
   });
 
+  it("waits for its time to launch, and starts nothing when it is closed meanwhile", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qm-panel-later-"));
+    const logs: string[] = [];
+    let due: () => void = () => {};
+    const engine = new ChromiumPanelEngine({
+      userDataDir: dir,
+      port: 0,
+      log: (m) => logs.push(m),
+      after: new Promise<void>((done) => {
+        due = done;
+      }),
+    });
+    try {
+      await new Promise((r) => setTimeout(r, 300));
+      expect(findEngineProcess(path.resolve(dir))).toBeNull();
+      const closed = engine.close();
+      due();
+      await closed;
+      await engine.started;
+      // An engine that had started would have left its port file behind.
+      expect(fs.existsSync(path.join(dir, "DevToolsActivePort"))).toBe(false);
+      expect(findEngineProcess(path.resolve(dir))).toBeNull();
+      expect(engine.gone).toBe(false);
+      expect(logs).toEqual([]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it("reports an engine killed while it launches as gone, also to a listener that comes later", async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qm-panel-killed-"));
     const engine = new ChromiumPanelEngine({ userDataDir: dir, port: 0 });

@@ -120,6 +120,9 @@ export class ChromiumPanelEngine implements PanelEngine, TabHost {
   }
 
   private async launch(): Promise<void> {
+    await this.options.after?.catch(() => {});
+    // Closed while it waited: there is nothing to start.
+    if (this.closing) return;
     const dir = resolve(this.options.userDataDir);
     const context = await launchPanelContext(this.options, this.log);
     this.ctx = context;

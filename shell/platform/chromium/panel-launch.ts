@@ -102,7 +102,6 @@ export async function launchPanelContext(
   options: PanelEngineOptions,
   log: (message: string) => void,
 ): Promise<BrowserContext> {
-  await options.after?.catch(() => {});
   const { chromium } = await import("./driver");
   const dir = resolve(options.userDataDir);
   // A port file from an earlier run survives its exit and would be read as this run's.
