@@ -3,6 +3,7 @@
 // { times, heap: [rows, bytes][] }, the heap taken after a full collection with the rows let go, over the heap
 // before the first replay, typed arrays' memory included.
 // Run: node --expose-gc --max-old-space-size=8192 --import tsx replay-size.ts <rows> <timed replays>
+import { engine } from "../../ui/core/projection/projection-store";
 import type { EventLogRow } from "../../ui/core/projection/replay";
 import { buildRows, timedReplay } from "../replay.bench";
 
@@ -53,7 +54,17 @@ let pages: Buffer[] | undefined = pagesOf(buildRows(count));
 collect?.();
 await pagedReplay(pages);
 const times: number[] = [];
-for (let i = 0; i < rounds; i++) times.push(await pagedReplay(pages));
+for (let i = 0; i < rounds; i++) {
+  // The page replays its log once, beside no earlier replay's state. A replay of this size leaves one of some
+  // 300 MB, which the next round would build beside until a full collection frees it, each young collection
+  // of the round meanwhile visiting every page of it: so a large round starts once the last one's state is
+  // collected (untimed). A short round's few megabytes go with the collections of the next, as in the page.
+  if (collect && count >= WARM_ROWS) {
+    engine.reset();
+    collect();
+  }
+  times.push(await pagedReplay(pages));
+}
 pages = undefined;
 if (collect && count >= WARM_ROWS) heap.push([count, used() - empty]);
 process.stdout.write(`${JSON.stringify({ times, heap })}\n`);
