@@ -21,6 +21,12 @@ const ROUNDS = 15;
 const SIZE_PAIRS = 3;
 // 10,000-row replays per process: about two seconds of them.
 const SMALL_ROUNDS = 40;
+// The short replays are timed in runs of this many back to back, each run one figure. A million-row replay
+// spans seconds and so takes its share of everything the machine and the collector do meanwhile, whereas the
+// median of single 35 ms replays picks those that no other process's turn and no second young collection
+// fell into: the ratio then grew with the machine's load. A run of ten holds some fifteen young collections,
+// so each figure carries its share of them as a long replay does, and of half a second's load.
+const SMALL_RUN = 10;
 // 1,000,000-row replays timed per process, after its warm-up one: three processes of one each gave a median that
 // moved from 1.02× to 1.36× between two runs of the same code; two each make it the median of six.
 const LARGE_ROUNDS = 2;
@@ -254,6 +260,8 @@ export default async function replayBench(): Promise<void> {
   );
 
   engine.reset();
+  const smallRounds: number[] = [];
+  // Each the mean of a run of SMALL_RUN replays.
   const smallRuns: number[] = [];
   const largeRuns: number[] = [];
   const heaps = new Map<number, number[]>();
@@ -262,7 +270,10 @@ export default async function replayBench(): Promise<void> {
   };
   for (let i = 0; i < SIZE_PAIRS; i++) {
     const small = await replaysApart(SMALL, SMALL_ROUNDS);
-    smallRuns.push(...small.times);
+    smallRounds.push(...small.times);
+    for (let at = 0; at + SMALL_RUN <= small.times.length; at += SMALL_RUN) {
+      smallRuns.push(small.times.slice(at, at + SMALL_RUN).reduce((sum, t) => sum + t, 0) / SMALL_RUN);
+    }
     keepHeap(small);
     const large = await replaysApart(LARGE, LARGE_ROUNDS);
     largeRuns.push(...large.times);
@@ -277,7 +288,7 @@ export default async function replayBench(): Promise<void> {
     perLarge / perSmall,
     1.3,
     "at-most",
-    `${us(perLarge)} vs ${us(perSmall)} per event (${ms(largeMs)} for ${LARGE}, median of ${largeRuns.length}; ${ms(smallMs)} for ${SMALL}, median of ${smallRuns.length}; the sizes in alternating processes)`,
+    `${us(perLarge)} vs ${us(perSmall)} per event (${ms(largeMs)} for ${LARGE}, median of ${largeRuns.length}; ${ms(smallMs)} for ${SMALL}, median of ${smallRuns.length} runs of ${SMALL_RUN}, single rounds' median ${ms(median(smallRounds))}; the sizes in alternating processes)`,
   );
   for (const [rows, bytes] of [...heaps].sort((a, b) => a[0] - b[0])) {
     const mb = median(bytes) / 1e6;
