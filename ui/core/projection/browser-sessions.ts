@@ -1,6 +1,12 @@
 import type { DomainEvent } from "./domain-event";
-import { mapWith, payloadOf, put, textOf } from "./payload";
+import { appendCapped, editable, editableList, fresh, mapWith, payloadOf, put, textOf } from "./payload";
 import type { BrowserSessionViewModel, BrowserStep, ProjectionState } from "./types";
+
+/** Where the step with this id is (step ids are unique in a session; the newest is the likeliest), or -1. */
+function stepAt(steps: readonly BrowserStep[], stepId: string): number {
+  for (let i = steps.length - 1; i >= 0; i--) if (steps[i].step_id === stepId) return i;
+  return -1;
+}
 
 export function reduceBrowserSession(state: ProjectionState, event: DomainEvent): ProjectionState {
   const p = payloadOf(event);
@@ -9,23 +15,30 @@ export function reduceBrowserSession(state: ProjectionState, event: DomainEvent)
   const at = event.timestamp;
   const given = typeof p.provider === "string" && p.provider !== "" ? p.provider : undefined;
   const stored = state.browserSessions.get(sessionId);
-  let session: BrowserSessionViewModel = stored ?? {
-    session_id: sessionId,
-    provider: given ?? sessionId,
-    state: "launching",
-    steps: [],
-    last_extracted: null,
-    updated_at: at,
+  // The session as this event leaves it, once it changes anything: a copy of the stored one (written in place
+  // when the replay slice made it), so a session and its steps list are not copied whole for every step.
+  let next: BrowserSessionViewModel | undefined = stored
+    ? undefined
+    : fresh({
+        session_id: sessionId,
+        provider: given ?? sessionId,
+        state: "launching",
+        steps: [],
+        last_extracted: null,
+        updated_at: at,
+      });
+  const edit = (): BrowserSessionViewModel => {
+    next ??= editable(stored as BrowserSessionViewModel);
+    return next;
   };
 
   switch (event.type) {
-    case "browser.session.state":
-      session = {
-        ...session,
-        provider: p.provider !== undefined && p.provider !== null ? textOf(p.provider) : session.provider,
-        state: p.state !== undefined ? p.state : session.state,
-      };
+    case "browser.session.state": {
+      const session = edit();
+      if (p.provider !== undefined && p.provider !== null) session.provider = textOf(p.provider);
+      if (p.state !== undefined) session.state = p.state;
       break;
+    }
     case "browser.action.started": {
       const step: BrowserStep = {
         step_id: textOf(p.step_id),
@@ -37,46 +50,50 @@ export function reduceBrowserSession(state: ProjectionState, event: DomainEvent)
         started_at: at,
         completed_at: null,
       };
-      const index = session.steps.findIndex((s) => s.step_id === step.step_id);
-      const steps = index < 0 ? [...session.steps, step] : session.steps.map((s, i) => (i === index ? step : s));
-      session = { ...session, steps };
+      const session = edit();
+      const index = stepAt(session.steps, step.step_id);
+      if (index < 0) session.steps = appendCapped(session.steps, step, Number.POSITIVE_INFINITY);
+      else {
+        const steps = editableList(session.steps);
+        steps[index] = step;
+        session.steps = steps;
+      }
       break;
     }
     case "browser.action.completed":
     case "browser.action.failed": {
       const stepId = textOf(p.step_id);
       const failed = event.type === "browser.action.failed";
-      if (session.steps.some((s) => s.step_id === stepId)) {
-        const steps = session.steps.map(
-          (s): BrowserStep =>
-            s.step_id !== stepId
-              ? s
-              : {
-                  ...s,
-                  status: failed ? "failed" : "completed",
-                  completed_at: at,
-                  error: failed ? textOf(p.error) : s.error,
-                },
-        );
-        session = { ...session, steps };
+      const index = stepAt((next ?? (stored as BrowserSessionViewModel)).steps, stepId);
+      if (index >= 0) {
+        const session = edit();
+        const steps = editableList(session.steps);
+        const s = steps[index];
+        steps[index] = {
+          ...s,
+          status: failed ? "failed" : "completed",
+          completed_at: at,
+          error: failed ? textOf(p.error) : s.error,
+        };
+        session.steps = steps;
       }
       break;
     }
     case "browser.extracted":
-      session = {
-        ...session,
-        last_extracted: {
-          entity_type: p.entity_type,
-          entity_label: textOf(p.entity_label),
-          summary: p.summary ?? null,
-          timestamp: at,
-        },
+      edit().last_extracted = {
+        entity_type: p.entity_type,
+        entity_label: textOf(p.entity_label),
+        summary: p.summary ?? null,
+        timestamp: at,
       };
       break;
     default:
       break;
   }
-  if (session === stored && stored.updated_at === at) return state;
-  if (session.updated_at !== at) session = { ...session, updated_at: at };
-  return put(state, "browserSessions", mapWith(state.browserSessions, sessionId, session));
+  if (next === undefined) {
+    if ((stored as BrowserSessionViewModel).updated_at === at) return state;
+    next = edit();
+  }
+  next.updated_at = at;
+  return put(state, "browserSessions", mapWith(state.browserSessions, sessionId, next));
 }
