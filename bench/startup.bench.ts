@@ -49,6 +49,17 @@ function stepTimes(traceFile: string): Map<string, number> {
   return times;
 }
 
+/**
+ * A sandbox as on a user's desktop: this build machine's environment names extra certificates for node
+ * (NODE_EXTRA_CA_CERTS), which node reads before anything else, some 50 ms of every node start; a desktop
+ * launcher does not set it. The engine binary alone never reads it.
+ */
+async function desktopSandbox(): Promise<Sandbox> {
+  const box = await sandbox();
+  delete box.env.NODE_EXTRA_CA_CERTS;
+  return box;
+}
+
 /** The engine's helper processes may still write into its profile for a moment after it exited. */
 function removeBox(box: Sandbox): void {
   try {
@@ -69,7 +80,7 @@ const timelines: Array<Map<string, number>> = [];
 
 /** One start of the client, spawn to the first route on screen. */
 async function shellLaunch(): Promise<number> {
-  const box = await sandbox();
+  const box = await desktopSandbox();
   const t0 = Date.now();
   const child = startShell(box);
   try {
@@ -89,7 +100,7 @@ async function shellLaunch(): Promise<number> {
 
 /** One bare engine launch, spawn to the static page's first paint. */
 async function bareLaunch(): Promise<number> {
-  const box = await sandbox();
+  const box = await desktopSandbox();
   const options = {
     userDataDir: path.join(box.root, "engine"),
     executablePath: findChromium(process.env),
