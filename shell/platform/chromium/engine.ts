@@ -8,7 +8,7 @@ import { resolve } from "node:path";
 import type { BrowserContext, Page, Request } from "playwright-core";
 import type { AppWindow, BridgeHost, Disposable, SchemePort, WebContents, WindowOptions, WindowPort } from "../port";
 import { ChromiumBridgeHost } from "./bridge";
-import type { PipeSession } from "./cdp-pipe";
+import { PipeSession } from "./cdp-pipe";
 import type { EngineLink } from "./engine-link";
 import { pageLocale } from "./engine-locale";
 import { type EngineProcess, startAppEngine } from "./engine-process";
@@ -121,6 +121,8 @@ export class ChromiumAppEngine implements AppEngine, WindowHost {
   private readonly firstPageAsIs: boolean;
   /** The first window was sent to the app's page by the shell. */
   private firstSent = false;
+  /** Ends the own session's navigation check, once the driver's route has taken it over. */
+  private ownGuard: (() => void) | null = null;
 
   constructor(
     readonly engine: EngineProcess,
@@ -284,6 +286,9 @@ export class ChromiumAppEngine implements AppEngine, WindowHost {
       this.firstContents.driverAttached(first);
       await this.routeMainPage(this.firstContents, first).catch(() => {});
     }
+    // The driver's route checks the main page's navigations from now on.
+    this.ownGuard?.();
+    this.ownGuard = null;
     await context
       .route(isAppOriginRequest, (route, request) => {
         return pageOfRequest(request) === this.firstContents.pageNow
@@ -385,6 +390,7 @@ export class ChromiumAppEngine implements AppEngine, WindowHost {
     const bridge = this.bridge.attach(contents, this.firstPage !== null && contents === this.firstContents);
     const routed = contents.ownTarget === null ? this.routeMainPage(contents, contents.page) : null;
     const first = this.firstPage;
+    let sent: Promise<unknown> = Promise.resolve();
     if (first && contents === this.firstContents && contents.ownTarget !== null && !first.requested) {
       this.firstSent = true;
       // Sent right behind the bridge, which takes each document the window loads from now on (or the one it
@@ -392,9 +398,17 @@ export class ChromiumAppEngine implements AppEngine, WindowHost {
       // the window would be another app to the window manager than the app windows opened later, and the
       // engine would not find its saved place: it keeps the place of an app whose name has a dot under a path
       // it does not read back.)
-      void contents.session.send("Page.navigate", { url: first.url }).catch(() => {});
+      sent = contents.session.send("Page.navigate", { url: first.url }).catch(() => {});
     }
-    await Promise.all([bridge, routed, locale]);
+    // The shell's own navigation to the app's page goes out unpaused; the check is in before the page's script runs.
+    const own = contents.ownTarget !== null ? contents.session : null;
+    const guarded =
+      own instanceof PipeSession
+        ? sent.then(async () => {
+            this.ownGuard = await guardNavigations(contents, own);
+          })
+        : null;
+    await Promise.all([bridge, routed, locale, guarded]);
     if (this.firstPage && this.firstPageAsIs && contents === this.firstContents) {
       // Its script need not wait for the window: the bridge and the locale are in its document.
       this.bridge.holdRequests();
@@ -541,6 +555,42 @@ export class ChromiumAppEngine implements AppEngine, WindowHost {
     this.closingFlag = true;
     if (this.pid !== null) killGroupNow(this.pid);
   }
+}
+
+interface PausedRequest {
+  requestId: string;
+  frameId?: string;
+  request: { url: string };
+}
+
+/**
+ * Until the driver's route is in, the main frame's documents are paused on the shell's own session and get the
+ * same check: a navigation the listeners prevent is stopped, keeping the current document. Answers how to end it.
+ */
+async function guardNavigations(contents: ChromiumWebContents, session: PipeSession): Promise<() => void> {
+  let ended = false;
+  const paused = ({ requestId, frameId, request }: PausedRequest) => {
+    const main = frameId === session.targetId || frameId === contents.frameId;
+    // Once ended, the driver's route checks what is still paused here.
+    const stop = !ended && main && contents.navigationPrevented(request.url);
+    void session
+      .send(stop ? "Fetch.failRequest" : "Fetch.continueRequest", {
+        requestId,
+        errorReason: stop ? "Aborted" : undefined,
+      })
+      .catch(() => {});
+  };
+  session.on("Fetch.requestPaused", paused);
+  await session
+    .send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] })
+    .catch(() => {});
+  return () => {
+    ended = true;
+    void session
+      .send("Fetch.disable")
+      .catch(() => {})
+      .finally(() => session.off("Fetch.requestPaused", paused));
+  };
 }
 
 function pageOfRequest(request: Request): Page | null {

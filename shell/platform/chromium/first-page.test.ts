@@ -185,6 +185,30 @@ async function engineOnFirstPage(
   return { engine, openWindow, asked, dist, close };
 }
 
+/** A time for the driver to attach that the test gives. */
+function driverOnCue(): { due: Promise<void>; go: () => void } {
+  let go: () => void = () => {};
+  const due = new Promise<void>((done) => {
+    go = done;
+  });
+  return { due, go };
+}
+
+/** Reads a value in the window's page over its own session, which answers before the driver has a page. */
+function ownReader(win: AppWindow): (expression: string) => Promise<unknown> {
+  const session = (win.webContents as ChromiumWebContents).session;
+  return async (expression) => {
+    const answer = (await session.send("Runtime.evaluate", {
+      expression,
+      awaitPromise: true,
+      returnByValue: true,
+    })) as {
+      result: { value?: unknown };
+    };
+    return answer.result.value;
+  };
+}
+
 /** The page's module entry ran with the bridge there, and the bridge answered it. */
 async function entryRanWithBridge(win: AppWindow): Promise<void> {
   const page = pageOf(win);
@@ -272,36 +296,20 @@ describe("a first page answered by the shell's own client, the driver still to c
   afterAll(() => opened?.close(), 60000);
 
   it("has its script run with the bridge and its requests answered, then the driver takes the same page", async () => {
-    let driverDue: () => void = () => {};
-    opened = await engineOnFirstPage(
-      "at-once",
-      true,
-      new Promise<void>((done) => {
-        driverDue = done;
-      }),
-    );
+    const driver = driverOnCue();
+    opened = await engineOnFirstPage("at-once", true, driver.due);
     const { engine } = opened;
     const win = opened.openWindow();
     await win.loadURL("app://localhost/index.html");
     // Read over the window's own session: the driver has no page yet.
-    const session = (win.webContents as ChromiumWebContents).session;
-    const read = async (expression: string) => {
-      const answer = (await session.send("Runtime.evaluate", {
-        expression,
-        awaitPromise: true,
-        returnByValue: true,
-      })) as {
-        result: { value?: unknown };
-      };
-      return answer.result.value;
-    };
+    const read = ownReader(win);
     await expect.poll(() => read("window.__answer !== undefined && typeof window.__answer")).toBe("object");
     expect(await read("window.__answer")).toEqual({ state: "ready" });
     expect(opened.asked).toEqual(["get_agent_status"]);
     expect(() => engine.context).toThrow(/not attached/);
     expect(() => pageOf(win)).toThrow(/not attached/);
 
-    driverDue();
+    driver.go();
     const page = await drivenPageOf(win);
     expect(engine.context.pages()).toEqual([page]);
     expect(page.url()).toBe("http://app.localhost/index.html");
@@ -315,5 +323,51 @@ describe("a first page answered by the shell's own client, the driver still to c
     expect(await page.evaluate("fetch('/runtime-config.json').then((r) => r.text())")).toBe('{"endpoint":"x"}');
     // The bridge still answers, through the shell's own session, with the driver attached.
     expect(await page.evaluate("window.shellAPI.invoke('get_agent_status')")).toEqual({ state: "ready" });
+  }, 60000);
+});
+
+describe("the main window's safety checks before the driver is in", () => {
+  let opened: Awaited<ReturnType<typeof engineOnFirstPage>> | null = null;
+  let foreign: http.Server | null = null;
+
+  afterAll(async () => {
+    foreign?.close();
+    await opened?.close();
+  }, 60000);
+
+  it("stops a navigation to another origin and reports it, as once the driver is in", async () => {
+    const asked: string[] = [];
+    foreign = http.createServer((req, res) => {
+      asked.push(req.url ?? "");
+      res.end("<p>foreign</p>");
+    });
+    await new Promise<void>((done) => foreign?.listen(0, "127.0.0.1", done));
+    const away = `http://127.0.0.1:${(foreign.address() as { port: number }).port}`;
+    const driver = driverOnCue();
+    opened = await engineOnFirstPage("at-once", true, driver.due);
+    const win = opened.openWindow();
+    const seen: string[] = [];
+    win.webContents.on("will-navigate", (e, url) => {
+      seen.push(url);
+      if (!url.startsWith("http://app.localhost/")) e.preventDefault();
+    });
+    await win.loadURL("app://localhost/index.html");
+    const read = ownReader(win);
+    await expect.poll(() => read("typeof window.__answer")).toBe("object");
+    expect(() => opened?.engine.context).toThrow(/not attached/);
+    await read("window.__marker = 1");
+    await read(`location.href = "${away}/before"`);
+    await expect.poll(() => seen).toEqual([`${away}/before`]);
+    expect(() => opened?.engine.context).toThrow(/not attached/);
+
+    driver.go();
+    const page = await drivenPageOf(win);
+    await page.evaluate(`location.href = "${away}/after"`);
+    await expect.poll(() => seen).toEqual([`${away}/before`, `${away}/after`]);
+    // The same document throughout, and the other origin never asked.
+    expect(await page.evaluate("window.__marker")).toBe(1);
+    expect(await page.evaluate("window.__loads")).toBe(1);
+    expect(win.webContents.getURL()).toBe("http://app.localhost/index.html");
+    expect(asked).toEqual([]);
   }, 60000);
 });
