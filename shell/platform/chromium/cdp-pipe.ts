@@ -141,6 +141,14 @@ export class EnginePipe {
     return session;
   }
 
+  /** A session of the shell's own on the browser itself. */
+  async attachBrowser(): Promise<PipeSession> {
+    const { sessionId } = (await this.send("Target.attachToBrowserTarget")) as { sessionId: string };
+    const session = new PipeSession(this, sessionId, "browser");
+    this.sessions.set(sessionId, session);
+    return session;
+  }
+
   /**
    * From now on what is not the shell's own goes to `deliver`, each message without its NUL. What came before
    * answered nobody's request and is dropped: the driver starts afresh.

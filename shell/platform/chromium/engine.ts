@@ -68,6 +68,9 @@ const OWN_WINDOW_TIMEOUT_MS = 15000;
 
 const LAUNCH_TIMEOUT_MS = 30000;
 
+/** How long a held document request waits for the news that its frame is a new window's. */
+const NEW_PAGE_NEWS_MS = 1000;
+
 export interface AppEngine {
   readonly windows: WindowPort;
   readonly bridge: BridgeHost;
@@ -123,6 +126,22 @@ export class ChromiumAppEngine implements AppEngine, WindowHost {
   private firstSent = false;
   /** Ends the own session's navigation check, once the driver's route has taken it over. */
   private ownGuard: (() => void) | null = null;
+  /**
+   * Windows the page opened before the driver came, each held before it loads until it is judged: by target,
+   * whether it may stay (null while it waits for its answer).
+   */
+  private readonly earlyPopups = new Map<
+    string,
+    { allowed: boolean | null; waiting: Array<(stop: boolean) => void> }
+  >();
+  private readonly earlyJudged: Array<Promise<void>> = [];
+  /** Page targets the engine reported while new windows are held, and who waits for such news. */
+  private readonly pageTargets = new Set<string>();
+  private readonly pageWaiters = new Map<string, () => void>();
+  private readonly frames = new Set<string>();
+  /** The shell's own session on the browser, which holds new windows until the driver has connected. */
+  private popupHold: Promise<PipeSession | null> = Promise.resolve(null);
+  private driverConnected = false;
 
   constructor(
     readonly engine: EngineProcess,
@@ -205,6 +224,108 @@ export class ChromiumAppEngine implements AppEngine, WindowHost {
     }
   }
 
+  /**
+   * Until the driver has connected, every document request of the engine is paused on the shell's own browser
+   * session: one of a new window waits there until the window is judged, so that a refused one never loads.
+   */
+  private async holdEarlyPopups(): Promise<PipeSession | null> {
+    if (this.driverConnected) return null;
+    try {
+      const browser = await this.engine.pipe.attachBrowser();
+      browser.on("Fetch.requestPaused", (p: PausedRequest) => this.earlyRequest(browser, p));
+      browser.on("Target.targetCreated", ({ targetInfo }: { targetInfo: { targetId: string; type: string } }) => {
+        if (targetInfo.type !== "page") return;
+        this.pageTargets.add(targetInfo.targetId);
+        this.pageWaiters.get(targetInfo.targetId)?.();
+      });
+      // A frame of the main window's page needs no news of a target.
+      this.firstContents.sessionNow?.on("Page.frameAttached", ({ frameId }: { frameId: string }) => {
+        this.frames.add(frameId);
+      });
+      await browser.send("Target.setDiscoverTargets", { discover: true });
+      await browser.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document" }] });
+      // The driver came meanwhile: it holds new windows itself.
+      if (this.driverConnected) void browser.send("Fetch.disable").catch(() => {});
+      return browser;
+    } catch {
+      return null;
+    }
+  }
+
+  private earlyRequest(browser: PipeSession, { requestId, frameId }: PausedRequest): void {
+    const go = (stop: boolean) =>
+      void browser
+        .send(stop ? "Fetch.failRequest" : "Fetch.continueRequest", {
+          requestId,
+          errorReason: stop ? "Aborted" : undefined,
+        })
+        .catch(() => {});
+    const held = frameId ? this.earlyPopups.get(frameId) : undefined;
+    if (held) {
+      if (held.allowed === null) held.waiting.push(go);
+      else go(!held.allowed);
+      return;
+    }
+    if (!frameId || frameId === this.firstContents.ownTarget || this.frames.has(frameId) || this.driverConnected) {
+      go(false);
+      return;
+    }
+    // A new window's main frame has its target's id; a frame in a page is no target of its own.
+    void this.isNewPage(frameId).then((popup) => {
+      if (!popup || this.driverConnected) {
+        go(false);
+        return;
+      }
+      const entry = { allowed: null as boolean | null, waiting: [go] };
+      this.earlyPopups.set(frameId, entry);
+      const judge = (allowed: boolean) => {
+        entry.allowed = allowed;
+        for (const each of entry.waiting.splice(0)) each(!allowed);
+      };
+      this.earlyJudged.push(
+        new Promise<void>((judged) => {
+          this.popups.popupCreated({
+            close: () => {
+              judge(false);
+              return this.engine.pipe
+                .send("Target.closeTarget", { targetId: frameId })
+                .then(() => {})
+                .finally(judged);
+            },
+            // It loads now, and the driver, which comes at once, reports it as any other.
+            allowed: () => {
+              judge(true);
+              judged();
+              this.wanted();
+            },
+          });
+        }),
+      );
+    });
+  }
+
+  /** Whether `id` is a page's target (a new window's, its request may come before the news of it). */
+  private isNewPage(id: string): Promise<boolean> {
+    if (this.pageTargets.has(id)) return Promise.resolve(true);
+    return new Promise((answer) => {
+      const timer = setTimeout(() => {
+        this.pageWaiters.delete(id);
+        answer(false);
+      }, NEW_PAGE_NEWS_MS);
+      this.pageWaiters.set(id, () => {
+        clearTimeout(timer);
+        this.pageWaiters.delete(id);
+        answer(true);
+      });
+    });
+  }
+
+  /** Once every window held so far has been judged. */
+  private async earlyPopupsJudged(): Promise<void> {
+    await this.popupHold;
+    for (let n = 0; n < this.earlyJudged.length; n = this.earlyJudged.length) await Promise.all(this.earlyJudged);
+  }
+
   /** Once `after` settles, or something needs it earlier: the driver takes the rest of the engine's work. */
   async attachDriver(after: Promise<unknown>, timeoutMs: number, onStep?: (step: string) => void): Promise<void> {
     await Promise.race([
@@ -218,6 +339,7 @@ export class ChromiumAppEngine implements AppEngine, WindowHost {
     await this.firstWindow.catch(() => {});
     if (this.closingFlag) return;
     const { chromium } = await import("./driver");
+    await this.earlyPopupsJudged();
     onStep?.("driver-loaded");
     if (this.closingFlag) return;
     const ended = this.engine.ended.then((how) => {
@@ -229,6 +351,9 @@ export class ChromiumAppEngine implements AppEngine, WindowHost {
     try {
       const browser = await Promise.race([chromium.connectOverCDP(link.url, { timeout: timeoutMs }), ended]);
       onStep?.("engine-connected");
+      // New windows are the driver's from now on; those held still wait for their answer.
+      this.driverConnected = true;
+      void this.earlyPopupsJudged().then(async () => (await this.popupHold)?.send("Fetch.disable").catch(() => {}));
       const context = browser.contexts()[0];
       if (!context) throw new Error("it has no browser context");
       await Promise.race([firstPage(context, timeoutMs), ended]);
@@ -244,14 +369,7 @@ export class ChromiumAppEngine implements AppEngine, WindowHost {
     const pages = context.pages();
     if (targetId === null) return null;
     if (pages.length === 1) return pages[0] ?? null;
-    for (const page of pages) {
-      const cdp = await context.newCDPSession(page);
-      const info = (await cdp.send("Target.getTargetInfo").catch(() => null)) as {
-        targetInfo?: { targetId?: string };
-      } | null;
-      await cdp.detach().catch(() => {});
-      if (info?.targetInfo?.targetId === targetId) return page;
-    }
+    for (const page of pages) if ((await targetIdOf(context, page)) === targetId) return page;
     return null;
   }
 
@@ -296,8 +414,13 @@ export class ChromiumAppEngine implements AppEngine, WindowHost {
           : route.abort("blockedbyclient");
       })
       .catch(() => {});
-    // Windows the page opened before the driver came are judged as any other.
-    for (const page of context.pages()) if (page !== first) popup(page);
+    // Windows the page opened before the driver came were judged while held; any other is judged now.
+    for (const page of context.pages()) {
+      if (page === first) continue;
+      const early = this.earlyPopups.size > 0 ? this.earlyPopups.get(await targetIdOf(context, page)) : undefined;
+      if (early === undefined) popup(page);
+      else if (early.allowed === true) this.report(this.wrap(page));
+    }
     this.driverIn(context);
   }
 
@@ -408,7 +531,15 @@ export class ChromiumAppEngine implements AppEngine, WindowHost {
             this.ownGuard = await guardNavigations(contents, own);
           })
         : null;
-    await Promise.all([bridge, routed, locale, guarded]);
+    // New windows are held before the page's script can open one, the shell's own navigation gone out first.
+    const held =
+      own && contents === this.firstContents
+        ? sent.then(() => {
+            this.popupHold = this.holdEarlyPopups();
+            return this.popupHold;
+          })
+        : null;
+    await Promise.all([bridge, routed, locale, guarded, held]);
     if (this.firstPage && this.firstPageAsIs && contents === this.firstContents) {
       // Its script need not wait for the window: the bridge and the locale are in its document.
       this.bridge.holdRequests();
@@ -555,6 +686,16 @@ export class ChromiumAppEngine implements AppEngine, WindowHost {
     this.closingFlag = true;
     if (this.pid !== null) killGroupNow(this.pid);
   }
+}
+
+async function targetIdOf(context: BrowserContext, page: Page): Promise<string> {
+  const cdp = await context.newCDPSession(page).catch(() => null);
+  if (!cdp) return "";
+  const info = (await cdp.send("Target.getTargetInfo").catch(() => null)) as {
+    targetInfo?: { targetId?: string };
+  } | null;
+  await cdp.detach().catch(() => {});
+  return info?.targetInfo?.targetId ?? "";
 }
 
 interface PausedRequest {

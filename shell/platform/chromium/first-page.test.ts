@@ -335,14 +335,21 @@ describe("the main window's safety checks before the driver is in", () => {
     await opened?.close();
   }, 60000);
 
-  it("stops a navigation to another origin and reports it, as once the driver is in", async () => {
+  /** A loopback server of another origin that records what it was asked. */
+  async function otherOrigin(): Promise<{ asked: string[]; away: string }> {
+    foreign?.close();
     const asked: string[] = [];
-    foreign = http.createServer((req, res) => {
+    const server = http.createServer((req, res) => {
       asked.push(req.url ?? "");
-      res.end("<p>foreign</p>");
+      res.end("<p>elsewhere</p>");
     });
-    await new Promise<void>((done) => foreign?.listen(0, "127.0.0.1", done));
-    const away = `http://127.0.0.1:${(foreign.address() as { port: number }).port}`;
+    foreign = server;
+    await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+    return { asked, away: `http://127.0.0.1:${(server.address() as { port: number }).port}` };
+  }
+
+  it("stops a navigation to another origin and reports it, as once the driver is in", async () => {
+    const { asked, away } = await otherOrigin();
     const driver = driverOnCue();
     opened = await engineOnFirstPage("at-once", true, driver.due);
     const win = opened.openWindow();
@@ -368,6 +375,33 @@ describe("the main window's safety checks before the driver is in", () => {
     expect(await page.evaluate("window.__marker")).toBe(1);
     expect(await page.evaluate("window.__loads")).toBe(1);
     expect(win.webContents.getURL()).toBe("http://app.localhost/index.html");
+    expect(asked).toEqual([]);
+  }, 60000);
+
+  it("holds a window the page opens before it loads, until the window-open handler has judged it", async () => {
+    await opened?.close();
+    const { asked, away } = await otherOrigin();
+    const driver = driverOnCue();
+    opened = await engineOnFirstPage("at-once", true, driver.due);
+    const win = opened.openWindow();
+    const judged: string[] = [];
+    win.webContents.setWindowOpenHandler(({ url }) => {
+      judged.push(url);
+      return { action: "deny" };
+    });
+    await win.loadURL("app://localhost/index.html");
+    const read = ownReader(win);
+    await expect.poll(() => read("typeof window.__answer")).toBe("object");
+    // The page's task goes on once the window is judged (window.open waits for the window while it is held).
+    await read(`window.__opened = 0; setTimeout(() => { window.open("${away}/popup"); window.__opened++;
+      Object.assign(document.createElement("a"), { href: "${away}/tab", target: "_blank" }).click(); window.__opened++; }); 1`);
+    await expect.poll(() => judged).toEqual([`${away}/popup`, `${away}/tab`]);
+    await expect.poll(() => read("window.__opened")).toBe(2);
+    expect(() => opened?.engine.context).toThrow(/not attached/);
+
+    driver.go();
+    await drivenPageOf(win);
+    await expect.poll(() => opened?.engine.context.pages().length).toBe(1);
     expect(asked).toEqual([]);
   }, 60000);
 });

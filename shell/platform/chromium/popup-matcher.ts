@@ -7,6 +7,8 @@ export const POPUP_MATCH_MS = 5000;
 
 interface Popup {
   close(): Promise<void>;
+  /** Told when it may stay. */
+  allowed?(): void;
 }
 
 export class PopupMatcher {
@@ -57,5 +59,6 @@ export class PopupMatcher {
 
   private apply(popup: Popup, action: OpenAction): void {
     if (action === "deny") popup.close().catch(() => {});
+    else popup.allowed?.();
   }
 }
