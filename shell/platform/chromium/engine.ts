@@ -228,7 +228,7 @@ export class ChromiumAppEngine implements AppEngine, WindowHost {
    * Until the driver has connected, every document request of the engine is paused on the shell's own browser
    * session: one of a new window waits there until the window is judged, so that a refused one never loads.
    */
-  private async holdEarlyPopups(): Promise<PipeSession | null> {
+  private async holdEarlyPopups(firstSent: Promise<unknown>): Promise<PipeSession | null> {
     if (this.driverConnected) return null;
     try {
       const browser = await this.engine.pipe.attachBrowser();
@@ -242,7 +242,8 @@ export class ChromiumAppEngine implements AppEngine, WindowHost {
       this.firstContents.sessionNow?.on("Page.frameAttached", ({ frameId }: { frameId: string }) => {
         this.frames.add(frameId);
       });
-      await browser.send("Target.setDiscoverTargets", { discover: true });
+      // Only the last step waits for the shell's own navigation of the first window to have gone out.
+      await Promise.all([browser.send("Target.setDiscoverTargets", { discover: true }), firstSent]);
       await browser.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document" }] });
       // The driver came meanwhile: it holds new windows itself.
       if (this.driverConnected) void browser.send("Fetch.disable").catch(() => {});
@@ -531,14 +532,9 @@ export class ChromiumAppEngine implements AppEngine, WindowHost {
             this.ownGuard = await guardNavigations(contents, own);
           })
         : null;
-    // New windows are held before the page's script can open one, the shell's own navigation gone out first.
-    const held =
-      own && contents === this.firstContents
-        ? sent.then(() => {
-            this.popupHold = this.holdEarlyPopups();
-            return this.popupHold;
-          })
-        : null;
+    // New windows are held before the page's script can open one.
+    if (own && contents === this.firstContents) this.popupHold = this.holdEarlyPopups(sent);
+    const held = own && contents === this.firstContents ? this.popupHold : null;
     await Promise.all([bridge, routed, locale, guarded, held]);
     if (this.firstPage && this.firstPageAsIs && contents === this.firstContents) {
       // Its script need not wait for the window: the bridge and the locale are in its document.
