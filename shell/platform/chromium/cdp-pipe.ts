@@ -162,6 +162,14 @@ export class EnginePipe {
     if (this.openFlag) this.toEngine.write(Buffer.concat([message, Buffer.from([NUL])]));
   }
 
+  /** Asks the browser to close; settles either way (an engine gone already has nothing to close). */
+  closeBrowser(): Promise<void> {
+    return this.send("Browser.close").then(
+      () => {},
+      () => {},
+    );
+  }
+
   /** Calls back once when the pipe closed (the engine ended). */
   onClose(callback: () => void): void {
     if (!this.openFlag) callback();

@@ -59,12 +59,7 @@ export async function linkEngine(engine: EngineProcess): Promise<EngineLink> {
 
   return {
     url: `ws+unix:${socketPath}:/${token}`,
-    closeBrowser() {
-      return pipe.send("Browser.close").then(
-        () => {},
-        () => {},
-      );
-    },
+    closeBrowser: () => pipe.closeBrowser(),
     dispose() {
       server.close();
       forgetFolder();

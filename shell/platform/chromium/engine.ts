@@ -254,13 +254,7 @@ export class ChromiumAppEngine implements AppEngine, WindowHost {
   }
 
   private earlyRequest(browser: PipeSession, { requestId, frameId }: PausedRequest): void {
-    const go = (stop: boolean) =>
-      void browser
-        .send(stop ? "Fetch.failRequest" : "Fetch.continueRequest", {
-          requestId,
-          errorReason: stop ? "Aborted" : undefined,
-        })
-        .catch(() => {});
+    const go = (stop: boolean) => answerPaused(browser, requestId, stop);
     const held = frameId ? this.earlyPopups.get(frameId) : undefined;
     if (held) {
       if (held.allowed === null) held.waiting.push(go);
@@ -666,11 +660,7 @@ export class ChromiumAppEngine implements AppEngine, WindowHost {
   private async shutDown(): Promise<void> {
     this.closingFlag = true;
     await shutDownEngine({
-      close: () =>
-        this.engine.pipe.send("Browser.close").then(
-          () => {},
-          () => {},
-        ),
+      close: () => this.engine.pipe.closeBrowser(),
       closed: () => this.mainWindow?.finish(),
       pid: () => this.pid,
       log: this.log,
@@ -700,6 +690,16 @@ interface PausedRequest {
   request: { url: string };
 }
 
+/** Lets a paused request go on, or stops it keeping the frame's current document. */
+function answerPaused(session: PipeSession, requestId: string, stop: boolean): void {
+  void session
+    .send(stop ? "Fetch.failRequest" : "Fetch.continueRequest", {
+      requestId,
+      errorReason: stop ? "Aborted" : undefined,
+    })
+    .catch(() => {});
+}
+
 /**
  * Until the driver's route is in, the main frame's documents are paused on the shell's own session and get the
  * same check: a navigation the listeners prevent is stopped, keeping the current document. Answers how to end it.
@@ -709,13 +709,7 @@ async function guardNavigations(contents: ChromiumWebContents, session: PipeSess
   const paused = ({ requestId, frameId, request }: PausedRequest) => {
     const main = frameId === session.targetId || frameId === contents.frameId;
     // Once ended, the driver's route checks what is still paused here.
-    const stop = !ended && main && contents.navigationPrevented(request.url);
-    void session
-      .send(stop ? "Fetch.failRequest" : "Fetch.continueRequest", {
-        requestId,
-        errorReason: stop ? "Aborted" : undefined,
-      })
-      .catch(() => {});
+    answerPaused(session, requestId, !ended && main && contents.navigationPrevented(request.url));
   };
   session.on("Fetch.requestPaused", paused);
   await session
