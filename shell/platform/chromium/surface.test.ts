@@ -332,7 +332,9 @@ describe("the painted tab", () => {
     const before = surfaceFrame();
     await before?.goto(forged).catch(() => {});
     await waitFor(() => requested.includes("/forged"), "the forged document to load");
-    await waitFor(() => surfaceFrame() && surfaceFrame() !== before && frames.count() > 0, "a fresh surface");
+    // The fresh frame's document commits before its input is connected; keys typed in between would go nowhere.
+    await waitFor(() => surfaceFrame() && surfaceFrame() !== before && surface().frameConnected, "a fresh surface");
+    await waitFor(() => frames.count() > 0, "a frame on the fresh surface");
     frames.stop();
     await main.mouse.click(rect.x + 60, rect.y + 35);
     await main.keyboard.press("End");
