@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import { tmpdir } from "node:os";
@@ -339,13 +340,16 @@ describe("the main window's safety checks before the driver is in", () => {
   async function otherOrigin(): Promise<{ asked: string[]; away: string }> {
     foreign?.close();
     const asked: string[] = [];
+    // Its port may have been another test's a moment ago, whose pollers still knock on it: only requests
+    // under this server's own prefix are the page's.
+    const prefix = `/${randomUUID()}`;
     const server = http.createServer((req, res) => {
-      asked.push(req.url ?? "");
+      if (req.url?.startsWith(prefix)) asked.push(req.url);
       res.end("<p>elsewhere</p>");
     });
     foreign = server;
     await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
-    return { asked, away: `http://127.0.0.1:${(server.address() as { port: number }).port}` };
+    return { asked, away: `http://127.0.0.1:${(server.address() as { port: number }).port}${prefix}` };
   }
 
   it("stops a navigation to another origin and reports it, as once the driver is in", async () => {
