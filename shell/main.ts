@@ -183,10 +183,10 @@ export function createShell(
       guardNewWindows: () => {
         windowOpenNet = true;
       },
-      firstRouteShown: () => {
+      firstRouteShown: (at) => {
         if (firstRouteSeen) return;
         firstRouteSeen = true;
-        trace("first-route");
+        appendTrace(traceFile, "first-route", undefined, at);
         app.firstRouteShown?.();
       },
       apiStarting: (start) => apiSettledResolve(start),

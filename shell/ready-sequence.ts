@@ -40,7 +40,7 @@ export interface ReadyContext {
   stops: Array<() => void>;
   /** From now on the engine's new pages are refused their own windows. */
   guardNewWindows(): void;
-  firstRouteShown(): void;
+  firstRouteShown(at: number): void;
   /** Takes the local API's start, which the sequence never awaits. */
   apiStarting(start: Promise<void>): void;
 }

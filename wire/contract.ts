@@ -80,8 +80,9 @@ export interface InvokeContract {
   get_autostart: Channel<NoArgs, boolean>;
   set_autostart: Channel<{ enable: boolean }, boolean>;
   set_tray_labels: Channel<{ labels: TrayLabels }, void>;
-  // the page's first route is on screen; the shell marks it in its start-up trace
-  first_route_shown: Channel<NoArgs, void>;
+  // the page's first route is on screen; the shell marks it in its start-up trace, at the wall-clock time the
+  // engine painted it when the page could tell
+  first_route_shown: Channel<{ paintedAt?: number }, void>;
   get_agent_status: Channel<NoArgs, AgentStatus>;
   // runtime configuration: the JSON text of a `RuntimeConfigWire`, or null before a runtime is ready
   "get-runtime-config": Channel<NoArgs, string | null>;

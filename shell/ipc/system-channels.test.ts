@@ -1,14 +1,21 @@
 import { describe, expect, it } from "vitest";
 import { openBridge } from "../platform/fake/bridge";
 import { FakeWindowPort } from "../platform/fake/window";
-import { registerSystemChannels } from "./system-channels";
+import { paintTime, registerSystemChannels } from "./system-channels";
 import { EXTERNAL_URL_CASES } from "../../wire/external-url-cases.fixture";
 
 function setup(over: { openPath?: (d: string) => Promise<string>; trayShown?: boolean } = {}) {
   const bridge = openBridge();
   const windows = new FakeWindowPort();
   const win = windows.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, show: true, frame: false });
-  const state = { autostart: false, quit: 0, routes: 0, opened: [] as string[], boxes: [] as string[] };
+  const state = {
+    autostart: false,
+    quit: 0,
+    routes: 0,
+    routeAt: [] as number[],
+    opened: [] as string[],
+    boxes: [] as string[],
+  };
   registerSystemChannels(bridge, {
     windows,
     opener: {
@@ -26,7 +33,10 @@ function setup(over: { openPath?: (d: string) => Promise<string>; trayShown?: bo
     version: () => "1.0.7",
     requestQuit: () => state.quit++,
     trayShown: () => over.trayShown ?? true,
-    firstRouteShown: () => state.routes++,
+    firstRouteShown: (at) => {
+      state.routes++;
+      state.routeAt.push(at);
+    },
   });
   const call = (ch: string, args?: unknown) => bridge.invoke(ch, args, { contents: win.webContents });
   return { bridge, win, state, call };
@@ -80,6 +90,24 @@ describe("system channels", () => {
     expect(state.quit).toBe(1);
     expect(await call("first_route_shown")).toBeUndefined();
     expect(state.routes).toBe(1);
+  });
+
+  it("marks the first route at the page's paint time only when that is a moment before the report", async () => {
+    const now = 1_800_000_000_000;
+    const cases: Array<[unknown, number]> = [
+      [now - 40, now - 40],
+      [now, now],
+      [now + 5, now],
+      [now - 60_000, now],
+      [Number.NaN, now],
+      [String(now - 40), now],
+      [undefined, now],
+    ];
+    for (const [paintedAt, at] of cases) expect(paintTime(paintedAt, now), String(paintedAt)).toBe(at);
+    const { call, state } = setup();
+    const before = Date.now();
+    await call("first_route_shown", { paintedAt: before - 25 });
+    expect(state.routeAt).toEqual([before - 25]);
   });
 
   it("answers the file manager's error text for the data folder", async () => {

@@ -12,8 +12,16 @@ interface SystemChannelDeps {
   requestQuit(): void;
   /** Whether the tray icon is shown somewhere; without it closing the window quits. */
   trayShown(): boolean;
-  /** The page's first route is on screen. */
-  firstRouteShown(): void;
+  /** The page's first route is on screen, since `at` (wall-clock milliseconds). */
+  firstRouteShown(at: number): void;
+}
+
+/** How far before its report the page may place its paint; anything else is a clock or a page gone wrong. */
+const PAINT_REPORT_MS = 10_000;
+
+/** The page's paint time when it is a plausible moment before `now`; else `now`, when the report came. */
+export function paintTime(paintedAt: unknown, now: number): number {
+  return typeof paintedAt === "number" && paintedAt <= now && paintedAt >= now - PAINT_REPORT_MS ? paintedAt : now;
 }
 
 export function registerSystemChannels(bridge: BridgeHost, deps: SystemChannelDeps): void {
@@ -63,8 +71,8 @@ export function registerSystemChannels(bridge: BridgeHost, deps: SystemChannelDe
     return deps.loginItem.getOpenAtLogin();
   });
   bridge.handle("set_tray_labels", () => undefined);
-  bridge.handle("first_route_shown", () => {
-    deps.firstRouteShown();
+  bridge.handle("first_route_shown", ({ paintedAt }) => {
+    deps.firstRouteShown(paintTime(paintedAt, Date.now()));
   });
   bridge.handle("get_agent_status", () => ({ state: "desktop", scenarioId: null, events: 0 }));
 }

@@ -1,7 +1,7 @@
 // A page of the route table whose code is fetched the first time its route shows, so the initial script holds
 // only the frame. A new page joins the table with one `lazyPage` line; a part that is no route (the drawer)
 // uses `lazyPart`.
-import { type ComponentType, lazy, Suspense, useEffect, useState } from "react";
+import { type ComponentType, lazy, Suspense, useLayoutEffect, useState } from "react";
 import { routeShown } from "../core/first-route";
 
 export type LazyPage<P extends object> = ComponentType<P> & {
@@ -9,9 +9,9 @@ export type LazyPage<P extends object> = ComponentType<P> & {
   preload(): Promise<void>;
 };
 
-/** Inside the page's boundary, so it commits with the page, not with the empty fallback. */
+/** Inside the page's boundary, so it commits with the page, not with the empty fallback; before its paint. */
 function Shown() {
-  useEffect(() => routeShown(), []);
+  useLayoutEffect(() => routeShown(), []);
   return null;
 }
 
