@@ -2,16 +2,28 @@
 // only the frame. A new page joins the table with one `lazyPage` line; a part that is no route (the drawer)
 // uses `lazyPart`.
 import { type ComponentType, lazy, Suspense, useLayoutEffect, useState } from "react";
-import { routeShown } from "../core/first-route";
 
 export type LazyPage<P extends object> = ComponentType<P> & {
   /** Fetches the page's code ahead of its route; a page fetched before it mounts renders at once. */
   preload(): Promise<void>;
 };
 
+// What tells the shell of the first route comes with the first page's code, not in the first script.
+let routeShown: (() => void) | null = null;
+let reporting: Promise<void> | null = null;
+const reporter = () =>
+  (reporting ??= import("../core/first-route").then(
+    (m) => {
+      routeShown = m.routeShown;
+    },
+    () => {
+      // only the start-up trace misses the first route
+    },
+  ));
+
 /** Inside the page's boundary, so it commits with the page, not with the empty fallback; before its paint. */
 function Shown() {
-  useLayoutEffect(() => routeShown(), []);
+  useLayoutEffect(() => routeShown?.(), []);
   return null;
 }
 
@@ -19,8 +31,8 @@ function lazyComponent<P extends object>(load: () => Promise<ComponentType<P>>, 
   let loaded: ComponentType<P> | null = null;
   let loading: Promise<ComponentType<P>> | null = null;
   const fetchPage = () => {
-    loading ??= load().then(
-      (page) => {
+    loading ??= Promise.all([load(), route ? reporter() : undefined]).then(
+      ([page]) => {
         loaded = page;
         return page;
       },
