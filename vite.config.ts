@@ -31,14 +31,17 @@ const FIRST_SCRIPT_GROUPS = [
   },
 ];
 
-const FIRST_SCRIPT_NAMES = new Set(["react", "app"]);
+// The half the hint heads: React's own code, nearly all of which the first render runs.
+const COMPILED_WHILE_PARSED = new Set(["react"]);
 const ALL_CALLED_ON_LOAD = "//# allFunctionsCalledOnLoad\n";
 
 /**
- * Nearly every function of the first script runs as the page starts: the engine's hint at the head of each
- * half has it compile them all while it parses the file on a thread of its own, instead of one by one on the
- * page's thread as each is first called. Put on the written files, so that it heads them (the build adds its
- * own first line late), with their maps moved down a line.
+ * The engine's hint at the head of React's half of the first script has it compile all its functions while it
+ * parses the file on a thread of its own, instead of one by one on the page's thread as each is first called.
+ * The app's half goes without: much of it (the router, the catalogues' library, the projection) runs only
+ * later, and compiling it all tripled that half's parse, which the page waits for, while the page ran it no
+ * slower without. Put on the written file, so that it heads it (the build adds its
+ * own first line late), with its map moved down a line.
  */
 export function compiledWhileParsed(): Plugin {
   let outDir = "";
@@ -52,7 +55,7 @@ export function compiledWhileParsed(): Plugin {
     generateBundle(_options, bundle) {
       files.length = 0;
       for (const item of Object.values(bundle)) {
-        if (item.type === "chunk" && FIRST_SCRIPT_NAMES.has(item.name)) files.push(item.fileName);
+        if (item.type === "chunk" && COMPILED_WHILE_PARSED.has(item.name)) files.push(item.fileName);
       }
     },
     writeBundle() {

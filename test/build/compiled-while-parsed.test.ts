@@ -13,7 +13,7 @@ describe("the engine's compile hint on the first script", () => {
   const dir = mkdtempSync(join(tmpdir(), "qm-hint-"));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  it("heads both halves of the first script, their maps a line down, and no other file", () => {
+  it("heads React's half of the first script, its map a line down, and no other file", () => {
     const files = { "app-1.js": "const a=()=>1;\nexport{a};", "react-1.js": "export const r=1;", "page-1.js": "x()" };
     for (const [name, code] of Object.entries(files)) {
       writeFileSync(join(dir, name), code);
@@ -35,11 +35,11 @@ describe("the engine's compile hint on the first script", () => {
     call(plugin, "writeBundle");
     const read = (name: string) => readFileSync(join(dir, name), "utf8");
     const mappings = (name: string) => (JSON.parse(read(`${name}.map`)) as { mappings: string }).mappings;
-    for (const name of ["app-1.js", "react-1.js"]) {
-      expect(read(name)).toBe(`//# allFunctionsCalledOnLoad\n${files[name as keyof typeof files]}`);
-      expect(mappings(name)).toBe(";AAAA;AACA");
+    expect(read("react-1.js")).toBe(`//# allFunctionsCalledOnLoad\n${files["react-1.js"]}`);
+    expect(mappings("react-1.js")).toBe(";AAAA;AACA");
+    for (const name of ["app-1.js", "page-1.js"]) {
+      expect(read(name)).toBe(files[name as keyof typeof files]);
+      expect(mappings(name)).toBe("AAAA;AACA");
     }
-    expect(read("page-1.js")).toBe("x()");
-    expect(mappings("page-1.js")).toBe("AAAA;AACA");
   });
 });
