@@ -1,15 +1,14 @@
-// The composition root: the platform of this machine and the shell's real components.
-import fs from "node:fs";
+// The composition root: the platform of this machine and the shell's real components (the start's first steps are
+// in compose-early.ts).
 import path from "node:path";
-import { serveDist } from "./api/static";
+import { type EarlyStart, findAppRoot, noDisplay as displayMissing, runsHeadless, startEarly } from "./compose-early";
 import { gatewayLog } from "./diagnostics";
 import type { EngineWatch } from "./engine-watch";
 import type { ProfileChannels } from "./ipc/visible-browser-channels";
 import type { ShellComponents } from "./main";
 import type { ChromiumAppEngine } from "./platform/chromium/engine";
-import { type EngineProcess, startAppEngine } from "./platform/chromium/engine-process";
+import type { EngineProcess } from "./platform/chromium/engine-process";
 import { findChromium } from "./platform/chromium/find-chromium";
-import { type FirstPage, serveFirstPage } from "./platform/chromium/first-page";
 import type { ChromiumPanelEngine } from "./platform/chromium/panel-engine";
 import { NodeApp, type RunningEngine } from "./platform/node/app";
 import { systemClock } from "./platform/node/clock";
@@ -41,15 +40,7 @@ function need<T>(value: T | null, what: string): T {
   return value;
 }
 
-export function findAppRoot(from: string): string {
-  let dir = path.dirname(from);
-  while (!fs.existsSync(path.join(dir, "package.json"))) {
-    const up = path.dirname(dir);
-    if (up === dir) throw new Error(`no package.json above ${from}`);
-    dir = up;
-  }
-  return dir;
-}
+export { findAppRoot };
 
 interface DesktopOptions {
   appRoot: string;
@@ -58,6 +49,8 @@ interface DesktopOptions {
   resourcesPath?: string | null;
   /** Ends the process after a quit; tests replace it. */
   exit?: (code: number) => void;
+  /** The lock and the engine's spawn when the entry took them before this module loaded. */
+  early?: EarlyStart;
 }
 
 export interface Desktop {
@@ -67,28 +60,24 @@ export interface Desktop {
   loadComponents(): Promise<ShellComponents>;
 }
 
-export function createDesktop({ appRoot, env, argv, exit, resourcesPath }: DesktopOptions): Desktop {
-  // Without a display a headed window cannot open at all; run it headless rather than fail to start.
-  const noDisplay = process.platform === "linux" && !env.DISPLAY && !env.WAYLAND_DISPLAY;
-  const headless = env.QM_HEADLESS === "1" || noDisplay;
+export function createDesktop({
+  appRoot,
+  env,
+  argv,
+  exit,
+  resourcesPath,
+  early = startEarly({ appRoot, env, argv }),
+}: DesktopOptions): Desktop {
+  const noDisplay = displayMissing(env);
+  const headless = runsHeadless(env);
   // The browser panel's engine, once the lifecycle built the panel; it goes down with the app engine.
   let panelEngine: ChromiumPanelEngine | null = null;
   let panel: VisibleBrowser | null = null;
   let profile: ProfileChannels | null = null;
   let firstAppEngine: ChromiumAppEngine | null = null;
-  // The app engine spawned before the driver and the shell's modules loaded, until a launch takes it; and the
-  // process of a launch under way. Either is killed when the client ends before the launch is done.
-  let early: EngineProcess | null = null;
+  // The process of a launch under way; it and the engine spawned early are killed when the client ends
+  // before the launch is done. Every start of the app engine opens its first window on the app's page.
   let launching: EngineProcess | null = null;
-  let launchAsked = false;
-  // Every start of the app engine opens its first window on the app's page, served from one server for the
-  // process's life (not in development, where the window loads the dev server).
-  const dev = argv.includes("--dev");
-  let appPage: Promise<FirstPage | null> | null = null;
-  const firstPage = () =>
-    (appPage ??= dev
-      ? Promise.resolve(null)
-      : serveFirstPage(path.join(appRoot, "dist", "ui"), serveDist).catch(() => null));
   // The driver loads once the main window shows its first route (it blocks the process for a fifth of a
   // second, while nothing of the page would be answered), or after a while when no route comes.
   let driverAfter: Promise<void> | null = null;
@@ -97,44 +86,29 @@ export function createDesktop({ appRoot, env, argv, exit, resourcesPath }: Deskt
       app.firstRoute,
       new Promise<void>((done) => setTimeout(done, DRIVER_WAIT_MS).unref()),
     ]));
-  const spawnAppEngine = (userDataDir: string, executablePath: string, firstPage?: FirstPage) => {
-    const spawned = startAppEngine({
-      executablePath,
-      userDataDir,
-      headless,
-      env,
-      localeEnv: env,
-      log: gatewayLog,
-      firstPage,
-    });
-    app.noteLaunchStep("engine-spawned");
-    void spawned.answering.then((at) => app.noteLaunchStep("engine-answers", at));
-    return spawned;
-  };
   const app = new NodeApp({
     appRoot,
     env,
     argv,
     exit,
     resourcesPath,
+    lock: early.lock,
     killUnusedEngine: () => {
-      early?.killNow();
+      early.killNow();
       launching?.killNow();
     },
     launchEngine: async ({ userDataDir }) => {
-      launchAsked = true;
       if (noDisplay && env.QM_HEADLESS !== "1") gatewayLog("no display found; the window runs headless");
       const executablePath = findChromium(env);
       engineFolderWritable("the app engine", userDataDir);
-      const taken = early !== null && early.userDataDir === path.resolve(userDataDir) ? early : null;
-      if (!taken) early?.killNow();
-      early = null;
       const engineModule = import("./platform/chromium/engine");
-      const page = await firstPage();
+      await early.settled;
+      const taken = early.take(userDataDir);
+      const page = await early.firstPage();
       if (taken && taken.exited === null) launching = taken;
       else {
         page?.rearm();
-        launching = spawnAppEngine(userDataDir, executablePath, page ?? undefined);
+        launching = early.spawn(userDataDir, executablePath, page ?? undefined);
       }
       const { launchAppEngine } = await engineModule;
       const notStarted = (e: unknown) => {
@@ -201,26 +175,7 @@ export function createDesktop({ appRoot, env, argv, exit, resourcesPath }: Deskt
       };
     },
   });
-  // The engine is spawned as soon as this client holds the instance lock (a second launch must not start a
-  // browser on the running one's profile): its start then overlaps the load of the driver and of everything
-  // else. Whatever is wrong here is found again, and reported, by the launch itself.
-  app.requestSingleInstanceLock().then(
-    async (held) => {
-      if (!held || launchAsked || app.isQuitting) return;
-      try {
-        const userData = app.getPath("userData");
-        const dir = app.appEngineDir;
-        if (writableFolderProblem(userData) !== null || writableFolderProblem(dir) !== null) return;
-        const executablePath = findChromium(env);
-        const page = await firstPage();
-        if (launchAsked || app.isQuitting) return;
-        early = spawnAppEngine(dir, executablePath, page ?? undefined);
-      } catch {
-        early = null;
-      }
-    },
-    () => {},
-  );
+  early.followSteps((step, at) => app.noteLaunchStep(step, at));
   const engine = (): RunningEngine => {
     if (!app.engine) throw new Error("the engine is not running yet");
     return app.engine;

@@ -1,13 +1,18 @@
-// The shell's entry: composes this machine's platform and the shell's components, then starts the lifecycle.
-// Every way out of the process stops the runtime and the engine.
+// The shell's entry: takes the instance lock and spawns the app engine first, then loads and composes this
+// machine's platform and the shell's components while the engine starts, then starts the lifecycle. Every
+// way out of the process stops the runtime and the engine.
 import { fileURLToPath } from "node:url";
-import { createDesktop, findAppRoot } from "./compose";
-import { gatewayLog } from "./diagnostics";
-import { createShell } from "./main";
+import { findAppRoot, startEarly } from "./compose-early";
 
 const appRoot = findAppRoot(fileURLToPath(import.meta.url));
 const env = process.env;
-const { app, platform, loadComponents } = createDesktop({ appRoot, env, argv: process.argv });
+const early = startEarly({ appRoot, env, argv: process.argv });
+const [{ createDesktop }, { gatewayLog }, { createShell }] = await Promise.all([
+  import("./compose"),
+  import("./diagnostics"),
+  import("./main"),
+]);
+const { app, platform, loadComponents } = createDesktop({ appRoot, env, argv: process.argv, early });
 const shell = createShell(platform, loadComponents, { appRoot, env });
 
 process.on("SIGTERM", () => shell.requestQuit());

@@ -19,13 +19,15 @@ const FEATURES = ["frame", "missions", "browser", "settings", "pages"];
 const LIFECYCLE = [
   "shell/main.ts",
   "shell/compose.ts",
+  "shell/compose-early.ts",
   "shell/entry.ts",
   "shell/ready-sequence.ts",
   "shell/main-window.ts",
   "shell/shut-down.ts",
   "shell/shell-types.ts",
 ];
-const COMPOSITION_ROOT = "shell/compose.ts";
+// In two files: the start's first steps, loaded before everything else, and the rest.
+const COMPOSITION_ROOT = ["shell/compose.ts", "shell/compose-early.ts"];
 export const ENTRY_POINTS = ["shell/entry.ts", "ui/main.tsx"];
 
 const featureOf = (path: string) => /^ui\/([^/]+)\//.exec(path)?.[1];
@@ -72,8 +74,9 @@ const RULES: Rule[] = [
     pkg: (spec) => isEngineDriver(spec) || isChildProcess(spec) || isOsModule(spec),
   },
   {
-    says: "only the composition root (shell/compose.ts) picks adapters",
-    binds: (from) => from.startsWith("shell/") && !from.startsWith("shell/platform/") && from !== COMPOSITION_ROOT,
+    says: "only the composition root (shell/compose.ts, shell/compose-early.ts) picks adapters",
+    binds: (from) =>
+      from.startsWith("shell/") && !from.startsWith("shell/platform/") && !COMPOSITION_ROOT.includes(from),
     local: (to) => isAdapter(to),
   },
   {

@@ -5,8 +5,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { AppPort, BridgeHost, SchemePort, SchemePrivileges, WebContents, WindowPort } from "../port";
-import { userDataDir } from "./paths";
-import { createInstanceLock, lockSocketPath } from "./single-instance";
+import { appEngineDirOf, userDataDir } from "./paths";
+import { createInstanceLock, type InstanceLock, lockSocketPath } from "./single-instance";
 
 /** What the app needs of an engine once it runs. */
 export interface RunningEngine {
@@ -40,6 +40,8 @@ interface NodeAppOptions {
   exit?: (code: number) => void;
   /** Kills an engine process started for a launch that has not returned it yet. */
   killUnusedEngine?: () => void;
+  /** The instance lock when the start took it before the app was made; else the app makes its own. */
+  lock?: InstanceLock;
 }
 
 export class NodeApp implements AppPort {
@@ -52,11 +54,10 @@ export class NodeApp implements AppPort {
   readonly privileges = new Map<string, SchemePrivileges>();
   engine: RunningEngine | null = null;
   private readonly events = new EventEmitter();
-  private readonly lock;
+  private readonly lock: InstanceLock;
   private quitting = false;
   private exitCode = 0;
   private readonly userData: string;
-  private locked: Promise<boolean> | null = null;
   private readonly steps: Array<{ step: string; at: number }> = [];
   private stepSink: ((step: string, at: number) => void) | null = null;
   private routeShown: () => void = () => {};
@@ -70,7 +71,7 @@ export class NodeApp implements AppPort {
     this.resourcesPath = opts.resourcesPath ?? null;
     this.isPackaged = this.resourcesPath !== null;
     this.userData = userDataDir(opts.env);
-    this.lock = createInstanceLock(lockSocketPath(this.userData, opts.env), opts.argv);
+    this.lock = opts.lock ?? createInstanceLock(lockSocketPath(this.userData, opts.env), opts.argv);
     this.lock.onSecondInstance(() => this.events.emit("second-instance"));
     this.events.setMaxListeners(50);
   }
@@ -93,8 +94,7 @@ export class NodeApp implements AppPort {
 
   /** Asked once; later calls get the same answer. */
   requestSingleInstanceLock(): Promise<boolean> {
-    this.locked ??= this.lock.acquire();
-    return this.locked;
+    return this.lock.acquire();
   }
 
   firstRouteShown(): void {
@@ -118,7 +118,7 @@ export class NodeApp implements AppPort {
 
   /** The app engine's own profile folder. */
   get appEngineDir(): string {
-    return path.join(this.userData, "AppEngine");
+    return appEngineDirOf(this.userData);
   }
 
   appendSwitch(name: string, value?: string): void {

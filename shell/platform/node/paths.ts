@@ -11,3 +11,8 @@ export function configHome(env: NodeJS.ProcessEnv = process.env): string {
 export function userDataDir(env: NodeJS.ProcessEnv = process.env): string {
   return path.join(configHome(env), PRODUCT_NAME);
 }
+
+/** The app engine's own profile folder inside the application data folder. */
+export function appEngineDirOf(userData: string): string {
+  return path.join(userData, "AppEngine");
+}

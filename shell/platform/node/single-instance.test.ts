@@ -30,6 +30,22 @@ describe("single instance", () => {
     expect(fs.statSync(path.dirname(sock)).mode & 0o777).toBe(0o700);
   });
 
+  it("answers a second ask with the first answer, and keeps a launch that came before anyone listened", async () => {
+    const sock = tempSocket();
+    const first = createInstanceLock(sock);
+    cleanups.push(() => first.release());
+    const asked = first.acquire();
+    expect(first.acquire()).toBe(asked);
+    expect(await asked).toBe(true);
+    // Taken as the process starts, before the app that listens has loaded.
+    expect(await createInstanceLock(sock, ["node", "main", "--early"]).acquire()).toBe(false);
+    // Some turns for the first to read it; however late it does, the listener hears it once.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const seen: string[][] = [];
+    first.onSecondInstance((argv) => seen.push(argv));
+    await vi.waitFor(() => expect(seen).toEqual([["node", "main", "--early"]]), { timeout: 5000 });
+  });
+
   it("takes over a socket left behind by a dead instance", async () => {
     const sock = tempSocket();
     fs.mkdirSync(path.dirname(sock), { recursive: true, mode: 0o700 });

@@ -5,8 +5,11 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 
-interface InstanceLock {
-  /** Resolves false when another instance holds the lock; that instance has been told to show itself. */
+export interface InstanceLock {
+  /**
+   * Resolves false when another instance holds the lock; that instance has been told to show itself.
+   * Asked once: later calls get the same answer.
+   */
   acquire(): Promise<boolean>;
   onSecondInstance(listener: (argv: string[]) => void): void;
   release(): void;
@@ -32,7 +35,10 @@ function ensurePrivateDir(dir: string): void {
 
 export function createInstanceLock(socketPath: string, argv: readonly string[] = process.argv): InstanceLock {
   const listeners: Array<(argv: string[]) => void> = [];
+  // Launches that came before anyone listened: the lock is taken before the app has loaded.
+  const unheard: string[][] = [];
   let server: net.Server | null = null;
+  let acquired: Promise<boolean> | null = null;
 
   const listen = () =>
     new Promise<boolean>((resolve, reject) => {
@@ -51,6 +57,7 @@ export function createInstanceLock(socketPath: string, argv: readonly string[] =
           } catch {
             // a launch that sent nothing readable still asks to be shown
           }
+          if (listeners.length === 0) unheard.push(args);
           for (const l of listeners) l(args);
           conn.end();
         });
@@ -73,19 +80,25 @@ export function createInstanceLock(socketPath: string, argv: readonly string[] =
       c.once("error", () => resolve("stale"));
     });
 
+  const take = async () => {
+    ensurePrivateDir(path.dirname(socketPath));
+    for (let attempt = 0; attempt < 3; attempt++) {
+      if (await listen()) return true;
+      if ((await tellRunning()) === "told") return false;
+      // nobody answers on a leftover socket: take it over
+      fs.rmSync(socketPath, { force: true });
+    }
+    throw new Error(`could not take the instance lock at ${socketPath}`);
+  };
+
   return {
-    async acquire() {
-      ensurePrivateDir(path.dirname(socketPath));
-      for (let attempt = 0; attempt < 3; attempt++) {
-        if (await listen()) return true;
-        if ((await tellRunning()) === "told") return false;
-        // nobody answers on a leftover socket: take it over
-        fs.rmSync(socketPath, { force: true });
-      }
-      throw new Error(`could not take the instance lock at ${socketPath}`);
+    acquire() {
+      acquired ??= take();
+      return acquired;
     },
     onSecondInstance(listener) {
       listeners.push(listener);
+      for (const args of unheard.splice(0)) listener(args);
     },
     release() {
       if (!server) return;
