@@ -22,8 +22,8 @@ const STATIC_PAGE = "data:text/html,<!doctype html><title>Quellmark</title><h1>Q
 
 /** The steps of the start, in the order a start passes them, printed as a timeline beside the ratio. */
 const TIMELINE = [
-  "requires-ok",
   "engine-spawned",
+  "requires-ok",
   "ready-enter",
   "window-ok",
   "engine-answers",
