@@ -74,60 +74,6 @@ export function compiledWhileParsed(): Plugin {
   };
 }
 
-// What the page fetches as it starts, after its first script ran and before its first render: the two start
-// routes' pages, the fallback catalogue, the frame's overlays and the first route's report.
-const FETCHED_AT_START = [
-  /[\\/]ui[\\/]onboarding-page\.tsx$/,
-  /[\\/]ui[\\/]missions[\\/]mission-workspace-page\.tsx$/,
-  /[\\/]ui[\\/]locales[\\/]en\.ts$/,
-  /[\\/]ui[\\/]frame[\\/](command-palette|sample-data-notice|event-log-notice|update-notice)\.tsx$/,
-  /[\\/]ui[\\/]core[\\/]first-route\.ts$/,
-];
-
-interface BundleChunk {
-  type: string;
-  fileName: string;
-  moduleIds?: readonly string[];
-  imports?: readonly string[];
-}
-
-/**
- * The files holding `modules` and what they import, named in the page document for the engine to fetch and
- * parse beside the first script: asked for by that script only once it ran, they cost the page a round
- * of fetching and parsing before its first render. They are not run before the page imports them.
- */
-export function fetchedWithFirstScript(modules: readonly RegExp[]): Plugin {
-  return {
-    name: "qm-fetched-with-first-script",
-    apply: "build",
-    transformIndexHtml: {
-      order: "post",
-      handler(html, ctx) {
-        const bundle = (ctx.bundle ?? {}) as Record<string, BundleChunk>;
-        const files = new Set<string>();
-        const add = (file: string) => {
-          const chunk = bundle[file];
-          if (files.has(file) || chunk?.type !== "chunk") return;
-          files.add(file);
-          for (const next of chunk.imports ?? []) add(next);
-        };
-        for (const out of Object.values(bundle)) {
-          const ids = out.moduleIds ?? [];
-          if (out.type === "chunk" && ids.some((id) => modules.some((m) => m.test(id)))) add(out.fileName);
-        }
-        return [...files]
-          .filter((file) => !html.includes(`/${file}"`))
-          .sort()
-          .map((file) => ({
-            tag: "link",
-            attrs: { rel: "modulepreload", crossorigin: true, href: `./${file}` },
-            injectTo: "head" as const,
-          }));
-      },
-    },
-  };
-}
-
 // The router's build without its development warnings, which its package offers by path alone: the page build
 // takes it, the dev server keeps the warnings.
 const ROUTER_RELEASE_BUILD = fileURLToPath(
@@ -159,7 +105,6 @@ export default defineConfig(({ command }) => ({
     fontsOffTheFirstRoute(),
     minifiedBootScripts(),
     compiledWhileParsed(),
-    fetchedWithFirstScript(FETCHED_AT_START),
   ],
   define: { __QM_PROJECTION_BUILD__: JSON.stringify(projectionBuild()) },
   resolve: command === "build" ? { alias: [{ find: /^react-router$/, replacement: ROUTER_RELEASE_BUILD }] } : {},
