@@ -40,8 +40,8 @@ const ALL_CALLED_ON_LOAD = "//# allFunctionsCalledOnLoad\n";
  * parses the file on a thread of its own, instead of one by one on the page's thread as each is first called.
  * The app's half goes without: much of it (the router, the catalogues' library, the projection) runs only
  * later, and compiling it all tripled that half's parse, which the page waits for, while the page ran it no
- * slower without. Put on the written file, so that it heads it (the build adds its
- * own first line late), with its map moved down a line.
+ * slower without. Put on the written file, so that it heads it (the build adds its own first line late), with
+ * its map moved down a line.
  */
 export function compiledWhileParsed(): Plugin {
   let outDir = "";
