@@ -31,7 +31,7 @@ vi.mock("./missions/mission-workspace-page", async () => {
   };
 });
 
-import { App, prepareStartRoute } from "./app";
+import { App, prepareStartRoute, startsInFrame } from "./app";
 import { useProjectionStore } from "./core/projection";
 import { resetRuntimeResolver } from "./core/runtime-config";
 import { useMissionThreadStore } from "./core/thread-store";
@@ -175,6 +175,8 @@ describe("start redirect", () => {
     await prepareStartRoute();
     expect(path()).toBe(target);
     expect(window.history.length).toBe(entries);
+    // What the first render waits for follows from it: the frame's overlays only when it shows the frame.
+    expect(startsInFrame()).toBe(target !== "/onboarding");
     render(<App />);
     await act(async () => {});
     expect(path()).toBe(target);
@@ -186,5 +188,6 @@ describe("start redirect", () => {
     window.location.hash = "/settings";
     await prepareStartRoute();
     expect(path()).toBe("/settings");
+    expect(startsInFrame()).toBe(true);
   });
 });

@@ -43,6 +43,11 @@ export function prepareStartRoute(): Promise<void> {
   return (target === "/onboarding" ? OnboardingPage : MissionWorkspacePage).preload();
 }
 
+/** Whether the first render shows the frame: every route but onboarding, which mounts none of its overlays. */
+export function startsInFrame(): boolean {
+  return !/^#\/onboarding(?:[/?]|$)/.test(window.location.hash);
+}
+
 function StartRedirect() {
   const [target] = useState(startTarget);
   return <Navigate to={target} replace />;

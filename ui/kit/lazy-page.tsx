@@ -21,9 +21,18 @@ const reporter = () =>
     },
   ));
 
+let committed: () => void = () => {};
+/** Settles when the first route's page has committed, before its paint. */
+export const firstRouteCommitted = new Promise<void>((resolve) => {
+  committed = resolve;
+});
+
 /** Inside the page's boundary, so it commits with the page, not with the empty fallback; before its paint. */
 function Shown() {
-  useLayoutEffect(() => routeShown?.(), []);
+  useLayoutEffect(() => {
+    routeShown?.();
+    committed();
+  }, []);
   return null;
 }
 
