@@ -91,17 +91,20 @@ export function startEarly({ appRoot, env, argv }: EarlyOptions): EarlyStart {
   };
 
   // A second launch must not start a browser on the running one's profile: the engine waits for the lock.
-  // Whatever is wrong here is found again, and reported, by the launch itself.
-  const settled = lock.acquire().then(
-    async (held) => {
-      if (!held || stopped) return;
+  // What the spawn needs besides is made ready while the lock is being taken; none of it touches the engine's
+  // profile. Whatever is wrong here is found again, and reported, by the launch itself.
+  const held = lock.acquire();
+  const ready = (async () => {
+    const dir = appEngineDirOf(userData);
+    if (writableFolderProblem(userData) !== null || writableFolderProblem(dir) !== null) return null;
+    const executablePath = findChromium(env);
+    return { dir, executablePath, first: await firstPage() };
+  })().catch(() => null);
+  const settled = Promise.all([held, ready]).then(
+    ([isHeld, prepared]) => {
+      if (!isHeld || stopped || !prepared) return;
       try {
-        const dir = appEngineDirOf(userData);
-        if (writableFolderProblem(userData) !== null || writableFolderProblem(dir) !== null) return;
-        const executablePath = findChromium(env);
-        const first = await firstPage();
-        if (stopped) return;
-        early = spawn(dir, executablePath, first ?? undefined);
+        early = spawn(prepared.dir, prepared.executablePath, prepared.first ?? undefined);
       } catch {
         early = null;
       }

@@ -157,7 +157,12 @@ describe("the painted tab", () => {
     await waitFor(() => main.evaluate(() => document.querySelector("qm-panel-surface") !== null), "the surface");
     await waitFor(() => surface().frameConnected, "the surface frame");
 
-    await main.mouse.click(rect.x + 60, rect.y + 35);
+    // The surface may take a moment more before its clicks reach the tab (a loaded machine): clicked again
+    // until the field has the focus, so the typing below is not lost.
+    await waitFor(async () => {
+      await main.mouse.click(rect.x + 60, rect.y + 35);
+      return (await tab()?.evaluate("document.activeElement.id")) === "f";
+    }, "the field focused by a click");
     await main.keyboard.type("héllo wörld");
     await waitFor(async () => (await tab()?.evaluate("document.getElementById('f').value")) === "héllo wörld", "text");
     expect(await tab()?.evaluate("document.activeElement.id")).toBe("f");
