@@ -80,6 +80,9 @@ const ROUTER_RELEASE_BUILD = fileURLToPath(
   new URL("./node_modules/react-router/dist/production/index.mjs", import.meta.url),
 );
 
+// React's own hook in place of its shim package, which react-i18next still imports.
+const SYNC_EXTERNAL_STORE = fileURLToPath(new URL("./ui/kit/sync-external-store.ts", import.meta.url));
+
 // A digest of the code that makes and reads the projection's states: a state the page kept under another
 // digest is not read back.
 function projectionBuild(): string {
@@ -107,11 +110,21 @@ export default defineConfig(({ command }) => ({
     compiledWhileParsed(),
   ],
   define: { __QM_PROJECTION_BUILD__: JSON.stringify(projectionBuild()) },
-  resolve: command === "build" ? { alias: [{ find: /^react-router$/, replacement: ROUTER_RELEASE_BUILD }] } : {},
+  resolve:
+    command === "build"
+      ? {
+          alias: [
+            { find: /^react-router$/, replacement: ROUTER_RELEASE_BUILD },
+            { find: /^use-sync-external-store\/shim$/, replacement: SYNC_EXTERNAL_STORE },
+          ],
+        }
+      : {},
   build: {
     outDir: "../dist/ui",
     emptyOutDir: true,
     sourcemap: true,
+    // Every engine that shows the page preloads modules itself; the polyfill would only weigh on the first script.
+    modulePreload: { polyfill: false },
     // Font files stay files: inlined into the first style sheet they would be fetched before the first
     // route whether or not any text needs them.
     assetsInlineLimit: (file: string) => (/\.woff2?$/.test(file) ? false : undefined),

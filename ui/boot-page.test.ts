@@ -69,6 +69,47 @@ describe("first-paint script", () => {
   });
 });
 
+describe("the splash's font warm-up", () => {
+  // Idle callbacks run by hand, each with `budget` ms, of which a laid-out line takes one.
+  function idleRunner(budget: number) {
+    const waiting: Array<(d: { timeRemaining(): number }) => void> = [];
+    vi.stubGlobal("requestIdleCallback", (cb: (d: { timeRemaining(): number }) => void) => waiting.push(cb));
+    return () => {
+      const cb = waiting.shift();
+      let left = budget + 1;
+      cb?.({ timeRemaining: () => --left });
+      return cb !== undefined;
+    };
+  }
+  const box = () => document.querySelector('body > div[aria-hidden="true"]');
+  const lines = () => box()?.querySelectorAll("span").length ?? 0;
+
+  beforeEach(() => stubMedia({ reduce: true }));
+
+  it("lays its lines out in idle time only, then removes them", () => {
+    const runIdle = idleRunner(4);
+    run("particles.js");
+    runIdle();
+    // 4 ms of idle time, a line while more than 2 are left: two lines.
+    expect(lines()).toBe(2);
+    let rounds = 1;
+    while (runIdle()) rounds++;
+    expect(rounds).toBeGreaterThan(2);
+    expect(box()).toBeNull();
+  });
+
+  it("waits while the page has no idle time, and stops once the app has replaced the splash", () => {
+    const runIdle = idleRunner(0);
+    run("particles.js");
+    expect(runIdle()).toBe(true);
+    expect(lines()).toBe(0);
+    document.getElementById("root")?.replaceChildren();
+    runIdle();
+    expect(runIdle()).toBe(false);
+    expect(box()).toBeNull();
+  });
+});
+
 describe("start-up error script", () => {
   const status = () => document.getElementById("splash-status")?.textContent;
   const rejection = (reason: unknown) => Object.assign(new Event("unhandledrejection"), { reason });

@@ -1,3 +1,34 @@
+// While the app's script is still being parsed, the start pages' text sizes are laid out unseen in the page's
+// idle time: the engine looks a font up for each size and weight the first time it lays one out (a call to its
+// browser process, a millisecond or more at start), which the first route's layout would otherwise wait for.
+// Idle callbacks only, so the app's script never waits for one; stops once the app has replaced the splash.
+(() => {
+  if (typeof requestIdleCallback !== "function") return;
+  // Size in px and weight in hundreds, the onboarding page's first, then the frame's.
+  const strikes = [134, 124, 136, 125, 207, 147, 135, 137, 146, 126, 114, 117];
+  const box = document.createElement("div");
+  box.ariaHidden = "true";
+  box.style.cssText = "position:fixed;visibility:hidden;contain:strict";
+  document.body.append(box);
+  const splash = () => document.querySelector("[data-qm=boot-splash]");
+  const step = (idle) => {
+    try {
+      while (strikes.length > 0 && splash() && idle.timeRemaining() > 2) {
+        const strike = strikes.shift();
+        const line = box.appendChild(document.createElement("span"));
+        line.style.font = `${(strike % 10) * 100} ${Math.floor(strike / 10)}px var(--qm-font-sans)`;
+        line.textContent = "Aa";
+        void line.offsetWidth;
+      }
+      if (strikes.length > 0 && splash()) requestIdleCallback(step);
+      else box.remove();
+    } catch {
+      box.remove();
+    }
+  };
+  requestIdleCallback(step);
+})();
+
 // The splash's drifting particles. Stops by itself once the app has replaced the splash.
 (() => {
   try {
