@@ -81,7 +81,7 @@ const ROUTER_RELEASE_BUILD = fileURLToPath(
 );
 
 // React's own hook in place of its shim package, which react-i18next still imports.
-const SYNC_EXTERNAL_STORE = fileURLToPath(new URL("./ui/kit/sync-external-store.ts", import.meta.url));
+const SYNC_EXTERNAL_STORE = fileURLToPath(new URL("./vite-sync-external-store.ts", import.meta.url));
 
 // A digest of the code that makes and reads the projection's states: a state the page kept under another
 // digest is not read back.
