@@ -16,9 +16,10 @@ import { TopBar, UpdateNotice } from "./top-bar";
 import "./frame.css";
 
 // The overlays and notices are not part of the first script: the palette waits for its key and the rest for
-// a later state. Their files are fetched alongside the start route's page (see `preloadOverlays`), so the
-// frame mounts them at once, without a suspended first render; should a fetch fail, the part fetches again
-// as it mounts and paints nothing meanwhile.
+// a later state. Their files are fetched alongside the start route's page when that page is in the frame, or
+// once onboarding's page is painted (see `preloadOverlays`), so the frame mounts them at once, without a
+// suspended first render; should a fetch fail, the part fetches again as it mounts and paints nothing
+// meanwhile.
 const GlobalOverlays = lazyPart(() => import("./command-palette").then((m) => m.GlobalOverlays));
 const SampleDataNotice = lazyPart(() => import("./sample-data-notice").then((m) => m.SampleDataNotice));
 export const EventLogNotice = lazyPart(() => import("./event-log-notice").then((m) => m.EventLogNotice));
