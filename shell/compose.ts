@@ -1,7 +1,7 @@
 // The composition root: the platform of this machine and the shell's real components (the start's first steps are
 // in compose-early.ts).
 import path from "node:path";
-import { type EarlyStart, findAppRoot, noDisplay as displayMissing, runsHeadless, startEarly } from "./compose-early";
+import { type EarlyStart, noDisplay as displayMissing, runsHeadless, startEarly } from "./compose-early";
 import { gatewayLog } from "./diagnostics";
 import type { EngineWatch } from "./engine-watch";
 import type { ProfileChannels } from "./ipc/visible-browser-channels";
@@ -39,8 +39,6 @@ function need<T>(value: T | null, what: string): T {
   if (value === null) throw new Error(`${what} is not open`);
   return value;
 }
-
-export { findAppRoot };
 
 interface DesktopOptions {
   appRoot: string;
