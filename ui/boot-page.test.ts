@@ -86,13 +86,14 @@ describe("the splash's font warm-up", () => {
 
   beforeEach(() => stubMedia({ reduce: true }));
 
-  it("lays its lines out in idle time only, then removes them", () => {
-    const runIdle = idleRunner(4);
+  it("lays one line out per idle callback, however long, then removes them", () => {
+    const runIdle = idleRunner(40);
     run("particles.js");
     runIdle();
-    // 4 ms of idle time, a line while more than 2 are left: two lines.
+    expect(lines()).toBe(1);
+    runIdle();
     expect(lines()).toBe(2);
-    let rounds = 1;
+    let rounds = 2;
     while (runIdle()) rounds++;
     expect(rounds).toBeGreaterThan(2);
     expect(box()).toBeNull();

@@ -13,7 +13,9 @@
   const splash = () => document.querySelector("[data-qm=boot-splash]");
   const step = (idle) => {
     try {
-      while (strikes.length > 0 && splash() && idle.timeRemaining() > 2) {
+      // One size a callback: an idle period lasts up to 50 ms, and the app's files that arrive meanwhile
+      // wait for the callback to end.
+      if (strikes.length > 0 && splash() && idle.timeRemaining() > 2) {
         const strike = strikes.shift();
         const line = box.appendChild(document.createElement("span"));
         line.style.font = `${(strike % 10) * 100} ${Math.floor(strike / 10)}px var(--qm-font-sans)`;
