@@ -18,6 +18,13 @@ const WARM_UPS = 5;
 // cost (over five, runs of the same code read 1.0-1.65x at 5,000 against 500).
 const SHORT_ROUNDS = 21;
 
+/**
+ * A full collection between a short round's set-up and its timed events (the bench runs with --expose-gc): else
+ * the set-up's young records are copied by whichever collections fall into the timed part, more of them on the
+ * side that set up more, and runs of the same code read 1.06-1.59x beside 300 missions against 10.
+ */
+const settleHeap = () => (globalThis as { gc?: () => void }).gc?.();
+
 function makeEvents(events = EVENTS, missions = MISSIONS): AgentEvent[] {
   const out: AgentEvent[] = [];
   const perMission = events / missions;
@@ -151,6 +158,7 @@ function perEventAt(events: readonly AgentEvent[], start: number, batch: number,
   const handle = store.getState().handleNodeEvent;
   if (start + batch > events.length) throw new Error(`the mix reaches ${start} events too late`);
   for (let i = 0; i < start; i++) handle(events[i]);
+  settleHeap();
   let seen = 0;
   const t0 = performance.now();
   for (let i = start; i < start + batch; i++) {
@@ -168,6 +176,7 @@ function perEventBeside(others: number, read = false): number {
   const handle = store.getState().handleNodeEvent;
   for (const e of makeEvents(others * 40, others)) handle(e);
   const own = makeEvents(2000, 1).map((e) => ({ ...e, mission_id: "mine", event_id: `mine-${e.event_id}` }));
+  settleHeap();
   let seen = 0;
   const t0 = performance.now();
   for (const e of own) {
