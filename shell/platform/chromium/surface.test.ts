@@ -307,7 +307,12 @@ describe("the painted tab", () => {
 
     // The user types a secret while the page keeps taking the focus for an input of its own (keys: text
     // that an input method commits without a key is not handed on from the page's document), then more.
-    await main.mouse.click(rect.x + 60, rect.y + 35);
+    // Clicked until the tab's field has the focus: the surface may take a moment more to pass clicks on.
+    await waitFor(() => surface().frameConnected, "the surface frame");
+    await waitFor(async () => {
+      await main.mouse.click(rect.x + 60, rect.y + 35);
+      return (await vb.getView("google", viewKey)?.evaluate("document.activeElement.id")) === "f";
+    }, "the tab's field focused by a click");
     await main.evaluate("window.__hostile.steal()");
     await main.keyboard.type("s3cret ok");
     await waitFor(async () => (await value()) === "s3cret ok", "the typed secret in the tab");
