@@ -38,6 +38,13 @@ describe("the painted tab", () => {
   const rect = { x: 300, y: 60, width: 480, height: 360 };
   const surface = () => (win as ChromiumWindow).contentView.surface;
   const requested: string[] = [];
+  // The surface may take a moment more before its clicks reach the tab (a loaded machine): clicked again until
+  // the tab's field has the focus, so the typing after it is not lost.
+  const clickIntoField = (tab: () => ReturnType<VisibleBrowser["getView"]>) =>
+    waitFor(async () => {
+      await main.mouse.click(rect.x + 60, rect.y + 35);
+      return (await tab()?.evaluate("document.activeElement.id")) === "f";
+    }, "the tab's field focused by a click");
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), "qm-surface-"));
@@ -157,12 +164,7 @@ describe("the painted tab", () => {
     await waitFor(() => main.evaluate(() => document.querySelector("qm-panel-surface") !== null), "the surface");
     await waitFor(() => surface().frameConnected, "the surface frame");
 
-    // The surface may take a moment more before its clicks reach the tab (a loaded machine): clicked again
-    // until the field has the focus, so the typing below is not lost.
-    await waitFor(async () => {
-      await main.mouse.click(rect.x + 60, rect.y + 35);
-      return (await tab()?.evaluate("document.activeElement.id")) === "f";
-    }, "the field focused by a click");
+    await clickIntoField(tab);
     await main.keyboard.type("héllo wörld");
     await waitFor(async () => (await tab()?.evaluate("document.getElementById('f').value")) === "héllo wörld", "text");
     expect(await tab()?.evaluate("document.activeElement.id")).toBe("f");
@@ -307,12 +309,8 @@ describe("the painted tab", () => {
 
     // The user types a secret while the page keeps taking the focus for an input of its own (keys: text
     // that an input method commits without a key is not handed on from the page's document), then more.
-    // Clicked until the tab's field has the focus: the surface may take a moment more to pass clicks on.
     await waitFor(() => surface().frameConnected, "the surface frame");
-    await waitFor(async () => {
-      await main.mouse.click(rect.x + 60, rect.y + 35);
-      return (await vb.getView("google", viewKey)?.evaluate("document.activeElement.id")) === "f";
-    }, "the tab's field focused by a click");
+    await clickIntoField(() => vb.getView("google", viewKey));
     await main.evaluate("window.__hostile.steal()");
     await main.keyboard.type("s3cret ok");
     await waitFor(async () => (await value()) === "s3cret ok", "the typed secret in the tab");
