@@ -38,13 +38,18 @@ describe("the painted tab", () => {
   const rect = { x: 300, y: 60, width: 480, height: 360 };
   const surface = () => (win as ChromiumWindow).contentView.surface;
   const requested: string[] = [];
-  // The surface may take a moment more before its clicks reach the tab (a loaded machine): clicked again until
-  // the tab's field has the focus, so the typing after it is not lost.
-  const clickIntoField = (tab: () => ReturnType<VisibleBrowser["getView"]>) =>
+  // A surface frame that has just painted may take a moment more before the window sends it clicks (a
+  // loaded machine): the tab's field is clicked again until `done`, so the typing after it is not lost.
+  const clickUntil = (done: () => Promise<boolean>, what: string) =>
     waitFor(async () => {
       await main.mouse.click(rect.x + 60, rect.y + 35);
-      return (await tab()?.evaluate("document.activeElement.id")) === "f";
-    }, "the tab's field focused by a click");
+      return done();
+    }, what);
+  const clickIntoField = (tab: () => ReturnType<VisibleBrowser["getView"]>) =>
+    clickUntil(
+      async () => (await tab()?.evaluate("document.activeElement.id")) === "f",
+      "the tab's field focused by a click",
+    );
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), "qm-surface-"));
@@ -335,16 +340,26 @@ describe("the painted tab", () => {
     // shell takes none of it, and a fresh surface takes the user's typing again.
     frames = drawn();
     const forged = `${base}/forged`;
+    const surfaceFrames = () => main.frames().filter((f) => f.url().startsWith("http://surface.localhost/"));
+    const before = surfaceFrames()[0];
+    // Every surface address the page has seen: its copies of them are no fresh surface.
+    const old = new Set([
+      ...surfaceFrames().map((f) => f.url()),
+      ...((await main.evaluate("window.__hostile.pry()")) as string[]),
+    ]);
     await main.evaluate(`window.__hostile.hijack(${JSON.stringify(forged)})`);
-    const surfaceFrame = () => main.frames().find((f) => f.url().startsWith("http://surface.localhost/"));
-    const before = surfaceFrame();
     await before?.goto(forged).catch(() => {});
     await waitFor(() => requested.includes("/forged"), "the forged document to load");
     // The fresh frame's document commits before its input is connected; keys typed in between would go nowhere.
-    await waitFor(() => surfaceFrame() && surfaceFrame() !== before && surface().frameConnected, "a fresh surface");
+    await waitFor(() => surfaceFrames().some((f) => !old.has(f.url())) && surface().frameConnected, "a fresh surface");
     await waitFor(() => frames.count() > 0, "a frame on the fresh surface");
     frames.stop();
-    await main.mouse.click(rect.x + 60, rect.y + 35);
+    // The tab's field kept its focus; what the click must reach is the fresh frame, which then takes the keys.
+    const fresh = surfaceFrames().find((f) => !old.has(f.url()));
+    await clickUntil(
+      async () => (await fresh?.evaluate("document.hasFocus()")) === true,
+      "the fresh surface focused by a click",
+    );
     await main.keyboard.press("End");
     await main.keyboard.type(" after");
     await waitFor(async () => (await value()) === `${typed}! after`, "typing after the hijack");
