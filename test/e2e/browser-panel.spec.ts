@@ -130,8 +130,14 @@ test("the drawer's tab is painted in its rectangle, takes the main window's inpu
     expect(vb.lastRect?.width).toBeGreaterThan(clip.width + 100);
     const moved = vb.lastRect ?? clip;
 
-    // A click and typed text in the drawer reach the page's input.
-    await page.mouse.click(moved.x + 60, moved.y + 30);
+    // A click and typed text in the drawer reach the page's input. A surface that has just painted may take a
+    // moment more before the window sends it clicks: clicked again until the field has the focus.
+    await expect
+      .poll(async () => {
+        await page.mouse.click(moved.x + 60, moved.y + 30);
+        return tabPage()?.evaluate(() => document.activeElement?.id);
+      })
+      .toBe("f");
     await page.keyboard.type("hello from the drawer");
     await expect
       .poll(() => tabPage()?.evaluate(() => (document.getElementById("f") as HTMLInputElement).value))
@@ -192,8 +198,15 @@ test("a sign-in popup over its tab is the drawer's page: its address, Back on it
       const r = vb.lastRect ?? { x: 0, y: 0 };
       return page.mouse.click(r.x + x, r.y + y);
     };
-    await at(60, 50);
-    await expect.poll(() => tabPage()?.evaluate(() => document.activeElement?.id), { timeout: 15000 }).toBe("f");
+    await expect
+      .poll(
+        async () => {
+          await at(60, 50);
+          return tabPage()?.evaluate(() => document.activeElement?.id);
+        },
+        { timeout: 15000 },
+      )
+      .toBe("f");
     await page.keyboard.type("typed before");
     await expect
       .poll(() => tabPage()?.evaluate(() => (document.getElementById("f") as HTMLInputElement).value), {
