@@ -198,9 +198,21 @@ for (const language of ["en", "de"] as const) {
     const button = await tabPage()?.locator("#solve").boundingBox();
     if (!view || !button) throw new Error("no drawer view or no check button");
     await shot(page, "06-human-check");
-    // The user solves it by clicking inside the drawer; the run goes on.
-    await page.mouse.click(view.x + button.x + button.width / 2, view.y + button.y + button.height / 2);
-    await waitFor("the check cleared", () => tabPage()?.url().startsWith(`${site.url}/results`), 30000);
+    // The user solves it by clicking inside the drawer; the run goes on. A surface that has just painted may
+    // take a moment more before the window sends it clicks: clicked again each second until the check clears.
+    let clicked = 0;
+    await waitFor(
+      "the check cleared",
+      async () => {
+        if (tabPage()?.url().startsWith(`${site.url}/results`)) return true;
+        if (Date.now() - clicked > 1000) {
+          clicked = Date.now();
+          await page.mouse.click(view.x + button.x + button.width / 2, view.y + button.y + button.height / 2);
+        }
+        return false;
+      },
+      30000,
+    );
 
     // The run parks with a question; the answer in the card resumes it.
     const card = page.locator(hook("ask-user-card"));
