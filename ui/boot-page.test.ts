@@ -143,6 +143,17 @@ describe("start-up error script", () => {
 });
 
 describe("particle script", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  // The script as the page runs it, and the moment its animation starts.
+  const start = () => {
+    run("particles.js");
+    vi.advanceTimersByTime(250);
+  };
   function fakeCanvas() {
     const calls = { arc: 0, getContext: 0 };
     const ctx = new Proxy(
@@ -190,7 +201,7 @@ describe("particle script", () => {
     windowSize(w, h);
     const { calls } = fakeCanvas();
     const f = frames();
-    run("particles.js");
+    start();
     f.step(16);
     expect(calls.arc).toBe(n);
   });
@@ -200,15 +211,27 @@ describe("particle script", () => {
     windowSize(800, 600, 3);
     const { canvas } = fakeCanvas();
     frames();
-    run("particles.js");
+    start();
     expect([canvas.width, canvas.height, canvas.style.width]).toEqual([1600, 1200, "800px"]);
+  });
+
+  it("sets nothing up while the document is read, and nothing at all once the app replaced the splash", () => {
+    stubMedia({});
+    windowSize(800, 600);
+    const { canvas, calls } = fakeCanvas();
+    const f = frames();
+    run("particles.js");
+    expect([calls.getContext, f.queue.length, canvas.style.width]).toEqual([0, 0, ""]);
+    canvas.remove();
+    vi.advanceTimersByTime(250);
+    expect([calls.getContext, f.queue.length]).toEqual([0, 0]);
   });
 
   it("draws nothing under reduced motion", () => {
     stubMedia({ "reduced-motion": true });
     const { calls } = fakeCanvas();
     const f = frames();
-    run("particles.js");
+    start();
     expect([calls.getContext, f.queue.length]).toEqual([0, 0]);
   });
 
@@ -218,7 +241,7 @@ describe("particle script", () => {
     const { canvas, calls } = fakeCanvas();
     const f = frames();
     const removed = vi.spyOn(window, "removeEventListener");
-    run("particles.js");
+    start();
     f.step(16);
     canvas.remove();
     f.step(32);
@@ -259,7 +282,7 @@ describe("particle script", () => {
       },
     );
     const pageFrames = frames();
-    run("particles.js");
+    start();
     expect(pageFrames.queue).toHaveLength(0);
     expect(posted[0]).toMatchObject({ kind: "start", canvas: offscreen, size: [1300, 1000] });
     expect(canvas.style.width).toBe("1300px");

@@ -192,18 +192,6 @@
 
   let animation = null;
   let watch = null;
-  try {
-    animation = inWorker();
-  } catch {
-    animation = null;
-  }
-  try {
-    animation ??= onPage();
-  } catch {
-    // a canvas handed over to a worker that then failed draws nothing
-  }
-  if (!animation) return;
-
   function stop() {
     animation?.stop();
     window.removeEventListener("resize", onResize);
@@ -213,12 +201,31 @@
     if (canvas.isConnected) animation.resize(fitToWindow());
     else stop();
   };
-  window.addEventListener("resize", onResize);
-  // Gone with the splash: the app's render replaces the canvas.
-  if (typeof MutationObserver === "function") {
-    watch = new MutationObserver(() => {
-      if (!canvas.isConnected) stop();
-    });
-    watch.observe(document, { childList: true, subtree: true });
-  }
+  const start = () => {
+    // The app rendered before the splash's first frame: nothing to animate.
+    if (!canvas.isConnected) return;
+    try {
+      animation = inWorker();
+    } catch {
+      animation = null;
+    }
+    try {
+      animation ??= onPage();
+    } catch {
+      // a canvas handed over to a worker that then failed draws nothing
+    }
+    if (!animation) return;
+    window.addEventListener("resize", onResize);
+    // Gone with the splash: the app's render replaces the canvas.
+    if (typeof MutationObserver === "function") {
+      watch = new MutationObserver(() => {
+        if (!canvas.isConnected) stop();
+      });
+      watch.observe(document, { childList: true, subtree: true });
+    }
+  };
+  // Set up once the splash has stood for a moment, not while the document is still read: the window's size
+  // read here lays the page out and the worker takes milliseconds to make, which the app's script, run once
+  // the document is read, and its first frame would wait for. A start that is quicker shows no particles.
+  setTimeout(start, 250);
 })();
