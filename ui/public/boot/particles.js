@@ -202,7 +202,7 @@
     else stop();
   };
   const start = () => {
-    // The app rendered before the splash's first frame: nothing to animate.
+    // The app replaced the splash before this: nothing to animate.
     if (!canvas.isConnected) return;
     try {
       animation = inWorker();
