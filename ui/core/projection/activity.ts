@@ -295,12 +295,19 @@ class Deferred {
   entry: ActivityEntry | undefined;
   constructor(
     readonly event: DomainEvent,
-    readonly p: Rec,
-    readonly type: string,
-    readonly row: Row | undefined,
-    readonly values: Record<string, unknown> | undefined,
+    // The placeholder values read when the event was applied; `LATER` for an event parsed from stored text.
+    readonly values: Record<string, unknown> | undefined | typeof LATER,
   ) {}
+
+  make(): ActivityEntry {
+    if (this.values === LATER) return activityEntryFromEvent(this.event);
+    const p = payloadOf(this.event);
+    const type = textOf(this.event.type);
+    return build(this.event, p, type, rowFor(type, p), this.values);
+  }
 }
+
+const LATER = Symbol("later");
 
 /** Whether turning every value into text cannot raise (the deferred text must not raise later instead). */
 function plainValues(values: Record<string, unknown>): boolean {
@@ -313,18 +320,20 @@ function plainValues(values: Record<string, unknown>): boolean {
 
 /**
  * The event's activity entry; inside a replay slice it may stand in for one until `settleEntries` makes it
- * (never for an event whose entry could raise).
+ * (never for an event whose entry could raise). `parsed`: the event was parsed from JSON text, so it holds
+ * plain data only, whose texts cannot raise, and nothing of it is read before the slice ends.
  */
-export function activityEntryFor(event: DomainEvent): ActivityEntry {
+export function activityEntryFor(event: DomainEvent, parsed = false): ActivityEntry {
   if (!currentBatch()) return activityEntryFromEvent(event);
   const id = event.event_id as unknown;
   if (typeof id === "object" && id !== null) return activityEntryFromEvent(event);
+  if (parsed) return new Deferred(event, LATER) as unknown as ActivityEntry;
   const p = payloadOf(event);
   const type = textOf(event.type);
   const row = rowFor(type, p);
   const values = row?.params?.(p);
   if (values && !plainValues(values)) return build(event, p, type, row, values);
-  return new Deferred(event, p, type, row, values) as unknown as ActivityEntry;
+  return new Deferred(event, values) as unknown as ActivityEntry;
 }
 
 /**
@@ -336,6 +345,6 @@ export function settleEntries(list: readonly ActivityEntry[], cap: number): void
   if (own.length > cap) own.splice(0, own.length - cap);
   for (let i = 0; i < own.length; i++) {
     const d = own[i];
-    if (d instanceof Deferred) own[i] = d.entry ??= build(d.event, d.p, d.type, d.row, d.values);
+    if (d instanceof Deferred) own[i] = d.entry ??= d.make();
   }
 }

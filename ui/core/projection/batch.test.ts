@@ -51,6 +51,8 @@ function history(): DomainEvent[] {
     }
     if (i % 7 === 0) out.push(ev("email.replied", { draft_id: `d${i}`, snippet: "thanks" }, m));
   }
+  // A text given as a record: a stored event's entry is made at the slice's end all the same.
+  out.push(ev("mission.updated", { objective: { text: "nested" }, stale_opportunities: [1] }, m));
   out.push(ev("mission.completed", { outcome: { companies_found: 40 } }, m));
   return out;
 }

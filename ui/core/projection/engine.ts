@@ -4,7 +4,7 @@ import { buildMorningBrief, MorningBriefBuilder } from "./brief";
 import { type DomainEvent, FORBIDDEN_WIRE_EVENT_TYPES } from "./domain-event";
 import { IdSet } from "./id-set";
 import { PersistentMap } from "./persistent-map";
-import { reduceProjection } from "./reduce-projection";
+import { reduceParsedEvent, reduceProjection } from "./reduce-projection";
 import { CAPS, initialProjectionState, type MorningBrief, type ProjectionState } from "./types";
 
 export class ProjectionError extends Error {
@@ -65,7 +65,8 @@ export class ProjectionEngine {
       this.state = currentBatch() ? outsideBatch(() => reduceProjection(state, event)) : reduceProjection(state, event);
     } else {
       try {
-        this.state = reduceProjection(this.state, event);
+        this.state =
+          storedText === undefined ? reduceProjection(this.state, event) : reduceParsedEvent(this.state, event);
       } catch (error) {
         this.rebuildSlice();
         throw error;
@@ -82,7 +83,10 @@ export class ProjectionEngine {
     // The raising event is the last one kept.
     for (let at = 0; at < events.length - 1; at++) {
       const entry = events[at];
-      state = reduceProjection(state, typeof entry === "string" ? (JSON.parse(entry) as DomainEvent) : entry);
+      state =
+        typeof entry === "string"
+          ? reduceParsedEvent(state, JSON.parse(entry) as DomainEvent)
+          : reduceProjection(state, entry);
     }
     this.state = state;
     // The slice's later events rebuild from here, so from now on this state is not to be written in place.
