@@ -3,7 +3,8 @@
 // schema and pragmas (WAL, synchronous FULL): per event (a commit each, against a raw transaction per event)
 // and in bursts (events that arrive together share a commit, against one raw transaction holding them all).
 // With UUID-shaped ids, as real events carry, the same bursts against one raw transaction into a bare table
-// (no UNIQUE index, the same pragmas): what the log's own schema and ids cost over the plainest durable write.
+// (no UNIQUE index, the same pragmas): what the log's own schema and ids cost over the plainest durable write;
+// beside it, the same bursts in raw SQL on the log's schema, no `Db` between (no goal): the floor of that ratio.
 // Read: every row read back oldest first and parsed, against JSON.parse of the same rows.
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
@@ -70,6 +71,18 @@ async function appendInBursts(file: string, events: readonly Sample[]): Promise<
   return t;
 }
 
+/** The same bursts as raw transactions on the log's schema, no `Db` between: what the schema alone costs. */
+function rawBursts(table: { db: Database.Database; insert: Database.Statement }, events: readonly Sample[]): number {
+  const burst = table.db.transaction((rows: readonly Sample[]) => {
+    for (const e of rows) table.insert.run(e.id, e.type, e.mission, e.json);
+  });
+  const t = timeSync(() => {
+    for (let i = 0; i < events.length; i += BURST) burst(events.slice(i, i + BURST));
+  });
+  table.db.close();
+  return t;
+}
+
 /** All the events in one raw transaction; gives the time taken. */
 function oneTransaction(
   table: { db: Database.Database; insert: Database.Statement },
@@ -123,6 +136,25 @@ export default async function bench(): Promise<void> {
       3,
       "at-most",
       `${us((uuid.measured * 1000) / EVENTS)} vs ${us((uuid.baseline * 1000) / EVENTS)} per event (${EVENTS} events: ${ms(uuid.measured)} vs ${ms(uuid.baseline)})`,
+    );
+
+    // The log's schema itself with the same bursts in raw SQL, against the same bare transaction: the least
+    // any code above the database can reach with these ids and a sync at every commit.
+    const schema = await alternate(
+      ROUNDS,
+      () =>
+        rawBursts(
+          rawTable(fresh("raw-uuid")),
+          sampleEvents(round, EVENTS, () => randomUUID()),
+        ),
+      () =>
+        oneTransaction(
+          bareTable(fresh("bare-schema")),
+          sampleEvents(round, EVENTS, () => randomUUID()),
+        ),
+    );
+    console.log(
+      `     the same UUID bursts as raw transactions on the log's schema (no goal): ${(schema.measured / schema.baseline).toFixed(2)}× one raw transaction on a bare table  ${us((schema.measured * 1000) / EVENTS)} vs ${us((schema.baseline * 1000) / EVENTS)} per event`,
     );
 
     // One by one: each append awaited before the next, so each pays a commit of its own.
